@@ -1,0 +1,252 @@
+// The records that travel between the phone client and the shop server.
+// Both sides import these types, so one change shows up on both.
+
+/** Whole rupiah. */
+export type Rupiah = number;
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  display_name: string;
+}
+
+export interface InitAnswer {
+  user?: UserRecord;
+  roles?: string[];
+  cart_total?: number;
+}
+
+export interface LoginBody {
+  email?: string;
+  password?: string;
+}
+
+export interface LoginAnswer {
+  success: boolean;
+  user?: UserRecord;
+  roles?: string[];
+  cart_total?: number;
+  message?: string;
+}
+
+export interface ChangePasswordBody {
+  new_password: string;
+  repeat_password: string;
+  current_password: string;
+}
+
+export interface SuccessAnswer {
+  success: boolean;
+  message?: string;
+}
+
+/** An answer that refuses: shown to the user as it stands. */
+export interface ErrorAnswer {
+  message: string;
+}
+
+// Catalogue
+
+export interface Category {
+  id: number;
+  name: string;
+  image_url: string;
+}
+
+export interface SearchResult {
+  id: number;
+  label: string;
+  image_url: string;
+}
+
+export interface ProductSummary {
+  id: number;
+  display_name: string;
+  /** HTML markup from the shop; may be empty. */
+  description: string;
+  image_url: string;
+}
+
+export interface ProductImage {
+  image_url: string;
+}
+
+export interface Product {
+  id: number;
+  display_name: string;
+  description: string;
+  images: ProductImage[];
+}
+
+export interface InCartEntry {
+  owner: string;
+  quantity: number;
+}
+
+export interface Variant {
+  id: number;
+  size: string;
+  unit_price: Rupiah;
+  stock: number;
+  /** Only sent to a user with the role "Check Others Cart". */
+  in_cart?: InCartEntry[];
+  /** Set on the phone: the units the user is about to add. */
+  quantity?: number | null;
+}
+
+export interface VariantGroup {
+  /** Colour group name. */
+  key: string;
+  value: Variant[];
+}
+
+export interface ProductDetails {
+  product: Product;
+  variants: VariantGroup[];
+}
+
+// Cart
+
+export interface CartLine {
+  id: number;
+  item_name: string;
+  name: string;
+  image_url: string;
+  unit_price: Rupiah;
+  quantity: number;
+  /** Grams per unit. */
+  weight: number;
+  note: string;
+}
+
+export interface CartList {
+  cart_items: CartLine[];
+  credit: Rupiah;
+}
+
+export interface AddCartBody {
+  variant_id: number;
+  quantity: number;
+}
+
+export interface EditCartBody {
+  quantity: number;
+  note: string;
+}
+
+// Couriers
+
+export interface Province {
+  province_id: number | string;
+  province: string;
+}
+
+export interface City {
+  city_id: number | string;
+  city_name: string;
+  postal_code: string;
+  province_id: number | string;
+}
+
+export interface DeliveryOption {
+  courier_name: string;
+  service: string;
+  cost: Rupiah;
+  /** Other fields the server sends travel along unchanged. */
+  [extra: string]: unknown;
+}
+
+export interface CostsBody {
+  city_id: number | string;
+  weight: number;
+  total: Rupiah;
+}
+
+export interface CostsAnswer {
+  insurance: Rupiah;
+  costs: DeliveryOption[];
+}
+
+export interface CostBody extends CostsBody {
+  courier: string;
+  service: string;
+}
+
+export interface CostAnswer {
+  cost: Rupiah;
+  insurance: Rupiah;
+}
+
+// Checkout
+
+export type PaymentType = "wallet" | "bank_transfer";
+
+export interface AddressRecord {
+  address?: string;
+  province_name?: string;
+  city_id?: number | string;
+  city_name?: string;
+  postal_code?: string;
+  recipient_name?: string;
+  recipient_phone?: string;
+  [extra: string]: unknown;
+}
+
+export interface DeliveryRecord {
+  courier_name?: string;
+  service?: string;
+  cost: Rupiah;
+  insurance: Rupiah;
+  [extra: string]: unknown;
+}
+
+export interface CheckoutBody {
+  payment_type: PaymentType;
+  delivery: DeliveryRecord;
+  address: AddressRecord;
+  /** Sent once per checkout attempt so a retry cannot make a second invoice. */
+  request_id?: string;
+}
+
+export interface CheckoutAnswer {
+  success: boolean;
+  invoice?: InvoiceRecord;
+  message?: string | string[];
+}
+
+// Invoices
+
+export interface InvoiceListEntry {
+  id: number;
+  number: string;
+  status: number;
+  status_label: string;
+}
+
+export interface InvoiceLine {
+  item_name: string;
+  quantity: number;
+  unit_price: Rupiah;
+}
+
+export interface PaymentRecord {
+  status: number;
+  type_label: string;
+  amount: Rupiah;
+}
+
+export interface InvoiceRecord {
+  id: number;
+  number: string;
+  status: number;
+  status_label: string;
+  total: Rupiah;
+  recipient_name: string;
+  recipient_phone: string;
+  address: string;
+  province_name: string;
+  city_name: string;
+  details: InvoiceLine[];
+  payments: PaymentRecord[];
+  remaining: Rupiah;
+}
