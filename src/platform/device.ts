@@ -1,0 +1,34 @@
+/** The phone bridge: what the shop asks of the phone beyond the screen. */
+
+export interface PickedContact {
+  displayName: string;
+  phoneNumbers: string[];
+}
+
+export interface Contacts {
+  /** Whether this phone can offer its contact list at all. */
+  readonly available: boolean;
+  /** Resolves with the chosen contact, or undefined when cancelled or refused. */
+  pick(): Promise<PickedContact | undefined>;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+}
+
+export interface SplashScreen {
+  hide(): void;
+}
+
+export interface PhoneBridge {
+  /** Resolves when the phone's services can be used. */
+  ready(): Promise<void>;
+  statusBar: StatusBar;
+  splash: SplashScreen;
+  contacts: Contacts;
+}
+
+/** The system's own plain modal message box. */
+export interface MessageBox {
+  show(text: string): void;
+}

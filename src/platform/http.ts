@@ -1,0 +1,31 @@
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Absent: the request carries no content. */
+  body?: string;
+  withCredentials: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text; "" when there was none. */
+  body: string;
+}
+
+/** Thrown (as a rejection) when no response arrived at all. */
+export class NoResponseError extends Error {
+  constructor(cause?: unknown) {
+    super("no response", { cause });
+    this.name = "NoResponseError";
+  }
+}
+
+export interface HttpClient {
+  /** Resolves with any status; rejects with NoResponseError when nothing came back. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** A multipart POST; the body of the answer is never read. */
+  sendForm(url: string, form: FormData, withCredentials: boolean): Promise<{ status: number }>;
+}

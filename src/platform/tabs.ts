@@ -1,0 +1,67 @@
+import { Nav } from "./nav.ts";
+import type { ScreenFactory } from "./screen.ts";
+
+/**
+ * A tab container: one stack per tab, made lazily the first time its tab is
+ * selected, and kept as it was while another tab is shown.
+ */
+export class Tabs {
+  readonly stacks: (Nav | undefined)[];
+  private selectedIndex = 0;
+  private isActive = false;
+
+  constructor(
+    readonly roots: string[],
+    private readonly factory: ScreenFactory,
+    private readonly onChange?: () => void,
+  ) {
+    this.stacks = roots.map(() => undefined);
+  }
+
+  get selected(): number {
+    return this.selectedIndex;
+  }
+
+  get count(): number {
+    return this.roots.length;
+  }
+
+  /** The stack of tab `index`, made (without its root yet shown) if needed. */
+  getByIndex(index: number): Nav {
+    const existing = this.stacks[index];
+    if (existing) return existing;
+    const root = this.roots[index];
+    if (root === undefined) throw new RangeError(`no tab ${index}`);
+    const nav = new Nav({ factory: this.factory, tabs: this, onChange: this.onChange });
+    this.stacks[index] = nav;
+    void nav.setRoot(root);
+    return nav;
+  }
+
+  select(index: number): void {
+    if (index < 0 || index >= this.roots.length) return;
+    const previous = this.selectedIndex;
+    this.selectedIndex = index;
+    if (!this.isActive) return;
+    if (previous !== index) this.stacks[previous]?.setActive(false);
+    this.getByIndex(index).setActive(true);
+    this.onChange?.();
+  }
+
+  setActive(active: boolean): void {
+    if (active === this.isActive) return;
+    this.isActive = active;
+    if (active) this.getByIndex(this.selectedIndex).setActive(true);
+    else this.stacks[this.selectedIndex]?.setActive(false);
+  }
+
+  /** Waits until every stack has finished its changes. */
+  async settled(): Promise<void> {
+    await Promise.all(this.stacks.map((nav) => nav?.settled()));
+  }
+
+  destroy(): void {
+    this.isActive = false;
+    for (const nav of this.stacks) nav?.destroy();
+  }
+}
