@@ -1,0 +1,7 @@
+/** Role names the client tests; a role matches only an entry of exactly this text. */
+export const AppRole = {
+  CheckOthersCart: "Check Others Cart",
+  UpdateAuthorizationKey: "Update Authorization Key",
+} as const;
+
+export type AppRole = (typeof AppRole)[keyof typeof AppRole];
