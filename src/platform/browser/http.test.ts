@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NoResponseError } from "../http.ts";
+import { ScriptedServer, closedPortUrl } from "../testing/test-server.ts";
+import { BrowserHttpClient } from "./http.ts";
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+describe("BrowserHttpClient", () => {
+  it("hands back status and body text, and schedules one redraw per request", async () => {
+    server.always({ status: 422, body: '{"message":"x"}' });
+    const settled = vi.fn();
+    const http = new BrowserHttpClient(settled);
+    const response = await http.send({ method: "GET", url: `${server.url}/api/init`, headers: {}, withCredentials: true });
+    expect(response).toEqual({ status: 422, body: '{"message":"x"}' });
+    expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [true, "include"],
+    [false, "same-origin"],
+  ])("withCredentials %s asks fetch for credentials %s", async (withCredentials, mode) => {
+    const fetchFn = vi.fn(async () => new Response("", { status: 200 }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    await http.send({ method: "GET", url: "/api/init", headers: {}, withCredentials });
+    await http.sendForm("/api/payments", new FormData(), withCredentials);
+    expect(fetchFn.mock.calls.map((call) => (call as unknown[])[1])).toMatchObject([
+      { credentials: mode },
+      { credentials: mode },
+    ]);
+  });
+
+  it("rejects with NoResponseError when nothing answers, and still schedules the redraw", async () => {
+    const settled = vi.fn();
+    const http = new BrowserHttpClient(settled);
+    const url = await closedPortUrl();
+    await expect(http.send({ method: "POST", url, headers: {}, withCredentials: true })).rejects.toBeInstanceOf(
+      NoResponseError,
+    );
+    await expect(http.sendForm(url, new FormData(), true)).rejects.toBeInstanceOf(NoResponseError);
+    expect(settled).toHaveBeenCalledTimes(2);
+  });
+});
