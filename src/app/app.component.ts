@@ -1,0 +1,62 @@
+import { Nav } from "../platform/nav.ts";
+import type { ScreenFactory } from "../platform/screen.ts";
+import { FirstRunPage, LoginPage, MainPage } from "../pages/pages.ts";
+import type { InitAnswer } from "../models/wire.ts";
+import type { AppServices } from "./services.ts";
+import { frameConfig } from "../platform/frame-config.ts";
+
+/** The root: picks the first screen, checks the saved login, and handles every 401. */
+export class MyApp {
+  rootPage = FirstRunPage;
+  readonly nav: Nav;
+
+  constructor(
+    private readonly app: AppServices,
+    factory: ScreenFactory,
+    onChange?: () => void,
+  ) {
+    this.nav = new Nav({ factory, onChange });
+  }
+
+  /** Runs start-up once; none of its steps waits for another. */
+  start(): void {
+    this.nav.setActive(true);
+    void this.nav.setRoot(this.rootPage);
+    void this.app.phone.ready().then(() => {
+      this.app.phone.statusBar.styleDefault();
+      this.app.phone.splash.hide();
+    });
+    this.initTranslate();
+    this.initApp();
+  }
+
+  initTranslate(): void {
+    this.app.translate.setDefaultLang("id");
+    this.app.translate.get(["BACK_BUTTON_TEXT"]).then(
+      (texts) => (frameConfig.backButtonText = texts["BACK_BUTTON_TEXT"] ?? ""),
+      () => undefined,
+    );
+  }
+
+  initApp(): void {
+    this.listenToUnauthorizedRequest();
+    void this.app.api.get<InitAnswer>("/api/init").then((result) => {
+      if (!result.ok) {
+        this.app.messageBox.show(result.error);
+        return;
+      }
+      const answer = result.value;
+      if (!answer?.user) return;
+      // Roles first: the tab bar reads them once, when it is made.
+      this.app.user._loggedIn(answer);
+      void this.nav.setRoot(MainPage);
+      this.app.cart.setCartTotal(answer.cart_total ?? 0);
+    });
+  }
+
+  listenToUnauthorizedRequest(): void {
+    this.app.api.unauthorizedRequest.subscribe((flag) => {
+      if (flag) void this.nav.setRoot(LoginPage);
+    });
+  }
+}

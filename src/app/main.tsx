@@ -1,0 +1,64 @@
+import { options, render } from "preact";
+import { createAppModule } from "./app.module.ts";
+import { MyApp } from "./app.component.ts";
+import { URL } from "./config.ts";
+import { BrowserHttpClient } from "../platform/browser/http.ts";
+import { IdbKeyValueStore } from "../platform/browser/store.ts";
+import { BrowserCredentialStore } from "../platform/browser/credentials.ts";
+import { browserMessageBox, browserPhone } from "../platform/browser/phone.ts";
+import { consoleLog } from "../platform/log.ts";
+import { createRedraw } from "../platform/redraw.ts";
+import { AppRoot, activePath } from "../platform/view/app-root.tsx";
+import "./theme.css";
+
+// The one place that hands the browser's services to the app.
+let draw = () => {};
+const redraw = createRedraw(() => draw(), (callback) => requestAnimationFrame(callback));
+const schedule = () => redraw.schedule();
+
+// Every DOM event a view handles is a task: redraw after it.
+const previousEvent = options.event;
+options.event = (event) => {
+  schedule();
+  return previousEvent ? previousEvent(event) : event;
+};
+
+const { services, factory } = createAppModule({
+  http: new BrowserHttpClient(schedule),
+  store: new IdbKeyValueStore(schedule),
+  credentials: new BrowserCredentialStore(),
+  phone: browserPhone(schedule),
+  messageBox: browserMessageBox,
+  log: consoleLog,
+  timers: {
+    setTimeout: (fn, ms) =>
+      setTimeout(() => {
+        fn();
+        schedule();
+      }, ms),
+    clearTimeout: (handle) => clearTimeout(handle as number),
+  },
+  onChange: schedule,
+  baseUrl: URL,
+});
+
+const myApp = new MyApp(services, factory, schedule);
+const host = document.getElementById("app")!;
+
+draw = () => {
+  render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
+  const path = `#/${activePath(myApp.nav, services.overlays)}`;
+  if (location.hash !== path) history.replaceState(null, "", path);
+};
+
+// Errors that no code catches end here rather than in silence.
+window.addEventListener("error", (event) => consoleLog.error(String(event.message)));
+window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
+myApp.start();
+schedule();
+
+if ("serviceWorker" in navigator && location.protocol !== "file:") {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("sw.js").catch(() => undefined);
+  });
+}

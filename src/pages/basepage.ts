@@ -1,0 +1,28 @@
+import type { PageContext } from "../app/services.ts";
+import type { Loading, LoadingOptions, ToastOptions } from "../platform/overlays.ts";
+import type { Params, ScreenHooks } from "../platform/screen.ts";
+
+/** The frame most screens share: the loading overlay and the toasts. */
+export abstract class BasePage<P = Params> implements ScreenHooks {
+  loading: Loading | undefined;
+
+  constructor(protected readonly ctx: PageContext<P>) {}
+
+  showLoading(config: LoadingOptions = {}): void {
+    this.loading = this.ctx.app.overlays.loading(config);
+    this.loading.present();
+  }
+
+  /** Hides every loading overlay shown now, also those of other screens. */
+  hideLoading(): void {
+    this.ctx.app.overlays.dismissAllLoadings();
+  }
+
+  showToast(options: ToastOptions): void {
+    this.ctx.app.overlays.toast({ ...options, position: options.position ?? "top" });
+  }
+
+  handleError(error: string): void {
+    this.showToast({ message: error, duration: 3000, position: "top" });
+  }
+}

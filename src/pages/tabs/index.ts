@@ -1,0 +1,4 @@
+import { TabsPage } from "./tabs.ts";
+import { TabsView } from "./tabs.view.tsx";
+
+export default { Page: TabsPage, View: TabsView };

@@ -1,0 +1,52 @@
+import type { Contacts, MessageBox, PhoneBridge, PickedContact } from "../device.ts";
+
+interface ContactsManager {
+  select(props: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
+}
+
+/** The Contact Picker where the browser has one (Chrome on Android). */
+class BrowserContacts implements Contacts {
+  constructor(private readonly onSettled: () => void) {}
+
+  get available(): boolean {
+    return "contacts" in navigator && "ContactsManager" in window;
+  }
+
+  async pick(): Promise<PickedContact | undefined> {
+    if (!this.available) return undefined;
+    const manager = (navigator as unknown as { contacts: ContactsManager }).contacts;
+    try {
+      const [picked] = await manager.select(["name", "tel"], { multiple: false });
+      if (!picked) return undefined;
+      return { displayName: picked.name?.[0] ?? "", phoneNumbers: picked.tel ?? [] };
+    } catch {
+      return undefined;
+    } finally {
+      this.onSettled();
+    }
+  }
+}
+
+export function browserPhone(onSettled: () => void): PhoneBridge {
+  return {
+    ready: () =>
+      new Promise<void>((resolve) => {
+        if (document.readyState === "loading") {
+          document.addEventListener("DOMContentLoaded", () => resolve(), { once: true });
+        } else resolve();
+      }),
+    statusBar: {
+      // Dark text on a light bar.
+      styleDefault: () =>
+        document.querySelector('meta[name="theme-color"]')?.setAttribute("content", "#ffffff"),
+    },
+    splash: {
+      hide: () => document.getElementById("splash")?.remove(),
+    },
+    contacts: new BrowserContacts(onSettled),
+  };
+}
+
+export const browserMessageBox: MessageBox = {
+  show: (text) => window.alert(text),
+};
