@@ -1,0 +1,99 @@
+import { fail, ok, type Result } from "../../models/result.ts";
+import type {
+  AddressRecord,
+  CartLine,
+  CartList,
+  CheckoutAnswer,
+  CheckoutBody,
+  DeliveryRecord,
+  InvoiceRecord,
+  PaymentType,
+} from "../../models/wire.ts";
+import { Notifier, ValueStream } from "../../platform/stream.ts";
+import type { Api } from "../api/api.ts";
+
+/** Shown when a refused checkout carries no usable message. */
+export const CHECKOUT_REFUSED = "Checkout gagal.";
+
+/**
+ * The cart on the shop server, and the unit counter the cart badge shows. The
+ * counter follows the amounts of this service's own successful changes; it is
+ * never read back from the server between logins.
+ */
+export class Cart {
+  readonly cartTotal = new ValueStream<number>(0);
+  readonly checkoutSuccess = new Notifier<boolean>();
+
+  // One id per checkout attempt: a double tap or a retry after a lost answer
+  // reuses it, so the server can tell it already made that invoice.
+  private checkoutRequestId: string | undefined;
+
+  constructor(
+    private readonly api: Api,
+    private readonly newRequestId: () => string = () => crypto.randomUUID(),
+  ) {}
+
+  getAll(): Promise<Result<CartList>> {
+    return this.api.get<CartList>("/api/carts");
+  }
+
+  setCartTotal(total: number): void {
+    this.cartTotal.set(total);
+  }
+
+  getCartTotal(): number {
+    return this.cartTotal.value;
+  }
+
+  async add(variant_id: number, quantity = 1): Promise<Result<unknown>> {
+    const answer = await this.api.post("/api/carts", { variant_id, quantity });
+    if (answer.ok) this.changed(quantity);
+    return answer;
+  }
+
+  async edit(id: number, quantity: number, note: string, old_quantity: number): Promise<Result<void>> {
+    const answer = await this.api.put(`/api/carts/${id}`, { quantity, note });
+    if (!answer.ok) return answer;
+    this.changed(quantity - old_quantity);
+    return ok(undefined);
+  }
+
+  async remove(cart_item: CartLine): Promise<Result<unknown>> {
+    const answer = await this.api.delete(`/api/carts/${cart_item.id}`);
+    if (answer.ok) this.changed(-cart_item.quantity);
+    return answer;
+  }
+
+  async checkout(
+    payment_type: PaymentType,
+    delivery: DeliveryRecord,
+    address: AddressRecord,
+  ): Promise<Result<InvoiceRecord | undefined>> {
+    this.checkoutRequestId ??= this.newRequestId();
+    const body: CheckoutBody = { payment_type, delivery, address, request_id: this.checkoutRequestId };
+    const answer = await this.api.post<CheckoutAnswer>("/api/checkout", body);
+    // Without a readable answer the attempt may have gone through: keep its id for the retry.
+    if (!answer.ok) return answer;
+    this.checkoutRequestId = undefined;
+    if (answer.value?.success !== true) return fail(refusalText(answer.value?.message));
+    this.cartTotal.set(0);
+    this.checkoutSuccess.emit(true);
+    return ok(answer.value.invoice);
+  }
+
+  /** Applies the caller's amount to the counter as it stands when the answer arrives. */
+  private changed(units: number): void {
+    // A changed cart is a new order: its checkout must not be taken for an earlier one.
+    this.checkoutRequestId = undefined;
+    this.cartTotal.set(this.cartTotal.value + units);
+  }
+}
+
+/** A text as it stands; a list of texts one per line; anything else the general refusal. */
+function refusalText(message: unknown): string {
+  if (typeof message === "string") return message;
+  if (Array.isArray(message) && message.length > 0 && message.every((line) => typeof line === "string")) {
+    return message.join("\n");
+  }
+  return CHECKOUT_REFUSED;
+}
