@@ -13,8 +13,16 @@ afterEach(() => {
 
 describe("imageStorage", () => {
   it.each([
-    ["a configured base address", "https://toko.velmora.test", "https://toko.velmora.test/storage/products/12/a.jpg"],
-    ["a base address with a trailing slash", "https://toko.velmora.test/", "https://toko.velmora.test/storage/products/12/a.jpg"],
+    [
+      "a configured base address",
+      "https://toko.velmora.test",
+      "https://toko.velmora.test/storage/products/12/a.jpg",
+    ],
+    [
+      "a base address with a trailing slash",
+      "https://toko.velmora.test/",
+      "https://toko.velmora.test/storage/products/12/a.jpg",
+    ],
     ["no base address (same origin)", undefined, "/storage/products/12/a.jpg"],
   ])("puts %s, then /storage, before the path", async (_name, apiUrl, expected) => {
     const { imageStorage, ImageStoragePipe } = await load(apiUrl);

@@ -44,7 +44,10 @@ describe("BrowserCredentialStore", () => {
   it("answers undefined when the browser refuses the lookup", async () => {
     vi.stubGlobal("PasswordCredential", FakePasswordCredential);
     vi.stubGlobal("navigator", {
-      credentials: { store: vi.fn(), get: vi.fn(async () => Promise.reject(new DOMException("no", "NotAllowedError"))) },
+      credentials: {
+        store: vi.fn(),
+        get: vi.fn(async () => Promise.reject(new DOMException("no", "NotAllowedError"))),
+      },
     });
     expect(await new BrowserCredentialStore().get("_login")).toBeUndefined();
   });

@@ -29,7 +29,10 @@ export class BrowserCredentialStore implements CredentialStore {
     const api = available();
     if (!api) return undefined;
     try {
-      const found = await api.container.get({ password: true, mediation: this.mediation } as CredentialRequestOptions);
+      const found = await api.container.get({
+        password: true,
+        mediation: this.mediation,
+      } as CredentialRequestOptions);
       return found?.type === "password" ? (found as PasswordCredentialLike).password : undefined;
     } catch {
       // A refused or unsupported lookup only means the form starts without a password.
@@ -43,15 +46,20 @@ export class BrowserCredentialStore implements CredentialStore {
     const api = available();
     if (!api) return;
     try {
-      await api.container.store(new api.PasswordCredential({ id: username, name: username, password: secret }));
+      await api.container.store(
+        new api.PasswordCredential({ id: username, name: username, password: secret }),
+      );
     } finally {
       this.onSettled();
     }
   }
 }
 
-function available(): { container: CredentialsContainer; PasswordCredential: PasswordCredentialConstructor } | undefined {
-  const ctor = (globalThis as { PasswordCredential?: PasswordCredentialConstructor }).PasswordCredential;
+function available():
+  | { container: CredentialsContainer; PasswordCredential: PasswordCredentialConstructor }
+  | undefined {
+  const ctor = (globalThis as { PasswordCredential?: PasswordCredentialConstructor })
+    .PasswordCredential;
   const container = typeof navigator === "undefined" ? undefined : navigator.credentials;
   return ctor && container ? { container, PasswordCredential: ctor } : undefined;
 }

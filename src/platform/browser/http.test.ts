@@ -14,7 +14,12 @@ describe("BrowserHttpClient", () => {
     server.always({ status: 422, body: '{"message":"x"}' });
     const settled = vi.fn();
     const http = new BrowserHttpClient(settled);
-    const response = await http.send({ method: "GET", url: `${server.url}/api/init`, headers: {}, withCredentials: true });
+    const response = await http.send({
+      method: "GET",
+      url: `${server.url}/api/init`,
+      headers: {},
+      withCredentials: true,
+    });
     expect(response).toEqual({ status: 422, body: '{"message":"x"}' });
     expect(settled).toHaveBeenCalledTimes(1);
   });
@@ -37,9 +42,9 @@ describe("BrowserHttpClient", () => {
     const settled = vi.fn();
     const http = new BrowserHttpClient(settled);
     const url = await closedPortUrl();
-    await expect(http.send({ method: "POST", url, headers: {}, withCredentials: true })).rejects.toBeInstanceOf(
-      NoResponseError,
-    );
+    await expect(
+      http.send({ method: "POST", url, headers: {}, withCredentials: true }),
+    ).rejects.toBeInstanceOf(NoResponseError);
     await expect(http.sendForm(url, new FormData(), true)).rejects.toBeInstanceOf(NoResponseError);
     expect(settled).toHaveBeenCalledTimes(2);
   });

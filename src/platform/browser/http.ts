@@ -32,7 +32,11 @@ export class BrowserHttpClient implements HttpClient {
     }
   }
 
-  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<{ status: number }> {
+  async sendForm(
+    url: string,
+    form: FormData,
+    withCredentials: boolean,
+  ): Promise<{ status: number }> {
     try {
       const response = await this.fetch(url, {
         method: "POST",

@@ -1,4 +1,10 @@
-import { NoResponseError, type HttpClient, type HttpMethod, type HttpRequest, type HttpResponse } from "../http.ts";
+import {
+  NoResponseError,
+  type HttpClient,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+} from "../http.ts";
 
 /** One scripted answer: a status with a JSON or text body, or nothing at all. */
 export type ScriptedAnswer = { status: number; json?: unknown; text?: string } | "no response";
@@ -35,7 +41,11 @@ export class ScriptedHttpClient implements HttpClient {
     return { status: answer.status, body };
   }
 
-  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<{ status: number }> {
+  async sendForm(
+    url: string,
+    form: FormData,
+    withCredentials: boolean,
+  ): Promise<{ status: number }> {
     this.forms.push({ url, form, withCredentials });
     const answer = await this.next(`POST ${pathOf(url)}`);
     if (answer === "no response") throw new NoResponseError();

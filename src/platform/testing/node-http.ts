@@ -29,7 +29,11 @@ export class NodeHttpClient implements HttpClient {
     return { status: response.status, body: await response.text() };
   }
 
-  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<{ status: number }> {
+  async sendForm(
+    url: string,
+    form: FormData,
+    withCredentials: boolean,
+  ): Promise<{ status: number }> {
     const doFetch = withCredentials ? this.withJar : fetch;
     let response: Response;
     try {

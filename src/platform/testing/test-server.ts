@@ -25,33 +25,37 @@ export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
   reply: Replier = () => ({ status: 501, body: "unscripted" });
 
-  private constructor(
-    private readonly server: ReturnType<typeof createServer>,
-    readonly url: string,
-  ) {}
+  private readonly server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      this.requests.push(recorded);
+      const answer = this.reply(recorded);
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.body ?? "");
+    });
+  });
+  private address = "";
+
+  private constructor() {}
+
+  /** The base address, `http://127.0.0.1:<port>`. */
+  get url(): string {
+    return this.address;
+  }
 
   static async start(): Promise<ScriptedServer> {
-    let self: ScriptedServer | undefined;
-    const server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      req.on("end", () => {
-        const recorded: RecordedRequest = {
-          method: req.method ?? "",
-          path: req.url ?? "",
-          headers: req.headers,
-          body: Buffer.concat(chunks).toString("utf8"),
-        };
-        self!.requests.push(recorded);
-        const answer = self!.reply(recorded);
-        res.writeHead(answer.status, answer.headers);
-        res.end(answer.body ?? "");
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { port } = server.address() as AddressInfo;
-    self = new ScriptedServer(server, `http://127.0.0.1:${port}`);
-    return self;
+    const scripted = new ScriptedServer();
+    await new Promise<void>((resolve) => scripted.server.listen(0, "127.0.0.1", resolve));
+    const { port } = scripted.server.address() as AddressInfo;
+    scripted.address = `http://127.0.0.1:${port}`;
+    return scripted;
   }
 
   /** Answers every request with the same reply. */

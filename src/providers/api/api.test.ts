@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fail, ok } from "../../models/result.ts";
 import { NodeHttpClient } from "../../platform/testing/node-http.ts";
-import { ScriptedServer, closedPortUrl, type ScriptedReply } from "../../platform/testing/test-server.ts";
+import {
+  ScriptedServer,
+  closedPortUrl,
+  type ScriptedReply,
+} from "../../platform/testing/test-server.ts";
 import { Api } from "./api.ts";
 
 const json = (status: number, value: unknown): ScriptedReply => ({
@@ -15,7 +19,8 @@ const text = (status: number, body: string, type = "text/plain"): ScriptedReply 
   headers: { "Content-Type": type },
 });
 
-const HTML_PAGE = "<!doctype html>\n<html><body><h1>502 Bad Gateway</h1>\n<p>nginx</p></body></html>\n";
+const HTML_PAGE =
+  "<!doctype html>\n<html><body><h1>502 Bad Gateway</h1>\n<p>nginx</p></body></html>\n";
 
 let server: ScriptedServer;
 let api: Api;
@@ -41,15 +46,27 @@ describe("answers of JSON requests", () => {
     ["204 with no body", { status: 204 }, ok(null)],
     ["200 with an empty body", text(200, ""), fail("Error")],
     ["200 with a non-JSON body", text(200, "OK"), fail("Error")],
-    ["422 with a text message", json(422, { message: "Stok tidak mencukupi" }), fail("Stok tidak mencukupi")],
-    ["422 with a list of messages", json(422, { message: ["Ukuran M habis", "Ukuran L habis"] }), fail("Ukuran M habis\nUkuran L habis")],
+    [
+      "422 with a text message",
+      json(422, { message: "Stok tidak mencukupi" }),
+      fail("Stok tidak mencukupi"),
+    ],
+    [
+      "422 with a list of messages",
+      json(422, { message: ["Ukuran M habis", "Ukuran L habis"] }),
+      fail("Ukuran M habis\nUkuran L habis"),
+    ],
     ["400 with a numeric message", json(400, { message: 42 }), fail("42")],
     ["400 with an object message", json(400, { message: { field: "x" } }), fail("Error")],
     ["400 with a null message", json(400, { message: null }), fail("Error")],
     ["404 with an object without message", json(404, { error: "not found" }), fail("Error")],
     ["500 with an HTML page", text(500, HTML_PAGE, "text/html"), fail(HTML_PAGE)],
     ["500 with an empty body", text(500, ""), fail("")],
-    ["400 with a JSON string", json(400, "Kata sandi salah, coba lagi."), fail("Kata sandi salah, coba lagi.")],
+    [
+      "400 with a JSON string",
+      json(400, "Kata sandi salah, coba lagi."),
+      fail("Kata sandi salah, coba lagi."),
+    ],
     ["500 with a JSON number", json(500, 7), fail("Error")],
     ["500 with a JSON list", json(500, ["a"]), fail("Error")],
     ["500 with JSON null", json(500, null), fail("Error")],
@@ -68,11 +85,14 @@ describe("401", () => {
     ["delete", (a) => a.delete("/api/carts/3")],
   ];
 
-  it.each(calls)("%s notifies once with true and fails with the empty text", async (_name, call) => {
-    server.always(json(401, { message: "Silakan login kembali" }));
-    expect(await call(api)).toEqual(fail(""));
-    expect(notified).toEqual([true]);
-  });
+  it.each(calls)(
+    "%s notifies once with true and fails with the empty text",
+    async (_name, call) => {
+      server.always(json(401, { message: "Silakan login kembali" }));
+      expect(await call(api)).toEqual(fail(""));
+      expect(notified).toEqual([true]);
+    },
+  );
 
   it("notifies once per refused request when two are refused together", async () => {
     server.always(text(401, ""));
@@ -96,15 +116,25 @@ describe("what is sent", () => {
     ["a base address without a trailing slash", ""],
     ["a base address with a trailing slash", "/"],
   ])("joins %s and the endpoint with exactly one slash", async (_name, suffix) => {
-    await new Api(new NodeHttpClient(), server.url + suffix).get("/api/search/products?term=kaos%20polo");
+    await new Api(new NodeHttpClient(), server.url + suffix).get(
+      "/api/search/products?term=kaos%20polo",
+    );
     expect(server.requests.map((r) => r.path)).toEqual(["/api/search/products?term=kaos%20polo"]);
   });
 
   it.each([
     ["GET", (a: Api) => a.get("/api/carts"), ""],
     ["DELETE", (a: Api) => a.delete("/api/carts/9"), ""],
-    ["POST", (a: Api) => a.post("/api/carts", { variant_id: 4, quantity: 2 }), '{"variant_id":4,"quantity":2}'],
-    ["PUT", (a: Api) => a.put("/api/carts/9", { quantity: 1, note: "kado" }), '{"quantity":1,"note":"kado"}'],
+    [
+      "POST",
+      (a: Api) => a.post("/api/carts", { variant_id: 4, quantity: 2 }),
+      '{"variant_id":4,"quantity":2}',
+    ],
+    [
+      "PUT",
+      (a: Api) => a.put("/api/carts/9", { quantity: 1, note: "kado" }),
+      '{"quantity":1,"note":"kado"}',
+    ],
     ["POST", (a: Api) => a.post("/api/logout", {}), "{}"],
     ["POST", (a: Api) => a.post("/api/logout"), ""],
   ])("%s carries the JSON content type and the body %j", async (method, call, body) => {
@@ -123,7 +153,10 @@ describe("what is sent", () => {
   });
 
   it("sends back the cookie an earlier answer set", async () => {
-    server.always({ ...json(200, { success: true }), headers: { "Set-Cookie": "session=abc123; Path=/; HttpOnly" } });
+    server.always({
+      ...json(200, { success: true }),
+      headers: { "Set-Cookie": "session=abc123; Path=/; HttpOnly" },
+    });
     await api.post("/api/login", { email: "a@b.test", password: "x" });
     server.always(json(200, {}));
     await api.get("/api/init");
@@ -135,7 +168,11 @@ describe("upload", () => {
   const form = () => {
     const data = new FormData();
     data.append("sender_name", "Sari");
-    data.append("receipt", new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" }), "receipt.jpg");
+    data.append(
+      "receipt",
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" }),
+      "receipt.jpg",
+    );
     return data;
   };
 
@@ -164,12 +201,18 @@ describe("upload", () => {
   });
 
   it("carries the login cookie only when asked to", async () => {
-    server.always({ ...json(200, { success: true }), headers: { "Set-Cookie": "session=s1; Path=/" } });
+    server.always({
+      ...json(200, { success: true }),
+      headers: { "Set-Cookie": "session=s1; Path=/" },
+    });
     await api.post("/api/login", {});
     server.always(text(200, ""));
     await api.postFormData("/api/payments", form(), true);
     await api.postFormData("/api/payments", form());
-    expect(server.requests.slice(1).map((r) => r.headers.cookie)).toEqual(["session=s1", undefined]);
+    expect(server.requests.slice(1).map((r) => r.headers.cookie)).toEqual([
+      "session=s1",
+      undefined,
+    ]);
   });
 });
 

@@ -42,9 +42,17 @@ export class Api {
   }
 
   /** A multipart upload: no JSON options, no response stage, no 401 notification. */
-  async postFormData(endpoint: string, formData: FormData, withCredentials = false): Promise<Result<string>> {
+  async postFormData(
+    endpoint: string,
+    formData: FormData,
+    withCredentials = false,
+  ): Promise<Result<string>> {
     try {
-      const { status } = await this.http.sendForm(this.address(endpoint), formData, withCredentials);
+      const { status } = await this.http.sendForm(
+        this.address(endpoint),
+        formData,
+        withCredentials,
+      );
       return status === 200 ? ok(UPLOAD_SUCCESS) : fail(UPLOAD_REFUSED);
     } catch {
       return fail(UPLOAD_NO_CONNECTION);
@@ -58,14 +66,23 @@ export class Api {
       return "";
     }
     const body = error.body;
-    if (typeof body === "object" && body !== null && !Array.isArray(body) && Object.hasOwn(body, "message")) {
+    if (
+      typeof body === "object" &&
+      body !== null &&
+      !Array.isArray(body) &&
+      Object.hasOwn(body, "message")
+    ) {
       return messageText((body as { message: unknown }).message);
     }
     if (typeof body === "string") return body;
     return GENERIC_FAILURE;
   }
 
-  private async request<T>(method: HttpMethod, endpoint: string, body?: unknown): Promise<Result<T>> {
+  private async request<T>(
+    method: HttpMethod,
+    endpoint: string,
+    body?: unknown,
+  ): Promise<Result<T>> {
     const request: HttpRequest = {
       method,
       url: this.address(endpoint),
@@ -91,7 +108,9 @@ function messageText(message: unknown): string {
   if (typeof message === "string") return message;
   if (isFiniteNumber(message)) return String(message);
   if (Array.isArray(message)) {
-    const lines = message.filter((entry) => typeof entry === "string" || isFiniteNumber(entry)).map(String);
+    const lines = message
+      .filter((entry) => typeof entry === "string" || isFiniteNumber(entry))
+      .map(String);
     if (lines.length > 0) return lines.join("\n");
   }
   return GENERIC_FAILURE;

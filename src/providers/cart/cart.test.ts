@@ -16,7 +16,13 @@ const line = (id: number, quantity: number): CartLine => ({
   weight: 250,
   note: "",
 });
-const DELIVERY: DeliveryRecord = { courier_name: "Kilat", service: "REG", cost: 18000, insurance: 1500, etd: "2-3" };
+const DELIVERY: DeliveryRecord = {
+  courier_name: "Kilat",
+  service: "REG",
+  cost: 18000,
+  insurance: 1500,
+  etd: "2-3",
+};
 const ADDRESS: AddressRecord = {
   address: "Jl. Melati 4",
   postal_code: "40115",
@@ -77,19 +83,24 @@ describe("the counter", () => {
     ["more units", 5, 2, 13],
     ["fewer units", 1, 4, 7],
     ["only the note changed", 3, 3, 10],
-  ])("edit with %s moves the counter by the difference and notifies", async (_name, quantity, old, expected) => {
-    startAt(10);
-    http.answer("PUT", "/api/carts/31", { status: 200, json: { quantity: 99 } });
-    expect(await cart.edit(31, quantity, "kado", old)).toEqual(ok(undefined));
-    expect(http.sentTo("PUT", "/api/carts/31")).toEqual([{ quantity, note: "kado" }]);
-    expect(counts).toEqual([expected]);
-  });
+  ])(
+    "edit with %s moves the counter by the difference and notifies",
+    async (_name, quantity, old, expected) => {
+      startAt(10);
+      http.answer("PUT", "/api/carts/31", { status: 200, json: { quantity: 99 } });
+      expect(await cart.edit(31, quantity, "kado", old)).toEqual(ok(undefined));
+      expect(http.sentTo("PUT", "/api/carts/31")).toEqual([{ quantity, note: "kado" }]);
+      expect(counts).toEqual([expected]);
+    },
+  );
 
   it("remove subtracts the line's quantity as held here, not the server's figure", async () => {
     startAt(10);
     http.answer("DELETE", "/api/carts/31", { status: 200, json: { quantity: 1, cart_total: 0 } });
     await cart.remove(line(31, 4));
-    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([["DELETE", "/api/carts/31", undefined]]);
+    expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ["DELETE", "/api/carts/31", undefined],
+    ]);
     expect(counts).toEqual([6]);
   });
 
@@ -97,19 +108,22 @@ describe("the counter", () => {
     ["add", (c: Cart) => c.add(12, 2), "POST", "/api/carts"],
     ["edit", (c: Cart) => c.edit(31, 5, "", 1), "PUT", "/api/carts/31"],
     ["remove", (c: Cart) => c.remove(line(31, 4)), "DELETE", "/api/carts/31"],
-  ] as const)("a failed %s passes the text on and leaves the counter alone", async (_name, call, method, path) => {
-    startAt(10);
-    for (const [answer, text] of [
-      [{ status: 422, json: { message: "Stok tidak cukup" } }, "Stok tidak cukup"],
-      [{ status: 401, text: "" }, ""],
-      ["no response", "Error"],
-    ] as const) {
-      http.answer(method, path, answer);
-      expect(await call(cart)).toEqual(fail(text));
-    }
-    expect(counts).toEqual([]);
-    expect(cart.getCartTotal()).toBe(10);
-  });
+  ] as const)(
+    "a failed %s passes the text on and leaves the counter alone",
+    async (_name, call, method, path) => {
+      startAt(10);
+      for (const [answer, text] of [
+        [{ status: 422, json: { message: "Stok tidak cukup" } }, "Stok tidak cukup"],
+        [{ status: 401, text: "" }, ""],
+        ["no response", "Error"],
+      ] as const) {
+        http.answer(method, path, answer);
+        expect(await call(cart)).toEqual(fail(text));
+      }
+      expect(counts).toEqual([]);
+      expect(cart.getCartTotal()).toBe(10);
+    },
+  );
 
   it("applies each change to the counter as it stands when its answer arrives", async () => {
     startAt(10);
@@ -136,20 +150,32 @@ describe("checkout", () => {
     cart.cartTotal.subscribe((value) => events.push(`total ${value}`));
     cart.checkoutSuccess.subscribe((flag) => events.push(`checkout ${flag}`));
     events.length = 0;
-    http.answer("POST", "/api/checkout", { status: 200, json: { success: true, invoice: INVOICE } });
+    http.answer("POST", "/api/checkout", {
+      status: 200,
+      json: { success: true, invoice: INVOICE },
+    });
 
     const result = await cart.checkout("bank_transfer", DELIVERY, ADDRESS);
     events.push("caller");
     expect(result).toEqual(ok(INVOICE));
     expect(events).toEqual(["total 0", "checkout true", "caller"]);
     expect(http.sentTo("POST", "/api/checkout")).toEqual([
-      { payment_type: "bank_transfer", delivery: DELIVERY, address: ADDRESS, request_id: "attempt-1" },
+      {
+        payment_type: "bank_transfer",
+        delivery: DELIVERY,
+        address: ADDRESS,
+        request_id: "attempt-1",
+      },
     ]);
   });
 
   it.each([
     ["a text", "Saldo tidak mencukupi", "Saldo tidak mencukupi"],
-    ["a list of two texts", ["Stok Kemeja Linen M habis", "Stok Kaos Polo L habis"], "Stok Kemeja Linen M habis\nStok Kaos Polo L habis"],
+    [
+      "a list of two texts",
+      ["Stok Kemeja Linen M habis", "Stok Kaos Polo L habis"],
+      "Stok Kemeja Linen M habis\nStok Kaos Polo L habis",
+    ],
     ["missing", undefined, CHECKOUT_REFUSED],
     ["a number", 3, CHECKOUT_REFUSED],
     ["an empty list", [], CHECKOUT_REFUSED],
@@ -167,7 +193,11 @@ describe("checkout", () => {
 
   it.each([
     ["401", { status: 401, json: { success: false } }, ""],
-    ["a 422 listing lines short of stock", { status: 422, json: { success: false, message: ["A habis", "B habis"] } }, "A habis\nB habis"],
+    [
+      "a 422 listing lines short of stock",
+      { status: 422, json: { success: false, message: ["A habis", "B habis"] } },
+      "A habis\nB habis",
+    ],
     ["no connection", "no response" as const, "Error"],
   ])("a failed request (%s) passes the text on and fires nothing", async (_name, answer, text) => {
     startAt(7);
@@ -181,11 +211,15 @@ describe("checkout", () => {
 });
 
 describe("checkout attempt ids", () => {
-  const sentIds = () => http.sentTo("POST", "/api/checkout").map((body) => (body as { request_id: string }).request_id);
+  const sentIds = () =>
+    http.sentTo("POST", "/api/checkout").map((body) => (body as { request_id: string }).request_id);
 
   it("a double tap and a retry after a lost answer carry the same id", async () => {
     const first = deferred<ScriptedAnswer>();
-    http.answer("POST", "/api/checkout", first.promise, "no response", { status: 200, json: { success: true } });
+    http.answer("POST", "/api/checkout", first.promise, "no response", {
+      status: 200,
+      json: { success: true },
+    });
     const tapOne = cart.checkout("wallet", DELIVERY, ADDRESS);
     const tapTwo = cart.checkout("wallet", DELIVERY, ADDRESS);
     first.resolve("no response");

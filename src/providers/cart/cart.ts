@@ -51,7 +51,12 @@ export class Cart {
     return answer;
   }
 
-  async edit(id: number, quantity: number, note: string, old_quantity: number): Promise<Result<void>> {
+  async edit(
+    id: number,
+    quantity: number,
+    note: string,
+    old_quantity: number,
+  ): Promise<Result<void>> {
     const answer = await this.api.put(`/api/carts/${id}`, { quantity, note });
     if (!answer.ok) return answer;
     this.changed(quantity - old_quantity);
@@ -70,7 +75,12 @@ export class Cart {
     address: AddressRecord,
   ): Promise<Result<InvoiceRecord | undefined>> {
     this.checkoutRequestId ??= this.newRequestId();
-    const body: CheckoutBody = { payment_type, delivery, address, request_id: this.checkoutRequestId };
+    const body: CheckoutBody = {
+      payment_type,
+      delivery,
+      address,
+      request_id: this.checkoutRequestId,
+    };
     const answer = await this.api.post<CheckoutAnswer>("/api/checkout", body);
     // Without a readable answer the attempt may have gone through: keep its id for the retry.
     if (!answer.ok) return answer;
@@ -92,7 +102,11 @@ export class Cart {
 /** A text as it stands; a list of texts one per line; anything else the general refusal. */
 function refusalText(message: unknown): string {
   if (typeof message === "string") return message;
-  if (Array.isArray(message) && message.length > 0 && message.every((line) => typeof line === "string")) {
+  if (
+    Array.isArray(message) &&
+    message.length > 0 &&
+    message.every((line) => typeof line === "string")
+  ) {
     return message.join("\n");
   }
   return CHECKOUT_REFUSED;

@@ -10,7 +10,11 @@ const PROVINCES: Province[] = [
   { province_id: 5, province: "DI Yogyakarta" },
   { province_id: 9, province: "Jawa Barat" },
 ];
-const city = (city_id: number | string, province_id: number | string, city_name = `Kota ${city_id}`): City => ({
+const city = (
+  city_id: number | string,
+  province_id: number | string,
+  city_name = `Kota ${city_id}`,
+): City => ({
   city_id,
   city_name,
   postal_code: `5${city_id}000`,
@@ -35,8 +39,20 @@ beforeEach(() => {
 const gets = () => http.requests.filter((r) => r.method === "GET").map((r) => r.url);
 
 describe.each([
-  ["provinces", "province_list", "/api/couriers/provinces", (c: Courier) => c.getProvinces(), PROVINCES],
-  ["cities", "city_list", "/api/couriers/cities", (c: Courier) => c.getCities(9), [city(23, 9), city(419, "9")]],
+  [
+    "provinces",
+    "province_list",
+    "/api/couriers/provinces",
+    (c: Courier) => c.getProvinces(),
+    PROVINCES,
+  ],
+  [
+    "cities",
+    "city_list",
+    "/api/couriers/cities",
+    (c: Courier) => c.getCities(9),
+    [city(23, 9), city(419, "9")],
+  ],
 ] as const)("the %s list", (_name, key, endpoint, read, expected) => {
   it("is fetched once per device, stored whole, and read from the store by every later instance", async () => {
     expect(await read(courier)).toEqual(ok(expected));
@@ -59,14 +75,21 @@ describe.each([
 
   it.each([
     ["401", { status: 401, text: "" }, ""],
-    ["a refusal with a message", { status: 503, json: { message: "Layanan kurir sedang gangguan" } }, "Layanan kurir sedang gangguan"],
+    [
+      "a refusal with a message",
+      { status: 503, json: { message: "Layanan kurir sedang gangguan" } },
+      "Layanan kurir sedang gangguan",
+    ],
     ["no connection", "no response", "Error"],
     ["an answer that is not a list", { status: 200, json: { data: [] } }, "Error"],
-  ] as [string, ScriptedAnswer, string][])("fails on %s and stores nothing", async (_label, answer, text) => {
-    http.answer("GET", endpoint, answer);
-    expect(await read(courier)).toEqual(fail(text));
-    expect(store.data.has(key)).toBe(false);
-  });
+  ] as [string, ScriptedAnswer, string][])(
+    "fails on %s and stores nothing",
+    async (_label, answer, text) => {
+      http.answer("GET", endpoint, answer);
+      expect(await read(courier)).toEqual(fail(text));
+      expect(store.data.has(key)).toBe(false);
+    },
+  );
 
   it("fails when the store cannot be written, and asks the server again next time", async () => {
     store.failWrites = true;
@@ -117,7 +140,10 @@ describe("sameId", () => {
 
 describe("delivery prices", () => {
   it("asks the costs of a city every time and passes the answer on unchanged", async () => {
-    const answer = { insurance: 2500, costs: [{ courier_name: "Kilat", service: "REG", cost: 18000, etd: "2-3" }] };
+    const answer = {
+      insurance: 2500,
+      costs: [{ courier_name: "Kilat", service: "REG", cost: 18000, etd: "2-3" }],
+    };
     http.answer("POST", "/api/couriers/costs", { status: 200, json: answer });
     await store.set("city_list", CITIES);
     expect(await courier.getDeliveryCosts(23, 1500, 450000)).toEqual(ok(answer));
@@ -129,9 +155,14 @@ describe("delivery prices", () => {
   });
 
   it("asks the price of one chosen service by its courier name and service", async () => {
-    http.answer("POST", "/api/couriers/cost", { status: 200, json: { cost: 24000, insurance: 2500 } });
+    http.answer("POST", "/api/couriers/cost", {
+      status: 200,
+      json: { cost: 24000, insurance: 2500 },
+    });
     const delivery = { courier_name: "Kilat", service: "YES", cost: 30000, insurance: 2000 };
-    expect(await courier.getDeliveryCost("23", 2000, 600000, delivery)).toEqual(ok({ cost: 24000, insurance: 2500 }));
+    expect(await courier.getDeliveryCost("23", 2000, 600000, delivery)).toEqual(
+      ok({ cost: 24000, insurance: 2500 }),
+    );
     expect(http.sentTo("POST", "/api/couriers/cost")).toEqual([
       { city_id: "23", weight: 2000, total: 600000, courier: "Kilat", service: "YES" },
     ]);
@@ -139,7 +170,11 @@ describe("delivery prices", () => {
 
   it.each([
     ["getDeliveryCosts", "/api/couriers/costs", (c: Courier) => c.getDeliveryCosts(23, 1, 1)],
-    ["getDeliveryCost", "/api/couriers/cost", (c: Courier) => c.getDeliveryCost(23, 1, 1, { courier_name: "Kilat", service: "REG" })],
+    [
+      "getDeliveryCost",
+      "/api/couriers/cost",
+      (c: Courier) => c.getDeliveryCost(23, 1, 1, { courier_name: "Kilat", service: "REG" }),
+    ],
   ])("%s passes the client's failure text on", async (_name, path, call) => {
     http.answer("POST", path, { status: 422, json: { message: "Kota tujuan tidak dilayani" } });
     expect(await call(courier)).toEqual(fail("Kota tujuan tidak dilayani"));

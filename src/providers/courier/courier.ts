@@ -27,8 +27,16 @@ export class Courier {
     return ok(all.value.filter((city) => sameId(city.province_id, province_id)));
   }
 
-  getDeliveryCosts(city_id: number | string, weight: number, total_price: number): Promise<Result<CostsAnswer>> {
-    return this.api.post<CostsAnswer>("/api/couriers/costs", { city_id, weight, total: total_price });
+  getDeliveryCosts(
+    city_id: number | string,
+    weight: number,
+    total_price: number,
+  ): Promise<Result<CostsAnswer>> {
+    return this.api.post<CostsAnswer>("/api/couriers/costs", {
+      city_id,
+      weight,
+      total: total_price,
+    });
   }
 
   getDeliveryCost(

@@ -12,7 +12,12 @@ const SECRET = "kata-Sandi-9f3";
 const FORM = { email: "sari@velmora.test", password: SECRET };
 const SARI = { id: 7, email: "sari@velmora.test", display_name: "Sari" };
 const STAFF = { id: 8, email: "staf@velmora.test", display_name: "Staf" };
-const accepted = (roles: string[] = [], user = SARI) => ({ success: true, user, roles, cart_total: 3 });
+const accepted = (roles: string[] = [], user = SARI) => ({
+  success: true,
+  user,
+  roles,
+  cart_total: 3,
+});
 
 let http: ScriptedHttpClient;
 let store: MemoryKeyValueStore;
@@ -50,13 +55,20 @@ describe("login", () => {
     ["success as a text", { success: "true", user: STAFF }],
     ["an empty answer", null],
   ])("refused with %s: fails, saves nothing and keeps the earlier login", async (_name, answer) => {
-    http.answer("POST", "/api/login", { status: 200, json: accepted([AppRole.CheckOthersCart]) }, { status: 200, json: answer });
+    http.answer(
+      "POST",
+      "/api/login",
+      { status: 200, json: accepted([AppRole.CheckOthersCart]) },
+      { status: 200, json: answer },
+    );
     await user.login(FORM);
     await settle();
     const writesBefore = store.writes.length;
     credentials.entries.clear();
 
-    expect(await user.login({ email: "staf@velmora.test", password: "other" })).toEqual(fail(LOGIN_FAILED));
+    expect(await user.login({ email: "staf@velmora.test", password: "other" })).toEqual(
+      fail(LOGIN_FAILED),
+    );
     await settle();
     expect(user._user).toEqual(SARI);
     expect(user._roles).toEqual([AppRole.CheckOthersCart]);
@@ -66,15 +78,22 @@ describe("login", () => {
 
   it.each([
     ["401", { status: 401, json: { message: "no" } }, ""],
-    ["a refusal with a message", { status: 429, json: { message: "Terlalu banyak percobaan" } }, "Terlalu banyak percobaan"],
+    [
+      "a refusal with a message",
+      { status: 429, json: { message: "Terlalu banyak percobaan" } },
+      "Terlalu banyak percobaan",
+    ],
     ["no connection", "no response" as const, "Error"],
-  ])("a failed request (%s) ends with the client's text and changes nothing", async (_name, answer, text) => {
-    http.answer("POST", "/api/login", answer);
-    expect(await user.login(FORM)).toEqual(fail(text));
-    await settle();
-    expect(user._user).toBeUndefined();
-    expect(store.writes).toEqual([]);
-  });
+  ])(
+    "a failed request (%s) ends with the client's text and changes nothing",
+    async (_name, answer, text) => {
+      http.answer("POST", "/api/login", answer);
+      expect(await user.login(FORM)).toEqual(fail(text));
+      await settle();
+      expect(user._user).toBeUndefined();
+      expect(store.writes).toEqual([]);
+    },
+  );
 
   it("a failed write of the saved login is logged without the password and the login still succeeds", async () => {
     store.failWrites = true;
@@ -138,13 +157,25 @@ describe("logout", () => {
 });
 
 describe("changePassword", () => {
-  const change = { current_password: SECRET, new_password: "baru-12345", repeat_password: "baru-12345" };
+  const change = {
+    current_password: SECRET,
+    new_password: "baru-12345",
+    repeat_password: "baru-12345",
+  };
 
   it.each([
     ["success true", { status: 200, json: { success: true } }, ok({ success: true })],
-    ["success false", { status: 200, json: { success: false, message: "salah" } }, fail(CHANGE_PASSWORD_FAILED)],
+    [
+      "success false",
+      { status: 200, json: { success: false, message: "salah" } },
+      fail(CHANGE_PASSWORD_FAILED),
+    ],
     ["no success flag", { status: 200, json: {} }, fail(CHANGE_PASSWORD_FAILED)],
-    ["a refusal with a message", { status: 422, json: { message: "Kata sandi lama salah" } }, fail("Kata sandi lama salah")],
+    [
+      "a refusal with a message",
+      { status: 422, json: { message: "Kata sandi lama salah" } },
+      fail("Kata sandi lama salah"),
+    ],
   ])("%s", async (_name, answer, expected) => {
     http.answer("POST", "/api/login", { status: 200, json: accepted() });
     await user.login(FORM);
@@ -172,17 +203,22 @@ describe("the saved login", () => {
   it.each([
     ["holds no password", () => undefined],
     ["cannot be read", () => void (credentials.failReads = true)],
-  ])("gives the e-mail with an empty password when the credential store %s", async (_name, arrange) => {
-    await store.set("_login", { email: FORM.email });
-    arrange();
-    expect(await user._getUserFromStore()).toEqual(ok({ email: FORM.email, password: "" }));
-  });
+  ])(
+    "gives the e-mail with an empty password when the credential store %s",
+    async (_name, arrange) => {
+      await store.set("_login", { email: FORM.email });
+      arrange();
+      expect(await user._getUserFromStore()).toEqual(ok({ email: FORM.email, password: "" }));
+    },
+  );
 
   it("a new login overwrites both halves", async () => {
     http.answer("POST", "/api/login", { status: 200, json: accepted() });
     await user.login(FORM);
     await user.login({ email: "lain@velmora.test", password: "lain-456" });
     await settle();
-    expect(await user._getUserFromStore()).toEqual(ok({ email: "lain@velmora.test", password: "lain-456" }));
+    expect(await user._getUserFromStore()).toEqual(
+      ok({ email: "lain@velmora.test", password: "lain-456" }),
+    );
   });
 });

@@ -1,6 +1,11 @@
 import type { Login } from "../../models/login.ts";
 import { fail, ok, type Result } from "../../models/result.ts";
-import type { ChangePasswordBody, LoginAnswer, SuccessAnswer, UserRecord } from "../../models/wire.ts";
+import type {
+  ChangePasswordBody,
+  LoginAnswer,
+  SuccessAnswer,
+  UserRecord,
+} from "../../models/wire.ts";
 import type { CredentialStore } from "../../platform/credentials.ts";
 import type { Log } from "../../platform/log.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
@@ -85,14 +90,18 @@ export class User {
     const writes: Promise<void>[] = [
       this.store
         .set(this.LOGIN_KEY, saved)
-        .catch((error: unknown) => this.log.error(`Saving the login e-mail failed: ${errorText(error)}`)),
+        .catch((error: unknown) =>
+          this.log.error(`Saving the login e-mail failed: ${errorText(error)}`),
+        ),
     ];
     if (loginModel.password) {
       writes.push(
         this.credentials
           .set(this.LOGIN_KEY, email, loginModel.password)
           // Only the error's kind: its message could echo what was being stored.
-          .catch((error: unknown) => this.log.error(`Saving the login password failed (${errorKind(error)})`)),
+          .catch((error: unknown) =>
+            this.log.error(`Saving the login password failed (${errorKind(error)})`),
+          ),
       );
     }
     await Promise.all(writes);
@@ -100,7 +109,9 @@ export class User {
 }
 
 function isSavedLogin(value: unknown): value is SavedLogin {
-  return typeof value === "object" && value !== null && typeof (value as SavedLogin).email === "string";
+  return (
+    typeof value === "object" && value !== null && typeof (value as SavedLogin).email === "string"
+  );
 }
 
 function errorText(error: unknown): string {
