@@ -16,7 +16,7 @@ import type { AppServices, PageContext } from "./services.ts";
 /** A screen's own module: its controller class and its view. */
 export interface ScreenModule {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  Page: new (ctx: PageContext<any>) => ScreenHooks;
+  Page: new (ctx: PageContext<any>) => object;
   View: unknown;
 }
 
@@ -132,7 +132,8 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     const entry = pages[name];
     if (!entry) throw new Error(`no screen named ${name}`);
     const module = (await entry.load()).default;
-    return { segment: entry.segment, page: new module.Page({ ...base, app: services }), view: module.View };
+    const page = new module.Page({ ...base, app: services }) as ScreenHooks;
+    return { segment: entry.segment, page, view: module.View };
   };
 
   return { services, factory } satisfies AppModule;

@@ -1,9 +1,9 @@
 import type { PageContext } from "../app/services.ts";
 import type { Loading, LoadingOptions, ToastOptions } from "../platform/overlays.ts";
-import type { Params, ScreenHooks } from "../platform/screen.ts";
+import type { Params } from "../platform/screen.ts";
 
 /** The frame most screens share: the loading overlay and the toasts. */
-export abstract class BasePage<P = Params> implements ScreenHooks {
+export abstract class BasePage<P = Params> {
   loading: Loading | undefined;
 
   constructor(protected readonly ctx: PageContext<P>) {}

@@ -1,8 +1,7 @@
-import type { ScreenHooks } from "../platform/screen.ts";
 
 /** A registered screen that so far shows only its title. */
 export function placeholderPage(title: string) {
-  return class PlaceholderPage implements ScreenHooks {
+  return class PlaceholderPage {
     readonly title = title;
   };
 }

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestShell } from "./testing/test-shell.ts";
+import type { TabsPage } from "../pages/tabs/tabs.ts";
+
+const customer = { id: 1, email: "a@b.test", display_name: "A" };
+
+describe("start-up", () => {
+  let shell: TestShell;
+  beforeEach(() => {
+    shell = new TestShell();
+  });
+
+  it("keeps the login screen when the answer has no user, with no message box", async () => {
+    shell.http.answer("GET", "/api/init", { status: 200, json: {} });
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    expect(shell.services.cart.getCartTotal()).toBe(0);
+    expect(shell.messages).toEqual([]);
+  });
+
+  it("opens the tab bar alone with roles in place and the badge from cart_total", async () => {
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: ["Update Authorization Key"], cart_total: 3 },
+    });
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["TabsPage"]);
+    const tabs = shell.rootPage<TabsPage>();
+    expect(tabs.tabs.count).toBe(5);
+    expect(tabs.cartTotal).toBe(3);
+    // Nothing was saved: the check has no login form.
+    expect(shell.store.writes).toEqual([]);
+  });
+
+  it.each([
+    ["no connection", "no response" as const, "Error"],
+    ["a server error page", { status: 500, text: "<h1>down</h1>" }, "<h1>down</h1>"],
+  ])("shows %s in the message box and keeps the login screen", async (_, answer, text) => {
+    shell.http.answer("GET", "/api/init", answer);
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.messages).toEqual([text]);
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+  });
+
+  it("a 401 to the check makes a new login root and shows the empty text", async () => {
+    shell.http.answer("GET", "/api/init", { status: 401, json: { message: "x" } });
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.messages).toEqual([""]);
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+  });
+
+  it("sets the status bar and hides the splash only once the phone is ready", async () => {
+    shell.http.answer("GET", "/api/init", { status: 200, json: {} });
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.phoneCalls).toEqual([]);
+    shell.phoneReady();
+    await shell.flush();
+    expect(shell.phoneCalls).toEqual(["statusBar.styleDefault", "splash.hide"]);
+  });
+});
+
+describe("when signed in, a 401 on any request", () => {
+  it("replaces the tab bar and all its stacks by a new login screen", async () => {
+    const shell = new TestShell();
+    shell.http.answer("GET", "/api/init", { status: 200, json: { user: customer, roles: [], cart_total: 0 } });
+    shell.myApp.start();
+    await shell.flush();
+    const tabsEntry = shell.root.top!;
+    const tabs = (tabsEntry.page as TabsPage).tabs;
+    await tabs.settled();
+    const home = tabs.getByIndex(0).top!.page as { onWillRemove?: () => void };
+    const removed = vi.fn();
+    home.onWillRemove = removed;
+
+    shell.http.answer("GET", "/api/carts", { status: 401, text: "" });
+    const result = await shell.services.cart.getAll();
+    await shell.flush();
+
+    expect(result).toEqual({ ok: false, error: "" });
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    expect(shell.root.top!.id).not.toBe(tabsEntry.id);
+    expect(removed).toHaveBeenCalledOnce();
+    // The tab bar's listeners went with it.
+    expect(shell.services.cart.cartTotal.listenerCount).toBe(0);
+  });
+});
+
+afterEach(() => vi.useRealTimers());
