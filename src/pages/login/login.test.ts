@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { TestShell } from "../../app/testing/test-shell.ts";
+import type { LoginPage } from "./login.ts";
+
+const id = { LOGIN_ERROR: "Gagal masuk" };
+const answer = {
+  success: true,
+  user: { id: 1, email: "a@b.test", display_name: "A" },
+  roles: [],
+  cart_total: 2,
+};
+
+async function loginScreen(shell = new TestShell({ translations: Promise.resolve(id) })) {
+  shell.root.setActive(true);
+  await shell.root.setRoot("LoginPage");
+  await shell.flush();
+  return { shell, page: shell.rootPage<LoginPage>() };
+}
+
+describe("the login screen", () => {
+  it("an untouched form sends neither field", async () => {
+    const { shell, page } = await loginScreen();
+    shell.http.answer("POST", "/api/login", { status: 200, json: { success: false } });
+    await page.doLogin();
+    expect(shell.http.sentTo("POST", "/api/login")).toEqual([{}]);
+  });
+
+  it.each([
+    ["a refused login", { status: 200, json: { success: false } }],
+    ["a server error", { status: 500, json: { message: "rusak" } }],
+    ["no connection", "no response" as const],
+    ["a 401", { status: 401, text: "" }],
+  ])("%s shows the LOGIN_ERROR toast at the top and keeps the fields", async (_, reply) => {
+    const { shell, page } = await loginScreen();
+    shell.http.answer("POST", "/api/login", reply);
+    page.setEmail("a@b.test");
+    page.setPassword("salah-sekali");
+    await page.doLogin();
+    expect(shell.lastToast).toMatchObject({ message: "Gagal masuk", duration: 3000, position: "top" });
+    expect(page.account).toEqual({ email: "a@b.test", password: "salah-sekali" });
+    expect(shell.services.cart.getCartTotal()).toBe(0);
+  });
+
+  it("a successful login sets the counter and pushes the tab bar over itself", async () => {
+    const { shell, page } = await loginScreen();
+    shell.http.answer("POST", "/api/login", { status: 200, json: answer });
+    page.setEmail("a@b.test");
+    page.setPassword("rahasia-benar");
+    await page.doLogin();
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["LoginPage", "TabsPage"]);
+    expect(shell.services.cart.getCartTotal()).toBe(2);
+  });
+
+  it("is filled from the last successful login", async () => {
+    const shell = new TestShell({ translations: Promise.resolve(id) });
+    await shell.store.set("_login", { email: "a@b.test" });
+    await shell.credentials.set("_login", "a@b.test", "rahasia-benar");
+    const { page } = await loginScreen(shell);
+    expect(page.account).toEqual({ email: "a@b.test", password: "rahasia-benar" });
+  });
+
+  it("a saved login that cannot be read shows the store's text at the default place", async () => {
+    const shell = new TestShell({ translations: Promise.resolve(id) });
+    shell.store.failReads = true;
+    const { page } = await loginScreen(shell);
+    expect(shell.lastToast?.position).toBe("bottom");
+    expect(shell.lastToast?.duration).toBe(3000);
+    expect(shell.lastToast?.message).not.toBe("");
+    expect(page.account).toEqual({});
+  });
+});
