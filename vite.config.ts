@@ -60,6 +60,8 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    // Read by the size check to follow each chunk's imports.
+    manifest: true,
   },
   plugins: [packagedAssets()],
 });

@@ -1,0 +1,60 @@
+// Size budgets over the built client, in gzip bytes (not time). Fails naming
+// what is over, so a change that grows the download shows where.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const DIST = process.argv[2] ?? "dist";
+const KB = 1024;
+/** What a phone fetches before the login screen can be used. */
+const LOGIN_BUDGET = 25 * KB;
+/** Each screen's own chunk, without what it shares with others. */
+const SCREEN_BUDGET = 8 * KB;
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+}
+
+const manifest = JSON.parse(readFileSync(join(DIST, ".vite/manifest.json"), "utf8")) as Record<
+  string,
+  ManifestChunk
+>;
+const gzipped = (file: string) => gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
+
+/** A chunk and every chunk it imports statically, each once. */
+function closure(key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const imported of manifest[key]?.imports ?? []) closure(imported, seen);
+  return seen;
+}
+
+const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
+const login = Object.keys(manifest).find((key) => manifest[key]!.src === "pages/login/index.ts");
+if (!entry || !login) throw new Error("the build has no entry or no login screen chunk");
+
+const failures: string[] = [];
+const startFiles = [...closure(login, closure(entry))].map((key) => manifest[key]!.file);
+const startBytes = startFiles.reduce((sum, file) => sum + gzipped(file), 0);
+console.log(`before login: ${(startBytes / KB).toFixed(1)} KB gzip (budget ${LOGIN_BUDGET / KB} KB)`);
+for (const file of startFiles) console.log(`  ${file} ${(gzipped(file) / KB).toFixed(1)} KB`);
+if (startBytes > LOGIN_BUDGET) {
+  failures.push(`the JavaScript before login is ${startBytes} bytes, over ${LOGIN_BUDGET}`);
+}
+
+for (const chunk of Object.values(manifest)) {
+  if (!chunk.isDynamicEntry || !chunk.src?.startsWith("pages/")) continue;
+  const bytes = gzipped(chunk.file);
+  console.log(`screen ${chunk.src}: ${(bytes / KB).toFixed(1)} KB`);
+  if (bytes > SCREEN_BUDGET) failures.push(`${chunk.src} is ${bytes} bytes, over ${SCREEN_BUDGET}`);
+}
+
+if (failures.length > 0) {
+  console.error(`Over budget:\n  ${failures.join("\n  ")}`);
+  process.exit(1);
+}
+console.log("all chunks within budget");

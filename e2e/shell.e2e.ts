@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CUSTOMER, DEMO_PASSWORD, phone, screenshot, signIn, STAFF, startShop, type Shop } from "./support.ts";
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await startShop();
+});
+afterAll(async () => {
+  await shop?.stop();
+});
+
+describe("signing in", () => {
+  it("a fresh start shows the login screen; a wrong password shows the error and keeps the fields", async () => {
+    const { context, page } = await phone(shop);
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    await expect(page.locator("#splash").count()).resolves.toBe(0);
+    await screenshot(page, "login");
+    await page.locator('input[name="email"]').fill(CUSTOMER);
+    await page.locator('input[name="password"]').fill("bukan-kata-sandinya");
+    await page.getByRole("button", { name: "Masuk" }).click();
+    await page.locator(".toast", { hasText: "Gagal masuk" }).waitFor();
+    await expect(page.locator('input[name="email"]').inputValue()).resolves.toBe(CUSTOMER);
+    await expect(page.locator('input[name="password"]').inputValue()).resolves.toBe("bukan-kata-sandinya");
+    await screenshot(page, "login-failed");
+    await context.close();
+  });
+
+  it("the customer sees four tabs with the cart badge, and stays signed in on reload", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await expect(page.getByRole("tab").count()).resolves.toBe(4);
+    await screenshot(page, "tabs-customer");
+    await page.reload();
+    await page.locator(".tab-bar").waitFor();
+    await expect(page.getByRole("tab").count()).resolves.toBe(4);
+    await context.close();
+  });
+
+  it("the second customer's badge shows the units already in their cart", async () => {
+    const { context, page } = await phone(shop);
+    const init = await fetch(`${shop.url}/api/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "pembeli@velmora.test", password: DEMO_PASSWORD }),
+    }).then((r) => r.json() as Promise<{ cart_total: number }>);
+    expect(init.cart_total).toBeGreaterThan(0);
+    await signIn(page, "pembeli@velmora.test");
+    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe(String(init.cart_total));
+    await context.close();
+  });
+
+  it("the staff account sees the fifth tab", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, STAFF);
+    await expect(page.getByRole("tab").count()).resolves.toBe(5);
+    await expect(page.getByRole("tab").last().innerText()).resolves.toContain("Auth Key");
+    await screenshot(page, "tabs-staff");
+    await context.close();
+  });
+
+  it("a session ended on the server brings the next request back to the login screen", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await context.clearCookies();
+    // Any request now meets a 401: open the cart tab.
+    await page.getByRole("tab").nth(2).click();
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    await expect(page.locator(".tab-bar").count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it("after signing in once, a fresh page shows the form with the e-mail filled", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await context.clearCookies();
+    const fresh = await context.newPage();
+    await fresh.goto(shop.url);
+    await fresh.getByRole("button", { name: "Masuk" }).waitFor();
+    await expect
+      .poll(() => fresh.locator('input[name="email"]').inputValue())
+      .toBe(CUSTOMER);
+    await context.close();
+  });
+});
