@@ -19,7 +19,14 @@ export default tseslint.config(
         "error",
         { patterns: ["preact", "preact/*", "*.view", "*/platform/browser/*", "idb-keyval"] },
       ],
-      "no-restricted-globals": ["error", "window", "document", "localStorage", "location", "navigator"],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "localStorage",
+        "location",
+        "navigator",
+      ],
     },
   },
 );

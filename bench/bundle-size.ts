@@ -40,7 +40,9 @@ if (!entry || !login) throw new Error("the build has no entry or no login screen
 const failures: string[] = [];
 const startFiles = [...closure(login, closure(entry))].map((key) => manifest[key]!.file);
 const startBytes = startFiles.reduce((sum, file) => sum + gzipped(file), 0);
-console.log(`before login: ${(startBytes / KB).toFixed(1)} KB gzip (budget ${LOGIN_BUDGET / KB} KB)`);
+console.log(
+  `before login: ${(startBytes / KB).toFixed(1)} KB gzip (budget ${LOGIN_BUDGET / KB} KB)`,
+);
 for (const file of startFiles) console.log(`  ${file} ${(gzipped(file) / KB).toFixed(1)} KB`);
 if (startBytes > LOGIN_BUDGET) {
   failures.push(`the JavaScript before login is ${startBytes} bytes, over ${LOGIN_BUDGET}`);

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CUSTOMER, DEMO_PASSWORD, phone, screenshot, signIn, STAFF, startShop, type Shop } from "./support.ts";
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  phone,
+  screenshot,
+  signIn,
+  STAFF,
+  startShop,
+  type Shop,
+} from "./support.ts";
 
 let shop: Shop;
 beforeAll(async () => {
@@ -20,7 +29,9 @@ describe("signing in", () => {
     await page.getByRole("button", { name: "Masuk" }).click();
     await page.locator(".toast", { hasText: "Gagal masuk" }).waitFor();
     await expect(page.locator('input[name="email"]').inputValue()).resolves.toBe(CUSTOMER);
-    await expect(page.locator('input[name="password"]').inputValue()).resolves.toBe("bukan-kata-sandinya");
+    await expect(page.locator('input[name="password"]').inputValue()).resolves.toBe(
+      "bukan-kata-sandinya",
+    );
     await screenshot(page, "login-failed");
     await context.close();
   });
@@ -45,7 +56,9 @@ describe("signing in", () => {
     }).then((r) => r.json() as Promise<{ cart_total: number }>);
     expect(init.cart_total).toBeGreaterThan(0);
     await signIn(page, "pembeli@velmora.test");
-    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe(String(init.cart_total));
+    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe(
+      String(init.cart_total),
+    );
     await context.close();
   });
 
@@ -76,9 +89,7 @@ describe("signing in", () => {
     const fresh = await context.newPage();
     await fresh.goto(shop.url);
     await fresh.getByRole("button", { name: "Masuk" }).waitFor();
-    await expect
-      .poll(() => fresh.locator('input[name="email"]').inputValue())
-      .toBe(CUSTOMER);
+    await expect.poll(() => fresh.locator('input[name="email"]').inputValue()).toBe(CUSTOMER);
     await context.close();
   });
 });

@@ -10,7 +10,13 @@ const hanger = (stroke: string) => `
   <path d="M100 62 a14 14 0 1 1 14 14 v10 l72 44 a8 8 0 0 1 -4 15 H18 a8 8 0 0 1 -4 -15 l72 -44"
         fill="none" stroke="${stroke}" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>`;
 
-const pictures: { file: string; width: number; height: number; type: "jpeg" | "png"; svg: string }[] = [
+const pictures: {
+  file: string;
+  width: number;
+  height: number;
+  type: "jpeg" | "png";
+  svg: string;
+}[] = [
   {
     file: "src/assets/img/logo.jpg",
     width: 640,
@@ -73,7 +79,9 @@ const pictures: { file: string; width: number; height: number; type: "jpeg" | "p
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   for (const picture of pictures) {
-    const page = await browser.newPage({ viewport: { width: picture.width, height: picture.height } });
+    const page = await browser.newPage({
+      viewport: { width: picture.width, height: picture.height },
+    });
     await page.setContent(`<body style="margin:0">${picture.svg}</body>`);
     await page.screenshot({
       path: picture.file,

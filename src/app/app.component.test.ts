@@ -67,7 +67,10 @@ describe("start-up", () => {
 describe("when signed in, a 401 on any request", () => {
   it("replaces the tab bar and all its stacks by a new login screen", async () => {
     const shell = new TestShell();
-    shell.http.answer("GET", "/api/init", { status: 200, json: { user: customer, roles: [], cart_total: 0 } });
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 0 },
+    });
     shell.myApp.start();
     await shell.flush();
     const tabsEntry = shell.root.top!;

@@ -109,7 +109,11 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
   let factory: ScreenFactory = async () => {
     throw new Error("not ready");
   };
-  const overlays = new Overlays((name, base) => factory(name, base), platform.timers, platform.onChange);
+  const overlays = new Overlays(
+    (name, base) => factory(name, base),
+    platform.timers,
+    platform.onChange,
+  );
 
   const services: AppServices = {
     api,

@@ -13,7 +13,10 @@ import "./theme.css";
 
 // The one place that hands the browser's services to the app.
 let draw = () => {};
-const redraw = createRedraw(() => draw(), (callback) => requestAnimationFrame(callback));
+const redraw = createRedraw(
+  () => draw(),
+  (callback) => requestAnimationFrame(callback),
+);
 const schedule = () => redraw.schedule();
 
 // Every DOM event a view handles is a task: redraw after it.

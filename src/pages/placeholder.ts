@@ -1,4 +1,3 @@
-
 /** A registered screen that so far shows only its title. */
 export function placeholderPage(title: string) {
   return class PlaceholderPage {

@@ -21,7 +21,7 @@ describe("overlays", () => {
 
   it("a toast goes after its duration and defaults to the bottom", () => {
     const overlays = new Overlays(noScreens);
-    const toast = overlays.toast({ message: "" , duration: 3000 });
+    const toast = overlays.toast({ message: "", duration: 3000 });
     expect(toast.position).toBe("bottom");
     vi.advanceTimersByTime(2999);
     expect(overlays.toasts).toEqual([toast]);
@@ -48,7 +48,9 @@ describe("overlays", () => {
 
   it("a button whose handler answers false keeps its alert open", async () => {
     const overlays = new Overlays(noScreens);
-    const alert = overlays.alert({ buttons: [{ text: "Tetap", handler: () => false }, { text: "OK" }] });
+    const alert = overlays.alert({
+      buttons: [{ text: "Tetap", handler: () => false }, { text: "OK" }],
+    });
     overlays.tap(alert, alert.buttons[0]!);
     expect(overlays.alerts).toEqual([alert]);
     overlays.tap(alert, alert.buttons[1]!);

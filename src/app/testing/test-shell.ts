@@ -54,7 +54,11 @@ export class TestShell {
     this.bridgeReady = new Promise((resolve) => (this.openBridge = resolve));
     if (options.translations) {
       const table = options.translations;
-      this.http.answer("GET", "/assets/i18n/id.json", table.then((json) => ({ status: 200, json })));
+      this.http.answer(
+        "GET",
+        "/assets/i18n/id.json",
+        table.then((json) => ({ status: 200, json })),
+      );
     } else {
       this.http.answer("GET", "/assets/i18n/id.json", { status: 200, json: id });
     }

@@ -36,7 +36,11 @@ describe("the login screen", () => {
     page.setEmail("a@b.test");
     page.setPassword("salah-sekali");
     await page.doLogin();
-    expect(shell.lastToast).toMatchObject({ message: "Gagal masuk", duration: 3000, position: "top" });
+    expect(shell.lastToast).toMatchObject({
+      message: "Gagal masuk",
+      duration: 3000,
+      position: "top",
+    });
     expect(page.account).toEqual({ email: "a@b.test", password: "salah-sekali" });
     expect(shell.services.cart.getCartTotal()).toBe(0);
   });

@@ -24,9 +24,19 @@ describe("the tab bar", () => {
   it("shows blank titles until the translation table answers", async () => {
     const table = deferred<Record<string, string>>();
     const { shell, page } = await tabBar([], new TestShell({ translations: table.promise }));
-    expect([page.tab1Title, page.tab2Title, page.tab3Title, page.tab4Title]).toEqual([" ", " ", " ", " "]);
+    expect([page.tab1Title, page.tab2Title, page.tab3Title, page.tab4Title]).toEqual([
+      " ",
+      " ",
+      " ",
+      " ",
+    ]);
     expect(page.tab5Title).toBe("Auth Key");
-    table.resolve({ TAB1_TITLE: "Beranda", TAB2_TITLE: "Pesanan", TAB3_TITLE: "Keranjang", TAB4_TITLE: "Akun" });
+    table.resolve({
+      TAB1_TITLE: "Beranda",
+      TAB2_TITLE: "Pesanan",
+      TAB3_TITLE: "Keranjang",
+      TAB4_TITLE: "Akun",
+    });
     await shell.flush();
     expect([page.tab1Title, page.tab2Title, page.tab3Title, page.tab4Title]).toEqual([
       "Beranda",
