@@ -1,0 +1,26 @@
+// Failed logins, counted per e-mail address and per client address to slow guessing.
+import type { Db } from "./database.ts";
+
+export function loginFailuresRepository(db: Db) {
+  const count = db
+    .prepare<[string, number], number>("SELECT count(*) FROM login_failures WHERE key = ? AND failed_at > ?")
+    .pluck();
+  const insert = db.prepare("INSERT INTO login_failures (key, failed_at) VALUES (?, ?)");
+  const clear = db.prepare("DELETE FROM login_failures WHERE key = ?");
+  const prune = db.prepare("DELETE FROM login_failures WHERE failed_at <= ?");
+
+  return {
+    count: (key: string, since: number): number => count.get(key, since) ?? 0,
+    record: db.transaction((keys: string[], now: number) => {
+      for (const key of keys) insert.run(key, now);
+    }),
+    clear(key: string): void {
+      clear.run(key);
+    },
+    prune(before: number): void {
+      prune.run(before);
+    },
+  };
+}
+
+export type LoginFailuresRepository = ReturnType<typeof loginFailuresRepository>;

@@ -1,0 +1,83 @@
+// Settings come from the environment once, at start. Every problem is listed
+// together so a wrong deployment is fixed in one go, not one variable at a time.
+import path from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the database file and `storage/` with the pictures. */
+  dataDir: string;
+  /** Fill a new database with the demo shop. */
+  demo: boolean;
+  /** Password of the demo accounts; only used in demo mode. */
+  demoPassword: string;
+  /** The shop is behind HTTPS: the session cookie gets `Secure`. */
+  secureCookie: boolean;
+  /** Origins besides the shop's own that may send uploads. */
+  allowedOrigins: string[];
+}
+
+export const DEMO_PASSWORD_DEFAULT = "velmora-demo";
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join("\n  ")}`);
+    this.name = "SettingsError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? undefined : value;
+  };
+  const flag = (name: string): boolean => {
+    const value = text(name);
+    if (value === undefined || value === "0") return false;
+    if (value === "1") return true;
+    problems.push(`${name} must be 0 or 1, got "${value}"`);
+    return false;
+  };
+
+  let port = 8100;
+  const portText = text("PORT");
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^[0-9]+$/.test(portText) || port < 1 || port > 65535) {
+      problems.push(`PORT must be a whole number from 1 to 65535, got "${portText}"`);
+    }
+  }
+
+  const demoPassword = env.VELMORA_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
+  if (demoPassword.length < 8) problems.push("VELMORA_DEMO_PASSWORD must have at least 8 characters");
+
+  const allowedOrigins: string[] = [];
+  for (const entry of (text("VELMORA_ALLOWED_ORIGINS") ?? "").split(",")) {
+    const origin = entry.trim();
+    if (origin === "") continue;
+    try {
+      const url = new URL(origin);
+      if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== origin.replace(/\/$/, "")) {
+        throw new Error("not an origin");
+      }
+      allowedOrigins.push(url.origin);
+    } catch {
+      problems.push(`VELMORA_ALLOWED_ORIGINS: "${origin}" is not an origin like https://shop.example`);
+    }
+  }
+
+  const settings: Settings = {
+    port,
+    host: text("HOST") ?? "127.0.0.1",
+    dataDir: path.resolve(text("VELMORA_DATA_DIR") ?? "./data"),
+    demo: flag("VELMORA_DEMO"),
+    demoPassword,
+    secureCookie: flag("VELMORA_SECURE_COOKIE"),
+    allowedOrigins,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
