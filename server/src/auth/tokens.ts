@@ -1,0 +1,10 @@
+// Session tokens: random, handed out once in the cookie, kept only as a hash.
+import { createHash, randomBytes } from "node:crypto";
+
+export function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}

@@ -1,0 +1,52 @@
+// What the routes are handed: the repositories, the settings and the clock.
+import type { Db } from "./db/database.ts";
+import { usersRepository } from "./db/users.ts";
+import { sessionsRepository } from "./db/sessions.ts";
+import { loginFailuresRepository } from "./db/login-failures.ts";
+import { catalogueRepository } from "./db/catalogue.ts";
+import { cartsRepository } from "./db/carts.ts";
+import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
+import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
+import type { Settings } from "./settings.ts";
+
+export interface ShopOptions {
+  /** Tests lower it to stay fast; production always uses the default. */
+  passwordCost?: ScryptCost;
+  throttleLimits?: ThrottleLimits;
+  now?: () => number;
+}
+
+export function shopContext(db: Db, settings: Settings, options: ShopOptions = {}) {
+  return {
+    db,
+    settings,
+    now: options.now ?? Date.now,
+    passwordCost: options.passwordCost ?? DEFAULT_COST,
+    users: usersRepository(db),
+    sessions: sessionsRepository(db),
+    catalogue: catalogueRepository(db),
+    carts: cartsRepository(db),
+    throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
+  };
+}
+
+export type Shop = ReturnType<typeof shopContext>;
+
+/** The signed-in account of a request. */
+export interface SessionUser {
+  id: number;
+  email: string;
+  display_name: string;
+  roles: string[];
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: SessionUser | null;
+    sessionTokenHash: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Answered without a session; every other route needs one. */
+    public?: boolean;
+  }
+}

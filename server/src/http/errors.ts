@@ -1,0 +1,63 @@
+// Refusals the user reads: a status and an Indonesian `message`.
+import type { FastifyError } from "fastify";
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export const SERVER_ERROR_MESSAGE = "Terjadi kesalahan pada server";
+export const NOT_FOUND_MESSAGE = "Halaman atau data tidak ditemukan.";
+export const UNAUTHORIZED_MESSAGE = "Silakan masuk terlebih dahulu.";
+
+// What each field must be, said once for every way it can be wrong.
+const FIELD_RULES: Record<string, string> = {
+  quantity: "Jumlah harus bilangan bulat dari 1 sampai 1000.",
+  variant_id: "Varian produk tidak valid.",
+  note: "Catatan harus berupa teks, paling banyak 500 karakter.",
+  term: "Kata pencarian harus diisi, paling banyak 100 karakter.",
+  id: "Nomor data tidak valid.",
+  email: "E-mail harus berupa teks.",
+  password: "Kata sandi harus berupa teks.",
+  current_password: "Kata sandi saat ini harus diisi.",
+  new_password: "Kata sandi baru harus diisi.",
+  repeat_password: "Ulangi kata sandi baru harus diisi.",
+};
+
+interface ValidationIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** The Indonesian text for a failed schema check: the rule of the first field at fault. */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  if (issue !== undefined) {
+    const missing = issue.params.missingProperty;
+    const field = typeof missing === "string" ? missing : issue.instancePath.split("/")[1];
+    const rule = field === undefined ? undefined : FIELD_RULES[field];
+    if (rule !== undefined) return rule;
+  }
+  return "Data yang dikirim tidak valid.";
+}
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: "Permintaan tidak valid.",
+  404: NOT_FOUND_MESSAGE,
+  413: "Permintaan terlalu besar.",
+  415: "Permintaan harus berupa JSON.",
+};
+
+/** Text for Fastify's own refusals (bad JSON, too large...), whose messages are English. */
+export function frameworkMessage(error: FastifyError, status: number): string {
+  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
+    return "Isi permintaan bukan JSON yang sah.";
+  }
+  return FRAMEWORK_MESSAGES[status] ?? "Permintaan tidak dapat diproses.";
+}

@@ -1,0 +1,18 @@
+// Schema pieces shared by the routes.
+import { HttpError } from "./errors.ts";
+
+/** Path ids arrive as text; only plain digits are an id. */
+export const idParams = {
+  type: "object",
+  additionalProperties: false,
+  required: ["id"],
+  properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
+} as const;
+
+export const quantity = { type: "integer", minimum: 1, maximum: 1000 } as const;
+
+export function idOf(params: unknown): number {
+  const id = Number((params as { id: string }).id);
+  if (!Number.isSafeInteger(id)) throw new HttpError(400, "Nomor data tidak valid.");
+  return id;
+}

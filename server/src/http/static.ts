@@ -1,0 +1,57 @@
+// Pictures under /storage and the built client at /.
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { NOT_FOUND_MESSAGE } from "./errors.ts";
+import { isApi, pathOf } from "./guard.ts";
+
+const NO_CACHE = "no-cache";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+export async function registerStatic(app: FastifyInstance, storageDir: string, distDir: string | null): Promise<void> {
+  mkdirSync(storageDir, { recursive: true });
+  // @fastify/static resolves every path inside `root` and refuses `..`, encoded or not.
+  await app.register(fastifyStatic, {
+    root: storageDir,
+    prefix: "/storage/",
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders: (reply) => reply.header("Cache-Control", "public, max-age=3600"),
+  });
+
+  const client = distDir !== null && existsSync(path.join(distDir, "index.html")) ? distDir : null;
+  if (client !== null) {
+    await app.register(fastifyStatic, {
+      root: client,
+      prefix: "/",
+      index: ["index.html"],
+      dotfiles: "deny",
+      cacheControl: false,
+      // Vite puts a content hash in every file name under /assets/; the rest can change in place.
+      setHeaders: (reply, filePath) => {
+        const relative = path.relative(client, filePath).split(path.sep);
+        reply.header("Cache-Control", relative[0] === "assets" ? IMMUTABLE : NO_CACHE);
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const urlPath = pathOf(request.url);
+    const lastSegment = urlPath.slice(urlPath.lastIndexOf("/") + 1);
+    // The client's own links (/tabs/home...) land on index.html; a missing file stays a 404.
+    if (
+      client !== null &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      !isApi(urlPath) &&
+      !urlPath.startsWith("/storage/") &&
+      !lastSegment.includes(".")
+    ) {
+      return reply.header("Cache-Control", NO_CACHE).sendFile("index.html", client);
+    }
+    return reply.code(404).send({ message: NOT_FOUND_MESSAGE });
+  });
+}

@@ -1,0 +1,62 @@
+// The signed-in user's cart.
+import type { FastifyInstance } from "fastify";
+import type { AddCartBody, CartLine, CartList, EditCartBody, SuccessAnswer } from "../../../src/models/wire.ts";
+import type { Shop } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { userOf } from "../http/guard.ts";
+import { idOf, idParams, quantity } from "../http/schemas.ts";
+
+const LINE_NOT_FOUND = "Item keranjang tidak ditemukan.";
+
+const addSchema = {
+  body: {
+    type: "object",
+    additionalProperties: false,
+    required: ["variant_id", "quantity"],
+    properties: { variant_id: { type: "integer", minimum: 1 }, quantity },
+  },
+};
+
+const editSchema = {
+  params: idParams,
+  body: {
+    type: "object",
+    additionalProperties: false,
+    required: ["quantity", "note"],
+    properties: { quantity, note: { type: "string", maxLength: 500 } },
+  },
+};
+
+const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
+
+export function cartRoutes(app: FastifyInstance, shop: Shop): void {
+  app.get("/api/carts", async (request): Promise<CartList> => {
+    const user = userOf(request);
+    return { cart_items: shop.carts.lines(user.id), credit: shop.carts.credit(user.id) };
+  });
+
+  app.post("/api/carts", { schema: addSchema }, async (request): Promise<CartLine> => {
+    const user = userOf(request);
+    const body = request.body as AddCartBody;
+    const outcome = shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
+    if (outcome.ok) return outcome.line;
+    if (outcome.reason === "unknown_variant") throw new HttpError(404, "Varian produk tidak ditemukan.");
+    const more = outcome.inCart > 0 ? ` Di keranjang Anda sudah ada ${outcome.inCart}.` : "";
+    throw new HttpError(422, stockMessage(outcome.stock) + more);
+  });
+
+  app.put("/api/carts/:id", { schema: editSchema }, async (request): Promise<CartLine> => {
+    const user = userOf(request);
+    const body = request.body as EditCartBody;
+    const outcome = shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
+    if (outcome.ok) return outcome.line;
+    if (outcome.reason === "unknown_line") throw new HttpError(404, LINE_NOT_FOUND);
+    throw new HttpError(422, stockMessage(outcome.stock));
+  });
+
+  app.delete("/api/carts/:id", { schema: { params: idParams } }, async (request): Promise<SuccessAnswer> => {
+    const user = userOf(request);
+    if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
+    return { success: true };
+  });
+}
