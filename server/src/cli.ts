@@ -1,0 +1,109 @@
+// Staff tasks with no screen. The password is read from the terminal, never from
+// the command line or the environment, where shell history and process lists keep it.
+//   npm run shop -- user add <email> --name "Nama" [--role "Check Others Cart"]... [--credit 100000]
+//   npm run shop -- user list
+import path from "node:path";
+import { mkdirSync } from "node:fs";
+import { parseArgs } from "node:util";
+import { loadSettings } from "./settings.ts";
+import { migrate, openDatabase } from "./db/database.ts";
+import { UnknownRoleError, usersRepository } from "./db/users.ts";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/passwords.ts";
+
+const USAGE = `usage:
+  npm run shop -- user add <email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]
+  npm run shop -- user list`;
+
+/** Reads one line from the terminal without showing what is typed. */
+function readHidden(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) return Promise.reject(new Error("the password must be typed at a terminal"));
+  process.stdout.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  stdin.setEncoding("utf8");
+  return new Promise((resolve, reject) => {
+    let typed = "";
+    const done = (error?: Error) => {
+      stdin.setRawMode(false);
+      stdin.pause();
+      stdin.off("data", onData);
+      process.stdout.write("\n");
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === "\r" || ch === "\n") return done();
+        if (ch === "\u0003") return done(new Error("cancelled"));
+        if (ch === "\u007f" || ch === "\b") typed = typed.slice(0, -1);
+        else typed += ch;
+      }
+    };
+    stdin.on("data", onData);
+  });
+}
+
+async function addUser(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      name: { type: "string" },
+      role: { type: "string", multiple: true },
+      credit: { type: "string" },
+    },
+  });
+  const email = positionals[0];
+  if (email === undefined || !/^[^\s@]+@[^\s@]+$/.test(email) || values.name === undefined) {
+    throw new Error(USAGE);
+  }
+  const credit = Number(values.credit ?? "0");
+  if (!Number.isSafeInteger(credit) || credit < 0) throw new Error("--credit must be whole rupiah, 0 or more");
+
+  const db = open();
+  const users = usersRepository(db);
+  const roles = values.role ?? [];
+  const unknown = roles.filter((r) => !users.roleNames().includes(r));
+  if (unknown.length > 0) throw new Error(`unknown role ${unknown.join(", ")}; roles: ${users.roleNames().join(", ")}`);
+  if (users.findByEmail(email) !== undefined) throw new Error(`${email} already has an account`);
+
+  const password = await readHidden("Password: ");
+  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+    throw new Error(`the password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+  }
+  if ((await readHidden("Repeat it: ")) !== password) throw new Error("the two passwords differ");
+
+  const id = users.create(
+    { email, display_name: values.name, credit, roles, password_hash: await hashPassword(password) },
+    Date.now(),
+  );
+  console.log(`Added user ${id}: ${email}`);
+}
+
+function listUsers(): void {
+  for (const u of usersRepository(open()).list()) {
+    console.log(`${u.id}\t${u.email}\t${u.display_name}\tRp ${u.credit}\t${u.roles.join(", ")}`);
+  }
+}
+
+function open() {
+  const settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
+  migrate(db);
+  return db;
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [area, action, ...rest] = argv;
+  if (area === "user" && action === "add") return addUser(rest);
+  if (area === "user" && action === "list") return listUsers();
+  throw new Error(USAGE);
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  const message = error instanceof UnknownRoleError || error instanceof Error ? error.message : String(error);
+  console.error(message);
+  process.exit(1);
+});

@@ -1,0 +1,109 @@
+// Fills a new database with the demo shop: catalogue, pictures and three accounts.
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Db } from "../db/database.ts";
+import { usersRepository } from "../db/users.ts";
+import { DEFAULT_COST, hashPassword, type ScryptCost } from "../auth/passwords.ts";
+import { DEMO_CATEGORIES, demoPrice, demoStock } from "./catalogue.ts";
+import { garmentSvg } from "./pictures.ts";
+
+export const DEMO_ACCOUNTS = [
+  { email: "pelanggan@velmora.test", display_name: "Pelanggan Demo", credit: 5_000_000, roles: [] },
+  { email: "pembeli@velmora.test", display_name: "Pembeli Kedua", credit: 750_000, roles: [] },
+  { email: "staf@velmora.test", display_name: "Staf Velmora", credit: 0, roles: ["Check Others Cart", "Update Authorization Key"] },
+] as const;
+
+export interface SeedOptions {
+  dataDir: string;
+  password: string;
+  cost?: ScryptCost;
+  now?: number;
+}
+
+const slug = (text: string) =>
+  text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+
+export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ products: number; variants: number }> {
+  const now = options.now ?? Date.now();
+  const storage = path.join(options.dataDir, "storage");
+  mkdirSync(path.join(storage, "categories"), { recursive: true });
+  mkdirSync(path.join(storage, "products"), { recursive: true });
+
+  // Hashing is asynchronous, a transaction is not: hash first.
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.cost ?? DEFAULT_COST)));
+
+  // Pictures are files, outside the transaction; a failed seed leaves only pictures that the next one overwrites.
+  const picture = (folder: string, name: string, svg: string) => {
+    writeFileSync(path.join(storage, folder, name), svg);
+    return `/${folder}/${name}`;
+  };
+
+  const insertCategory = db.prepare("INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)");
+  const insertProduct = db.prepare(
+    "INSERT INTO products (category_id, display_name, description, image_url, position) VALUES (?, ?, ?, ?, ?)",
+  );
+  const insertImage = db.prepare("INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, ?)");
+  const insertGroup = db.prepare("INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)");
+  const insertVariant = db.prepare(
+    "INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const insertLine = db.prepare(
+    "INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const users = usersRepository(db);
+
+  // Draw before the transaction so that it holds only database work.
+  const drawn = DEMO_CATEGORIES.map((category) => ({
+    image: category.noPicture
+      ? ""
+      : picture("categories", `${category.slug}.svg`, garmentSvg(category.shape, category.products[0]!.colours[0]!.hex, category.name)),
+    products: category.products.map((p) =>
+      p.noPictures
+        ? []
+        : p.colours.map((c) => picture("products", `${slug(p.name)}-${slug(c.name)}.svg`, garmentSvg(category.shape, c.hex, p.name))),
+    ),
+  }));
+
+  return db.transaction(() => {
+    let productIndex = 0;
+    let variantCount = 0;
+    const stockedVariants: number[] = [];
+    DEMO_CATEGORIES.forEach((category, ci) => {
+      const categoryId = Number(insertCategory.run(category.name, drawn[ci]!.image, ci).lastInsertRowid);
+      category.products.forEach((p, pi) => {
+        const images = drawn[ci]!.products[pi]!;
+        const productId = Number(
+          insertProduct.run(categoryId, p.name, p.description, images[0] ?? "", pi).lastInsertRowid,
+        );
+        images.forEach((url, i) => insertImage.run(productId, url, i));
+        p.colours.forEach((colour, gi) => {
+          const groupId = Number(insertGroup.run(productId, colour.name, gi).lastInsertRowid);
+          p.sizes.forEach((size, si) => {
+            const stock = demoStock(productIndex, gi, si);
+            const id = Number(
+              insertVariant.run(groupId, size, demoPrice(p.price, size), stock, p.weight, si).lastInsertRowid,
+            );
+            variantCount++;
+            if (stock >= 8) stockedVariants.push(id);
+          });
+        });
+        productIndex++;
+      });
+    });
+
+    const ids = DEMO_ACCOUNTS.map((account, i) =>
+      users.create({ ...account, roles: [...account.roles], password_hash: hashes[i]! }, now),
+    );
+    // The second customer has a few units waiting, so "Check Others Cart" has something to show.
+    const buyer = ids[1]!;
+    insertLine.run(buyer, stockedVariants[0], 2, "Tolong dibungkus kado", now);
+    insertLine.run(buyer, stockedVariants[5], 1, "", now);
+    insertLine.run(buyer, stockedVariants[12], 3, "", now);
+    return { products: productIndex, variants: variantCount };
+  })();
+}
