@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { AddressFormModalPage } from "./address-form-modal.ts";
+import { AddressFormModalView } from "./address-form-modal.view.tsx";
 
-export default { Page: placeholderPage("Set Alamat Pengiriman"), View: PlaceholderView };
+export default { Page: AddressFormModalPage, View: AddressFormModalView };

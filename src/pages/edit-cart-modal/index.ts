@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { EditCartModalPage } from "./edit-cart-modal.ts";
+import { EditCartModalView } from "./edit-cart-modal.view.tsx";
 
-export default { Page: placeholderPage(""), View: PlaceholderView };
+export default { Page: EditCartModalPage, View: EditCartModalView };

@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { MyCartPage } from "./my-cart.ts";
+import { MyCartView } from "./my-cart.view.tsx";
 
-export default { Page: placeholderPage("Keranjang Belanja"), View: PlaceholderView };
+export default { Page: MyCartPage, View: MyCartView };

@@ -1,0 +1,68 @@
+import type { PageContext } from "../../app/services.ts";
+import type { CartLine } from "../../models/wire.ts";
+import { BasePage } from "../basepage.ts";
+import type { EditResult } from "../my-cart/my-cart.ts";
+
+export interface EditCartParams {
+  /** The cart screen's own line: a saved change is written into it. */
+  item: CartLine;
+}
+
+/** Changes the quantity and the note of one cart line. */
+export class EditCartModalPage extends BasePage<EditCartParams> {
+  readonly item: CartLine;
+  quantity: number;
+  note: string;
+
+  constructor(ctx: PageContext<EditCartParams>) {
+    super(ctx);
+    this.item = ctx.params.item;
+    this.quantity = this.item.quantity;
+    this.note = this.item.note ?? "";
+  }
+
+  /** Follows the quantity being edited, before anything is saved. */
+  get line_total(): number {
+    return this.item.unit_price * this.quantity;
+  }
+
+  imageUrl(): string {
+    return this.ctx.app.imageStorage(this.item.image_url);
+  }
+
+  decrease(): void {
+    this.quantity -= 1;
+  }
+
+  increase(): void {
+    this.quantity += 1;
+  }
+
+  /** From the number field; text that is not a whole number leaves the quantity as it was. */
+  setQuantity(text: string): void {
+    if (/^\s*-?\d+\s*$/.test(text)) this.quantity = Number(text);
+  }
+
+  setNote(text: string): void {
+    this.note = text;
+  }
+
+  async submit(): Promise<void> {
+    this.showLoading();
+    const { item, quantity, note } = this;
+    const answer = await this.ctx.app.cart.edit(item.id, quantity, note, item.quantity);
+    this.hideLoading();
+    if (!answer.ok) {
+      this.handleError(answer.error);
+      return;
+    }
+    item.quantity = quantity;
+    item.note = note;
+    const result: EditResult = { success: true };
+    this.ctx.dismiss(result);
+  }
+
+  close(): void {
+    this.ctx.dismiss();
+  }
+}

@@ -1,0 +1,78 @@
+import type { ViewProps } from "../../platform/view/types.ts";
+import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
+import { Icon } from "../../platform/view/icon.tsx";
+import "../cart.css";
+import { grouped } from "../my-cart/format.ts";
+import type { EditCartModalPage } from "./edit-cart-modal.ts";
+
+export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
+  const { item } = page;
+  return (
+    <>
+      <Header
+        title={item.item_name}
+        start={
+          <button
+            type="button"
+            class="bar-button"
+            aria-label="Kembali"
+            onClick={() => page.close()}
+          >
+            <Icon name="arrow-back" />
+          </button>
+        }
+        end={
+          <button type="button" class="bar-button" onClick={() => void page.submit()}>
+            Simpan
+          </button>
+        }
+      />
+      <Content class="cart-dialog">
+        <div class="item cart-line">
+          <img class="thumb large" src={page.imageUrl()} alt="" />
+          <div class="item-body">
+            <h2>{item.name}</h2>
+            <p>Price: {grouped(item.unit_price)}</p>
+            <p>Total: {grouped(page.line_total)}</p>
+          </div>
+        </div>
+        <ItemDivider>Quantity</ItemDivider>
+        <div class="qty-row">
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Kurangi"
+            onClick={() => page.decrease()}
+          >
+            <Icon name="arrow-back" />
+          </button>
+          <input
+            type="number"
+            inputMode="numeric"
+            class="qty-input"
+            aria-label="Quantity"
+            value={String(page.quantity)}
+            onInput={(e) => page.setQuantity(e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Tambah"
+            onClick={() => page.increase()}
+          >
+            <Icon name="arrow-forward" />
+          </button>
+        </div>
+        <div class="field">
+          <textarea
+            rows={4}
+            aria-label="Note"
+            placeholder="Insert Note here.."
+            value={page.note}
+            onInput={(e) => page.setNote(e.currentTarget.value)}
+          />
+        </div>
+      </Content>
+    </>
+  );
+}

@@ -1,0 +1,276 @@
+import type { PageContext } from "../../app/services.ts";
+import type {
+  AddressRecord,
+  CartLine,
+  DeliveryOption,
+  DeliveryRecord,
+  PaymentType,
+} from "../../models/wire.ts";
+import type { Courier } from "../../providers/courier/courier.ts";
+import type { Unsubscribe } from "../../platform/stream.ts";
+import { BasePage } from "../basepage.ts";
+import { filled } from "./format.ts";
+
+export interface Recipient {
+  name: string;
+  phone: string;
+}
+
+/** What the cart line dialog hands back after a saved change. */
+export interface EditResult {
+  success: boolean;
+}
+
+/** What the delivery address dialog hands back on Submit. */
+export interface AddressFormResult {
+  address: AddressRecord;
+  delivery: DeliveryOption;
+  insurance: number;
+}
+
+/** The cart with its totals, the recipient, the delivery and the payment choice, and checkout. */
+export class MyCartPage extends BasePage {
+  first_load = true;
+  refreshWhenEnteringPage = false;
+  cart_items: CartLine[] | undefined = undefined;
+  credit = 0;
+  total = 0;
+  total_weight = 0;
+  recipient: Recipient = { name: "", phone: "" };
+  address: AddressRecord | undefined = undefined;
+  delivery: DeliveryRecord = { cost: 0, insurance: 0 };
+  payment_type: PaymentType | undefined = undefined;
+
+  private readonly courier: Courier;
+  private unsubscribe: Unsubscribe | undefined;
+
+  constructor(ctx: PageContext) {
+    super(ctx);
+    this.courier = ctx.app.newCourier();
+  }
+
+  onLoaded(): void {
+    this.unsubscribe = this.ctx.app.cart.cartTotal.subscribe(() => {
+      // The value handed over while subscribing is not a change.
+      if (this.first_load) return;
+      this.refreshWhenEnteringPage = true;
+    });
+    this.first_load = false;
+    void this.init();
+  }
+
+  onWillEnter(): void {
+    if (this.refreshWhenEnteringPage) void this.init();
+  }
+
+  onWillRemove(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  get grand_total(): number {
+    return this.total + this.delivery.cost + this.delivery.insurance;
+  }
+
+  get formatted_address(): string | undefined {
+    const a = this.address;
+    if (!a) return undefined;
+    return [a.address, a.city_name, a.province_name].join(", ");
+  }
+
+  /** Whether the Contact Picker can be offered on this phone at all. */
+  get contactsAvailable(): boolean {
+    return this.ctx.app.phone.contacts.available;
+  }
+
+  imageUrl(item: CartLine): string {
+    return this.ctx.app.imageStorage(item.image_url);
+  }
+
+  async init(): Promise<void> {
+    this.loadAddress();
+    await this.loadCart();
+  }
+
+  loadAddress(): void {
+    this.cart_items = undefined;
+    this.credit = 0;
+    this.total = 0;
+    this.total_weight = 0;
+    this.recipient = { name: "", phone: "" };
+    this.address = undefined;
+    this.delivery = { cost: 0, insurance: 0 };
+    this.payment_type = undefined;
+  }
+
+  async loadCart(): Promise<void> {
+    this.showLoading();
+    const answer = await this.ctx.app.cart.getAll();
+    if (answer.ok) {
+      this.cart_items = answer.value.cart_items;
+      this.credit = answer.value.credit;
+      this.calculateAggregate();
+      this.refreshWhenEnteringPage = false;
+    } else {
+      this.handleError(answer.error);
+    }
+    this.hideLoading();
+  }
+
+  calculateAggregate(): void {
+    this.total = 0;
+    this.total_weight = 0;
+    const lines = this.cart_items ?? [];
+    if (lines.length > 0) {
+      for (const line of lines) {
+        this.total += line.quantity * line.unit_price;
+        this.total_weight += line.quantity * line.weight;
+      }
+      void this.getDeliveryCost();
+    }
+    // Uses the cost held now; the answer of the request above comes later.
+    this.payment_type = this.canUseCredit() ? "wallet" : "bank_transfer";
+  }
+
+  async getDeliveryCost(): Promise<void> {
+    const address = this.address;
+    // The answer belongs to this record; if it has been replaced meanwhile, nothing shown changes.
+    const delivery = this.delivery;
+    if (!address || !filled(delivery.service)) {
+      delivery.cost = 0;
+      return;
+    }
+    const answer = await this.courier.getDeliveryCost(
+      address.city_id ?? "",
+      this.total_weight,
+      this.total,
+      delivery,
+    );
+    if (answer.ok) {
+      delivery.cost = answer.value.cost;
+      delivery.insurance = answer.value.insurance;
+    } else {
+      this.handleError(answer.error);
+    }
+  }
+
+  canUseCredit(): boolean {
+    return this.credit >= this.grand_total;
+  }
+
+  validateCart(): boolean {
+    return this.cart_items !== undefined && this.cart_items.length > 0;
+  }
+
+  validateAddress(): boolean {
+    const a = this.address;
+    return (
+      a !== undefined &&
+      filled(a.address) &&
+      filled(a.postal_code) &&
+      filled(a.city_name) &&
+      filled(a.province_name)
+    );
+  }
+
+  validateRecipient(): boolean {
+    return filled(this.recipient.name) && filled(this.recipient.phone);
+  }
+
+  informationComplete(): boolean {
+    return this.validateCart() && this.validateAddress() && this.validateRecipient();
+  }
+
+  async chooseContact(): Promise<void> {
+    const contacts = this.ctx.app.phone.contacts;
+    if (!contacts.available) return;
+    let picked;
+    try {
+      picked = await contacts.pick();
+    } catch {
+      return; // a failed picker is the same as a cancelled one
+    }
+    if (!picked) return;
+    this.recipient.name = picked.displayName;
+    const [first] = picked.phoneNumbers;
+    if (first !== undefined) this.recipient.phone = first;
+  }
+
+  more(item: CartLine, index: number): void {
+    const sheet = this.ctx.app.overlays.actionSheet({
+      buttons: [
+        {
+          text: "Ubah",
+          handler: () => {
+            void sheet.closed.then(() => this.edit(item));
+          },
+        },
+        {
+          text: "Hapus Item",
+          role: "destructive",
+          handler: () => {
+            void this.remove(item, index);
+          },
+        },
+        { text: "Batal", role: "cancel" },
+      ],
+    });
+  }
+
+  async edit(item: CartLine): Promise<void> {
+    const value = await this.ctx.app.overlays.modal<EditResult>("EditCartModalPage", { item });
+    if (value?.success !== true) return;
+    this.showToast({ message: `${item.item_name} updated`, duration: 3000, position: "top" });
+    this.calculateAggregate();
+  }
+
+  async remove(item: CartLine, index: number): Promise<void> {
+    this.showLoading();
+    const answer = await this.ctx.app.cart.remove(item);
+    if (answer.ok) {
+      this.showToast({ message: `${item.name} removed`, duration: 3000, position: "top" });
+      const lines = this.cart_items ?? [];
+      const at = lines[index] === item ? index : lines.indexOf(item);
+      if (at >= 0) lines.splice(at, 1);
+      this.calculateAggregate();
+    } else {
+      this.handleError(answer.error);
+    }
+    this.hideLoading();
+  }
+
+  async addressForm(): Promise<void> {
+    const value = await this.ctx.app.overlays.modal<AddressFormResult>("AddressFormModalPage", {
+      total_weight: this.total_weight,
+      total_price: this.total,
+      address: this.address,
+    });
+    if (!value) return;
+    this.address = value.address;
+    this.delivery = Object.assign(value.delivery, { insurance: value.insurance });
+  }
+
+  async checkout(): Promise<void> {
+    const address = this.address;
+    const payment_type = this.payment_type;
+    if (!this.informationComplete() || !address || !payment_type) return;
+    address.recipient_name = this.recipient.name;
+    address.recipient_phone = this.recipient.phone;
+    this.showLoading();
+    const answer = await this.ctx.app.cart.checkout(payment_type, this.delivery, address);
+    if (answer.ok) {
+      this.showToast({ message: "Transaction succeeded!", duration: 3000, position: "top" });
+      this.refreshWhenEnteringPage = true;
+      this.loadAddress();
+      this.cart_items = [];
+    } else {
+      this.showToast({
+        message: answer.error,
+        duration: 3000,
+        position: "top",
+        cssClass: "toast-ul",
+      });
+    }
+    this.hideLoading();
+  }
+}

@@ -1,0 +1,164 @@
+import type { ViewProps } from "../../platform/view/types.ts";
+import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
+import { Icon } from "../../platform/view/icon.tsx";
+import emptyCart from "../../assets/img/empty-cart.png";
+import "../cart.css";
+import { grouped, rupiah } from "./format.ts";
+import type { MyCartPage } from "./my-cart.ts";
+
+export function MyCartView({ page, nav }: ViewProps<MyCartPage>) {
+  const lines = page.cart_items;
+  return (
+    <>
+      <Header title="Keranjang Belanja" nav={nav} />
+      <Content class="cart">
+        {lines === undefined ? null : lines.length === 0 ? (
+          <div class="cart-empty">
+            <img src={emptyCart} alt="Keranjang belanja kosong" />
+          </div>
+        ) : (
+          <CartSections page={page} />
+        )}
+      </Content>
+    </>
+  );
+}
+
+function CartSections({ page }: { page: MyCartPage }) {
+  const credit = page.canUseCredit();
+  return (
+    <>
+      <ItemDivider>Items</ItemDivider>
+      <ul class="list">
+        {(page.cart_items ?? []).map((item, index) => (
+          <li class="item cart-line" key={item.id}>
+            <img class="thumb large" src={page.imageUrl(item)} alt="" loading="lazy" />
+            <div class="item-body">
+              <h2>{item.item_name}</h2>
+              <p>Price: {grouped(item.unit_price)}</p>
+              <p>Qty: {grouped(item.quantity)}</p>
+              <p>Total: {grouped(item.unit_price * item.quantity)}</p>
+            </div>
+            <button
+              type="button"
+              class="icon-button item-end"
+              aria-label={`Pilihan untuk ${item.item_name}`}
+              onClick={() => page.more(item, index)}
+            >
+              <Icon name="more" />
+            </button>
+          </li>
+        ))}
+      </ul>
+
+      <ItemDivider
+        end={
+          <button
+            type="button"
+            class="button small clear"
+            disabled={!page.contactsAvailable}
+            onClick={() => void page.chooseContact()}
+          >
+            Import Kontak
+          </button>
+        }
+      >
+        Penerima
+      </ItemDivider>
+      {!page.contactsAvailable && (
+        <p class="cart-note hint">Buka di Chrome Android untuk memilih kontak</p>
+      )}
+      <div class="field">
+        <input
+          type="text"
+          name="recipient_name"
+          autoComplete="name"
+          placeholder="Nama Penerima"
+          value={page.recipient.name}
+          onInput={(e) => (page.recipient.name = e.currentTarget.value)}
+        />
+      </div>
+      <div class="field">
+        <input
+          type="tel"
+          name="recipient_phone"
+          autoComplete="tel"
+          inputMode="tel"
+          placeholder="Nomor Handphone"
+          value={page.recipient.phone}
+          onInput={(e) => (page.recipient.phone = e.currentTarget.value)}
+        />
+      </div>
+
+      <ItemDivider
+        end={
+          <button type="button" class="button small clear" onClick={() => void page.addressForm()}>
+            Set Alamat
+          </button>
+        }
+      >
+        Alamat Pengiriman
+      </ItemDivider>
+      {page.formatted_address !== undefined ? (
+        <div class="item cart-address">{page.formatted_address}</div>
+      ) : (
+        <div class="item shaded">
+          <span class="hint">Mohon set alamat pengiriman</span>
+        </div>
+      )}
+
+      <ItemDivider>Payment Details</ItemDivider>
+      <div class="list">
+        <AmountRow label="Total" amount={page.total} />
+        <AmountRow label="Biaya Kirim" amount={page.delivery.cost} />
+        <AmountRow label="Asuransi" amount={page.delivery.insurance} />
+        <AmountRow label="Grand Total" amount={page.grand_total} total />
+      </div>
+
+      <ItemDivider>Payment</ItemDivider>
+      <div class="list" role="radiogroup" aria-label="Payment">
+        <label class={`radio-row${credit ? "" : " disabled"}`}>
+          <input
+            type="radio"
+            name="payment_type"
+            value="wallet"
+            disabled={!credit}
+            checked={page.payment_type === "wallet"}
+            onChange={() => (page.payment_type = "wallet")}
+          />
+          <span>Credit: {grouped(page.credit)}</span>
+        </label>
+        <label class="radio-row">
+          <input
+            type="radio"
+            name="payment_type"
+            value="bank_transfer"
+            checked={page.payment_type === "bank_transfer"}
+            onChange={() => (page.payment_type = "bank_transfer")}
+          />
+          <span>Bank Transfer</span>
+        </label>
+      </div>
+
+      <div class="padded cart-checkout">
+        <button
+          type="button"
+          class="button block large"
+          disabled={!page.informationComplete()}
+          onClick={() => void page.checkout()}
+        >
+          Checkout
+        </button>
+      </div>
+    </>
+  );
+}
+
+function AmountRow(props: { label: string; amount: number; total?: boolean }) {
+  return (
+    <div class={props.total ? "item shaded bold" : "item"}>
+      <span>{props.label}</span>
+      <span class="item-end">{rupiah(props.amount)}</span>
+    </div>
+  );
+}
