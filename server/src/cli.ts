@@ -59,23 +59,33 @@ async function addUser(args: string[]): Promise<void> {
     throw new Error(USAGE);
   }
   const credit = Number(values.credit ?? "0");
-  if (!Number.isSafeInteger(credit) || credit < 0) throw new Error("--credit must be whole rupiah, 0 or more");
+  if (!Number.isSafeInteger(credit) || credit < 0)
+    throw new Error("--credit must be whole rupiah, 0 or more");
 
   const db = open();
   const users = usersRepository(db);
   const roles = values.role ?? [];
   const unknown = roles.filter((r) => !users.roleNames().includes(r));
-  if (unknown.length > 0) throw new Error(`unknown role ${unknown.join(", ")}; roles: ${users.roleNames().join(", ")}`);
+  if (unknown.length > 0)
+    throw new Error(`unknown role ${unknown.join(", ")}; roles: ${users.roleNames().join(", ")}`);
   if (users.findByEmail(email) !== undefined) throw new Error(`${email} already has an account`);
 
   const password = await readHidden("Password: ");
   if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    throw new Error(`the password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`);
+    throw new Error(
+      `the password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    );
   }
   if ((await readHidden("Repeat it: ")) !== password) throw new Error("the two passwords differ");
 
   const id = users.create(
-    { email, display_name: values.name, credit, roles, password_hash: await hashPassword(password) },
+    {
+      email,
+      display_name: values.name,
+      credit,
+      roles,
+      password_hash: await hashPassword(password),
+    },
     Date.now(),
   );
   console.log(`Added user ${id}: ${email}`);
@@ -103,7 +113,8 @@ async function run(argv: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  const message = error instanceof UnknownRoleError || error instanceof Error ? error.message : String(error);
+  const message =
+    error instanceof UnknownRoleError || error instanceof Error ? error.message : String(error);
   console.error(message);
   process.exit(1);
 });

@@ -23,8 +23,13 @@ async function main(): Promise<void> {
   if (applied.length > 0) console.log(`Database: applied ${applied.join(", ")}`);
 
   if (settings.demo && usersRepository(db).count() === 0) {
-    const { products, variants } = await seedDemoShop(db, { dataDir: settings.dataDir, password: settings.demoPassword });
-    console.log(`Demo shop: ${products} products, ${variants} variants, accounts pelanggan@, pembeli@, staf@velmora.test`);
+    const { products, variants } = await seedDemoShop(db, {
+      dataDir: settings.dataDir,
+      password: settings.demoPassword,
+    });
+    console.log(
+      `Demo shop: ${products} products, ${variants} variants, accounts pelanggan@, pembeli@, staf@velmora.test`,
+    );
   }
 
   const app = await buildApp({ db, settings, logger: true });
@@ -38,7 +43,9 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const hosts = settings.host === "0.0.0.0" ? ["127.0.0.1", ...lanAddresses()] : [settings.host];
-  console.log(`Velmora is open at:\n${hosts.map((h) => `  http://${h.includes(":") ? `[${h}]` : h}:${settings.port}/`).join("\n")}`);
+  console.log(
+    `Velmora is open at:\n${hosts.map((h) => `  http://${h.includes(":") ? `[${h}]` : h}:${settings.port}/`).join("\n")}`,
+  );
 }
 
 main().catch((error: unknown) => {

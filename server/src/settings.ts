@@ -52,7 +52,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const demoPassword = env.VELMORA_DEMO_PASSWORD ?? DEMO_PASSWORD_DEFAULT;
-  if (demoPassword.length < 8) problems.push("VELMORA_DEMO_PASSWORD must have at least 8 characters");
+  if (demoPassword.length < 8)
+    problems.push("VELMORA_DEMO_PASSWORD must have at least 8 characters");
 
   const allowedOrigins: string[] = [];
   for (const entry of (text("VELMORA_ALLOWED_ORIGINS") ?? "").split(",")) {
@@ -60,12 +61,17 @@ export function loadSettings(env: Env = process.env): Settings {
     if (origin === "") continue;
     try {
       const url = new URL(origin);
-      if ((url.protocol !== "http:" && url.protocol !== "https:") || url.origin !== origin.replace(/\/$/, "")) {
+      if (
+        (url.protocol !== "http:" && url.protocol !== "https:") ||
+        url.origin !== origin.replace(/\/$/, "")
+      ) {
         throw new Error("not an origin");
       }
       allowedOrigins.push(url.origin);
     } catch {
-      problems.push(`VELMORA_ALLOWED_ORIGINS: "${origin}" is not an origin like https://shop.example`);
+      problems.push(
+        `VELMORA_ALLOWED_ORIGINS: "${origin}" is not an origin like https://shop.example`,
+      );
     }
   }
 

@@ -8,9 +8,16 @@ export interface ThrottleLimits {
   perAddress: number;
 }
 
-export const DEFAULT_LIMITS: ThrottleLimits = { windowMs: 15 * 60 * 1000, perEmail: 5, perAddress: 20 };
+export const DEFAULT_LIMITS: ThrottleLimits = {
+  windowMs: 15 * 60 * 1000,
+  perEmail: 5,
+  perAddress: 20,
+};
 
-export function loginThrottle(failures: LoginFailuresRepository, limits: ThrottleLimits = DEFAULT_LIMITS) {
+export function loginThrottle(
+  failures: LoginFailuresRepository,
+  limits: ThrottleLimits = DEFAULT_LIMITS,
+) {
   const emailKey = (email: string) => `email:${email.toLowerCase()}`;
   const addressKey = (ip: string) => `ip:${ip}`;
   return {

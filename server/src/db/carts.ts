@@ -22,24 +22,34 @@ export type EditOutcome =
 
 export function cartsRepository(db: Db) {
   const lines = db.prepare<[number], CartLine>(`${LINE_SELECT} WHERE c.user_id = ? ORDER BY c.id`);
-  const line = db.prepare<[number, number], CartLine>(`${LINE_SELECT} WHERE c.id = ? AND c.user_id = ?`);
+  const line = db.prepare<[number, number], CartLine>(
+    `${LINE_SELECT} WHERE c.id = ? AND c.user_id = ?`,
+  );
   const total = db
-    .prepare<[number], number>("SELECT coalesce(sum(quantity), 0) FROM cart_lines WHERE user_id = ?")
+    .prepare<[number], number>(
+      "SELECT coalesce(sum(quantity), 0) FROM cart_lines WHERE user_id = ?",
+    )
     .pluck();
   const credit = db.prepare<[number], number>("SELECT credit FROM users WHERE id = ?").pluck();
-  const variantStock = db.prepare<[number], number>("SELECT stock FROM variants WHERE id = ?").pluck();
+  const variantStock = db
+    .prepare<[number], number>("SELECT stock FROM variants WHERE id = ?")
+    .pluck();
   const lineOf = db.prepare<[number, number], { id: number; quantity: number }>(
     "SELECT id, quantity FROM cart_lines WHERE user_id = ? AND variant_id = ?",
   );
-  const lineStock = db.prepare<[number, number], number>(
-    `SELECT v.stock FROM cart_lines c JOIN variants v ON v.id = c.variant_id
+  const lineStock = db
+    .prepare<[number, number], number>(
+      `SELECT v.stock FROM cart_lines c JOIN variants v ON v.id = c.variant_id
      WHERE c.id = ? AND c.user_id = ?`,
-  ).pluck();
+    )
+    .pluck();
   const upsert = db.prepare(
     `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, '', ?)
      ON CONFLICT (user_id, variant_id) DO UPDATE SET quantity = quantity + excluded.quantity`,
   );
-  const update = db.prepare("UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?");
+  const update = db.prepare(
+    "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
+  );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
 
   return {
@@ -49,23 +59,27 @@ export function cartsRepository(db: Db) {
     credit: (userId: number): number => credit.get(userId) ?? 0,
 
     /** Adds units of a variant, to its line when the cart already has one; never above the stock. */
-    add: db.transaction((userId: number, variantId: number, quantity: number, now: number): AddOutcome => {
-      const stock = variantStock.get(variantId);
-      if (stock === undefined) return { ok: false, reason: "unknown_variant" };
-      const inCart = lineOf.get(userId, variantId)?.quantity ?? 0;
-      if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
-      upsert.run(userId, variantId, quantity, now);
-      const id = lineOf.get(userId, variantId)!.id;
-      return { ok: true, line: line.get(id, userId)! };
-    }),
+    add: db.transaction(
+      (userId: number, variantId: number, quantity: number, now: number): AddOutcome => {
+        const stock = variantStock.get(variantId);
+        if (stock === undefined) return { ok: false, reason: "unknown_variant" };
+        const inCart = lineOf.get(userId, variantId)?.quantity ?? 0;
+        if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
+        upsert.run(userId, variantId, quantity, now);
+        const id = lineOf.get(userId, variantId)!.id;
+        return { ok: true, line: line.get(id, userId)! };
+      },
+    ),
 
-    edit: db.transaction((userId: number, lineId: number, quantity: number, note: string): EditOutcome => {
-      const stock = lineStock.get(lineId, userId);
-      if (stock === undefined) return { ok: false, reason: "unknown_line" };
-      if (quantity > stock) return { ok: false, reason: "stock", stock };
-      update.run(quantity, note, lineId, userId);
-      return { ok: true, line: line.get(lineId, userId)! };
-    }),
+    edit: db.transaction(
+      (userId: number, lineId: number, quantity: number, note: string): EditOutcome => {
+        const stock = lineStock.get(lineId, userId);
+        if (stock === undefined) return { ok: false, reason: "unknown_line" };
+        if (quantity > stock) return { ok: false, reason: "stock", stock };
+        update.run(quantity, note, lineId, userId);
+        return { ok: true, line: line.get(lineId, userId)! };
+      },
+    ),
 
     /** False when the user has no such line. */
     remove: (userId: number, lineId: number): boolean => remove.run(lineId, userId).changes > 0,

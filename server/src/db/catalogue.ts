@@ -1,6 +1,11 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
-import type { Category, InCartEntry, ProductSummary, SearchResult } from "../../../src/models/wire.ts";
+import type {
+  Category,
+  InCartEntry,
+  ProductSummary,
+  SearchResult,
+} from "../../../src/models/wire.ts";
 
 export interface ProductRow {
   id: number;
@@ -25,7 +30,9 @@ export function catalogueRepository(db: Db) {
   const categories = db.prepare<[], Category>(
     "SELECT id, name, image_url FROM categories ORDER BY position, id",
   );
-  const categoryExists = db.prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?").pluck();
+  const categoryExists = db
+    .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
+    .pluck();
   const productsOf = db.prepare<[number], ProductSummary>(
     `SELECT id, display_name, description, image_url FROM products
      WHERE category_id = ? ORDER BY position, id`,
@@ -40,7 +47,9 @@ export function catalogueRepository(db: Db) {
     "SELECT id, display_name, description FROM products WHERE id = ?",
   );
   const images = db
-    .prepare<[number], string>("SELECT image_url FROM product_images WHERE product_id = ? ORDER BY position, id")
+    .prepare<[number], string>(
+      "SELECT image_url FROM product_images WHERE product_id = ? ORDER BY position, id",
+    )
     .pluck();
   const variants = db.prepare<[number], VariantRow>(
     `SELECT v.id, g.id AS group_id, g.name AS group_name, v.size, v.unit_price, v.stock

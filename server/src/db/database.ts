@@ -23,9 +23,7 @@ export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
     name TEXT PRIMARY KEY,
     applied_at INTEGER NOT NULL
   )`);
-  const done = new Set(
-    db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[],
-  );
+  const done = new Set(db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[]);
   const pending = readdirSync(dir)
     .filter((name) => /^[0-9]{3}_[a-z0-9_]+\.sql$/.test(name) && !done.has(name))
     .sort();

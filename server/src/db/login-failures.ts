@@ -3,7 +3,9 @@ import type { Db } from "./database.ts";
 
 export function loginFailuresRepository(db: Db) {
   const count = db
-    .prepare<[string, number], number>("SELECT count(*) FROM login_failures WHERE key = ? AND failed_at > ?")
+    .prepare<[string, number], number>(
+      "SELECT count(*) FROM login_failures WHERE key = ? AND failed_at > ?",
+    )
     .pluck();
   const insert = db.prepare("INSERT INTO login_failures (key, failed_at) VALUES (?, ?)");
   const clear = db.prepare("DELETE FROM login_failures WHERE key = ?");

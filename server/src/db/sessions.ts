@@ -6,7 +6,9 @@ export function sessionsRepository(db: Db) {
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
   const userOf = db
-    .prepare<[string, number], number>("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+    .prepare<[string, number], number>(
+      "SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
+    )
     .pluck();
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");

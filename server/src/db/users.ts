@@ -44,7 +44,10 @@ export function usersRepository(db: Db) {
   const insertUserRole = db.prepare("INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)");
   const updatePassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   const countUsers = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
-  const listAll = db.prepare<[], { id: number; email: string; display_name: string; credit: number; roles: string | null }>(
+  const listAll = db.prepare<
+    [],
+    { id: number; email: string; display_name: string; credit: number; roles: string | null }
+  >(
     `SELECT u.id, u.email, u.display_name, u.credit,
             (SELECT group_concat(r.name, ', ') FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles
@@ -58,7 +61,8 @@ export function usersRepository(db: Db) {
     roles: (userId: number): string[] => rolesOf.all(userId),
     roleNames: (): string[] => roleNames.all(),
     count: (): number => countUsers.get() ?? 0,
-    list: () => listAll.all().map((u) => ({ ...u, roles: u.roles === null ? [] : u.roles.split(", ") })),
+    list: () =>
+      listAll.all().map((u) => ({ ...u, roles: u.roles === null ? [] : u.roles.split(", ") })),
 
     /** Adds an account with its roles in one transaction; an unknown role adds nothing. */
     create: db.transaction((user: NewUser, now: number): number => {
@@ -67,7 +71,13 @@ export function usersRepository(db: Db) {
         if (id === undefined) throw new UnknownRoleError(name);
         return id;
       });
-      const { lastInsertRowid } = insertUser.run(user.email, user.password_hash, user.display_name, user.credit, now);
+      const { lastInsertRowid } = insertUser.run(
+        user.email,
+        user.password_hash,
+        user.display_name,
+        user.credit,
+        now,
+      );
       const id = Number(lastInsertRowid);
       for (const rid of roleIds) insertUserRole.run(id, rid);
       return id;

@@ -4,7 +4,8 @@ import type { Shape } from "./catalogue.ts";
 const OUTLINES: Record<Shape, string> = {
   shirt:
     "M140 70 L175 55 L200 85 L225 55 L260 70 L325 130 L295 165 L265 140 L265 320 L135 320 L135 140 L105 165 L75 130 Z",
-  tshirt: "M140 70 Q200 95 260 70 L330 120 L300 160 L265 140 L265 320 L135 320 L135 140 L100 160 L70 120 Z",
+  tshirt:
+    "M140 70 Q200 95 260 70 L330 120 L300 160 L265 140 L265 320 L135 320 L135 140 L100 160 L70 120 Z",
   pants: "M135 60 H265 L285 335 H218 L200 150 L182 335 H115 Z",
   dress: "M170 60 Q200 80 230 60 L240 140 L300 330 H100 L160 140 Z",
   jacket:
@@ -33,7 +34,10 @@ export function garmentSvg(shape: Shape, hex: string, label: string): string {
          </pattern>
          <path d="${OUTLINES[shape]}" fill="url(#p)"/>`
       : "";
-  const placket = shape === "jacket" || shape === "shirt" ? `<line x1="200" y1="95" x2="200" y2="320" stroke="${ink}" stroke-opacity="0.4" stroke-width="3"/>` : "";
+  const placket =
+    shape === "jacket" || shape === "shirt"
+      ? `<line x1="200" y1="95" x2="200" y2="320" stroke="${ink}" stroke-opacity="0.4" stroke-width="3"/>`
+      : "";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
   <rect width="400" height="400" fill="#f7f5f0"/>
   <path d="${OUTLINES[shape]}" fill="${hex}" stroke="#26262a" stroke-opacity="0.25" stroke-width="3" stroke-linejoin="round"/>

@@ -10,7 +10,12 @@ import { garmentSvg } from "./pictures.ts";
 export const DEMO_ACCOUNTS = [
   { email: "pelanggan@velmora.test", display_name: "Pelanggan Demo", credit: 5_000_000, roles: [] },
   { email: "pembeli@velmora.test", display_name: "Pembeli Kedua", credit: 750_000, roles: [] },
-  { email: "staf@velmora.test", display_name: "Staf Velmora", credit: 0, roles: ["Check Others Cart", "Update Authorization Key"] },
+  {
+    email: "staf@velmora.test",
+    display_name: "Staf Velmora",
+    credit: 0,
+    roles: ["Check Others Cart", "Update Authorization Key"],
+  },
 ] as const;
 
 export interface SeedOptions {
@@ -28,14 +33,19 @@ const slug = (text: string) =>
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-|-$/g, "");
 
-export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ products: number; variants: number }> {
+export async function seedDemoShop(
+  db: Db,
+  options: SeedOptions,
+): Promise<{ products: number; variants: number }> {
   const now = options.now ?? Date.now();
   const storage = path.join(options.dataDir, "storage");
   mkdirSync(path.join(storage, "categories"), { recursive: true });
   mkdirSync(path.join(storage, "products"), { recursive: true });
 
   // Hashing is asynchronous, a transaction is not: hash first.
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.cost ?? DEFAULT_COST)));
+  const hashes = await Promise.all(
+    DEMO_ACCOUNTS.map(() => hashPassword(options.password, options.cost ?? DEFAULT_COST)),
+  );
 
   // Pictures are files, outside the transaction; a failed seed leaves only pictures that the next one overwrites.
   const picture = (folder: string, name: string, svg: string) => {
@@ -43,12 +53,18 @@ export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ prod
     return `/${folder}/${name}`;
   };
 
-  const insertCategory = db.prepare("INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)");
+  const insertCategory = db.prepare(
+    "INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)",
+  );
   const insertProduct = db.prepare(
     "INSERT INTO products (category_id, display_name, description, image_url, position) VALUES (?, ?, ?, ?, ?)",
   );
-  const insertImage = db.prepare("INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, ?)");
-  const insertGroup = db.prepare("INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)");
+  const insertImage = db.prepare(
+    "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, ?)",
+  );
+  const insertGroup = db.prepare(
+    "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
+  );
   const insertVariant = db.prepare(
     "INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES (?, ?, ?, ?, ?, ?)",
   );
@@ -61,11 +77,21 @@ export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ prod
   const drawn = DEMO_CATEGORIES.map((category) => ({
     image: category.noPicture
       ? ""
-      : picture("categories", `${category.slug}.svg`, garmentSvg(category.shape, category.products[0]!.colours[0]!.hex, category.name)),
+      : picture(
+          "categories",
+          `${category.slug}.svg`,
+          garmentSvg(category.shape, category.products[0]!.colours[0]!.hex, category.name),
+        ),
     products: category.products.map((p) =>
       p.noPictures
         ? []
-        : p.colours.map((c) => picture("products", `${slug(p.name)}-${slug(c.name)}.svg`, garmentSvg(category.shape, c.hex, p.name))),
+        : p.colours.map((c) =>
+            picture(
+              "products",
+              `${slug(p.name)}-${slug(c.name)}.svg`,
+              garmentSvg(category.shape, c.hex, p.name),
+            ),
+          ),
     ),
   }));
 
@@ -74,7 +100,9 @@ export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ prod
     let variantCount = 0;
     const stockedVariants: number[] = [];
     DEMO_CATEGORIES.forEach((category, ci) => {
-      const categoryId = Number(insertCategory.run(category.name, drawn[ci]!.image, ci).lastInsertRowid);
+      const categoryId = Number(
+        insertCategory.run(category.name, drawn[ci]!.image, ci).lastInsertRowid,
+      );
       category.products.forEach((p, pi) => {
         const images = drawn[ci]!.products[pi]!;
         const productId = Number(
@@ -86,7 +114,8 @@ export async function seedDemoShop(db: Db, options: SeedOptions): Promise<{ prod
           p.sizes.forEach((size, si) => {
             const stock = demoStock(productIndex, gi, si);
             const id = Number(
-              insertVariant.run(groupId, size, demoPrice(p.price, size), stock, p.weight, si).lastInsertRowid,
+              insertVariant.run(groupId, size, demoPrice(p.price, size), stock, p.weight, si)
+                .lastInsertRowid,
             );
             variantCount++;
             if (stock >= 8) stockedVariants.push(id);

@@ -25,7 +25,12 @@ function originAllowed(request: FastifyRequest, allowed: readonly string[]): boo
   if (origin === undefined) return false;
   if (allowed.includes(origin)) return true;
   try {
-    return new URL(origin).host === request.headers.host;
+    // Through URL on both sides, so a default port written out on one side still matches.
+    const url = new URL(origin);
+    return (
+      request.headers.host !== undefined &&
+      new URL(`${url.protocol}//${request.headers.host}`).host === url.host
+    );
   } catch {
     return false;
   }
@@ -68,7 +73,15 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
 
   // Before validation, so a caller without a session learns nothing about the bodies.
   app.addHook("preValidation", async (request) => {
-    if (!isApi(request.url) || request.is404 || request.routeOptions.config.public === true) return;
+    // Routes of /api only: the client's files and pictures are open to all.
+    const route = request.routeOptions.url;
+    if (
+      route === undefined ||
+      !isApi(route) ||
+      request.is404 ||
+      request.routeOptions.config.public === true
+    )
+      return;
     if (request.user === null) throw new HttpError(401, UNAUTHORIZED_MESSAGE);
   });
 }

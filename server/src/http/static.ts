@@ -9,7 +9,11 @@ import { isApi, pathOf } from "./guard.ts";
 const NO_CACHE = "no-cache";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 
-export async function registerStatic(app: FastifyInstance, storageDir: string, distDir: string | null): Promise<void> {
+export async function registerStatic(
+  app: FastifyInstance,
+  storageDir: string,
+  distDir: string | null,
+): Promise<void> {
   mkdirSync(storageDir, { recursive: true });
   // @fastify/static resolves every path inside `root` and refuses `..`, encoded or not.
   await app.register(fastifyStatic, {

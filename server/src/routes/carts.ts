@@ -1,6 +1,12 @@
 // The signed-in user's cart.
 import type { FastifyInstance } from "fastify";
-import type { AddCartBody, CartLine, CartList, EditCartBody, SuccessAnswer } from "../../../src/models/wire.ts";
+import type {
+  AddCartBody,
+  CartLine,
+  CartList,
+  EditCartBody,
+  SuccessAnswer,
+} from "../../../src/models/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
@@ -40,7 +46,8 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     const body = request.body as AddCartBody;
     const outcome = shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
     if (outcome.ok) return outcome.line;
-    if (outcome.reason === "unknown_variant") throw new HttpError(404, "Varian produk tidak ditemukan.");
+    if (outcome.reason === "unknown_variant")
+      throw new HttpError(404, "Varian produk tidak ditemukan.");
     const more = outcome.inCart > 0 ? ` Di keranjang Anda sudah ada ${outcome.inCart}.` : "";
     throw new HttpError(422, stockMessage(outcome.stock) + more);
   });
@@ -54,9 +61,14 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock));
   });
 
-  app.delete("/api/carts/:id", { schema: { params: idParams } }, async (request): Promise<SuccessAnswer> => {
-    const user = userOf(request);
-    if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
-    return { success: true };
-  });
+  app.delete(
+    "/api/carts/:id",
+    { schema: { params: idParams } },
+    async (request): Promise<SuccessAnswer> => {
+      const user = userOf(request);
+      if (!shop.carts.remove(user.id, idOf(request.params)))
+        throw new HttpError(404, LINE_NOT_FOUND);
+      return { success: true };
+    },
+  );
 }

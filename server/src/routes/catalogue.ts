@@ -1,6 +1,12 @@
 // Catalogue reads: categories, quick search, a category's products, a product's details.
 import type { FastifyInstance } from "fastify";
-import type { Category, ProductDetails, ProductSummary, SearchResult, VariantGroup } from "../../../src/models/wire.ts";
+import type {
+  Category,
+  ProductDetails,
+  ProductSummary,
+  SearchResult,
+  VariantGroup,
+} from "../../../src/models/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
@@ -21,44 +27,58 @@ const searchSchema = {
 export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
   app.get("/api/categories", async (): Promise<Category[]> => shop.catalogue.categories());
 
-  app.get("/api/search/products", { schema: searchSchema }, async (request): Promise<SearchResult[]> => {
-    const { term } = request.query as { term: string };
-    return shop.catalogue.search(term, SEARCH_LIMIT);
-  });
+  app.get(
+    "/api/search/products",
+    { schema: searchSchema },
+    async (request): Promise<SearchResult[]> => {
+      const { term } = request.query as { term: string };
+      return shop.catalogue.search(term, SEARCH_LIMIT);
+    },
+  );
 
-  app.get("/api/products/:id", { schema: { params: idParams } }, async (request): Promise<ProductSummary[]> => {
-    const products = shop.catalogue.productsOfCategory(idOf(request.params));
-    if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
-    return products;
-  });
+  app.get(
+    "/api/products/:id",
+    { schema: { params: idParams } },
+    async (request): Promise<ProductSummary[]> => {
+      const products = shop.catalogue.productsOfCategory(idOf(request.params));
+      if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
+      return products;
+    },
+  );
 
-  app.get("/api/products/:id/details", { schema: { params: idParams } }, async (request): Promise<ProductDetails> => {
-    const id = idOf(request.params);
-    const product = shop.catalogue.product(id);
-    if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
+  app.get(
+    "/api/products/:id/details",
+    { schema: { params: idParams } },
+    async (request): Promise<ProductDetails> => {
+      const id = idOf(request.params);
+      const product = shop.catalogue.product(id);
+      if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
 
-    const seesCarts = userOf(request).roles.includes(CHECK_OTHERS_CART);
-    const inCart = seesCarts ? shop.catalogue.inCart(id) : [];
-    const groups = new Map<number, VariantGroup>();
-    for (const v of shop.catalogue.variants(id)) {
-      let group = groups.get(v.group_id);
-      if (group === undefined) groups.set(v.group_id, (group = { key: v.group_name, value: [] }));
-      group.value.push({
-        id: v.id,
-        size: v.size,
-        unit_price: v.unit_price,
-        stock: v.stock,
-        ...(seesCarts && {
-          in_cart: inCart.filter((c) => c.variant_id === v.id).map(({ owner, quantity }) => ({ owner, quantity })),
-        }),
-      });
-    }
-    return {
-      product: {
-        ...product,
-        images: shop.catalogue.images(id).map((image_url) => ({ image_url })),
-      },
-      variants: [...groups.values()],
-    };
-  });
+      const seesCarts = userOf(request).roles.includes(CHECK_OTHERS_CART);
+      const inCart = seesCarts ? shop.catalogue.inCart(id) : [];
+      const groups = new Map<number, VariantGroup>();
+      for (const v of shop.catalogue.variants(id)) {
+        let group = groups.get(v.group_id);
+        if (group === undefined) groups.set(v.group_id, (group = { key: v.group_name, value: [] }));
+        group.value.push({
+          id: v.id,
+          size: v.size,
+          unit_price: v.unit_price,
+          stock: v.stock,
+          ...(seesCarts && {
+            in_cart: inCart
+              .filter((c) => c.variant_id === v.id)
+              .map(({ owner, quantity }) => ({ owner, quantity })),
+          }),
+        });
+      }
+      return {
+        product: {
+          ...product,
+          images: shop.catalogue.images(id).map((image_url) => ({ image_url })),
+        },
+        variants: [...groups.values()],
+      };
+    },
+  );
 }

@@ -1,0 +1,215 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMAILS, makeTestShop, type Client, type TestShop } from "./test-helpers.ts";
+import { SESSION_COOKIE } from "./http/guard.ts";
+
+let t: TestShop;
+let ani: Client;
+beforeAll(async () => {
+  t = await makeTestShop({ env: { VELMORA_ALLOWED_ORIGINS: "https://toko.example" } });
+  ani = await t.login(EMAILS.ani);
+});
+afterAll(() => t.close());
+
+describe("Without a valid session", () => {
+  it.each([
+    ["POST", "/api/logout", {}],
+    [
+      "POST",
+      "/api/change-password",
+      { current_password: "a", new_password: "b", repeat_password: "b" },
+    ],
+    ["GET", "/api/categories", undefined],
+    ["GET", "/api/search/products?term=kemeja", undefined],
+    ["GET", "/api/products/1", undefined],
+    ["GET", "/api/products/1/details", undefined],
+    ["GET", "/api/carts", undefined],
+    ["POST", "/api/carts", { variant_id: 1, quantity: 1 }],
+    ["POST", "/api/carts", { quantity: "not even valid" }],
+    ["PUT", "/api/carts/1", { quantity: 1, note: "" }],
+    ["DELETE", "/api/carts/1", undefined],
+  ] as const)("%s %s answers 401 with a message", async (method, url, body) => {
+    const res = await t.request(method, url, body, "expired-or-forged");
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ message: "Silakan masuk terlebih dahulu." });
+  });
+
+  it("treats an expired session as none", async () => {
+    const client = await t.login(EMAILS.budi);
+    t.db
+      .prepare("UPDATE sessions SET expires_at = ? WHERE user_id = ?")
+      .run(Date.now() - 1, t.fixture.users.budi);
+    expect((await client.request("GET", "/api/carts")).statusCode).toBe(401);
+  });
+});
+
+describe("Requests from other sites", () => {
+  const post = (url: string, headers: Record<string, string>, payload?: string) =>
+    t.app.inject({
+      method: "POST",
+      url,
+      headers: { cookie: `${SESSION_COOKIE}=${ani.cookie}`, ...headers },
+      payload,
+    });
+
+  it.each([
+    [
+      "a form post",
+      { "content-type": "application/x-www-form-urlencoded" },
+      "variant_id=1&quantity=1",
+    ],
+    ["a multipart form", { "content-type": "multipart/form-data; boundary=x" }, "--x--"],
+    ["plain text holding JSON", { "content-type": "text/plain" }, '{"variant_id":1,"quantity":1}'],
+    ["no content type", {}, undefined],
+  ])(
+    "refuse %s to a JSON endpoint with 415, even with the cookie",
+    async (_case, headers, payload) => {
+      const res = await post("/api/carts", headers, payload);
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ message: "Permintaan harus berupa JSON." });
+      expect((await ani.request("GET", "/api/carts")).json().cart_items).toEqual([]);
+    },
+  );
+
+  it("accept JSON with a charset", async () => {
+    const res = await post(
+      "/api/carts",
+      { "content-type": "application/json; charset=utf-8" },
+      JSON.stringify({ variant_id: t.fixture.variants.kaosHitamS, quantity: 1 }),
+    );
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["no Origin", {}, 403],
+    ["a foreign Origin", { origin: "https://jahat.example" }, 403],
+    ["the shop's own Origin", { origin: "http://localhost:80", host: "localhost:80" }, 404],
+    ["an allowed Origin", { origin: "https://toko.example" }, 404],
+  ])(
+    "let the upload path through only from an allowed origin: %s",
+    async (_case, headers, status) => {
+      // 404 means the request got past the origin check; the upload route comes later.
+      const res = await post(
+        "/api/payments",
+        { "content-type": "multipart/form-data; boundary=x", ...headers },
+        "--x--",
+      );
+      expect(res.statusCode).toBe(status);
+    },
+  );
+});
+
+describe("Answers", () => {
+  it("are never cached under /api", async () => {
+    for (const res of [
+      await ani.request("GET", "/api/categories"),
+      await t.request("GET", "/api/init"),
+    ]) {
+      expect(res.headers["cache-control"]).toBe("no-store");
+    }
+  });
+
+  it("refuse a malformed JSON body with 400 and an Indonesian message", async () => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/login",
+      headers: { "content-type": "application/json" },
+      payload: "{bad",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: "Isi permintaan bukan JSON yang sah." });
+  });
+
+  it("answer an unknown /api path with 404 and a message", async () => {
+    const res = await ani.request("GET", "/api/tidak-ada");
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toHaveProperty("message");
+  });
+
+  it("hide the inner failure of a server error and log it", async () => {
+    const shop = await makeTestShop();
+    try {
+      shop.app.get("/api/rusak", { config: { public: true } }, async () => {
+        throw new Error("SQLITE_CORRUPT at /srv/velmora.db");
+      });
+      const res = await shop.request("GET", "/api/rusak");
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: "Terjadi kesalahan pada server" });
+      expect(res.body).not.toContain("SQLITE");
+      expect(shop.log()).toContain("SQLITE_CORRUPT");
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe("Storage", () => {
+  beforeAll(() => {
+    mkdirSync(path.join(t.dataDir, "storage", "products"), { recursive: true });
+    writeFileSync(path.join(t.dataDir, "storage", "products", "a.svg"), "<svg/>");
+    writeFileSync(path.join(t.dataDir, "rahasia.txt"), "di luar storage");
+  });
+
+  it("serves a picture under /storage without a session", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/storage/products/a.svg" });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe("<svg/>");
+    expect(res.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+  });
+
+  it.each([
+    "/storage/../rahasia.txt",
+    "/storage/%2e%2e/rahasia.txt",
+    "/storage/..%2frahasia.txt",
+    "/storage/%2e%2e%2frahasia.txt",
+    "/storage/products/..%2f..%2frahasia.txt",
+    "/storage/..%5crahasia.txt",
+    "/storage/../velmora.db",
+    "/storage/products/%00a.svg",
+  ])("never reaches outside the folder: %s", async (url) => {
+    const res = await t.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain("di luar storage");
+    expect(res.body).not.toContain("SQLite format");
+  });
+});
+
+describe("The built client", () => {
+  let dist: string;
+  let shop: TestShop;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), "velmora-dist-"));
+    mkdirSync(path.join(dist, "assets"));
+    writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
+    writeFileSync(path.join(dist, "sw.js"), "// worker");
+    writeFileSync(path.join(dist, "assets", "main-abc123.js"), "console.log(1)");
+    shop = await makeTestShop({ distDir: dist });
+  });
+  afterAll(async () => {
+    await shop.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["/", "Velmora", "no-cache"],
+    ["/sw.js", "// worker", "no-cache"],
+    ["/assets/main-abc123.js", "console.log(1)", "public, max-age=31536000, immutable"],
+    ["/tabs/home", "Velmora", "no-cache"],
+  ])("serves %s", async (url, content, cacheControl) => {
+    const res = await shop.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain(content);
+    expect(res.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it.each(["/assets/missing-1.js", "/api/tidak-ada", "/storage/tidak-ada.svg"])(
+    "answers 404 for %s instead of the page",
+    async (url) => {
+      const res = await shop.app.inject({ method: "GET", url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain("Velmora</title>");
+    },
+  );
+});

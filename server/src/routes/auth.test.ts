@@ -1,0 +1,280 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMAILS, PASSWORD, makeTestShop, type TestShop } from "../test-helpers.ts";
+import { SESSION_COOKIE } from "../http/guard.ts";
+import { hashToken } from "../auth/tokens.ts";
+
+let t: TestShop;
+beforeAll(async () => {
+  t = await makeTestShop();
+});
+afterAll(() => t.close());
+
+const sessionCount = (userId: number) =>
+  t.db.prepare("SELECT count(*) FROM sessions WHERE user_id = ?").pluck().get(userId) as number;
+
+describe("GET /api/init", () => {
+  it("answers 200 without user when there is no cookie or an unknown one", async () => {
+    for (const cookie of [undefined, "not-a-session"]) {
+      const res = await t.request("GET", "/api/init", undefined, cookie);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({});
+    }
+  });
+
+  it("answers user, roles and the units in the cart while the session is valid", async () => {
+    const staf = await t.login(EMAILS.staf);
+    await staf.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.kaosHitamS,
+      quantity: 3,
+    });
+    await staf.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.linenPutihL,
+      quantity: 2,
+    });
+    const res = await staf.request("GET", "/api/init");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      user: { id: t.fixture.users.staf, email: EMAILS.staf, display_name: "Staf Gudang" },
+      roles: ["Check Others Cart"],
+      cart_total: 5,
+    });
+  });
+});
+
+describe("POST /api/login", () => {
+  it("signs in with any letter case of the e-mail and answers the account", async () => {
+    const res = await t.request("POST", "/api/login", {
+      email: " ANI@Toko.test",
+      password: PASSWORD,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: true,
+      user: { id: t.fixture.users.ani, email: EMAILS.ani, display_name: "Ani Lestari" },
+      roles: [],
+      cart_total: 0,
+    });
+  });
+
+  it.each([
+    ["wrong password", { email: EMAILS.budi, password: "salah-sekali" }],
+    ["unknown e-mail", { email: "siapa@toko.test", password: PASSWORD }],
+    ["no password", { email: EMAILS.budi }],
+    ["no e-mail", { password: PASSWORD }],
+    ["empty body", {}],
+    ["absurdly long password", { email: EMAILS.budi, password: "x".repeat(5000) }],
+  ])("refuses with %s, the same answer and no cookie", async (_case, body) => {
+    const res = await t.request("POST", "/api/login", body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false });
+    expect(res.cookies).toHaveLength(0);
+  });
+
+  it("sets an HttpOnly, SameSite=Lax session cookie for 30 days, not Secure by default", async () => {
+    const res = await t.request("POST", "/api/login", { email: EMAILS.budi, password: PASSWORD });
+    const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect(cookie).toMatchObject({
+      httpOnly: true,
+      sameSite: "Lax",
+      path: "/",
+      maxAge: 30 * 24 * 60 * 60,
+    });
+    expect(cookie.secure).toBeUndefined();
+  });
+
+  it("keeps only the token's hash and the password's hash in the database", async () => {
+    const res = await t.request("POST", "/api/login", { email: EMAILS.budi, password: PASSWORD });
+    const token = res.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const dump = t.db
+      .prepare("SELECT token_hash FROM sessions UNION ALL SELECT password_hash FROM users")
+      .pluck()
+      .all()
+      .join("\n");
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(PASSWORD);
+    expect(dump).toContain(hashToken(token));
+  });
+
+  it("hands out a new token at each login and drops the one it was sent with", async () => {
+    const first = await t.login(EMAILS.budi);
+    const res = await first.request("POST", "/api/login", {
+      email: EMAILS.budi,
+      password: PASSWORD,
+    });
+    const second = res.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
+    expect(second).not.toBe(first.cookie);
+    expect((await first.request("GET", "/api/init")).json()).toEqual({});
+    expect((await t.request("GET", "/api/init", undefined, second)).json()).toHaveProperty("user");
+  });
+
+  it("never writes the password or the session token into the log", async () => {
+    const client = await t.login(EMAILS.ani);
+    await client.request("GET", "/api/carts");
+    await client.request("POST", "/api/change-password", {
+      current_password: "salah-sekali-lagi",
+      new_password: "baru-12345",
+      repeat_password: "baru-12345",
+    });
+    const log = t.log();
+    expect(log).toContain('"url":"/api/login"');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain("salah-sekali-lagi");
+    expect(log).not.toContain(client.cookie);
+    expect(log).not.toContain(SESSION_COOKIE);
+  });
+});
+
+describe("Cookie on a shop behind HTTPS", () => {
+  it("gets Secure when VELMORA_SECURE_COOKIE is 1", async () => {
+    const secure = await makeTestShop({ env: { VELMORA_SECURE_COOKIE: "1" } });
+    try {
+      const res = await secure.request("POST", "/api/login", {
+        email: EMAILS.ani,
+        password: PASSWORD,
+      });
+      expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({
+        secure: true,
+        httpOnly: true,
+      });
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe("POST /api/logout", () => {
+  it("deletes the session, so the same cookie meets 401 afterwards", async () => {
+    const client = await t.login(EMAILS.ani);
+    const before = sessionCount(t.fixture.users.ani);
+    const res = await client.request("POST", "/api/logout", {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true });
+    expect(sessionCount(t.fixture.users.ani)).toBe(before - 1);
+    expect(
+      t.db.prepare("SELECT 1 FROM sessions WHERE token_hash = ?").get(hashToken(client.cookie)),
+    ).toBeUndefined();
+    expect((await client.request("GET", "/api/carts")).statusCode).toBe(401);
+    expect((await client.request("GET", "/api/init")).json()).toEqual({});
+  });
+});
+
+describe("POST /api/change-password", () => {
+  const good = "kata-sandi-baru-2";
+
+  it.each([
+    [
+      "current password wrong",
+      { current_password: "salah-sekali", new_password: good, repeat_password: good },
+      /saat ini salah/,
+    ],
+    [
+      "repeat differs",
+      { current_password: PASSWORD, new_password: good, repeat_password: good + "x" },
+      /tidak sama/,
+    ],
+    [
+      "new one too short",
+      { current_password: PASSWORD, new_password: "1234567", repeat_password: "1234567" },
+      /minimal 8/,
+    ],
+    [
+      "new one absurdly long",
+      {
+        current_password: PASSWORD,
+        new_password: "x".repeat(1025),
+        repeat_password: "x".repeat(1025),
+      },
+      /paling banyak 1024/,
+    ],
+  ])("refuses when the %s and keeps the password", async (_case, body, message) => {
+    const shop = await makeTestShop();
+    try {
+      const client = await shop.login(EMAILS.budi);
+      const res = await client.request("POST", "/api/change-password", body);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
+      await expect(shop.login(EMAILS.budi)).resolves.toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("refuses a body without its three texts with 400", async () => {
+    const client = await t.login(EMAILS.budi);
+    const res = await client.request("POST", "/api/change-password", {
+      new_password: good,
+      repeat_password: good,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe("Kata sandi saat ini harus diisi.");
+  });
+
+  it("accepts 64 characters and more, changes the password and ends the user's other sessions only", async () => {
+    const shop = await makeTestShop();
+    try {
+      const here = await shop.login(EMAILS.budi);
+      const elsewhere = await shop.login(EMAILS.budi);
+      const other = await shop.login(EMAILS.ani);
+      const long = "panjang-".repeat(10);
+      const res = await here.request("POST", "/api/change-password", {
+        current_password: PASSWORD,
+        new_password: long,
+        repeat_password: long,
+      });
+      expect(res.json()).toEqual({ success: true });
+      expect((await here.request("GET", "/api/carts")).statusCode).toBe(200);
+      expect((await elsewhere.request("GET", "/api/carts")).statusCode).toBe(401);
+      expect((await other.request("GET", "/api/carts")).statusCode).toBe(200);
+      await expect(shop.login(EMAILS.budi)).rejects.toThrow();
+      await expect(shop.login(EMAILS.budi, long)).resolves.toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe("Login throttling", () => {
+  const fail = (shop: TestShop, email: string, ip = "10.0.0.1") =>
+    shop.app.inject({
+      method: "POST",
+      url: "/api/login",
+      remoteAddress: ip,
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ email, password: "tebak-tebakan" }),
+    });
+
+  it("refuses an e-mail after 5 failures within 15 minutes, even with the right password, until the window passes", async () => {
+    let now = 1_000_000;
+    const shop = await makeTestShop({ now: () => now });
+    try {
+      for (let i = 0; i < 5; i++)
+        expect((await fail(shop, EMAILS.ani, `10.0.1.${i}`)).json()).toEqual({ success: false });
+      const blocked = await shop.request("POST", "/api/login", {
+        email: EMAILS.ani,
+        password: PASSWORD,
+      });
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json()).toEqual({
+        message: "Terlalu banyak percobaan masuk. Coba lagi nanti.",
+      });
+      // Another account is not affected.
+      await expect(shop.login(EMAILS.budi)).resolves.toBeDefined();
+      now += 15 * 60 * 1000 + 1;
+      await expect(shop.login(EMAILS.ani)).resolves.toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("refuses a client address after 20 failures over many e-mails", async () => {
+    const shop = await makeTestShop();
+    try {
+      for (let i = 0; i < 20; i++) await fail(shop, `orang${i}@toko.test`, "10.9.9.9");
+      expect((await fail(shop, EMAILS.budi, "10.9.9.9")).statusCode).toBe(429);
+      expect((await fail(shop, EMAILS.budi, "10.9.9.8")).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+});

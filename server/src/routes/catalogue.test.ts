@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
+import { SEARCH_LIMIT } from "./catalogue.ts";
+
+let t: TestShop;
+let ani: Client;
+let budi: Client;
+let staf: Client;
+beforeAll(async () => {
+  t = await makeTestShop();
+  [ani, budi, staf] = await Promise.all([
+    t.login(EMAILS.ani),
+    t.login(EMAILS.budi),
+    t.login(EMAILS.staf),
+  ]);
+});
+afterAll(() => t.close());
+
+describe("GET /api/categories", () => {
+  it("lists the categories in shop order with their storage paths", async () => {
+    const res = await ani.request("GET", "/api/categories");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      { id: t.fixture.categories.kemeja, name: "Kemeja", image_url: "/categories/kemeja.svg" },
+      { id: t.fixture.categories.kosong, name: "Kosong", image_url: "" },
+    ]);
+  });
+});
+
+describe("GET /api/search/products", () => {
+  const search = (term: string) =>
+    ani.request("GET", `/api/search/products?term=${encodeURIComponent(term)}`);
+  const labels = async (term: string) =>
+    ((await search(term)).json() as { label: string }[]).map((r) => r.label);
+
+  it.each([
+    ["kemeja", ["Kemeja 100% Linen", "Kemeja_Flanel"]],
+    ["KAOS", ["Kaos Polos"]],
+    ["polos", ["Kaos Polos"]],
+    ["100%", ["Kemeja 100% Linen"]],
+    ["%", ["Kemeja 100% Linen"]],
+    ["_", ["Kemeja_Flanel"]],
+    ["\\", []],
+    ["' OR 1=1 --", []],
+    ["celana", []],
+  ])("%j finds %j", async (term, expected) => {
+    expect(await labels(term)).toEqual(expected);
+  });
+
+  it("answers id, label and picture of each hit", async () => {
+    expect((await search("linen")).json()).toEqual([
+      {
+        id: t.fixture.products.linen,
+        label: "Kemeja 100% Linen",
+        image_url: "/products/linen-1.svg",
+      },
+    ]);
+  });
+
+  it(`stops at ${SEARCH_LIMIT} hits`, async () => {
+    const shop = await makeTestShop();
+    try {
+      const add = shop.db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)");
+      for (let i = 0; i < SEARCH_LIMIT + 5; i++)
+        add.run(shop.fixture.categories.kosong, `Rok Plisket ${i}`);
+      const client = await shop.login(EMAILS.ani);
+      expect((await client.request("GET", "/api/search/products?term=rok")).json()).toHaveLength(
+        SEARCH_LIMIT,
+      );
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it.each([
+    ["no term", "/api/search/products"],
+    ["an empty term", "/api/search/products?term="],
+    ["a term of 101 characters", `/api/search/products?term=${"a".repeat(101)}`],
+    ["a repeated term", "/api/search/products?term=a&term=b"],
+  ])("refuses %s with 400 and an Indonesian message", async (_case, url) => {
+    const res = await ani.request("GET", url);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({
+      message: "Kata pencarian harus diisi, paling banyak 100 karakter.",
+    });
+  });
+});
+
+describe("GET /api/products/{category_id}", () => {
+  it("lists the category's products with their descriptions", async () => {
+    const res = await ani.request("GET", `/api/products/${t.fixture.categories.kemeja}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([
+      {
+        id: t.fixture.products.linen,
+        display_name: "Kemeja 100% Linen",
+        description: "<p>Sejuk</p>",
+        image_url: "/products/linen-1.svg",
+      },
+      {
+        id: t.fixture.products.flanel,
+        display_name: "Kemeja_Flanel",
+        description: "",
+        image_url: "",
+      },
+      {
+        id: t.fixture.products.kaos,
+        display_name: "Kaos Polos",
+        description: "Katun",
+        image_url: "/products/kaos-1.svg",
+      },
+    ]);
+  });
+
+  it("answers an empty list for a category without products and 404 for an unknown one", async () => {
+    expect(
+      (await ani.request("GET", `/api/products/${t.fixture.categories.kosong}`)).json(),
+    ).toEqual([]);
+    const res = await ani.request("GET", "/api/products/9999");
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: "Kategori tidak ditemukan." });
+  });
+
+  it.each(["abc", "1.5", "-1", "1e3", "%20"])("refuses the id %j with 400", async (id) => {
+    const res = await ani.request("GET", `/api/products/${id}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: "Nomor data tidak valid." });
+  });
+});
+
+describe("GET /api/products/{id}/details", () => {
+  const details = (client: Client, id = t.fixture.products.linen) =>
+    client.request("GET", `/api/products/${id}/details`);
+
+  it("answers the product with its pictures in order and the variants grouped by colour", async () => {
+    const res = await details(ani);
+    expect(res.statusCode).toBe(200);
+    const v = t.fixture.variants;
+    expect(res.json()).toEqual({
+      product: {
+        id: t.fixture.products.linen,
+        display_name: "Kemeja 100% Linen",
+        description: "<p>Sejuk</p>",
+        images: [{ image_url: "/products/linen-1.svg" }, { image_url: "/products/linen-2.svg" }],
+      },
+      variants: [
+        {
+          key: "Putih",
+          value: [
+            { id: v.linenPutihM, size: "M", unit_price: 249000, stock: 5 },
+            { id: v.linenPutihL, size: "L", unit_price: 259000, stock: 10 },
+          ],
+        },
+        { key: "Biru", value: [{ id: v.linenBiruM, size: "M", unit_price: 249000, stock: 2 }] },
+      ],
+    });
+  });
+
+  it("answers 404 for an unknown product", async () => {
+    const res = await details(ani, 9999);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: "Produk tidak ditemukan." });
+  });
+
+  describe("with units in carts of Ani and Budi", () => {
+    beforeAll(async () => {
+      await ani.request("POST", "/api/carts", {
+        variant_id: t.fixture.variants.linenPutihM,
+        quantity: 2,
+      });
+      await budi.request("POST", "/api/carts", {
+        variant_id: t.fixture.variants.linenPutihM,
+        quantity: 1,
+      });
+      await budi.request("POST", "/api/carts", {
+        variant_id: t.fixture.variants.linenBiruM,
+        quantity: 2,
+      });
+    });
+
+    it("shows a user with 'Check Others Cart' every cart holding each variant, by owner's name", async () => {
+      const body = (await details(staf)).json();
+      expect(body.variants[0].value[0].in_cart).toEqual([
+        { owner: "Ani Lestari", quantity: 2 },
+        { owner: "Budi Santoso", quantity: 1 },
+      ]);
+      expect(body.variants[0].value[1].in_cart).toEqual([]);
+      expect(body.variants[1].value[0].in_cart).toEqual([{ owner: "Budi Santoso", quantity: 2 }]);
+    });
+
+    it("sends no in_cart to users without the role, not even their own units", async () => {
+      for (const client of [ani, budi]) {
+        const body = (await details(client)).json();
+        for (const group of body.variants)
+          for (const variant of group.value) expect(variant).not.toHaveProperty("in_cart");
+      }
+    });
+  });
+});

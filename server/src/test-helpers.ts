@@ -1,0 +1,218 @@
+// A shop on a fresh temporary SQLite file, with a small known catalogue and accounts.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
+import { buildShopApp, type BuildOptions } from "./app.ts";
+import { migrate, openDatabase, type Db } from "./db/database.ts";
+import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
+import type { Shop } from "./context.ts";
+import { loadSettings, type Settings } from "./settings.ts";
+import { SESSION_COOKIE } from "./http/guard.ts";
+
+/** Cheap enough for many logins per test; production cost is tested on its own. */
+export const TEST_COST: ScryptCost = { log2N: 4, r: 8, p: 1 };
+export const PASSWORD = "kata-sandi-uji-1";
+
+export const EMAILS = {
+  ani: "ani@toko.test",
+  budi: "budi@toko.test",
+  staf: "staf@toko.test",
+} as const;
+
+export interface Fixture {
+  users: { ani: number; budi: number; staf: number };
+  categories: { kemeja: number; kosong: number };
+  products: { linen: number; flanel: number; kaos: number };
+  /** Variants by name: colour, size. */
+  variants: {
+    linenPutihM: number;
+    linenPutihL: number;
+    linenBiruM: number;
+    kaosHitamS: number;
+    habis: number;
+  };
+}
+
+function insertFixture(db: Db, hash: string): Fixture {
+  const run = (sql: string, ...args: unknown[]) =>
+    Number(db.prepare(sql).run(...args).lastInsertRowid);
+  const user = (email: string, name: string, credit: number, roles: string[]) => {
+    const id = run(
+      "INSERT INTO users (email, password_hash, display_name, credit, created_at) VALUES (?, ?, ?, ?, 0)",
+      email,
+      hash,
+      name,
+      credit,
+    );
+    for (const role of roles)
+      run(
+        "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?",
+        id,
+        role,
+      );
+    return id;
+  };
+  const category = (name: string, image: string, pos: number) =>
+    run("INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)", name, image, pos);
+  const product = (cat: number, name: string, description: string, image: string) =>
+    run(
+      "INSERT INTO products (category_id, display_name, description, image_url) VALUES (?, ?, ?, ?)",
+      cat,
+      name,
+      description,
+      image,
+    );
+  const group = (productId: number, name: string, pos: number) =>
+    run(
+      "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
+      productId,
+      name,
+      pos,
+    );
+  const variant = (
+    groupId: number,
+    size: string,
+    price: number,
+    stock: number,
+    weight: number,
+    pos: number,
+  ) =>
+    run(
+      "INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES (?, ?, ?, ?, ?, ?)",
+      groupId,
+      size,
+      price,
+      stock,
+      weight,
+      pos,
+    );
+
+  return db.transaction((): Fixture => {
+    const users = {
+      ani: user(EMAILS.ani, "Ani Lestari", 1_000_000, []),
+      budi: user(EMAILS.budi, "Budi Santoso", 0, []),
+      staf: user(EMAILS.staf, "Staf Gudang", 0, ["Check Others Cart"]),
+    };
+    const kemeja = category("Kemeja", "/categories/kemeja.svg", 0);
+    const kosong = category("Kosong", "", 1);
+    const linen = product(kemeja, "Kemeja 100% Linen", "<p>Sejuk</p>", "/products/linen-1.svg");
+    const flanel = product(kemeja, "Kemeja_Flanel", "", "");
+    const kaos = product(kemeja, "Kaos Polos", "Katun", "/products/kaos-1.svg");
+    run(
+      "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, 1)",
+      linen,
+      "/products/linen-2.svg",
+    );
+    run(
+      "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, 0)",
+      linen,
+      "/products/linen-1.svg",
+    );
+    const putih = group(linen, "Putih", 0);
+    const biru = group(linen, "Biru", 1);
+    const hitam = group(kaos, "Hitam", 0);
+    const fg = group(flanel, "Merah", 0);
+    return {
+      users,
+      categories: { kemeja, kosong },
+      products: { linen, flanel, kaos },
+      variants: {
+        linenPutihM: variant(putih, "M", 249000, 5, 280, 0),
+        linenPutihL: variant(putih, "L", 259000, 10, 290, 1),
+        linenBiruM: variant(biru, "M", 249000, 2, 280, 0),
+        kaosHitamS: variant(hitam, "S", 79000, 100, 160, 0),
+        habis: variant(fg, "M", 189000, 0, 320, 0),
+      },
+    };
+  })();
+}
+
+export interface Client {
+  cookie: string;
+  request(
+    method: InjectOptions["method"],
+    url: string,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
+}
+
+export interface TestShop {
+  app: FastifyInstance;
+  shop: Shop;
+  db: Db;
+  dataDir: string;
+  fixture: Fixture;
+  settings: Settings;
+  /** Everything the server logged, one JSON line per entry. */
+  log: () => string;
+  login(email: string, password?: string): Promise<Client>;
+  /** A request with the JSON content type the client always sends. */
+  request(
+    method: InjectOptions["method"],
+    url: string,
+    payload?: unknown,
+    cookie?: string,
+  ): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export async function makeTestShop(
+  options: Partial<Omit<BuildOptions, "db" | "settings">> & { env?: Record<string, string> } = {},
+): Promise<TestShop> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
+  const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, ...options.env });
+  const db = openDatabase(path.join(dataDir, "velmora.db"));
+  migrate(db);
+  const fixture = insertFixture(db, await hashPassword(PASSWORD, TEST_COST));
+  let logged = "";
+  const stream = new Writable({
+    write(chunk, _encoding, callback) {
+      logged += chunk.toString();
+      callback();
+    },
+  });
+  const { app, shop } = await buildShopApp({
+    passwordCost: TEST_COST,
+    distDir: null,
+    logger: { level: "info", stream },
+    ...options,
+    db,
+    settings,
+  });
+
+  const request: TestShop["request"] = (method, url, payload, cookie) =>
+    app.inject({
+      method,
+      url,
+      headers: {
+        ...(method === "GET" ? {} : { "content-type": "application/json" }),
+        ...(cookie === undefined ? {} : { cookie: `${SESSION_COOKIE}=${cookie}` }),
+      },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    });
+
+  return {
+    app,
+    shop,
+    db,
+    dataDir,
+    fixture,
+    settings,
+    log: () => logged,
+    request,
+    async login(email, password = PASSWORD) {
+      const res = await request("POST", "/api/login", { email, password });
+      const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+      if (res.statusCode !== 200 || cookie === undefined)
+        throw new Error(`login of ${email} failed: ${res.body}`);
+      return { cookie, request: (method, url, payload) => request(method, url, payload, cookie) };
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
