@@ -12,6 +12,8 @@ import { registerStatic } from "./http/static.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
+import { courierRoutes } from "./routes/couriers.ts";
+import { checkoutRoutes } from "./routes/checkout.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -88,6 +90,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   authRoutes(app, shop);
   catalogueRoutes(app, shop);
   cartRoutes(app, shop);
+  courierRoutes(app);
+  checkoutRoutes(app, shop);
   // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(

@@ -1,0 +1,152 @@
+// Turning a user's cart into an invoice. Every check and every write happens inside one
+// transaction, so two checkouts at once (two buyers of the last unit, a double tap, two tabs)
+// are serialised: the second one sees the stock, the credit and the cart the first one left.
+import type { InvoiceRecord, PaymentType } from "../../../src/models/wire.ts";
+import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
+import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
+import { INVOICE_STATUS, type InvoicesRepository, type CheckoutLine } from "../db/invoices.ts";
+
+export const EMPTY_CART = "Keranjang belanja kosong.";
+export const RECIPIENT_MISSING = "Nama dan nomor handphone penerima harus diisi.";
+export const ADDRESS_MISSING = "Alamat pengiriman harus diisi.";
+export const UNKNOWN_CITY = "Kota tujuan tidak ditemukan.";
+export const OPTION_NOT_OFFERED = "Layanan kurir tidak tersedia untuk kota tujuan.";
+export const CREDIT_SHORT = "Saldo kredit tidak mencukupi.";
+
+export function stockShortMessage(itemName: string, stock: number): string {
+  return stock === 0 ? `Stok ${itemName} habis` : `Stok ${itemName} tinggal ${stock}`;
+}
+
+export interface CheckoutRequest {
+  paymentType: PaymentType;
+  courierName: string;
+  service: string;
+  address: string;
+  cityId: number;
+  recipientName: string;
+  recipientPhone: string;
+  /** Sent once per attempt by the client; absent from older clients. */
+  requestId?: string;
+}
+
+export type CheckoutOutcome =
+  { success: true; invoice: InvoiceRecord } | { success: false; message: string | string[] };
+
+/** Thrown inside the transaction to undo what it already took. */
+class Refusal extends Error {
+  constructor(readonly refusal: string | string[]) {
+    super(Array.isArray(refusal) ? refusal.join("\n") : refusal);
+  }
+}
+
+/** YYYYMMDD of the shop's own day: the shop keeps Western Indonesian Time, UTC+7. */
+export function shopDay(now: number): string {
+  const wib = new Date(now + 7 * 60 * 60 * 1000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${wib.getUTCFullYear()}${pad(wib.getUTCMonth() + 1)}${pad(wib.getUTCDate())}`;
+}
+
+export function cartFigures(lines: readonly CheckoutLine[]): { subtotal: number; weight: number } {
+  let subtotal = 0;
+  let weight = 0;
+  for (const line of lines) {
+    subtotal += line.quantity * line.unit_price;
+    weight += line.quantity * line.weight;
+  }
+  return { subtotal, weight };
+}
+
+export function checkout(
+  invoices: InvoicesRepository,
+  userId: number,
+  request: CheckoutRequest,
+  now: number,
+): CheckoutOutcome {
+  try {
+    return invoices.transaction(() => place(invoices, userId, request, now));
+  } catch (error) {
+    if (error instanceof Refusal) return { success: false, message: error.refusal };
+    throw error;
+  }
+}
+
+function place(
+  invoices: InvoicesRepository,
+  userId: number,
+  request: CheckoutRequest,
+  now: number,
+): CheckoutOutcome {
+  // A retry of an attempt that already went through gets its invoice back, whatever the cart holds now.
+  if (request.requestId !== undefined) {
+    const earlier = invoices.invoiceOfRequest(userId, request.requestId);
+    if (earlier !== undefined) return { success: true, invoice: invoices.record(userId, earlier)! };
+  }
+
+  const lines = invoices.checkoutLines(userId);
+  if (lines.length === 0) throw new Refusal(EMPTY_CART);
+
+  const recipientName = request.recipientName.trim();
+  const recipientPhone = request.recipientPhone.trim();
+  if (recipientName === "" || recipientPhone === "") throw new Refusal(RECIPIENT_MISSING);
+  const address = request.address.trim();
+  if (address === "") throw new Refusal(ADDRESS_MISSING);
+
+  const city = findCity(request.cityId);
+  const zone = cityZone(request.cityId);
+  if (city === undefined || zone === undefined) throw new Refusal(UNKNOWN_CITY);
+  const province = provinceName(city.province_id);
+
+  const { subtotal, weight } = cartFigures(lines);
+  const option = findOption(zone, weight, request.courierName, request.service);
+  if (option === undefined) throw new Refusal(OPTION_NOT_OFFERED);
+  const insurance = insuranceFor(subtotal);
+  const total = subtotal + option.cost + insurance;
+
+  const short: string[] = [];
+  for (const line of lines) {
+    if (!invoices.takeStock(line.variant_id, line.quantity)) {
+      short.push(stockShortMessage(line.item_name, invoices.stock(line.variant_id)));
+    }
+  }
+  if (short.length > 0) throw new Refusal(short);
+
+  const wallet = request.paymentType === "wallet";
+  if (wallet && !invoices.takeCredit(userId, total)) throw new Refusal(CREDIT_SHORT);
+
+  const invoiceId = invoices.insert(
+    {
+      userId,
+      status: wallet ? INVOICE_STATUS.paid : INVOICE_STATUS.awaitingPayment,
+      paymentType: request.paymentType,
+      recipientName,
+      recipientPhone,
+      address,
+      postalCode: city.postal_code,
+      cityId: city.city_id,
+      cityName: city.city_name,
+      provinceName: province,
+      courierName: option.courier_name,
+      courierService: option.service,
+      deliveryCost: option.cost,
+      insurance,
+      subtotal,
+      total,
+      remaining: wallet ? 0 : total,
+      weight,
+      now,
+      day: shopDay(now),
+    },
+    lines,
+  );
+  if (wallet) invoices.insertSettledPayment(invoiceId, "credit", total, now);
+  invoices.clearCart(userId);
+  if (request.requestId !== undefined)
+    invoices.recordRequest(userId, request.requestId, invoiceId, now);
+  return { success: true, invoice: invoices.record(userId, invoiceId)! };
+}
+
+const provinceNames = new Map(listProvinces().map((p) => [p.province_id, p.province]));
+
+function provinceName(provinceId: number): string {
+  return provinceNames.get(provinceId) ?? "";
+}

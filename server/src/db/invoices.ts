@@ -1,0 +1,251 @@
+// Invoices with their lines and payments, and the writes that checkout makes in one transaction.
+import type { Db } from "./database.ts";
+import type {
+  InvoiceLine,
+  InvoiceListEntry,
+  InvoiceRecord,
+  PaymentRecord,
+  PaymentType,
+} from "../../../src/models/wire.ts";
+
+/**
+ * The words for each invoice state. 2 is an invoice that still has to be paid after a
+ * transfer fell short or a receipt was refused; like 1 it lets the customer confirm a payment.
+ */
+export const INVOICE_STATUS_LABELS: Readonly<Record<number, string>> = {
+  0: "Dibatalkan",
+  1: "Menunggu Pembayaran",
+  2: "Menunggu Pelunasan",
+  3: "Lunas",
+  4: "Dikirim",
+  5: "Kedaluwarsa",
+  6: "Dikembalikan",
+};
+
+export const INVOICE_STATUS = {
+  cancelled: 0,
+  awaitingPayment: 1,
+  awaitingRest: 2,
+  paid: 3,
+  shipped: 4,
+  expired: 5,
+  returned: 6,
+} as const;
+
+export type PaymentKind = "credit" | "bank_transfer";
+
+const PAYMENT_TYPE_LABELS: Readonly<Record<PaymentKind, string>> = {
+  credit: "Saldo Kredit",
+  bank_transfer: "Transfer Bank",
+};
+
+export const PAYMENT_STATUS = { refused: 0, waiting: 1, accepted: 2 } as const;
+
+export function statusLabel(status: number): string {
+  return INVOICE_STATUS_LABELS[status] ?? "";
+}
+
+/** A cart line as checkout needs it: what to take from stock and what to copy into the invoice. */
+export interface CheckoutLine {
+  variant_id: number;
+  item_name: string;
+  quantity: number;
+  unit_price: number;
+  weight: number;
+  note: string;
+}
+
+export interface NewInvoice {
+  userId: number;
+  status: number;
+  paymentType: PaymentType;
+  recipientName: string;
+  recipientPhone: string;
+  address: string;
+  postalCode: string;
+  cityId: number;
+  cityName: string;
+  provinceName: string;
+  courierName: string;
+  courierService: string;
+  deliveryCost: number;
+  insurance: number;
+  subtotal: number;
+  total: number;
+  remaining: number;
+  weight: number;
+  now: number;
+  /** The shop's calendar day, YYYYMMDD, for the invoice number. */
+  day: string;
+}
+
+interface InvoiceRow {
+  id: number;
+  number: string;
+  status: number;
+  total: number;
+  recipient_name: string;
+  recipient_phone: string;
+  address: string;
+  province_name: string;
+  city_name: string;
+  remaining: number;
+}
+
+export function invoiceNumber(day: string, id: number): string {
+  return `VLM-${day}-${String(id).padStart(6, "0")}`;
+}
+
+export function invoicesRepository(db: Db) {
+  const checkoutLines = db.prepare<[number], CheckoutLine>(
+    `SELECT c.variant_id, p.display_name || ' ' || g.name || ' / ' || v.size AS item_name,
+            c.quantity, v.unit_price, v.weight, c.note
+     FROM cart_lines c
+     JOIN variants v ON v.id = c.variant_id
+     JOIN colour_groups g ON g.id = v.group_id
+     JOIN products p ON p.id = g.product_id
+     WHERE c.user_id = ? ORDER BY c.id`,
+  );
+  const takeStock = db.prepare<[number, number, number]>(
+    "UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ?",
+  );
+  const stockOf = db.prepare<[number], number>("SELECT stock FROM variants WHERE id = ?").pluck();
+  const takeCredit = db.prepare<[number, number, number]>(
+    "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
+  );
+  const nextId = db.prepare<[], number>("SELECT coalesce(max(id), 0) + 1 FROM invoices").pluck();
+  const insertInvoice = db.prepare(
+    `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
+       address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
+       delivery_cost, insurance, subtotal, total, remaining, weight, created_at)
+     VALUES (@id, @userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
+       @address, @postalCode, @cityId, @cityName, @provinceName, @courierName, @courierService,
+       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now)`,
+  );
+  const insertLine = db.prepare(
+    `INSERT INTO invoice_lines (invoice_id, variant_id, item_name, quantity, unit_price, weight, note, position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPayment = db.prepare(
+    `INSERT INTO invoice_payments (invoice_id, type, status, amount, created_at, decided_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const clearCart = db.prepare("DELETE FROM cart_lines WHERE user_id = ?");
+  const requestInvoice = db
+    .prepare<[number, string], number>(
+      "SELECT invoice_id FROM checkout_requests WHERE user_id = ? AND request_id = ?",
+    )
+    .pluck();
+  const recordRequest = db.prepare(
+    "INSERT INTO checkout_requests (user_id, request_id, invoice_id, created_at) VALUES (?, ?, ?, ?)",
+  );
+
+  const invoiceRow = db.prepare<[number, number], InvoiceRow>(
+    `SELECT id, number, status, total, recipient_name, recipient_phone, address, province_name,
+            city_name, remaining
+     FROM invoices WHERE id = ? AND user_id = ?`,
+  );
+  const linesOf = db.prepare<[number], InvoiceLine>(
+    "SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
+  );
+  const paymentsOf = db.prepare<[number], { status: number; type: PaymentKind; amount: number }>(
+    "SELECT status, type, amount FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
+  );
+  const listOf = db.prepare<[number], { id: number; number: string; status: number }>(
+    "SELECT id, number, status FROM invoices WHERE user_id = ? ORDER BY id DESC",
+  );
+
+  const record = (userId: number, invoiceId: number): InvoiceRecord | undefined => {
+    const row = invoiceRow.get(invoiceId, userId);
+    if (row === undefined) return undefined;
+    const payments: PaymentRecord[] = paymentsOf.all(row.id).map((p) => ({
+      status: p.status,
+      type_label: PAYMENT_TYPE_LABELS[p.type],
+      amount: p.amount,
+    }));
+    return {
+      id: row.id,
+      number: row.number,
+      status: row.status,
+      status_label: statusLabel(row.status),
+      total: row.total,
+      recipient_name: row.recipient_name,
+      recipient_phone: row.recipient_phone,
+      address: row.address,
+      province_name: row.province_name,
+      city_name: row.city_name,
+      details: linesOf.all(row.id),
+      payments,
+      remaining: row.remaining,
+    };
+  };
+
+  return {
+    /**
+     * Runs `work` as one write transaction, taken at its start (BEGIN IMMEDIATE) so that
+     * another process cannot change stock or credit between the checks and the writes.
+     * A throw inside undoes every write of `work`.
+     */
+    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
+
+    checkoutLines: (userId: number): CheckoutLine[] => checkoutLines.all(userId),
+
+    /** Takes `quantity` units if that many are left; false (nothing taken) otherwise. */
+    takeStock: (variantId: number, quantity: number): boolean =>
+      takeStock.run(quantity, variantId, quantity).changes === 1,
+    stock: (variantId: number): number => stockOf.get(variantId) ?? 0,
+
+    /** Takes `amount` from the user's credit if it covers it; false (nothing taken) otherwise. */
+    takeCredit: (userId: number, amount: number): boolean =>
+      takeCredit.run(amount, userId, amount).changes === 1,
+
+    /** Writes the invoice with its lines; returns its id. Call inside `transaction`. */
+    insert: (invoice: NewInvoice, lines: readonly CheckoutLine[]): number => {
+      const id = nextId.get() ?? 1;
+      insertInvoice.run({ ...invoice, id, number: invoiceNumber(invoice.day, id) });
+      lines.forEach((line, position) => {
+        insertLine.run(
+          id,
+          line.variant_id,
+          line.item_name,
+          line.quantity,
+          line.unit_price,
+          line.weight,
+          line.note,
+          position,
+        );
+      });
+      return id;
+    },
+
+    /** A payment already settled when it was recorded (credit taken at checkout). */
+    insertSettledPayment: (
+      invoiceId: number,
+      type: PaymentKind,
+      amount: number,
+      now: number,
+    ): void => {
+      insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
+    },
+
+    clearCart: (userId: number): void => {
+      clearCart.run(userId);
+    },
+
+    /** The invoice an earlier attempt with this id made, if any. */
+    invoiceOfRequest: (userId: number, requestId: string): number | undefined =>
+      requestInvoice.get(userId, requestId),
+    recordRequest: (userId: number, requestId: string, invoiceId: number, now: number): void => {
+      recordRequest.run(userId, requestId, invoiceId, now);
+    },
+
+    /** One of the user's invoices in full; undefined for another user's or a missing one. */
+    record,
+
+    /** The user's invoices, newest first. */
+    list: (userId: number): InvoiceListEntry[] =>
+      listOf.all(userId).map((row) => ({ ...row, status_label: statusLabel(row.status) })),
+  };
+}
+
+export type InvoicesRepository = ReturnType<typeof invoicesRepository>;

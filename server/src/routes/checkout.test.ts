@@ -1,0 +1,472 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CartList, CheckoutAnswer, InvoiceRecord } from "../../../src/models/wire.ts";
+import { cityZone, findCity, listCities, listProvinces } from "../couriers/catalogue.ts";
+import { deliveryOptions, findOption, insurance } from "../couriers/tariffs.ts";
+import {
+  ADDRESS_MISSING,
+  CREDIT_SHORT,
+  EMPTY_CART,
+  OPTION_NOT_OFFERED,
+  RECIPIENT_MISSING,
+  UNKNOWN_CITY,
+  shopDay,
+} from "../checkout/checkout.ts";
+import { SERVER_ERROR_MESSAGE } from "../http/errors.ts";
+import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
+
+// 2026-12-21 23:30 in Western Indonesia: already the 22nd there, still the 21st in UTC.
+const NOW = Date.UTC(2026, 11, 21, 16, 30);
+
+let t: TestShop;
+let ani: Client;
+let budi: Client;
+
+beforeEach(async () => {
+  t = await makeTestShop({ now: () => NOW });
+  ani = await t.login(EMAILS.ani);
+  budi = await t.login(EMAILS.budi);
+});
+afterEach(() => t.close());
+
+function cityInZone(zone: number) {
+  const city = listCities().find((c) => cityZone(c.city_id) === zone);
+  if (city === undefined) throw new Error(`no city in zone ${zone}`);
+  return city;
+}
+
+const city = cityInZone(3);
+const papua = cityInZone(5);
+const option = deliveryOptions(3, 0)[0]!;
+const sameDay = deliveryOptions(1, 0).find((o) => o.service === "SAMEDAY")!;
+
+function body(changes: { delivery?: object; address?: object; [key: string]: unknown } = {}) {
+  const { delivery, address, ...rest } = changes;
+  return {
+    payment_type: "bank_transfer",
+    // What the client sends back: the whole option as it got it, with its own figures.
+    delivery: { ...option, insurance: 5_000, ...delivery },
+    address: {
+      address: "Jl. Melati No. 7\nRT 02/RW 03",
+      postal_code: city.postal_code,
+      city_id: city.city_id,
+      city_name: city.city_name,
+      province_name: "Sumatera",
+      recipient_name: "Ani Lestari",
+      recipient_phone: "0812 3456 7890",
+      ...address,
+    },
+    ...rest,
+  };
+}
+
+async function add(client: Client, variant_id: number, quantity: number) {
+  const res = await client.request("POST", "/api/carts", { variant_id, quantity });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+async function checkout(client: Client, payload: unknown = body()) {
+  const res = await client.request("POST", "/api/checkout", payload);
+  return { status: res.statusCode, answer: res.json() as CheckoutAnswer };
+}
+
+/** Everything a checkout may change, to compare before and after. */
+function state() {
+  return {
+    stock: t.db.prepare("SELECT id, stock FROM variants ORDER BY id").all(),
+    credit: t.db.prepare("SELECT id, credit FROM users ORDER BY id").all(),
+    cart: t.db.prepare("SELECT user_id, variant_id, quantity FROM cart_lines ORDER BY id").all(),
+    invoices: t.db.prepare("SELECT count(*) AS n FROM invoices").pluck().get(),
+    lines: t.db.prepare("SELECT count(*) AS n FROM invoice_lines").pluck().get(),
+    payments: t.db.prepare("SELECT count(*) AS n FROM invoice_payments").pluck().get(),
+  };
+}
+
+const stockOf = (variantId: number) =>
+  t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variantId) as number;
+const creditOf = (userId: number) =>
+  t.db.prepare("SELECT credit FROM users WHERE id = ?").pluck().get(userId) as number;
+const invoiceCount = () => t.db.prepare("SELECT count(*) FROM invoices").pluck().get() as number;
+const setStock = (variantId: number, stock: number) =>
+  t.db.prepare("UPDATE variants SET stock = ? WHERE id = ?").run(stock, variantId);
+const setCredit = (userId: number, credit: number) =>
+  t.db.prepare("UPDATE users SET credit = ? WHERE id = ?").run(credit, userId);
+
+/** The server's own figures for a cart, from the lines the cart route shows. */
+async function serverFigures(client: Client, zone: number, courier = option) {
+  const cart = (await client.request("GET", "/api/carts")).json() as CartList;
+  const subtotal = cart.cart_items.reduce((sum, l) => sum + l.quantity * l.unit_price, 0);
+  const weight = cart.cart_items.reduce((sum, l) => sum + l.quantity * l.weight, 0);
+  const delivery = findOption(zone, weight, courier.courier_name, courier.service)!.cost;
+  const insured = insurance(subtotal);
+  return {
+    cart,
+    subtotal,
+    weight,
+    delivery,
+    insurance: insured,
+    total: subtotal + delivery + insured,
+  };
+}
+
+describe("a checkout that goes through", () => {
+  it("by bank transfer: the invoice from the server's own figures, awaiting payment; stock taken, cart emptied", async () => {
+    const v = t.fixture.variants;
+    await add(ani, v.linenPutihM, 2);
+    await add(ani, v.kaosHitamS, 3);
+    const figures = await serverFigures(ani, 3);
+    const creditBefore = creditOf(t.fixture.users.ani);
+
+    const { status, answer } = await checkout(
+      ani,
+      body({
+        delivery: { cost: 1, insurance: 0 },
+        address: {
+          city_name: "Kota Karangan",
+          province_name: "Provinsi Karangan",
+          postal_code: "00000",
+          recipient_name: "  Ani Lestari ",
+        },
+      }),
+    );
+
+    expect(status).toBe(200);
+    expect(answer.success).toBe(true);
+    const invoice = answer.invoice!;
+    const province = listProvinces().find((p) => p.province_id === city.province_id)!.province;
+    expect(invoice).toEqual({
+      id: expect.any(Number),
+      number: expect.stringMatching(new RegExp(`^VLM-${shopDay(NOW)}-[0-9]{6}$`)),
+      status: 1,
+      status_label: "Menunggu Pembayaran",
+      total: figures.total,
+      recipient_name: "Ani Lestari",
+      recipient_phone: "0812 3456 7890",
+      address: "Jl. Melati No. 7\nRT 02/RW 03",
+      province_name: province,
+      city_name: city.city_name,
+      details: figures.cart.cart_items.map((l) => ({
+        item_name: `${l.item_name} ${l.name}`,
+        quantity: l.quantity,
+        unit_price: l.unit_price,
+      })),
+      payments: [],
+      remaining: figures.total,
+    });
+    expect(invoice.total).not.toBe(figures.subtotal + 1);
+    const row = t.db
+      .prepare(
+        "SELECT delivery_cost, insurance, subtotal, postal_code, courier_name, courier_service FROM invoices WHERE id = ?",
+      )
+      .get(invoice.id);
+    expect(row).toEqual({
+      delivery_cost: figures.delivery,
+      insurance: figures.insurance,
+      subtotal: figures.subtotal,
+      postal_code: findCity(city.city_id)!.postal_code,
+      courier_name: option.courier_name,
+      courier_service: option.service,
+    });
+
+    expect(stockOf(v.linenPutihM)).toBe(5 - 2);
+    expect(stockOf(v.kaosHitamS)).toBe(100 - 3);
+    expect(creditOf(t.fixture.users.ani)).toBe(creditBefore);
+    expect((await ani.request("GET", "/api/carts")).json().cart_items).toEqual([]);
+  });
+
+  it("from credit: paid, nothing remaining, the credit taken and shown as an accepted payment", async () => {
+    await add(ani, t.fixture.variants.linenPutihL, 1);
+    const figures = await serverFigures(ani, 3);
+    const before = creditOf(t.fixture.users.ani);
+
+    const { answer } = await checkout(ani, body({ payment_type: "wallet" }));
+
+    expect(answer.success).toBe(true);
+    expect(answer.invoice).toMatchObject({
+      status: 3,
+      status_label: "Lunas",
+      total: figures.total,
+      remaining: 0,
+      payments: [{ status: 2, type_label: "Saldo Kredit", amount: figures.total }],
+    });
+    expect(creditOf(t.fixture.users.ani)).toBe(before - figures.total);
+    expect((await ani.request("GET", "/api/carts")).json().credit).toBe(before - figures.total);
+  });
+
+  it("credit that exactly covers the grand total goes to 0, and the next order from credit is refused", async () => {
+    await add(budi, t.fixture.variants.kaosHitamS, 1);
+    const figures = await serverFigures(budi, 3);
+    setCredit(t.fixture.users.budi, figures.total);
+
+    expect((await checkout(budi, body({ payment_type: "wallet" }))).answer.success).toBe(true);
+    expect(creditOf(t.fixture.users.budi)).toBe(0);
+
+    await add(budi, t.fixture.variants.kaosHitamS, 1);
+    expect((await checkout(budi, body({ payment_type: "wallet" }))).answer).toEqual({
+      success: false,
+      message: CREDIT_SHORT,
+    });
+    expect(creditOf(t.fixture.users.budi)).toBe(0);
+  });
+
+  it("the city id may arrive as a numeric text", async () => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    const { answer } = await checkout(ani, body({ address: { city_id: String(city.city_id) } }));
+    expect(answer.success).toBe(true);
+    expect(answer.invoice!.city_name).toBe(city.city_name);
+  });
+
+  it("invoice numbers are unique and follow one another", async () => {
+    const numbers: string[] = [];
+    for (const client of [ani, budi, ani]) {
+      await add(client, t.fixture.variants.kaosHitamS, 1);
+      numbers.push((await checkout(client)).answer.invoice!.number);
+    }
+    const serials = numbers.map((n) => Number(n.slice(-6)));
+    expect(serials).toEqual([serials[0], serials[0]! + 1, serials[0]! + 2]);
+  });
+
+  it("the invoice keeps the names and prices of the day it was made", async () => {
+    await add(ani, t.fixture.variants.kaosHitamS, 2);
+    const invoice = (await checkout(ani)).answer.invoice!;
+    t.db
+      .prepare("UPDATE variants SET unit_price = unit_price * 2 WHERE id = ?")
+      .run(t.fixture.variants.kaosHitamS);
+    t.db
+      .prepare("UPDATE products SET display_name = 'Nama Baru' WHERE id = ?")
+      .run(t.fixture.products.kaos);
+    const lines = t.db
+      .prepare("SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ?")
+      .all(invoice.id);
+    expect(lines).toEqual(invoice.details);
+    expect(invoice.details[0]!.item_name).toContain("Kaos Polos");
+  });
+});
+
+describe("refusals the user reads: success false, message, nothing changed", () => {
+  const cases: [string, () => Promise<void>, () => object, string][] = [
+    ["an empty cart", async () => {}, () => body(), EMPTY_CART],
+    [
+      "an unknown city",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { city_id: 999_999 } }),
+      UNKNOWN_CITY,
+    ],
+    [
+      "a service that does not reach the city",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ delivery: sameDay, address: { city_id: papua.city_id } }),
+      OPTION_NOT_OFFERED,
+    ],
+    [
+      "a courier the shop does not use",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ delivery: { courier_name: "Kurir Karangan" } }),
+      OPTION_NOT_OFFERED,
+    ],
+    [
+      "a blank recipient name",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { recipient_name: "   " } }),
+      RECIPIENT_MISSING,
+    ],
+    [
+      "an empty recipient phone",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { recipient_phone: "" } }),
+      RECIPIENT_MISSING,
+    ],
+    [
+      "a blank street address",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { address: " \n " } }),
+      ADDRESS_MISSING,
+    ],
+    [
+      "credit short of the grand total",
+      async () => {
+        await add(ani, t.fixture.variants.linenPutihM, 1);
+        const figures = await serverFigures(ani, 3);
+        setCredit(t.fixture.users.ani, figures.total - 1);
+      },
+      () => body({ payment_type: "wallet" }),
+      CREDIT_SHORT,
+    ],
+  ];
+
+  it.each(cases)("%s", async (_case, setup, payload, message) => {
+    await setup();
+    const before = state();
+    const { status, answer } = await checkout(ani, payload());
+    expect(status).toBe(200);
+    expect(answer).toEqual({ success: false, message });
+    expect(state()).toEqual(before);
+  });
+
+  it("lines short of stock: one text per short line, in cart order; no stock taken from any line", async () => {
+    const v = t.fixture.variants;
+    await add(ani, v.linenPutihM, 3);
+    await add(ani, v.kaosHitamS, 1);
+    await add(ani, v.linenBiruM, 2);
+    // Others bought meanwhile.
+    setStock(v.linenPutihM, 1);
+    setStock(v.linenBiruM, 0);
+    const before = state();
+
+    const { status, answer } = await checkout(ani);
+
+    expect(status).toBe(200);
+    expect(answer).toEqual({
+      success: false,
+      message: [
+        "Stok Kemeja 100% Linen Putih / M tinggal 1",
+        "Stok Kemeja 100% Linen Biru / M habis",
+      ],
+    });
+    expect(state()).toEqual(before);
+    expect(stockOf(v.kaosHitamS)).toBe(100);
+  });
+});
+
+describe("bodies the schema refuses: 400 with a message", () => {
+  it.each([
+    ["an unknown payment type", body({ payment_type: "cash" })],
+    ["no delivery", { ...body(), delivery: undefined }],
+    ["no address", { ...body(), address: undefined }],
+    ["a delivery without service", body({ delivery: { service: undefined } })],
+    ["a city id with letters", body({ address: { city_id: "12b" } })],
+    ["a fractional city id", body({ address: { city_id: 1.5 } })],
+    ["no recipient phone", body({ address: { recipient_phone: undefined } })],
+    ["a recipient name that is a number", body({ address: { recipient_name: 12 } })],
+    ["a request id with spaces", body({ request_id: "two words" })],
+    ["an empty request id", body({ request_id: "" })],
+  ])("%s", async (_case, payload) => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    const res = await ani.request("POST", "/api/checkout", payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+    expect(invoiceCount()).toBe(0);
+  });
+
+  it("without a session: 401, and the cart is kept", async () => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    const res = await t.request("POST", "/api/checkout", body());
+    expect(res.statusCode).toBe(401);
+    expect(invoiceCount()).toBe(0);
+  });
+});
+
+describe("at the same time", () => {
+  it("two buyers of the last unit: exactly one gets it, stock ends at 0", async () => {
+    const last = t.fixture.variants.linenBiruM;
+    setStock(last, 1);
+    await add(ani, last, 1);
+    await add(budi, last, 1);
+
+    const [a, b] = await Promise.all([checkout(ani), checkout(budi)]);
+
+    const answers = [a.answer, b.answer];
+    expect(answers.filter((x) => x.success)).toHaveLength(1);
+    expect(answers.find((x) => !x.success)).toEqual({
+      success: false,
+      message: ["Stok Kemeja 100% Linen Biru / M habis"],
+    });
+    expect(stockOf(last)).toBe(0);
+    expect(invoiceCount()).toBe(1);
+  });
+
+  it("a double tap without an attempt id: one invoice, stock taken once, the second told the cart is empty", async () => {
+    await add(ani, t.fixture.variants.linenPutihM, 2);
+
+    const results = await Promise.all([checkout(ani), checkout(ani)]);
+
+    expect(results.map((r) => r.answer.success).sort()).toEqual([false, true]);
+    expect(results.find((r) => !r.answer.success)!.answer.message).toBe(EMPTY_CART);
+    expect(invoiceCount()).toBe(1);
+    expect(stockOf(t.fixture.variants.linenPutihM)).toBe(3);
+  });
+
+  it("two tabs sending the same attempt at once: both get the one invoice", async () => {
+    await add(ani, t.fixture.variants.linenPutihM, 1);
+    const payload = body({
+      payment_type: "wallet",
+      request_id: "b7e1c2d0-0000-4000-8000-000000000001",
+    });
+    const credit = creditOf(t.fixture.users.ani);
+
+    const [a, b] = await Promise.all([checkout(ani, payload), checkout(ani, payload)]);
+
+    expect(a.answer.success && b.answer.success).toBe(true);
+    expect(b.answer.invoice).toEqual(a.answer.invoice);
+    expect(invoiceCount()).toBe(1);
+    expect(stockOf(t.fixture.variants.linenPutihM)).toBe(4);
+    expect(creditOf(t.fixture.users.ani)).toBe(credit - a.answer.invoice!.total);
+  });
+});
+
+describe("a retry with the attempt's id", () => {
+  const payload = body({ payment_type: "wallet", request_id: "attempt-1" });
+
+  it("after a lost answer returns the same invoice and takes nothing again", async () => {
+    await add(ani, t.fixture.variants.linenPutihM, 1);
+    const first = await checkout(ani, payload);
+    expect(first.answer.success).toBe(true);
+    // The cart filled again before the retry arrives: it is not the retried order.
+    await add(ani, t.fixture.variants.kaosHitamS, 2);
+    const before = state();
+
+    const retry = await checkout(ani, payload);
+
+    expect(retry.answer).toEqual(first.answer);
+    expect(state()).toEqual(before);
+  });
+
+  it("is the user's own: another user's attempt with the same id is a new order of its own", async () => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    await add(budi, t.fixture.variants.kaosHitamS, 1);
+    const mine = (await checkout(ani, body({ request_id: "attempt-1" }))).answer.invoice!;
+    const theirs = (await checkout(budi, body({ request_id: "attempt-1" }))).answer.invoice!;
+    expect(theirs.id).not.toBe(mine.id);
+    expect(invoiceCount()).toBe(2);
+  });
+
+  it("a refused attempt is not remembered: after fixing the cause the same id goes through", async () => {
+    await add(budi, t.fixture.variants.kaosHitamS, 1);
+    const refused = await checkout(budi, body({ payment_type: "wallet", request_id: "attempt-9" }));
+    expect(refused.answer).toEqual({ success: false, message: CREDIT_SHORT });
+    const second = await checkout(
+      budi,
+      body({ payment_type: "bank_transfer", request_id: "attempt-9" }),
+    );
+    expect(second.answer.success).toBe(true);
+    expect(second.answer.invoice!.status).toBe(1);
+  });
+});
+
+describe("a fault in the middle of the transaction", () => {
+  it.each(["invoice_lines", "checkout_requests"])(
+    "a failing write to %s leaves stock, credit and cart untouched; afterwards the same cart checks out",
+    async (table) => {
+      await add(ani, t.fixture.variants.linenPutihM, 2);
+      await add(ani, t.fixture.variants.kaosHitamS, 1);
+      const before = state();
+      t.db.exec(
+        `CREATE TRIGGER fault BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'injected fault'); END`,
+      );
+
+      const res = await ani.request(
+        "POST",
+        "/api/checkout",
+        body({ payment_type: "wallet", request_id: "attempt-f" }),
+      );
+
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: SERVER_ERROR_MESSAGE });
+      expect(state()).toEqual(before);
+
+      t.db.exec("DROP TRIGGER fault");
+      const again = await checkout(ani, body({ payment_type: "wallet", request_id: "attempt-f" }));
+      expect(again.answer.success).toBe(true);
+      expect((again.answer.invoice as InvoiceRecord).details).toHaveLength(2);
+    },
+  );
+});
