@@ -14,6 +14,7 @@ import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
 import { checkoutRoutes } from "./routes/checkout.ts";
+import { invoiceRoutes } from "./routes/invoices.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -92,6 +93,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   cartRoutes(app, shop);
   courierRoutes(app);
   checkoutRoutes(app, shop);
+  invoiceRoutes(app, shop);
   // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(
