@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { HomePage } from "./home.ts";
+import { HomeView } from "./home.view.tsx";
 
-export default { Page: placeholderPage("Velmora"), View: PlaceholderView };
+export default { Page: HomePage, View: HomeView };

@@ -1,0 +1,64 @@
+import type { ViewProps } from "../../platform/view/types.ts";
+import { Content, Header, Refresher, SearchBar, Spinner } from "../../platform/view/ui.tsx";
+import "../catalogue.css";
+import type { HomePage } from "./home.ts";
+import { SearchHits } from "./search-hits.view.tsx";
+
+export function HomeView({ page }: ViewProps<HomePage>) {
+  const image = (path: string) => page.image(path);
+  return (
+    <>
+      <Header title="Velmora" />
+      <Content class="home">
+        <Refresher onRefresh={() => page.pullToRefresh()}>
+          <SearchBar
+            value={page.searchText}
+            showCancel
+            onInput={(text) => page.onSearchInput(text)}
+            onFocus={() => page.showSearch()}
+            onCancel={() => page.hideSearch()}
+            onClear={() => page.clearSearchText()}
+          />
+          <h2 class="catalogue-heading">Kategori Produk</h2>
+          <ul class="category-grid" hidden={page.search_results_visible}>
+            {(page.categories ?? []).map((category) => (
+              <li key={category.id}>
+                <button
+                  type="button"
+                  class="category-cell"
+                  onClick={() => void page.openProduct(category)}
+                >
+                  <img
+                    src={image(category.image_url)}
+                    alt=""
+                    width={160}
+                    height={160}
+                    loading="lazy"
+                    decoding="async"
+                  />
+                  <span>{category.name}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+          {page.search_results_visible && (
+            <div class="search-area" onClick={() => page.hideSearch()}>
+              {page.searching && (
+                <div class="search-spinner">
+                  <Spinner />
+                </div>
+              )}
+              {page.search_results && (
+                <SearchHits
+                  hits={page.search_results}
+                  image={image}
+                  onPick={(hit) => page.clickSearchResult(hit)}
+                />
+              )}
+            </div>
+          )}
+        </Refresher>
+      </Content>
+    </>
+  );
+}
