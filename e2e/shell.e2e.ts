@@ -1,3 +1,5 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CUSTOMER,
@@ -11,6 +13,16 @@ import {
 } from "./support.ts";
 
 let shop: Shop;
+
+/** Ends every session on the server, as an expiry or a logout elsewhere would. */
+function endAllSessions(shop: Shop): void {
+  const db = new Database(join(shop.dataDir, "velmora.db"));
+  try {
+    db.prepare("DELETE FROM sessions").run();
+  } finally {
+    db.close();
+  }
+}
 beforeAll(async () => {
   shop = await startShop();
 });
@@ -36,7 +48,7 @@ describe("signing in", () => {
     await context.close();
   });
 
-  it("the customer sees four tabs with the cart badge, and stays signed in on reload", async () => {
+  it("the customer sees four tabs, and stays signed in on reload", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
     await expect(page.getByRole("tab").count()).resolves.toBe(4);
@@ -74,7 +86,7 @@ describe("signing in", () => {
   it("a session ended on the server brings the next request back to the login screen", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    await context.clearCookies();
+    endAllSessions(shop);
     // Any request now meets a 401: open the cart tab.
     await page.getByRole("tab").nth(2).click();
     await page.getByRole("button", { name: "Masuk" }).waitFor();

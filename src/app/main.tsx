@@ -29,7 +29,7 @@ options.event = (event) => {
 const { services, factory } = createAppModule({
   http: new BrowserHttpClient(schedule),
   store: new IdbKeyValueStore(schedule),
-  credentials: new BrowserCredentialStore(),
+  credentials: new BrowserCredentialStore(schedule),
   phone: browserPhone(schedule),
   messageBox: browserMessageBox,
   log: consoleLog,
