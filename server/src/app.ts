@@ -1,12 +1,21 @@
 // Builds the shop's Fastify instance from its parts; main.ts and the tests both use it.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import type { Db } from "./db/database.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
-import { HttpError, SERVER_ERROR_MESSAGE, frameworkMessage, validationMessage } from "./http/errors.ts";
+import {
+  HttpError,
+  SERVER_ERROR_MESSAGE,
+  frameworkMessage,
+  validationMessage,
+} from "./http/errors.ts";
 import { isApi, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -73,10 +82,13 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
-    if (error.validation) return reply.code(400).send({ message: validationMessage(error.validation) });
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation)
+      return reply.code(400).send({ message: validationMessage(error.validation) });
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: frameworkMessage(error, status) });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ message: frameworkMessage(error, status) });
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ message: SERVER_ERROR_MESSAGE });
   });
