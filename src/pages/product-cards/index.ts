@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { ProductCardsPage } from "./product-cards.ts";
+import { ProductCardsView } from "./product-cards.view.tsx";
 
-export default { Page: placeholderPage(""), View: PlaceholderView };
+export default { Page: ProductCardsPage, View: ProductCardsView };

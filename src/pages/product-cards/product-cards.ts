@@ -1,0 +1,112 @@
+import type { PageContext } from "../../app/services.ts";
+import type { ProductSummary, SearchResult } from "../../models/wire.ts";
+import type { ScreenHooks } from "../../platform/screen.ts";
+import { BasePage } from "../basepage.ts";
+import { QuickSearch } from "../home/quick-search.ts";
+
+export interface ProductCardsParams {
+  title: string;
+  category_id: number;
+}
+
+/** A product card, with the open or closed state of its description panel. */
+export type ProductCard = ProductSummary & { show_description?: boolean };
+
+/** The products of one category as cards, with the quick search in the bar. */
+export class ProductCardsPage extends BasePage<ProductCardsParams> implements ScreenHooks {
+  readonly category_id: number;
+  products: ProductCard[] | undefined;
+  search_results: SearchResult[] | undefined;
+  search_results_visible = false;
+  searching = false;
+  /** Starts as the category name; that is not a change and sends nothing. */
+  searchText: string;
+  private readonly quickSearch: QuickSearch;
+
+  constructor(ctx: PageContext<ProductCardsParams>) {
+    super(ctx);
+    this.searchText = ctx.params.title ?? "";
+    this.category_id = ctx.params.category_id;
+    this.quickSearch = new QuickSearch(ctx.app.timers, (term) => void this.search(term));
+  }
+
+  image(path: string | null | undefined): string {
+    return this.ctx.app.imageStorage(path);
+  }
+
+  onLoaded(): void {
+    void this.getProducts();
+  }
+
+  onWillRemove(): void {
+    this.quickSearch.stop();
+  }
+
+  async getProducts(): Promise<void> {
+    this.showLoading();
+    const answer = await this.ctx.app.api.get<ProductSummary[]>(
+      `/api/products/${encodeURIComponent(String(this.category_id))}`,
+    );
+    if (answer.ok) this.products = answer.value;
+    else this.handleError(answer.error);
+    this.hideLoading();
+  }
+
+  toDetail(item: { id: number }): Promise<void> {
+    return this.ctx.nav.push("ProductDetailPage", { id: item.id });
+  }
+
+  hideAllDescription(): void {
+    for (const product of this.products ?? []) product.show_description = false;
+  }
+
+  /** The description button: leaves this card open and every other card closed. */
+  showDescription(product: ProductCard): void {
+    this.hideAllDescription();
+    this.toggleDescription(product);
+  }
+
+  /** The close button of an open card. */
+  toggleDescription(product: ProductCard): void {
+    product.show_description = !product.show_description;
+  }
+
+  showSearch(): void {
+    this.search_results_visible = true;
+  }
+
+  hideSearch(): void {
+    this.search_results_visible = false;
+  }
+
+  onSearchInput(text: string): void {
+    this.searchText = text;
+    this.quickSearch.changed(text);
+  }
+
+  /** The clear button: the hits go too, and the emptied text sends nothing. */
+  clearSearch(): void {
+    this.search_results = [];
+    this.onSearchInput("");
+  }
+
+  async search(term: string): Promise<void> {
+    this.search_results = [];
+    this.search_results_visible = true;
+    this.searching = true;
+    const isNewest = this.quickSearch.begin();
+    const answer = await this.ctx.app.api.get<SearchResult[]>(
+      `/api/search/products?term=${encodeURIComponent(term)}`,
+    );
+    // An older search's answer, good or bad, is no longer what the user waits for.
+    if (!isNewest()) return;
+    if (answer.ok) this.search_results = answer.value;
+    else this.handleError(answer.error);
+    this.searching = false;
+  }
+
+  clickSearchResult(result: SearchResult): void {
+    void this.toDetail(result);
+    this.hideSearch();
+  }
+}

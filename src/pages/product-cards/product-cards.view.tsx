@@ -1,0 +1,117 @@
+import { useMemo } from "preact/hooks";
+import { Icon } from "../../platform/view/icon.tsx";
+import type { ViewProps } from "../../platform/view/types.ts";
+import { Content, Header, SearchBar, Spinner } from "../../platform/view/ui.tsx";
+import { SearchHits } from "../home/search-hits.view.tsx";
+import "../catalogue.css";
+import type { ProductCard, ProductCardsPage } from "./product-cards.ts";
+import { safeDescription } from "./safe-description.ts";
+
+/** Cards after the first screenful load their pictures only when scrolled near. */
+const EAGER_CARDS = 2;
+
+export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
+  const image = (path: string) => page.image(path);
+  return (
+    <>
+      <Header nav={nav}>
+        <SearchBar
+          value={page.searchText}
+          onInput={(text) => page.onSearchInput(text)}
+          onFocus={() => page.showSearch()}
+          onClear={() => page.clearSearch()}
+        />
+      </Header>
+      <div class="cards-body">
+        <Content class="product-cards" noScroll={page.search_results_visible}>
+          {(page.products ?? []).map((product, index) => (
+            <Card key={product.id} page={page} product={product} eager={index < EAGER_CARDS} />
+          ))}
+        </Content>
+        {page.search_results_visible && (
+          <div class="search-layer" onClick={() => page.hideSearch()}>
+            {page.searching && (
+              <div class="search-spinner">
+                <Spinner />
+              </div>
+            )}
+            {page.search_results && (
+              <SearchHits
+                hits={page.search_results}
+                image={image}
+                emptyText="No results"
+                onPick={(hit) => page.clickSearchResult(hit)}
+              />
+            )}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+function Card(props: { page: ProductCardsPage; product: ProductCard; eager: boolean }) {
+  const { page, product } = props;
+  const open = product.show_description === true;
+  return (
+    <article class={`product-card${open ? " open" : ""}`}>
+      <button
+        type="button"
+        class="product-picture"
+        aria-label={product.display_name}
+        onClick={() => void page.toDetail(product)}
+      >
+        <img
+          src={page.image(product.image_url)}
+          alt=""
+          width={400}
+          height={270}
+          loading={props.eager ? "eager" : "lazy"}
+          decoding="async"
+        />
+      </button>
+      <div class="product-name">
+        <span>{product.display_name}</span>
+        {open && (
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Tutup deskripsi"
+            onClick={() => page.toggleDescription(product)}
+          >
+            <Icon name="close" />
+          </button>
+        )}
+      </div>
+      <div class="product-description" inert={!open} aria-hidden={!open}>
+        <Description html={product.description} />
+      </div>
+      <div class="product-buttons">
+        <button
+          type="button"
+          class={`product-button${open ? " active" : ""}`}
+          aria-label="Deskripsi"
+          aria-pressed={open}
+          onClick={() => page.showDescription(product)}
+        >
+          <Icon name="list" />
+        </button>
+        <button
+          type="button"
+          class="product-button"
+          aria-label="Lihat produk"
+          onClick={() => void page.toDetail(product)}
+        >
+          <Icon name="cart" />
+        </button>
+      </div>
+    </article>
+  );
+}
+
+function Description(props: { html: string | null | undefined }) {
+  const safe = useMemo(() => (props.html ? safeDescription(props.html) : ""), [props.html]);
+  // A description whose markup held nothing safe reads as having none.
+  if (safe.trim() === "") return <p class="hint">Tidak ada deskripsi produk ..</p>;
+  return <div class="description-text" dangerouslySetInnerHTML={{ __html: safe }} />;
+}
