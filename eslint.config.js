@@ -11,6 +11,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/sw.js"],
+    languageOptions: {
+      globals: { self: "readonly", caches: "readonly", fetch: "readonly", URL: "readonly" },
+    },
+  },
+  {
     // Controllers and services stay free of Preact and of browser globals.
     files: ["src/pages/**/*.ts", "src/providers/**/*.ts", "src/models/**/*.ts"],
     ignores: ["**/*.view.tsx", "**/index.ts"],

@@ -1,7 +1,10 @@
 import type { Contacts, MessageBox, PhoneBridge, PickedContact } from "../device.ts";
 
 interface ContactsManager {
-  select(props: string[], options?: { multiple?: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
+  select(
+    props: string[],
+    options?: { multiple?: boolean },
+  ): Promise<{ name?: string[]; tel?: string[] }[]>;
 }
 
 /** The Contact Picker where the browser has one (Chrome on Android). */
