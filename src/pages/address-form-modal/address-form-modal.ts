@@ -5,11 +5,12 @@ import { BasePage } from "../basepage.ts";
 import { filled } from "../my-cart/format.ts";
 import type { AddressFormResult } from "../my-cart/my-cart.ts";
 
-export interface AddressFormParams {
+// A type, not an interface, so it fits the frame's parameter record.
+export type AddressFormParams = {
   total_weight: number;
   total_price: number;
   address?: AddressRecord | undefined;
-}
+};
 
 /** Street, province, city and courier service for the delivery of one order. */
 export class AddressFormModalPage extends BasePage<AddressFormParams> {

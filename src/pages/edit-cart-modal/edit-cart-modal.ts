@@ -3,10 +3,11 @@ import type { CartLine } from "../../models/wire.ts";
 import { BasePage } from "../basepage.ts";
 import type { EditResult } from "../my-cart/my-cart.ts";
 
-export interface EditCartParams {
+// A type, not an interface, so it fits the frame's parameter record.
+export type EditCartParams = {
   /** The cart screen's own line: a saved change is written into it. */
   item: CartLine;
-}
+};
 
 /** Changes the quantity and the note of one cart line. */
 export class EditCartModalPage extends BasePage<EditCartParams> {
