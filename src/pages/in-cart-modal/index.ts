@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { InCartModalPage } from "./in-cart-modal.ts";
+import { InCartModalView } from "./in-cart-modal.view.tsx";
 
-export default { Page: placeholderPage(""), View: PlaceholderView };
+export default { Page: InCartModalPage, View: InCartModalView };

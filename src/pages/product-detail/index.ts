@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { ProductDetailPage } from "./product-detail.ts";
+import { ProductDetailView } from "./product-detail.view.tsx";
 
-export default { Page: placeholderPage(""), View: PlaceholderView };
+export default { Page: ProductDetailPage, View: ProductDetailView };
