@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
-import { button, cartLine, draw, textOf } from "../my-cart/testing.ts";
+import { button, cartLine, draw, findAll, textOf } from "../my-cart/testing.ts";
 import type { EditCartModalPage } from "./edit-cart-modal.ts";
 import { EditCartModalView } from "./edit-cart-modal.view.tsx";
 
@@ -30,9 +30,11 @@ describe("the cart line dialog", () => {
     const { shell, dialog } = await openDialog();
     expect([dialog.quantity, dialog.note]).toEqual([2, "bungkus kado"]);
     const view = drawn(dialog, shell);
+    const texts = (tag: string) =>
+      findAll(view, (n) => n.tag === tag).map((n) => textOf(n.children));
+    expect(texts("h1")).toEqual(["Kemeja Linen"]);
+    expect(texts("h2")).toEqual(["Kemeja Linen Putih M"]);
     const text = textOf(view);
-    expect(text).toContain("Kemeja Linen"); // title
-    expect(text).toContain("Kemeja Linen Putih M");
     expect(text).toContain("Price: 150,000");
     expect(text).toContain("Total: 300,000");
     expect(button(view, "Simpan")).toBeDefined();

@@ -119,8 +119,10 @@ describe("the cart screen when it loads", () => {
     const { page, nav } = await openCart(cartAnswer([shirt(), chinos()], 1234567));
     page.address = fullAddress();
     page.delivery = courierChoice();
-    const text = textOf(view(page, nav));
-    expect(text).toContain("Kemeja Linen");
+    const drawn = view(page, nav);
+    const headings = findAll(drawn, (n) => n.tag === "h2").map((n) => textOf(n.children));
+    expect(headings).toEqual(["Kemeja Linen", "Celana Chino"]);
+    const text = textOf(drawn);
     expect(text).toContain("Price: 150,000");
     expect(text).toContain("Qty: 2");
     expect(text).toContain("Total: 300,000");
@@ -366,10 +368,17 @@ describe("a line's action sheet", () => {
   it("Ubah opens the cart line dialog with the very line once the sheet has closed", async () => {
     const { shell, page } = await openCart();
     const line = page.cart_items![1]!;
+    const overlays = shell.services.overlays;
+    const modal = overlays.modal.bind(overlays);
+    const sheetsOpenAtModal: number[] = [];
+    vi.spyOn(overlays, "modal").mockImplementation((name, params) => {
+      sheetsOpenAtModal.push(overlays.alerts.length);
+      return modal(name, params);
+    });
     page.more(line, 1);
     shell.tapButton("Ubah");
-    expect(shell.alerts).toEqual([]);
     await shell.flush();
+    expect(sheetsOpenAtModal).toEqual([0]);
     expect(shell.modalNames()).toEqual(["EditCartModalPage"]);
     expect(shell.modalPage<EditCartModalPage>()!.item).toBe(line);
   });
