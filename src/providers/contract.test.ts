@@ -8,17 +8,31 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app.ts";
 import { hashPassword } from "../../server/src/auth/passwords.ts";
+import { cityZone, listCities, listProvinces } from "../../server/src/couriers/catalogue.ts";
+import { deliveryOptions } from "../../server/src/couriers/tariffs.ts";
 import { migrate, openDatabase, type Db } from "../../server/src/db/database.ts";
 import { usersRepository } from "../../server/src/db/users.ts";
 import type { Settings } from "../../server/src/settings.ts";
 import { fail } from "../models/result.ts";
-import type { InitAnswer } from "../models/wire.ts";
+import type {
+  AddressRecord,
+  CartList,
+  City,
+  DeliveryOption,
+  DeliveryRecord,
+  InitAnswer,
+  InvoiceListEntry,
+  InvoiceRecord,
+  PaymentType,
+} from "../models/wire.ts";
+import { NoResponseError, type HttpClient, type HttpRequest } from "../platform/http.ts";
 import { MemoryCredentialStore } from "../platform/testing/credentials.ts";
 import { RecordingLog } from "../platform/testing/log.ts";
 import { NodeHttpClient } from "../platform/testing/node-http.ts";
 import { MemoryKeyValueStore } from "../platform/testing/store.ts";
 import { Api } from "./api/api.ts";
 import { Cart } from "./cart/cart.ts";
+import { CITY_LIST_KEY, Courier, PROVINCE_LIST_KEY } from "./courier/courier.ts";
 import { LOGIN_FAILED, User } from "./user/user.ts";
 
 const EMAIL = "pelanggan@velmora.test";
@@ -30,12 +44,38 @@ let dir: string;
 let db: Db;
 let app: FastifyInstance;
 let variantId: number;
+let variants: Variants;
+let http: LossyHttpClient;
 let api: Api;
 let user: User;
 let cart: Cart;
 let unauthorized: boolean[];
 
-function fixture(db: Db, passwordHash: string): number {
+interface Variants {
+  m: number;
+  l: number;
+  xl: number;
+}
+
+/** The real client, except that it can drop the answer to the next request after the server gave it. */
+class LossyHttpClient implements HttpClient {
+  loseNextAnswer = false;
+
+  constructor(private readonly inner: HttpClient) {}
+
+  async send(request: HttpRequest) {
+    const response = await this.inner.send(request);
+    if (!this.loseNextAnswer) return response;
+    this.loseNextAnswer = false;
+    throw new NoResponseError();
+  }
+
+  sendForm(url: string, form: FormData, withCredentials: boolean) {
+    return this.inner.sendForm(url, form, withCredentials);
+  }
+}
+
+function fixture(db: Db, passwordHash: string): Variants {
   usersRepository(db).create(
     {
       email: EMAIL,
@@ -55,20 +95,27 @@ function fixture(db: Db, passwordHash: string): number {
   const group = db
     .prepare("INSERT INTO colour_groups (product_id, name) VALUES (?, 'Putih')")
     .run(product).lastInsertRowid;
-  return Number(
-    db
-      .prepare(
-        "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES (?, 'M', 185000, ?, 300)",
-      )
-      .run(group, STOCK).lastInsertRowid,
-  );
+  const variant = (size: string, price: number, stock: number) =>
+    Number(
+      db
+        .prepare(
+          "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES (?, ?, ?, ?, 300)",
+        )
+        .run(group, size, price, stock).lastInsertRowid,
+    );
+  return {
+    m: variant("M", 185000, STOCK),
+    l: variant("L", 195000, 4),
+    xl: variant("XL", 195000, 4),
+  };
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "velmora-contract-"));
   db = openDatabase(path.join(dir, "shop.db"));
   migrate(db);
-  variantId = fixture(db, await hashPassword(PASSWORD, FAST_HASH));
+  variants = fixture(db, await hashPassword(PASSWORD, FAST_HASH));
+  variantId = variants.m;
   const settings: Settings = {
     port: 0,
     host: "127.0.0.1",
@@ -82,7 +129,8 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
 
-  api = new Api(new NodeHttpClient(), `http://127.0.0.1:${port}`);
+  http = new LossyHttpClient(new NodeHttpClient());
+  api = new Api(http, `http://127.0.0.1:${port}`);
   user = new User(api, new MemoryKeyValueStore(), new MemoryCredentialStore(), new RecordingLog());
   cart = new Cart(api);
   unauthorized = [];
@@ -169,5 +217,266 @@ describe("a customer's session against the shop server", () => {
     expect(unauthorized).toEqual([true]);
     const init = await api.get<InitAnswer>("/api/init");
     expect(init.ok && init.value.user).toBeFalsy();
+  });
+});
+
+// The road of an order after the cart: courier data through a real Courier, then checkout.
+describe("courier data and checkout against the shop server", () => {
+  const CITY_ID = 63; // Kota Bandung, Jawa Barat
+  const RECIPIENT = { recipient_name: "Sari Wulandari", recipient_phone: "081234567890" };
+  let courier: Courier;
+  let deviceStore: MemoryKeyValueStore;
+  let city: City;
+  let option: DeliveryOption;
+
+  const stockOf = (id: number) =>
+    db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(id) as number;
+  const setStock = (id: number, stock: number) =>
+    db.prepare("UPDATE variants SET stock = ? WHERE id = ?").run(stock, id);
+  const invoices = async () => {
+    const list = await api.get<InvoiceListEntry[]>("/api/invoices");
+    if (!list.ok) throw new Error(`invoice list failed: ${list.error}`);
+    return list.value;
+  };
+  const credit = async () => {
+    const list = await api.get<CartList>("/api/carts");
+    if (!list.ok) throw new Error(`cart list failed: ${list.error}`);
+    return list.value.credit;
+  };
+  const fill = async (units: [variant: number, quantity: number][]) => {
+    for (const [variant, quantity] of units) {
+      const added = await cart.add(variant, quantity);
+      if (!added.ok) throw new Error(`adding ${variant} failed: ${added.error}`);
+    }
+  };
+  const empty = async () => {
+    for (const line of await lines()) await cart.remove(line);
+  };
+  // What the address dialog keeps: the city record as the Courier gave it, plus the recipient.
+  const address = (): AddressRecord => ({
+    address: "Jl. Braga No. 12",
+    province_name: "Jawa Barat",
+    ...city,
+    ...RECIPIENT,
+  });
+  // The client's own figures are wrong on purpose: the server must price the delivery itself.
+  const delivery = (): DeliveryRecord => ({ ...option, cost: 1, insurance: 0 });
+  const successes: boolean[] = [];
+
+  beforeAll(async () => {
+    const login = await user.login({ email: EMAIL, password: PASSWORD });
+    if (!login.ok) throw new Error(`login failed: ${login.error}`);
+    cart.setCartTotal(login.value.cart_total ?? 0);
+    cart.checkoutSuccess.subscribe((flag) => successes.push(flag));
+    deviceStore = new MemoryKeyValueStore();
+    courier = new Courier(api, deviceStore);
+  });
+
+  it("gives the server's provinces and keeps them in the device store", async () => {
+    const provinces = await courier.getProvinces();
+    expect(provinces).toEqual({ ok: true, value: listProvinces() });
+    expect(provinces.ok && provinces.value).toContainEqual({
+      province_id: 12,
+      province: "Jawa Barat",
+    });
+    expect(deviceStore.data.get(PROVINCE_LIST_KEY)).toEqual(listProvinces());
+  });
+
+  const jawaBarat = listCities().filter((c) => c.province_id === 12);
+  it.each([
+    { province: 12, expected: jawaBarat },
+    { province: "12", expected: jawaBarat },
+    { province: " 12 ", expected: jawaBarat },
+    { province: "0xc", expected: [] },
+    { province: 999, expected: [] },
+  ])("cities of province $province compare ids loosely", async ({ province, expected }) => {
+    expect(jawaBarat.length).toBeGreaterThan(0);
+    expect(await courier.getCities(province)).toEqual({ ok: true, value: expected });
+    expect(deviceStore.data.get(CITY_LIST_KEY)).toEqual(listCities());
+  });
+
+  it.each([{ cityId: CITY_ID }, { cityId: String(CITY_ID) }])(
+    "prices the delivery options for city $cityId, and one option alone",
+    async ({ cityId }) => {
+      const cities = await courier.getCities(12);
+      if (!cities.ok) throw new Error(`cities failed: ${cities.error}`);
+      // Later steps deliver to this city with this option, as the address dialog would.
+      city = cities.value.find((c) => c.city_id === CITY_ID)!;
+      expect(city).toMatchObject({ city_name: "Kota Bandung", postal_code: "40111" });
+
+      // 2 kg billed for 1,300 g; insurance 0.2% of 370,000 rounded up, plus 5,000.
+      const costs = await courier.getDeliveryCosts(cityId, 1300, 370000);
+      expect(costs).toEqual({
+        ok: true,
+        value: { insurance: 5740, costs: deliveryOptions(cityZone(CITY_ID)!, 1300) },
+      });
+      expect(costs.ok && costs.value.costs.length).toBeGreaterThan(1);
+      const options = costs.ok ? costs.value.costs : [];
+      option = options.at(-1)!;
+      expect(option.cost).toBeGreaterThan(0);
+
+      for (const each of options) {
+        expect(await courier.getDeliveryCost(cityId, 1300, 370000, each)).toEqual({
+          ok: true,
+          value: { cost: each.cost, insurance: 5740 },
+        });
+      }
+    },
+  );
+
+  it.each([
+    {
+      what: "an unknown city",
+      ask: () => courier.getDeliveryCosts(999999, 300, 185000),
+      text: "Kota tujuan tidak ditemukan.",
+    },
+    {
+      what: "an unknown city, one option",
+      ask: () => courier.getDeliveryCost(999999, 300, 185000, option),
+      text: "Kota tujuan tidak ditemukan.",
+    },
+    {
+      what: "a service the courier does not have",
+      ask: () =>
+        courier.getDeliveryCost(CITY_ID, 300, 185000, {
+          courier_name: option.courier_name,
+          service: "KILAT-SEKALI",
+        }),
+      text: "Layanan kurir tidak tersedia untuk kota tujuan.",
+    },
+  ])("$what is refused with the server's text", async ({ ask, text }) => {
+    expect(await ask()).toEqual(fail(text));
+  });
+
+  it.each<{ payment: PaymentType; quantity: number; status: number; label: string }>([
+    { payment: "bank_transfer", quantity: 2, status: 1, label: "Menunggu Pembayaran" },
+    { payment: "wallet", quantity: 1, status: 3, label: "Lunas" },
+  ])(
+    "checks out by $payment: counter 0, success told, the invoice listed at the server's prices",
+    async ({ payment, quantity, status, label }) => {
+      await fill([[variants.m, quantity]]);
+      expect(cart.getCartTotal()).toBe(quantity);
+      const stockBefore = stockOf(variants.m);
+      const creditBefore = await credit();
+      const listedBefore = await invoices();
+      const priced = await courier.getDeliveryCost(
+        city.city_id,
+        quantity * 300,
+        quantity * 185000,
+        option,
+      );
+      if (!priced.ok) throw new Error(priced.error);
+      successes.length = 0;
+
+      const done = await cart.checkout(payment, delivery(), address());
+
+      expect(done.ok).toBe(true);
+      const invoice = (done.ok ? done.value : undefined) as InvoiceRecord;
+      expect(invoice).toMatchObject({
+        status,
+        status_label: label,
+        total: quantity * 185000 + priced.value.cost + priced.value.insurance,
+        city_name: "Kota Bandung",
+        province_name: "Jawa Barat",
+        ...RECIPIENT,
+        details: [{ item_name: "Kemeja Linen Putih / M", quantity, unit_price: 185000 }],
+      });
+      expect(invoice.number).toMatch(/^VLM-\d{8}-\d{6}$/);
+      expect(cart.getCartTotal()).toBe(0);
+      expect(successes).toEqual([true]);
+      expect(await lines()).toEqual([]);
+      expect(await invoices()).toEqual([
+        { id: invoice.id, number: invoice.number, status, status_label: label },
+        ...listedBefore,
+      ]);
+      expect(stockOf(variants.m)).toBe(stockBefore - quantity);
+      expect(await credit()).toBe(
+        payment === "wallet" ? creditBefore - invoice.total : creditBefore,
+      );
+    },
+  );
+
+  it.each<{
+    what: string;
+    payment: PaymentType;
+    units: [number, number][];
+    before?: () => void;
+    text: string;
+  }>([
+    {
+      what: "stock fell short on two lines: the server's list, one per line",
+      payment: "bank_transfer",
+      units: [
+        [1, 1],
+        [2, 2],
+        [3, 2],
+      ],
+      before: () => {
+        setStock(variants.l, 0);
+        setStock(variants.xl, 1);
+      },
+      text: "Stok Kemeja Linen Putih / L habis\nStok Kemeja Linen Putih / XL tinggal 1",
+    },
+    {
+      what: "the credit does not cover a wallet payment",
+      payment: "wallet",
+      units: [[3, 3]],
+      text: "Saldo kredit tidak mencukupi.",
+    },
+  ])("refuses when $what, and takes nothing", async ({ payment, units, before, text }) => {
+    const ids = [variants.m, variants.l, variants.xl];
+    await fill(units.map(([n, quantity]) => [ids[n - 1]!, quantity]));
+    before?.();
+    const stocks = ids.map(stockOf);
+    const creditBefore = await credit();
+    const listedBefore = await invoices();
+    const counter = cart.getCartTotal();
+    const cartBefore = await lines();
+    successes.length = 0;
+
+    expect(await cart.checkout(payment, delivery(), address())).toEqual(fail(text));
+
+    expect(ids.map(stockOf)).toEqual(stocks);
+    expect(await credit()).toBe(creditBefore);
+    expect(await invoices()).toEqual(listedBefore);
+    expect(cart.getCartTotal()).toBe(counter);
+    expect(successes).toEqual([]);
+    expect(await lines()).toEqual(cartBefore);
+
+    await empty();
+    setStock(variants.l, 4);
+    setStock(variants.xl, 4);
+  });
+
+  it("a checkout repeated after its answer was lost makes one invoice", async () => {
+    await fill([[variants.m, 1]]);
+    const stockBefore = stockOf(variants.m);
+    const listedBefore = await invoices();
+    successes.length = 0;
+
+    http.loseNextAnswer = true;
+    const lost = await cart.checkout("bank_transfer", delivery(), address());
+    expect(lost).toEqual(fail("Error"));
+    expect(cart.getCartTotal()).toBe(1);
+    expect(successes).toEqual([]);
+    // The server did make the invoice; only its answer went missing.
+    const madeOnce = await invoices();
+    expect(madeOnce).toHaveLength(listedBefore.length + 1);
+
+    const again = await cart.checkout("bank_transfer", delivery(), address());
+    expect(again.ok && again.value).toMatchObject({
+      id: madeOnce[0]!.id,
+      number: madeOnce[0]!.number,
+    });
+    expect(await invoices()).toEqual(madeOnce);
+    expect(stockOf(variants.m)).toBe(stockBefore - 1);
+    expect(cart.getCartTotal()).toBe(0);
+    expect(successes).toEqual([true]);
+
+    // That attempt is over: the next checkout is a new one, and the cart is empty now.
+    expect(await cart.checkout("bank_transfer", delivery(), address())).toEqual(
+      fail("Keranjang belanja kosong."),
+    );
+    expect(await invoices()).toEqual(madeOnce);
   });
 });
