@@ -62,6 +62,12 @@ export default defineConfig({
     reportCompressedSize: false,
     // Read by the size check to follow each chunk's imports.
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // The sanitiser is a library of its own, not part of the screen that first needs it.
+        advancedChunks: { groups: [{ name: "sanitizer", test: /node_modules[\\/]dompurify/ }] },
+      },
+    },
   },
   plugins: [packagedAssets()],
 });
