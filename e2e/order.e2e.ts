@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
+import {
+  activeScreen,
+  CUSTOMER,
+  phone,
+  screenshot,
+  signIn,
+  startShop,
+  type Shop,
+} from "./support.ts";
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await startShop();
+});
+afterAll(async () => {
+  await shop?.stop();
+});
+
+/** A variant with plenty of stock, found through the API with the page's own cookie. */
+async function variantInStock(page: Page): Promise<{ id: number; unit_price: number }> {
+  const api = (path: string) => page.request.get(`${shop.url}${path}`).then((r) => r.json());
+  const categories = (await api("/api/categories")) as Category[];
+  for (const category of categories) {
+    for (const product of (await api(`/api/products/${category.id}`)) as ProductSummary[]) {
+      const details = (await api(`/api/products/${product.id}/details`)) as ProductDetails;
+      const variant = details.variants.flatMap((g) => g.value).find((v) => v.stock >= 10);
+      if (variant) return variant;
+    }
+  }
+  throw new Error("the demo shop has no variant in stock");
+}
+
+async function putInCart(page: Page, quantity: number): Promise<void> {
+  const variant = await variantInStock(page);
+  const answer = await page.request.post(`${shop.url}/api/carts`, {
+    data: { variant_id: variant.id, quantity },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+async function openCart(page: Page) {
+  await page.getByRole("tab").nth(2).click();
+  const cart = activeScreen(page);
+  await cart.getByRole("button", { name: "Checkout" }).waitFor();
+  return cart;
+}
+
+async function setAddress(page: Page): Promise<void> {
+  await activeScreen(page).getByRole("button", { name: "Set Alamat" }).click();
+  const dialog = page.locator(".modal").last();
+  await dialog.getByText("Set Alamat Pengiriman").waitFor();
+  await dialog.locator("textarea").fill("Jl. Melati No. 7, RT 02/RW 05");
+  const province = dialog.locator("select").first();
+  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
+  await province.selectOption({ label: "Jawa Barat" });
+  const city = dialog.locator("select").nth(1);
+  await expect.poll(() => city.isDisabled()).toBe(false);
+  await city.selectOption({ index: 1 });
+  const options = dialog.getByRole("radio");
+  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  await options.first().check();
+  await screenshot(page, "address-dialog");
+  await dialog.getByRole("button", { name: "Submit" }).click();
+  await expect.poll(() => page.locator(".modal").count()).toBe(0);
+}
+
+describe("the road of an order", () => {
+  it("checks out by bank transfer, then from credit", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await putInCart(page, 2);
+    const cart = await openCart(page);
+    const checkout = cart.getByRole("button", { name: "Checkout" });
+    await expect(checkout.isDisabled()).resolves.toBe(true);
+
+    await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
+    await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
+    await setAddress(page);
+    await expect(cart.locator(".cart-address").innerText()).resolves.toContain("Jawa Barat");
+    await expect(cart.getByText("Biaya Kirim").locator("..").innerText()).resolves.not.toMatch(
+      /Rp 0$/,
+    );
+    await cart.getByText("Bank Transfer").click();
+    await screenshot(page, "cart-filled");
+    await expect(checkout.isDisabled()).resolves.toBe(false);
+    await checkout.click();
+    await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
+    await cart.locator(".cart-empty img").waitFor();
+    await expect(page.locator(".tab-bar .badge").count()).resolves.toBe(0);
+    await screenshot(page, "cart-after-checkout");
+
+    // The second order is paid from the credit balance, which the screen proposes.
+    await putInCart(page, 1);
+    await page.getByRole("tab").nth(0).click();
+    await openCart(page);
+    await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
+    await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
+    await setAddress(page);
+    await expect(cart.locator('input[value="wallet"]').isChecked()).resolves.toBe(true);
+    await checkout.click();
+    await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
+
+    const invoices = (await page.request.get(`${shop.url}/api/invoices`).then((r) => r.json())) as {
+      status: number;
+    }[];
+    expect(invoices.map((i) => i.status).sort()).toEqual([1, 3]);
+    await context.close();
+  });
+
+  it("changes a line in its dialog and removes it from the action sheet", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, "pembeli@velmora.test");
+    const cart = await openCart(page);
+    const line = cart.locator(".cart-line").first();
+    const name = await line.locator("h2").innerText();
+    const before = await cart.getByText("Grand Total").locator("..").innerText();
+
+    await line.getByRole("button").click();
+    await page.getByRole("button", { name: "Ubah" }).click();
+    const dialog = page.locator(".modal").last();
+    await dialog.getByRole("button", { name: "Tambah" }).click();
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await page.locator(".toast", { hasText: `${name} updated` }).waitFor();
+    await expect(cart.getByText("Grand Total").locator("..").innerText()).resolves.not.toBe(before);
+    await screenshot(page, "cart-line-updated");
+
+    const count = await cart.locator(".cart-line").count();
+    await cart.locator(".cart-line").first().getByRole("button").click();
+    await page.getByRole("button", { name: "Hapus Item" }).click();
+    await page.locator(".toast", { hasText: " removed" }).waitFor();
+    await expect.poll(() => cart.locator(".cart-line").count()).toBe(count - 1);
+    await context.close();
+  });
+});
