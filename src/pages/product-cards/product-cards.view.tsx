@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useMemo } from "preact/hooks";
 import { Icon } from "../../platform/view/icon.tsx";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, SearchBar, Spinner } from "../../platform/view/ui.tsx";
@@ -6,15 +6,6 @@ import { SearchHits } from "../home/search-hits.view.tsx";
 import "../catalogue.css";
 import type { ProductCard, ProductCardsPage } from "./product-cards.ts";
 import { safeDescription } from "./safe-description.ts";
-
-type Sanitise = (html: string) => string;
-
-// DOMPurify is a chunk of its own, fetched as soon as this screen is, so it is
-// ready long before a panel opens; until then an open panel shows nothing.
-let sanitise: Sanitise | undefined;
-const sanitiserReady: Promise<Sanitise> = import("dompurify").then(
-  ({ default: purify }) => (sanitise = (html) => safeDescription(purify, html)),
-);
 
 /** Cards after the first screenful load their pictures only when scrolled near. */
 const EAGER_CARDS = 2;
@@ -119,12 +110,7 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
 }
 
 function Description(props: { html: string | null | undefined }) {
-  const [clean, setClean] = useState<Sanitise | undefined>(() => sanitise);
-  useEffect(() => {
-    if (!clean) void sanitiserReady.then((ready) => setClean(() => ready));
-  }, [clean]);
-  const safe = useMemo(() => (props.html && clean ? clean(props.html) : ""), [props.html, clean]);
-  if (props.html && !clean) return null;
+  const safe = useMemo(() => (props.html ? safeDescription(props.html) : ""), [props.html]);
   // A description whose markup held nothing safe reads as having none.
   if (safe.trim() === "") return <p class="hint">Tidak ada deskripsi produk ..</p>;
   return <div class="description-text" dangerouslySetInnerHTML={{ __html: safe }} />;

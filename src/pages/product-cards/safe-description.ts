@@ -1,4 +1,4 @@
-import type { DOMPurify } from "dompurify";
+import DOMPurify from "dompurify";
 
 // Plain formatting only: no links, pictures, forms, styles or attributes, so
 // nothing in a description can run, load, or leave the shop.
@@ -27,6 +27,6 @@ const ALLOWED_TAGS = [
 ];
 
 /** A shop description's markup, reduced to what is safe to put into the page. */
-export function safeDescription(purify: DOMPurify, html: string): string {
-  return purify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR: [] });
+export function safeDescription(html: string): string {
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR: [] });
 }
