@@ -19,18 +19,42 @@ afterAll(async () => {
   await shop?.stop();
 });
 
+interface Found {
+  id: number;
+  category: number;
+  product: number;
+  label: string;
+}
+
 /** A variant with plenty of stock, found through the API with the page's own cookie. */
-async function variantInStock(page: Page): Promise<{ id: number; unit_price: number }> {
+async function variantInStock(page: Page): Promise<Found> {
   const api = (path: string) => page.request.get(`${shop.url}${path}`).then((r) => r.json());
   const categories = (await api("/api/categories")) as Category[];
-  for (const category of categories) {
-    for (const product of (await api(`/api/products/${category.id}`)) as ProductSummary[]) {
-      const details = (await api(`/api/products/${product.id}/details`)) as ProductDetails;
-      const variant = details.variants.flatMap((g) => g.value).find((v) => v.stock >= 10);
-      if (variant) return variant;
+  for (const [category] of categories.entries()) {
+    const products = (await api(`/api/products/${categories[category]!.id}`)) as ProductSummary[];
+    for (const [product, summary] of products.entries()) {
+      const details = (await api(`/api/products/${summary.id}/details`)) as ProductDetails;
+      for (const group of details.variants) {
+        const variant = group.value.find((v) => v.stock >= 10);
+        if (variant)
+          return { id: variant.id, category, product, label: `${group.key} ${variant.size}` };
+      }
     }
   }
   throw new Error("the demo shop has no variant in stock");
+}
+
+/** Adds two units the way a customer does: category, product, plus, cart button, "Lanjut". */
+async function addThroughTheShop(page: Page): Promise<void> {
+  const found = await variantInStock(page);
+  await activeScreen(page).locator(".category-cell").nth(found.category).click();
+  await activeScreen(page).locator(".product-card .product-picture").nth(found.product).click();
+  const detail = activeScreen(page);
+  await detail.getByRole("button", { name: `Tambah ${found.label}`, exact: true }).click();
+  await detail
+    .getByRole("button", { name: `Masukkan ${found.label} ke keranjang`, exact: true })
+    .click();
+  await page.getByRole("button", { name: "Lanjut" }).click();
 }
 
 async function putInCart(page: Page, quantity: number): Promise<void> {
@@ -71,8 +95,10 @@ describe("the road of an order", () => {
   it("checks out by bank transfer, then from credit", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    await putInCart(page, 2);
-    const cart = await openCart(page);
+    await addThroughTheShop(page);
+    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe("2");
+    const cart = activeScreen(page);
+    await cart.getByRole("button", { name: "Checkout" }).waitFor();
     const checkout = cart.getByRole("button", { name: "Checkout" });
     await expect(checkout.isDisabled()).resolves.toBe(true);
 
@@ -91,10 +117,13 @@ describe("the road of an order", () => {
     await cart.locator(".cart-empty img").waitFor();
     await expect(page.locator(".tab-bar .badge").count()).resolves.toBe(0);
     await screenshot(page, "cart-after-checkout");
+    // The home tab is back at its first screen.
+    await page.getByRole("tab").nth(0).click();
+    await expect.poll(() => page.locator(".tab-stack:not([hidden]) .screen").count()).toBe(1);
+    await activeScreen(page).getByText("Kategori Produk").waitFor();
 
     // The second order is paid from the credit balance, which the screen proposes.
     await putInCart(page, 1);
-    await page.getByRole("tab").nth(0).click();
     await openCart(page);
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
+import {
+  activeScreen,
+  CUSTOMER,
+  phone,
+  screenshot,
+  signIn,
+  STAFF,
+  startShop,
+  type Shop,
+} from "./support.ts";
+
+let shop: Shop;
+beforeAll(async () => {
+  shop = await startShop();
+});
+afterAll(async () => {
+  await shop?.stop();
+});
+
+const api = <T>(page: Page, path: string): Promise<T> =>
+  page.request.get(`${shop.url}${path}`).then((r) => r.json() as Promise<T>);
+
+async function searchAndOpen(page: Page, text: string, label: string): Promise<void> {
+  const home = activeScreen(page);
+  await home.locator('input[type="search"]').fill(text);
+  const hit = home.locator(".search-hits .item", { hasText: label });
+  await hit.waitFor();
+  await hit.click();
+  await activeScreen(page).locator(".variant-card").first().waitFor();
+}
+
+describe("the catalogue", () => {
+  it("a customer browses a category, reads descriptions and puts two units of a size into the cart", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    const home = activeScreen(page);
+    await home.getByText("Kategori Produk").waitFor();
+    await expect.poll(() => home.locator(".category-cell").count()).toBeGreaterThanOrEqual(6);
+    await screenshot(page, "home");
+
+    await home.locator(".category-cell").first().click();
+    const list = activeScreen(page);
+    await list.locator(".product-card").first().waitFor();
+    const cards = list.locator(".product-card");
+    await cards.nth(0).getByRole("button", { name: "Deskripsi" }).click();
+    await expect.poll(() => cards.nth(0).getAttribute("class")).toContain("open");
+    await cards.nth(1).getByRole("button", { name: "Deskripsi" }).click();
+    // One card open at a time.
+    await expect.poll(() => cards.nth(0).getAttribute("class")).not.toContain("open");
+    await expect.poll(() => cards.nth(1).getAttribute("class")).toContain("open");
+    await screenshot(page, "product-cards-open");
+    await cards.nth(1).getByRole("button", { name: "Tutup deskripsi" }).click();
+    await expect.poll(() => cards.nth(1).getAttribute("class")).not.toContain("open");
+
+    // A product with a size in stock: the API tells which card to open.
+    const categories = await api<Category[]>(page, "/api/categories");
+    const products = await api<ProductSummary[]>(page, `/api/products/${categories[0]!.id}`);
+    let index = 0;
+    let size = "";
+    let group = "";
+    for (; index < products.length; index++) {
+      const details = await api<ProductDetails>(
+        page,
+        `/api/products/${products[index]!.id}/details`,
+      );
+      const found = details.variants.find((g) => g.value.some((v) => v.stock >= 2));
+      if (found) {
+        group = found.key;
+        size = found.value.find((v) => v.stock >= 2)!.size;
+        break;
+      }
+    }
+    await cards.nth(index).locator(".product-picture").click();
+    const detail = activeScreen(page);
+    const card = detail.locator(".variant-card", { hasText: group });
+    await card.waitFor();
+    await expect(detail.getByText("Bk", { exact: true }).count()).resolves.toBe(0);
+    const label = `${group} ${size}`;
+    await card.getByRole("button", { name: `Tambah ${label}`, exact: true }).click();
+    await expect(card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue()).resolves.toBe(
+      "2",
+    );
+    await screenshot(page, "product-detail");
+    await card.getByRole("button", { name: `Masukkan ${label} ke keranjang`, exact: true }).click();
+    await page.getByText("Menuju Keranjang?").waitFor();
+    await screenshot(page, "added-alert");
+    await page.getByRole("button", { name: "Lanjut" }).click();
+
+    await expect
+      .poll(() => page.getByRole("tab", { selected: true }).innerText())
+      .toContain("Keranjang");
+    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe("2");
+    await page.getByRole("tab").nth(0).click();
+    const again = activeScreen(page).locator(".variant-card", { hasText: group });
+    await expect(again.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue()).resolves.toBe(
+      "1",
+    );
+    await context.close();
+  });
+
+  it("typing in the home search finds a product and opens it; its script runs nowhere", async () => {
+    const { context, page } = await phone(shop);
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => dialogs.push(d.message()));
+    await signIn(page, CUSTOMER);
+    await searchAndOpen(page, "oversize", "Kaos Oversize Grafis");
+    const detail = activeScreen(page);
+    // Markup is shown as text on the detail screen.
+    await expect(detail.locator(".detail-text").innerText()).resolves.toContain("<script>");
+    await screenshot(page, "search-detail");
+
+    // On the product list the description is rendered, sanitised.
+    await detail.getByRole("button", { name: "Kembali" }).click();
+    const categories = await api<Category[]>(page, "/api/categories");
+    for (const category of categories) {
+      const products = await api<ProductSummary[]>(page, `/api/products/${category.id}`);
+      const index = products.findIndex((p) => p.display_name === "Kaos Oversize Grafis");
+      if (index < 0) continue;
+      await activeScreen(page).locator(".category-cell", { hasText: category.name }).click();
+      const card = activeScreen(page).locator(".product-card").nth(index);
+      await card.getByRole("button", { name: "Deskripsi" }).click();
+      await expect(card.locator(".product-description").innerText()).resolves.toContain(
+        "Potongan longgar.",
+      );
+      await expect(
+        card.locator(".product-description script, .product-description img").count(),
+      ).resolves.toBe(0);
+      break;
+    }
+    await page.waitForTimeout(300);
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it("staff see the units in other carts and the carts that hold them", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, STAFF);
+    // A variant the second demo customer holds in their cart.
+    const categories = await api<Category[]>(page, "/api/categories");
+    let target:
+      { name: string; group: string; size: string; total: number; owners: string[] } | undefined;
+    outer: for (const category of categories) {
+      for (const product of await api<ProductSummary[]>(page, `/api/products/${category.id}`)) {
+        const details = await api<ProductDetails>(page, `/api/products/${product.id}/details`);
+        for (const g of details.variants) {
+          const v = g.value.find((x) => (x.in_cart ?? []).length > 0);
+          if (v) {
+            const total = v.in_cart!.reduce((sum, e) => sum + e.quantity, 0);
+            const owners = v.in_cart!.map((e) => `${e.owner}\n${e.quantity}`);
+            target = { name: product.display_name, group: g.key, size: v.size, total, owners };
+            break outer;
+          }
+        }
+      }
+    }
+    expect(target).toBeDefined();
+    await searchAndOpen(page, target!.name, target!.name);
+    const detail = activeScreen(page);
+    await expect(detail.getByText("Bk", { exact: true }).first().isVisible()).resolves.toBe(true);
+    const label = `${target!.group} ${target!.size}`;
+    const total = detail.getByRole("button", { name: `Di keranjang lain: ${label}`, exact: true });
+    await expect(total.innerText()).resolves.toBe(String(target!.total));
+    await total.click();
+    const dialog = page.locator(".modal").last();
+    await dialog.getByText(`${target!.group} - ${target!.size}`).waitFor();
+    await expect(dialog.locator(".item").allInnerTexts()).resolves.toEqual(target!.owners);
+    await screenshot(page, "in-cart-dialog");
+    await dialog.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await context.close();
+  });
+});
