@@ -2,7 +2,7 @@ import type { PageContext } from "../../app/services.ts";
 import type { AddressRecord, City, DeliveryOption, Province } from "../../models/wire.ts";
 import type { Courier } from "../../providers/courier/courier.ts";
 import { BasePage } from "../basepage.ts";
-import { filled } from "../my-cart/format.ts";
+import { filled } from "../my-cart/filled.ts";
 import type { AddressFormResult } from "../my-cart/my-cart.ts";
 
 // A type, not an interface, so it fits the frame's parameter record.

@@ -1,27 +1,14 @@
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Select } from "../../platform/view/ui.tsx";
-import { Icon } from "../../platform/view/icon.tsx";
 import "../cart.css";
-import { grouped } from "../my-cart/format.ts";
+import { formatNumber } from "../../pipes/number/number.ts";
 import type { AddressFormModalPage } from "./address-form-modal.ts";
 
 export function AddressFormModalView({ page }: ViewProps<AddressFormModalPage>) {
   const cities = page.cities ?? [];
   return (
     <>
-      <Header
-        title="Set Alamat Pengiriman"
-        start={
-          <button
-            type="button"
-            class="bar-button"
-            aria-label="Kembali"
-            onClick={() => page.close()}
-          >
-            <Icon name="arrow-back" />
-          </button>
-        }
-      />
+      <Header title="Set Alamat Pengiriman" onBack={() => page.close()} />
       <Content class="cart-dialog">
         <label class="field">
           <span class="field-label">Alamat Lengkap</span>
@@ -59,7 +46,7 @@ export function AddressFormModalView({ page }: ViewProps<AddressFormModalPage>) 
                 <span class="item-body">
                   {option.courier_name}({option.service})
                 </span>
-                <span class="item-end">{grouped(option.cost)}</span>
+                <span class="item-end">{formatNumber(option.cost)}</span>
               </label>
             ))}
           </div>

@@ -2,7 +2,7 @@ import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
 import "../cart.css";
-import { grouped } from "../my-cart/format.ts";
+import { formatNumber } from "../../pipes/number/number.ts";
 import type { EditCartModalPage } from "./edit-cart-modal.ts";
 
 export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
@@ -11,16 +11,7 @@ export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
     <>
       <Header
         title={item.item_name}
-        start={
-          <button
-            type="button"
-            class="bar-button"
-            aria-label="Kembali"
-            onClick={() => page.close()}
-          >
-            <Icon name="arrow-back" />
-          </button>
-        }
+        onBack={() => page.close()}
         end={
           <button type="button" class="bar-button" onClick={() => void page.submit()}>
             Simpan
@@ -32,8 +23,8 @@ export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
           <img class="thumb large" src={page.imageUrl()} alt="" />
           <div class="item-body">
             <h2>{item.name}</h2>
-            <p>Price: {grouped(item.unit_price)}</p>
-            <p>Total: {grouped(page.line_total)}</p>
+            <p>Price: {formatNumber(item.unit_price)}</p>
+            <p>Total: {formatNumber(page.line_total)}</p>
           </div>
         </div>
         <ItemDivider>Quantity</ItemDivider>

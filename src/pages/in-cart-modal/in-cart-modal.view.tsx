@@ -1,4 +1,3 @@
-import { Icon } from "../../platform/view/icon.tsx";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header } from "../../platform/view/ui.tsx";
 import "../catalogue.css";
@@ -7,19 +6,7 @@ import type { InCartModalPage } from "./in-cart-modal.ts";
 export function InCartModalView({ page }: ViewProps<InCartModalPage>) {
   return (
     <>
-      <Header
-        title={page.title}
-        start={
-          <button
-            type="button"
-            class="bar-button"
-            aria-label="Kembali"
-            onClick={() => page.close()}
-          >
-            <Icon name="arrow-back" />
-          </button>
-        }
-      />
+      <Header title={page.title} onBack={() => page.close()} />
       <Content class="in-cart">
         <ul class="list">
           {page.in_cart.map((entry, i) => (

@@ -9,7 +9,7 @@ import type {
 import type { Courier } from "../../providers/courier/courier.ts";
 import type { Unsubscribe } from "../../platform/stream.ts";
 import { BasePage } from "../basepage.ts";
-import { filled } from "./format.ts";
+import { filled } from "./filled.ts";
 
 export interface Recipient {
   name: string;

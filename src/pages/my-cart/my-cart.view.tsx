@@ -3,7 +3,7 @@ import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
 import emptyCart from "../../assets/img/empty-cart.png";
 import "../cart.css";
-import { grouped, rupiah } from "./format.ts";
+import { formatNumber, rupiah } from "../../pipes/number/number.ts";
 import type { MyCartPage } from "./my-cart.ts";
 
 export function MyCartView({ page, nav }: ViewProps<MyCartPage>) {
@@ -35,9 +35,9 @@ function CartSections({ page }: { page: MyCartPage }) {
             <img class="thumb large" src={page.imageUrl(item)} alt="" loading="lazy" />
             <div class="item-body">
               <h2>{item.item_name}</h2>
-              <p>Price: {grouped(item.unit_price)}</p>
-              <p>Qty: {grouped(item.quantity)}</p>
-              <p>Total: {grouped(item.unit_price * item.quantity)}</p>
+              <p>Price: {formatNumber(item.unit_price)}</p>
+              <p>Qty: {formatNumber(item.quantity)}</p>
+              <p>Total: {formatNumber(item.unit_price * item.quantity)}</p>
             </div>
             <button
               type="button"
@@ -126,7 +126,7 @@ function CartSections({ page }: { page: MyCartPage }) {
             checked={page.payment_type === "wallet"}
             onChange={() => (page.payment_type = "wallet")}
           />
-          <span>Credit: {grouped(page.credit)}</span>
+          <span>Credit: {formatNumber(page.credit)}</span>
         </label>
         <label class="radio-row">
           <input

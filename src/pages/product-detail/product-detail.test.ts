@@ -4,7 +4,6 @@ import type { ProductDetails } from "../../models/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { InCartModalPage } from "../in-cart-modal/in-cart-modal.ts";
-import { formatNumber } from "./format.ts";
 import type { ProductDetailPage } from "./product-detail.ts";
 
 const details: ProductDetails = {
@@ -232,20 +231,5 @@ describe("ProductDetailPage in-cart dialog", () => {
     await expect(closed).resolves.toBeUndefined();
     expect(shell.modalNames()).toEqual([]);
     expect(shell.http.requests.length).toBe(sent);
-  });
-});
-
-describe("formatNumber", () => {
-  it.each([
-    [0, "0"],
-    [999, "999"],
-    [1000, "1,000"],
-    [150000, "150,000"],
-    [1234567, "1,234,567"],
-    [-25000, "-25,000"],
-    [1234.5, "1,234.5"],
-    [0.12345, "0.123"],
-  ])("%d shows as %s", (value, text) => {
-    expect(formatNumber(value)).toBe(text);
   });
 });

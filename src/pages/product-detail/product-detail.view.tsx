@@ -3,7 +3,7 @@ import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Slides } from "../../platform/view/ui.tsx";
 import type { Variant, VariantGroup } from "../../models/wire.ts";
 import "../catalogue.css";
-import { formatNumber } from "./format.ts";
+import { formatNumber } from "../../pipes/number/number.ts";
 import type { ProductDetailPage } from "./product-detail.ts";
 
 export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {

@@ -7,19 +7,22 @@ import { Icon } from "./icon.tsx";
 export function Header(props: {
   title?: string;
   nav?: Nav;
+  /** A dialog's own back arrow: shown in place of the stack's back button. */
+  onBack?: () => void;
   /** Replaces the stack's back button. */
   start?: ComponentChildren;
   end?: ComponentChildren;
   children?: ComponentChildren;
 }) {
+  const onBack = props.onBack ?? (props.nav?.canGoBack ? () => void props.nav?.pop() : undefined);
   const back =
     props.start ??
-    (props.nav?.canGoBack ? (
+    (onBack ? (
       <button
         type="button"
         class="bar-button back"
         aria-label={frameConfig.backButtonText || "Kembali"}
-        onClick={() => void props.nav?.pop()}
+        onClick={onBack}
       >
         <Icon name="arrow-back" />
       </button>
