@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 
 const ASSETS = "src/assets";
@@ -20,7 +21,14 @@ function packagedAssets(): Plugin {
   return {
     name: "velmora-packaged-assets",
     apply: "build",
-    generateBundle(_options, bundle) {
+    // Added here, not in index.html, so the manifest keeps its own address beside the page.
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        { tag: "link", attrs: { rel: "manifest", href: "manifest.webmanifest" }, injectTo: "head" },
+      ],
+    },
+    generateBundle() {
       for (const path of filesUnder(ASSETS)) {
         this.emitFile({
           type: "asset",
@@ -28,24 +36,29 @@ function packagedAssets(): Plugin {
           source: readFileSync(path),
         });
       }
-      const shell = Object.keys(bundle)
-        .filter((name) => !name.endsWith(".map"))
-        .concat(["./", "manifest.webmanifest"]);
-      const worker = readFileSync("src/sw.js", "utf8").replace(
-        "self.__SHELL__",
-        JSON.stringify(shell),
-      );
-      const version = Buffer.from(shell.join()).toString("base64").slice(-12);
-      this.emitFile({
-        type: "asset",
-        fileName: "sw.js",
-        source: worker.replace("self.__VERSION__", JSON.stringify(version)),
-      });
       this.emitFile({
         type: "asset",
         fileName: "manifest.webmanifest",
         source: readFileSync("src/manifest.webmanifest"),
       });
+    },
+    // Once every file is written, so the list holds exactly what the server will serve.
+    writeBundle(options) {
+      const outDir = options.dir!;
+      const shell = filesUnder(outDir)
+        .map((path) => relative(outDir, path).split(sep).join("/"))
+        .filter((name) => !name.startsWith(".vite/") && name !== "sw.js" && name !== "index.html")
+        .concat(["./"]);
+      // A new version whenever any kept file changes, so phones drop the old shell.
+      const hash = createHash("sha256");
+      for (const name of shell)
+        if (name !== "./") hash.update(name).update(readFileSync(join(outDir, name)));
+      hash.update(readFileSync(join(outDir, "index.html")));
+      const version = hash.digest("hex").slice(0, 12);
+      const worker = readFileSync("src/sw.js", "utf8")
+        .replace("self.__SHELL__", JSON.stringify(shell))
+        .replace("self.__VERSION__", JSON.stringify(version));
+      writeFileSync(join(outDir, "sw.js"), worker);
     },
   };
 }

@@ -105,3 +105,52 @@ describe("signing in", () => {
     await context.close();
   });
 });
+
+describe("installed on a phone", () => {
+  it("starts from the kept shell when offline, while /api is never answered from the cache", async () => {
+    const context = await shop.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await page.goto(shop.url);
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The page that installed the worker is not yet controlled by it; the next one is.
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    // The manifest the page links, and the icon it names, resolved as a phone would.
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const json = (await fetch(href).then((r) => r.json())) as {
+        display: string;
+        start_url: string;
+        icons: { src: string }[];
+      };
+      const icon = await fetch(new URL(json.icons[0]!.src, href));
+      return {
+        display: json.display,
+        start: new URL(json.start_url, href).pathname,
+        icon: icon.status,
+      };
+    });
+    expect(manifest).toEqual({ display: "standalone", start: "/", icon: 200 });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    // The start-up check could not reach the server: its failure text, not a cached answer.
+    await expect.poll(() => dialogs).toEqual(["Error"]);
+    await context.close();
+  });
+});
