@@ -2,7 +2,7 @@ import { Api } from "../providers/api/api.ts";
 import { Cart } from "../providers/cart/cart.ts";
 import { Courier } from "../providers/courier/courier.ts";
 import { User } from "../providers/user/user.ts";
-import { imageStorage } from "../pipes/image/image-storage.ts";
+import { SharedModule } from "./shared.module.ts";
 import type { CredentialStore } from "../platform/credentials.ts";
 import type { MessageBox, PhoneBridge } from "../platform/device.ts";
 import type { HttpClient } from "../platform/http.ts";
@@ -128,7 +128,7 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     phone: platform.phone,
     log: platform.log,
     timers: platform.timers,
-    imageStorage,
+    imageStorage: (path) => SharedModule.imageStorage.transform(path),
     newCourier: () => new Courier(api, platform.store),
   };
 
