@@ -21,21 +21,32 @@ export function loginThrottle(
   const emailKey = (email: string) => `email:${email.toLowerCase()}`;
   const addressKey = (ip: string) => `ip:${ip}`;
   return {
-    blocked(email: string, ip: string, now: number): boolean {
+    /**
+     * Takes one attempt, counted as a failure from this moment, so attempts sent at once
+     * cannot all pass the check while the first is still hashing. Undefined when refused.
+     */
+    begin(email: string, ip: string, now: number): LoginAttempt | undefined {
       const since = now - limits.windowMs;
-      return (
+      if (
         failures.count(emailKey(email), since) >= limits.perEmail ||
         failures.count(addressKey(ip), since) >= limits.perAddress
-      );
-    },
-    failed(email: string, ip: string, now: number): void {
-      failures.prune(now - limits.windowMs);
-      failures.record([emailKey(email), addressKey(ip)], now);
-    },
-    succeeded(email: string): void {
-      failures.clear(emailKey(email));
+      )
+        return undefined;
+      failures.prune(since);
+      const ids = failures.record([emailKey(email), addressKey(ip)], now);
+      return {
+        succeeded(): void {
+          failures.remove(ids);
+          failures.clear(emailKey(email));
+        },
+      };
     },
   };
+}
+
+export interface LoginAttempt {
+  /** The attempt was right: it no longer counts, and the e-mail's earlier failures are forgiven. */
+  succeeded(): void;
 }
 
 export type LoginThrottle = ReturnType<typeof loginThrottle>;

@@ -267,6 +267,43 @@ describe("Login throttling", () => {
     }
   });
 
+  it.each([
+    ["logins", (shop: TestShop) => () => fail(shop, EMAILS.ani)],
+    [
+      "password changes",
+      async (shop: TestShop) => {
+        const ani = await shop.login(EMAILS.ani);
+        return () =>
+          ani.request("POST", "/api/change-password", {
+            current_password: "tebak-tebakan",
+            new_password: "baru-12345",
+            repeat_password: "baru-12345",
+          });
+      },
+    ],
+  ])("lets only 5 of 12 wrong %s sent at once reach the password check", async (_name, make) => {
+    const shop = await makeTestShop();
+    try {
+      const send = await make(shop);
+      const answers = await Promise.all(Array.from({ length: 12 }, send));
+      const statuses = answers.map((res) => res.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("does not count right logins against the address", async () => {
+    const shop = await makeTestShop();
+    try {
+      for (let i = 0; i < 25; i++) await shop.login(EMAILS.budi);
+      expect((await fail(shop, EMAILS.ani)).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+
   it("refuses a client address after 20 failures over many e-mails", async () => {
     const shop = await makeTestShop();
     try {

@@ -97,8 +97,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<LoginAnswer> => {
       const { email, password } = request.body as LoginBody;
       const address = email?.trim() ?? "";
-      const now = shop.now();
-      if (shop.throttle.blocked(address, request.ip, now)) throw tooMany();
+      const attempt = shop.throttle.begin(address, request.ip, shop.now());
+      if (attempt === undefined) throw tooMany();
 
       let user = undefined;
       if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
@@ -106,11 +106,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         const ok = await verifyPassword(password, found?.password_hash ?? (await dummy()));
         if (found !== undefined && ok) user = found;
       }
-      if (user === undefined) {
-        shop.throttle.failed(address, request.ip, shop.now());
-        return { success: false };
-      }
-      shop.throttle.succeeded(address);
+      if (user === undefined) return { success: false };
+      attempt.succeeded();
       startSession(reply, request, user.id);
       return {
         success: true,
@@ -151,15 +148,15 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         return refuse(`Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`);
       }
       // A stolen session must not be a way round the login throttle.
-      if (shop.throttle.blocked(user.email, request.ip, shop.now())) throw tooMany();
+      const attempt = shop.throttle.begin(user.email, request.ip, shop.now());
+      if (attempt === undefined) throw tooMany();
       const stored = shop.users.findById(user.id);
       if (
         stored === undefined ||
         !(await verifyPassword(body.current_password, stored.password_hash))
-      ) {
-        shop.throttle.failed(user.email, request.ip, shop.now());
+      )
         return refuse("Kata sandi saat ini salah.");
-      }
+      attempt.succeeded();
       const hash = await hashPassword(body.new_password, shop.passwordCost);
       shop.db.transaction(() => {
         shop.users.setPasswordHash(user.id, hash);
