@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EMAILS, makeTestShop, type Client, type TestShop } from "./test-helpers.ts";
+import { EMAILS, PASSWORD, makeTestShop, type Client, type TestShop } from "./test-helpers.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
 
 let t: TestShop;
@@ -73,6 +73,19 @@ describe("Requests from other sites", () => {
     },
   );
 
+  it.each([
+    ["the login", "/%61pi/login", JSON.stringify({ email: EMAILS.budi, password: PASSWORD })],
+    ["the cart", "/%61pi/carts", '{"variant_id":1,"quantity":1}'],
+  ])(
+    "refuse plain text to %s behind a percent-escaped address with 415",
+    async (_case, url, payload) => {
+      const res = await post(url, { "content-type": "text/plain" }, payload);
+      expect(res.statusCode).toBe(415);
+      expect(res.cookies).toHaveLength(0);
+      expect((await ani.request("GET", "/api/carts")).json().cart_items).toEqual([]);
+    },
+  );
+
   it("accept JSON with a charset", async () => {
     const res = await post(
       "/api/carts",
@@ -106,6 +119,7 @@ describe("Answers", () => {
     for (const res of [
       await ani.request("GET", "/api/categories"),
       await t.request("GET", "/api/init"),
+      await ani.request("GET", "/%61pi/carts"),
     ]) {
       expect(res.headers["cache-control"]).toBe("no-store");
     }

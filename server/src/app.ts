@@ -16,7 +16,7 @@ import {
   frameworkMessage,
   validationMessage,
 } from "./http/errors.ts";
-import { isApi, pathOf, registerGuards } from "./http/guard.ts";
+import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
@@ -94,7 +94,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   });
 
   app.addHook("onSend", async (request, reply) => {
-    if (isApi(request.url)) reply.header("Cache-Control", "no-store");
+    if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
   });
 
   await app.register(fastifyCookie);

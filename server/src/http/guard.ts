@@ -20,6 +20,16 @@ export function isApi(url: string): boolean {
   return path === "/api" || path.startsWith("/api/");
 }
 
+/**
+ * Under /api by its address or by the route that answers it. Routing undoes percent-escapes
+ * ("/%61pi/login" reaches /api/login), so the address alone would let such a request round
+ * the checks.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return isApi(request.url) || (route !== undefined && isApi(route));
+}
+
 function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return false;
@@ -43,8 +53,8 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
   // A browser sends a JSON body across sites only after a CORS preflight, which this
   // server never grants, so insisting on JSON keeps other sites' forms out.
   app.addHook("onRequest", async (request) => {
-    if (!isApi(request.url) || SAFE_METHODS.has(request.method)) return;
-    if (UPLOAD_PATHS.has(pathOf(request.url))) {
+    if (!isApiRequest(request) || SAFE_METHODS.has(request.method)) return;
+    if (UPLOAD_PATHS.has(request.routeOptions.url ?? pathOf(request.url))) {
       if (!originAllowed(request, shop.settings.allowedOrigins)) {
         throw new HttpError(403, "Permintaan dari situs lain tidak diizinkan.");
       }
@@ -55,7 +65,7 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
   });
 
   app.addHook("onRequest", async (request) => {
-    if (!isApi(request.url)) return;
+    if (!isApiRequest(request)) return;
     const token = request.cookies[SESSION_COOKIE];
     if (token === undefined || token === "") return;
     const tokenHash = hashToken(token);
