@@ -135,6 +135,47 @@ describe("the catalogue", () => {
     await context.close();
   });
 
+  it("a card shows the no-description line only when the description is empty or absent", async () => {
+    const { context, page } = await phone(shop);
+    // Product fields, and whether its open panel shows the no-description line.
+    const cases: [Partial<ProductSummary>, boolean][] = [
+      [{ description: "" }, true],
+      [{}, true],
+      // Markup with nothing safe in it is still a description: an empty panel.
+      [{ description: "<script>window.ran = true</script>" }, false],
+      [{ description: "<p>Linen <em>halus</em></p>" }, false],
+    ];
+    await page.route(/\/api\/products\/\d+$/, (route) =>
+      route.fulfill({
+        json: cases.map(([fields], i) => ({
+          id: 900 + i,
+          display_name: `Uji ${i}`,
+          image_url: "",
+          ...fields,
+        })),
+      }),
+    );
+    await signIn(page, CUSTOMER);
+    await activeScreen(page).locator(".category-cell").first().click();
+    const cards = activeScreen(page).locator(".product-card");
+    await cards.first().waitFor();
+    for (const [i, [, line]] of cases.entries()) {
+      await cards.nth(i).getByRole("button", { name: "Deskripsi" }).click();
+      const panel = cards.nth(i).locator(".product-description");
+      const hint = panel.getByText("Tidak ada deskripsi produk ..", { exact: true });
+      if (line) {
+        await expect(hint.evaluate((e) => getComputedStyle(e).fontStyle)).resolves.toBe("italic");
+      } else {
+        await expect(hint.count()).resolves.toBe(0);
+      }
+    }
+    await expect(cards.nth(3).locator(".product-description em").innerText()).resolves.toBe(
+      "halus",
+    );
+    await expect(page.evaluate(() => "ran" in window)).resolves.toBe(false);
+    await context.close();
+  });
+
   it("staff see the units in other carts and the carts that hold them", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, STAFF);

@@ -111,7 +111,8 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
 
 function Description(props: { html: string | null | undefined }) {
   const safe = useMemo(() => (props.html ? safeDescription(props.html) : ""), [props.html]);
-  // A description whose markup held nothing safe reads as having none.
-  if (safe.trim() === "") return <p class="hint">Tidak ada deskripsi produk ..</p>;
+  // Only a description that is empty or missing gets the line; markup whose
+  // every part was unsafe still counts as a description.
+  if (!props.html) return <p class="hint">Tidak ada deskripsi produk ..</p>;
   return <div class="description-text" dangerouslySetInnerHTML={{ __html: safe }} />;
 }
