@@ -227,8 +227,13 @@ describe("the cart unit counter", () => {
   it("ignores the value handed over when the screen subscribes", async () => {
     const shell = new TestShell();
     shell.services.cart.setCartTotal(4);
-    const { page } = await openCart(undefined, shell);
+    // Looked at while the cart is still on its way: a successful load would clear the mark anyway.
+    const answer = deferred<ScriptedAnswer>();
+    const { page } = await openCart(answer.promise, shell);
     expect(page.first_load).toBe(false);
+    expect(page.refreshWhenEnteringPage).toBe(false);
+    answer.resolve(cartAnswer([shirt()]));
+    await shell.flush();
     expect(page.refreshWhenEnteringPage).toBe(false);
   });
 
@@ -316,6 +321,25 @@ describe("the delivery cost after the lines change", () => {
     ]);
     expect(page.delivery).toMatchObject({ cost: 12000, insurance: 700, service: "REG" });
     expect(page.grand_total).toBe(300000 + 12700);
+  });
+
+  it.each([
+    ["lifts the grand total above the credit", 50000, "wallet"],
+    ["brings the grand total within the credit", 0, "bank_transfer"],
+  ])("an answer that %s leaves the payment type as proposed", async (_, cost, proposed) => {
+    const { shell, page } = await withCourier();
+    // At the moment of proposing: 300,000 + 20,000 + 1,000 against this credit.
+    page.credit = proposed === "wallet" ? 321000 : 320000;
+    shell.http.answer("POST", "/api/couriers/cost", {
+      status: 200,
+      json: { cost, insurance: 1000 },
+    });
+    await page.remove(page.cart_items![1]!, 1);
+    expect(page.payment_type).toBe(proposed);
+    await shell.flush();
+    expect(page.delivery.cost).toBe(cost);
+    expect(page.canUseCredit()).toBe(proposed !== "wallet");
+    expect(page.payment_type).toBe(proposed);
   });
 
   it("a failed cost request shows the error toast and keeps cost and insurance", async () => {
