@@ -101,6 +101,13 @@ describe("the road of an order", () => {
     await cart.getByRole("button", { name: "Checkout" }).waitFor();
     const checkout = cart.getByRole("button", { name: "Checkout" });
     await expect(checkout.isDisabled()).resolves.toBe(true);
+    await expect(cart.locator(".item-divider > span").allInnerTexts()).resolves.toEqual([
+      "Items",
+      "Penerima",
+      "Alamat Pengiriman",
+      "Payment Details",
+      "Payment",
+    ]);
 
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
@@ -150,6 +157,7 @@ describe("the road of an order", () => {
     await line.getByRole("button").click();
     await page.getByRole("button", { name: "Ubah" }).click();
     const dialog = page.locator(".modal").last();
+    await expect(dialog.locator(".item-divider > span").innerText()).resolves.toBe("Quantity");
     await dialog.getByRole("button", { name: "Tambah" }).click();
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await page.locator(".toast", { hasText: `${name} updated` }).waitFor();
