@@ -228,6 +228,20 @@ describe("checkout attempt ids", () => {
     expect(sentIds()).toEqual(["attempt-1", "attempt-1", "attempt-1"]);
   });
 
+  it("a cart read after a lost answer starts a new id; one read while the attempt was out does not", async () => {
+    const list = deferred<ScriptedAnswer>();
+    http.answer("POST", "/api/checkout", "no response");
+    http.answer("GET", "/api/carts", list.promise, { status: 200, json: { cart_items: [] } });
+    const stale = cart.getAll();
+    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    list.resolve({ status: 200, json: { cart_items: [line(7, 1)], credit: 0 } });
+    await stale;
+    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.getAll();
+    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    expect(sentIds()).toEqual(["attempt-1", "attempt-1", "attempt-2"]);
+  });
+
   it("an answered attempt or a changed cart starts a new id", async () => {
     http.answer("POST", "/api/checkout", { status: 200, json: { success: false, message: "x" } });
     http.answer("POST", "/api/carts", "no response", OK_EMPTY);

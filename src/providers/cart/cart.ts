@@ -27,14 +27,20 @@ export class Cart {
   // One id per checkout attempt: a double tap or a retry after a lost answer
   // reuses it, so the server can tell it already made that invoice.
   private checkoutRequestId: string | undefined;
+  private checkoutsSent = 0;
 
   constructor(
     private readonly api: Api,
     private readonly newRequestId: () => string = () => crypto.randomUUID(),
   ) {}
 
-  getAll(): Promise<Result<CartList>> {
-    return this.api.get<CartList>("/api/carts");
+  async getAll(): Promise<Result<CartList>> {
+    const attempts = this.checkoutsSent;
+    const answer = await this.api.get<CartList>("/api/carts");
+    // A cart read after the last attempt is what the next checkout is for: a new order,
+    // even if that attempt went through and the cart was filled again elsewhere.
+    if (answer.ok && attempts === this.checkoutsSent) this.checkoutRequestId = undefined;
+    return answer;
   }
 
   setCartTotal(total: number): void {
@@ -81,6 +87,7 @@ export class Cart {
       address,
       request_id: this.checkoutRequestId,
     };
+    this.checkoutsSent++;
     const answer = await this.api.post<CheckoutAnswer>("/api/checkout", body);
     // Without a readable answer the attempt may have gone through: keep its id for the retry.
     if (!answer.ok) return answer;
