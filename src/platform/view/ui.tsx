@@ -162,7 +162,7 @@ export function Slides(props: { images: string[]; height: number; alt: string })
           </div>
         ))}
       </div>
-      {props.images.length > 1 && (
+      {props.images.length > 0 && (
         <div class="slides-pager" aria-hidden="true">
           {props.images.map((_, i) => (
             <span class={i === page ? "dot active" : "dot"} key={i} />
