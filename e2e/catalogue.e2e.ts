@@ -214,3 +214,31 @@ describe("the catalogue", () => {
     await context.close();
   });
 });
+
+describe("the phone's back button", () => {
+  it("steps back through a dialog, then the stack, inside the shop", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, STAFF);
+    const home = activeScreen(page);
+    await home.locator(".category-cell").first().click();
+    await activeScreen(page).locator(".product-card .product-picture").first().click();
+    const detail = activeScreen(page);
+    await detail.locator(".in-cart-total").first().click();
+    await page.locator(".modal").waitFor();
+
+    await page.goBack();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await expect(page.locator(".tab-stack:not([hidden]) .screen").count()).resolves.toBe(3);
+    await page.goBack();
+    await activeScreen(page).locator(".product-card").first().waitFor();
+    // The shop's own back arrow keeps the history in step.
+    await activeScreen(page).getByRole("button", { name: "Kembali" }).click();
+    await activeScreen(page).getByText("Kategori Produk").waitFor();
+    await activeScreen(page).locator(".category-cell").first().click();
+    await activeScreen(page).locator(".product-card").first().waitFor();
+    await page.goBack();
+    await activeScreen(page).getByText("Kategori Produk").waitFor();
+    await expect(page.locator(".tab-stack:not([hidden]) .screen").count()).resolves.toBe(1);
+    await context.close();
+  });
+});

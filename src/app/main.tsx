@@ -6,6 +6,7 @@ import { BrowserHttpClient } from "../platform/browser/http.ts";
 import { IdbKeyValueStore } from "../platform/browser/store.ts";
 import { BrowserCredentialStore } from "../platform/browser/credentials.ts";
 import { browserMessageBox, browserPhone } from "../platform/browser/phone.ts";
+import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
@@ -48,10 +49,10 @@ const { services, factory } = createAppModule({
 const myApp = new MyApp(services, factory, schedule);
 const host = document.getElementById("app")!;
 
+const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
 draw = () => {
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
-  const path = `#/${activePath(myApp.nav, services.overlays)}`;
-  if (location.hash !== path) history.replaceState(null, "", path);
+  syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
 };
 
 // Errors that no code catches end here rather than in silence.

@@ -57,6 +57,8 @@ export interface Loading {
 export interface ModalEntry {
   id: number;
   nav: Nav;
+  /** Closes the dialog without a value, as its back arrow would. */
+  close(): void;
 }
 
 export interface Timers {
@@ -168,6 +170,7 @@ export class Overlays {
       const entry: ModalEntry = {
         id: nextId++,
         nav: new Nav({ factory: this.factory, onChange: this.onChange, dismiss }),
+        close: () => dismiss(),
       };
       this.modals.push(entry);
       entry.nav.setActive(true);
