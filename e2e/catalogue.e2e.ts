@@ -77,12 +77,12 @@ describe("the catalogue", () => {
     const detail = activeScreen(page);
     const card = detail.locator(".variant-card", { hasText: group });
     await card.waitFor();
-    await expect(detail.getByText("Bk", { exact: true }).count()).resolves.toBe(0);
+    await expect.poll(() => detail.getByText("Bk", { exact: true }).count()).toBe(0);
     const label = `${group} ${size}`;
     await card.getByRole("button", { name: `Tambah ${label}`, exact: true }).click();
-    await expect(card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue()).resolves.toBe(
-      "2",
-    );
+    await expect
+      .poll(() => card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue())
+      .toBe("2");
     await screenshot(page, "product-detail");
     await card.getByRole("button", { name: `Masukkan ${label} ke keranjang`, exact: true }).click();
     await page.getByText("Menuju Keranjang?").waitFor();
@@ -92,12 +92,12 @@ describe("the catalogue", () => {
     await expect
       .poll(() => page.getByRole("tab", { selected: true }).innerText())
       .toContain("Keranjang");
-    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe("2");
+    await expect.poll(() => page.locator(".tab-bar .badge").innerText()).toBe("2");
     await page.getByRole("tab").nth(0).click();
     const again = activeScreen(page).locator(".variant-card", { hasText: group });
-    await expect(again.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue()).resolves.toBe(
-      "1",
-    );
+    await expect
+      .poll(() => again.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue())
+      .toBe("1");
     await context.close();
   });
 
@@ -109,7 +109,7 @@ describe("the catalogue", () => {
     await searchAndOpen(page, "oversize", "Kaos Oversize Grafis");
     const detail = activeScreen(page);
     // Markup is shown as text on the detail screen.
-    await expect(detail.locator(".detail-text").innerText()).resolves.toContain("<script>");
+    await expect.poll(() => detail.locator(".detail-text").innerText()).toContain("<script>");
     await screenshot(page, "search-detail");
 
     // On the product list the description is rendered, sanitised.
@@ -122,12 +122,12 @@ describe("the catalogue", () => {
       await activeScreen(page).locator(".category-cell", { hasText: category.name }).click();
       const card = activeScreen(page).locator(".product-card").nth(index);
       await card.getByRole("button", { name: "Deskripsi" }).click();
-      await expect(card.locator(".product-description").innerText()).resolves.toContain(
-        "Potongan longgar.",
-      );
-      await expect(
-        card.locator(".product-description script, .product-description img").count(),
-      ).resolves.toBe(0);
+      await expect
+        .poll(() => card.locator(".product-description").innerText())
+        .toContain("Potongan longgar.");
+      await expect
+        .poll(() => card.locator(".product-description script, .product-description img").count())
+        .toBe(0);
       break;
     }
     await page.waitForTimeout(300);
@@ -164,15 +164,15 @@ describe("the catalogue", () => {
       const panel = cards.nth(i).locator(".product-description");
       const hint = panel.getByText("Tidak ada deskripsi produk ..", { exact: true });
       if (line) {
-        await expect(hint.evaluate((e) => getComputedStyle(e).fontStyle)).resolves.toBe("italic");
+        await expect.poll(() => hint.evaluate((e) => getComputedStyle(e).fontStyle)).toBe("italic");
       } else {
-        await expect(hint.count()).resolves.toBe(0);
+        await expect.poll(() => hint.count()).toBe(0);
       }
     }
-    await expect(cards.nth(3).locator(".product-description em").innerText()).resolves.toBe(
-      "halus",
-    );
-    await expect(page.evaluate(() => "ran" in window)).resolves.toBe(false);
+    await expect
+      .poll(() => cards.nth(3).locator(".product-description em").innerText())
+      .toBe("halus");
+    await expect.poll(() => page.evaluate(() => "ran" in window)).toBe(false);
     await context.close();
   });
 
@@ -200,14 +200,14 @@ describe("the catalogue", () => {
     expect(target).toBeDefined();
     await searchAndOpen(page, target!.name, target!.name);
     const detail = activeScreen(page);
-    await expect(detail.getByText("Bk", { exact: true }).first().isVisible()).resolves.toBe(true);
+    await expect.poll(() => detail.getByText("Bk", { exact: true }).first().isVisible()).toBe(true);
     const label = `${target!.group} ${target!.size}`;
     const total = detail.getByRole("button", { name: `Di keranjang lain: ${label}`, exact: true });
-    await expect(total.innerText()).resolves.toBe(String(target!.total));
+    await expect.poll(() => total.innerText()).toBe(String(target!.total));
     await total.click();
     const dialog = page.locator(".modal").last();
     await dialog.getByText(`${target!.group} - ${target!.size}`).waitFor();
-    await expect(dialog.locator(".item").allInnerTexts()).resolves.toEqual(target!.owners);
+    await expect.poll(() => dialog.locator(".item").allInnerTexts()).toEqual(target!.owners);
     await screenshot(page, "in-cart-dialog");
     await dialog.getByRole("button", { name: "Kembali" }).click();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
@@ -228,7 +228,7 @@ describe("the phone's back button", () => {
 
     await page.goBack();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
-    await expect(page.locator(".tab-stack:not([hidden]) .screen").count()).resolves.toBe(3);
+    await expect.poll(() => page.locator(".tab-stack:not([hidden]) .screen").count()).toBe(3);
     await page.goBack();
     await activeScreen(page).locator(".product-card").first().waitFor();
     // The shop's own back arrow keeps the history in step.
@@ -238,7 +238,7 @@ describe("the phone's back button", () => {
     await activeScreen(page).locator(".product-card").first().waitFor();
     await page.goBack();
     await activeScreen(page).getByText("Kategori Produk").waitFor();
-    await expect(page.locator(".tab-stack:not([hidden]) .screen").count()).resolves.toBe(1);
+    await expect.poll(() => page.locator(".tab-stack:not([hidden]) .screen").count()).toBe(1);
     await context.close();
   });
 });

@@ -96,33 +96,29 @@ describe("the road of an order", () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
     await addThroughTheShop(page);
-    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe("2");
+    await expect.poll(() => page.locator(".tab-bar .badge").innerText()).toBe("2");
     const cart = activeScreen(page);
     await cart.getByRole("button", { name: "Checkout" }).waitFor();
     const checkout = cart.getByRole("button", { name: "Checkout" });
-    await expect(checkout.isDisabled()).resolves.toBe(true);
-    await expect(cart.locator(".item-divider > span").allInnerTexts()).resolves.toEqual([
-      "Items",
-      "Penerima",
-      "Alamat Pengiriman",
-      "Payment Details",
-      "Payment",
-    ]);
+    await expect.poll(() => checkout.isDisabled()).toBe(true);
+    await expect
+      .poll(() => cart.locator(".item-divider > span").allInnerTexts())
+      .toEqual(["Items", "Penerima", "Alamat Pengiriman", "Payment Details", "Payment"]);
 
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
     await setAddress(page);
-    await expect(cart.locator(".cart-address").innerText()).resolves.toContain("Jawa Barat");
-    await expect(cart.getByText("Biaya Kirim").locator("..").innerText()).resolves.not.toMatch(
-      /Rp 0$/,
-    );
+    await expect.poll(() => cart.locator(".cart-address").innerText()).toContain("Jawa Barat");
+    await expect
+      .poll(() => cart.getByText("Biaya Kirim").locator("..").innerText())
+      .not.toMatch(/Rp 0$/);
     await cart.getByText("Bank Transfer").click();
     await screenshot(page, "cart-filled");
-    await expect(checkout.isDisabled()).resolves.toBe(false);
+    await expect.poll(() => checkout.isDisabled()).toBe(false);
     await checkout.click();
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
     await cart.locator(".cart-empty img").waitFor();
-    await expect(page.locator(".tab-bar .badge").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator(".tab-bar .badge").count()).toBe(0);
     await screenshot(page, "cart-after-checkout");
     // The home tab is back at its first screen.
     await page.getByRole("tab").nth(0).click();
@@ -135,7 +131,7 @@ describe("the road of an order", () => {
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
     await setAddress(page);
-    await expect(cart.locator('input[value="wallet"]').isChecked()).resolves.toBe(true);
+    await expect.poll(() => cart.locator('input[value="wallet"]').isChecked()).toBe(true);
     await checkout.click();
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
 
@@ -157,11 +153,13 @@ describe("the road of an order", () => {
     await line.getByRole("button").click();
     await page.getByRole("button", { name: "Ubah" }).click();
     const dialog = page.locator(".modal").last();
-    await expect(dialog.locator(".item-divider > span").innerText()).resolves.toBe("Quantity");
+    await expect.poll(() => dialog.locator(".item-divider > span").innerText()).toBe("Quantity");
     await dialog.getByRole("button", { name: "Tambah" }).click();
     await dialog.getByRole("button", { name: "Simpan" }).click();
     await page.locator(".toast", { hasText: `${name} updated` }).waitFor();
-    await expect(cart.getByText("Grand Total").locator("..").innerText()).resolves.not.toBe(before);
+    await expect
+      .poll(() => cart.getByText("Grand Total").locator("..").innerText())
+      .not.toBe(before);
     await screenshot(page, "cart-line-updated");
 
     const count = await cart.locator(".cart-line").count();

@@ -34,16 +34,16 @@ describe("signing in", () => {
   it("a fresh start shows the login screen; a wrong password shows the error and keeps the fields", async () => {
     const { context, page } = await phone(shop);
     await page.getByRole("button", { name: "Masuk" }).waitFor();
-    await expect(page.locator("#splash").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator("#splash").count()).toBe(0);
     await screenshot(page, "login");
     await page.locator('input[name="email"]').fill(CUSTOMER);
     await page.locator('input[name="password"]').fill("bukan-kata-sandinya");
     await page.getByRole("button", { name: "Masuk" }).click();
     await page.locator(".toast", { hasText: "Gagal masuk" }).waitFor();
-    await expect(page.locator('input[name="email"]').inputValue()).resolves.toBe(CUSTOMER);
-    await expect(page.locator('input[name="password"]').inputValue()).resolves.toBe(
-      "bukan-kata-sandinya",
-    );
+    await expect.poll(() => page.locator('input[name="email"]').inputValue()).toBe(CUSTOMER);
+    await expect
+      .poll(() => page.locator('input[name="password"]').inputValue())
+      .toBe("bukan-kata-sandinya");
     await screenshot(page, "login-failed");
     await context.close();
   });
@@ -51,11 +51,11 @@ describe("signing in", () => {
   it("the customer sees four tabs, and stays signed in on reload", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    await expect(page.getByRole("tab").count()).resolves.toBe(4);
+    await expect.poll(() => page.getByRole("tab").count()).toBe(4);
     await screenshot(page, "tabs-customer");
     await page.reload();
     await page.locator(".tab-bar").waitFor();
-    await expect(page.getByRole("tab").count()).resolves.toBe(4);
+    await expect.poll(() => page.getByRole("tab").count()).toBe(4);
     await context.close();
   });
 
@@ -68,17 +68,17 @@ describe("signing in", () => {
     }).then((r) => r.json() as Promise<{ cart_total: number }>);
     expect(init.cart_total).toBeGreaterThan(0);
     await signIn(page, "pembeli@velmora.test");
-    await expect(page.locator(".tab-bar .badge").innerText()).resolves.toBe(
-      String(init.cart_total),
-    );
+    await expect
+      .poll(() => page.locator(".tab-bar .badge").innerText())
+      .toBe(String(init.cart_total));
     await context.close();
   });
 
   it("the staff account sees the fifth tab", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, STAFF);
-    await expect(page.getByRole("tab").count()).resolves.toBe(5);
-    await expect(page.getByRole("tab").last().innerText()).resolves.toContain("Auth Key");
+    await expect.poll(() => page.getByRole("tab").count()).toBe(5);
+    await expect.poll(() => page.getByRole("tab").last().innerText()).toContain("Auth Key");
     await screenshot(page, "tabs-staff");
     await context.close();
   });
@@ -90,7 +90,7 @@ describe("signing in", () => {
     // Any request now meets a 401: open the cart tab.
     await page.getByRole("tab").nth(2).click();
     await page.getByRole("button", { name: "Masuk" }).waitFor();
-    await expect(page.locator(".tab-bar").count()).resolves.toBe(0);
+    await expect.poll(() => page.locator(".tab-bar").count()).toBe(0);
     await context.close();
   });
 
