@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
+import { PAGES, SCREEN_LOAD_FAILED } from "./app.module.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
@@ -94,3 +95,20 @@ describe("when signed in, a 401 on any request", () => {
 });
 
 afterEach(() => vi.useRealTimers());
+
+describe("a screen whose module cannot be fetched", () => {
+  it("tells the user and leaves the stack as it was", async () => {
+    const shell = new TestShell();
+    const { nav } = await shell.open("LoginPage");
+    const pages = PAGES;
+    const load = pages["HomePage"]!.load;
+    pages["HomePage"]!.load = () => Promise.reject(new TypeError("Failed to fetch"));
+    try {
+      await expect(nav.push("HomePage")).rejects.toThrow("Failed to fetch");
+    } finally {
+      pages["HomePage"]!.load = load;
+    }
+    expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
+    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+  });
+});

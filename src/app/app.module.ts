@@ -71,6 +71,9 @@ export const PAGES: Record<string, PageEntry> = {
   AuthKeyPage: { segment: "auth-key", load: () => import("../pages/auth-key/index.ts") },
 };
 
+export const SCREEN_LOAD_FAILED =
+  "Halaman tidak dapat dibuka. Periksa koneksi internet Anda, lalu coba lagi.";
+
 /** What the phone (or a test) provides. */
 export interface Platform {
   http: HttpClient;
@@ -135,7 +138,14 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
   factory = async (name, base) => {
     const entry = pages[name];
     if (!entry) throw new Error(`no screen named ${name}`);
-    const module = (await entry.load()).default;
+    let module: ScreenModule;
+    try {
+      module = (await entry.load()).default;
+    } catch (error) {
+      // Offline, or a newer version of the shop replaced the file: say so instead of doing nothing.
+      overlays.toast({ message: SCREEN_LOAD_FAILED, duration: 3000, position: "top" });
+      throw error;
+    }
     const page = new module.Page({ ...base, app: services }) as ScreenHooks;
     return { segment: entry.segment, page, view: module.View };
   };
