@@ -242,3 +242,28 @@ describe("the phone's back button", () => {
     await context.close();
   });
 });
+
+describe("pulling the home screen down", () => {
+  it("asks for the categories again and closes when they have come", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await activeScreen(page).locator(".category-cell").first().waitFor();
+    const asked = page.waitForRequest((r) => r.url().endsWith("/api/categories"));
+    // A finger dragging the top of the content down, as on a phone.
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
+      });
+    await touch("touchStart", 200);
+    for (let y = 220; y <= 420; y += 20) await touch("touchMove", y);
+    await touch("touchEnd", 420);
+    await asked;
+    await expect.poll(() => activeScreen(page).locator(".refresher .spinner").count()).toBe(0);
+    await expect
+      .poll(() => activeScreen(page).locator(".category-cell").count())
+      .toBeGreaterThan(5);
+    await context.close();
+  });
+});
