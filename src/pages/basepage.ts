@@ -8,6 +8,11 @@ export abstract class BasePage<P = Params> {
 
   constructor(protected readonly ctx: PageContext<P>) {}
 
+  /** Picture address of a storage path (the packaged picture for none). */
+  image(path: string | null | undefined): string {
+    return this.ctx.app.imageStorage(path);
+  }
+
   showLoading(config: LoadingOptions = {}): void {
     this.loading = this.ctx.app.overlays.loading(config);
     this.loading.present();

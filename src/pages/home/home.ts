@@ -18,11 +18,6 @@ export class HomePage extends BasePage implements ScreenHooks {
     this.quickSearch = new QuickSearch(ctx.app.timers, (term) => void this.search(term));
   }
 
-  /** Picture address of a storage path (the packaged picture for none). */
-  image(path: string | null | undefined): string {
-    return this.ctx.app.imageStorage(path);
-  }
-
   onLoaded(): void {
     void this.getCategories();
   }

@@ -30,10 +30,6 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
     this.quickSearch = new QuickSearch(ctx.app.timers, (term) => void this.search(term));
   }
 
-  image(path: string | null | undefined): string {
-    return this.ctx.app.imageStorage(path);
-  }
-
   onLoaded(): void {
     void this.getProducts();
   }

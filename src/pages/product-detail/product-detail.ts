@@ -35,10 +35,6 @@ export class ProductDetailPage extends BasePage<ProductDetailParams> implements 
     this.can_check_cart = ctx.app.user.hasRole(AppRole.CheckOthersCart);
   }
 
-  image(path: string | null | undefined): string {
-    return this.ctx.app.imageStorage(path);
-  }
-
   onInit(): void {
     void this.getDetails();
   }
