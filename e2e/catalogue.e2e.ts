@@ -251,7 +251,7 @@ describe("pulling the home screen down", () => {
     const asked = page.waitForRequest((r) => r.url().endsWith("/api/categories"));
     // A finger dragging the top of the content down, as on a phone.
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }],
