@@ -143,6 +143,7 @@ describe("the catalogue", () => {
       [{}, true],
       // Markup with nothing safe in it is still a description: an empty panel.
       [{ description: "<script>window.ran = true</script>" }, false],
+      [{ description: '<img src="x" onerror="window.ran = true">' }, false],
       [{ description: "<p>Linen <em>halus</em></p>" }, false],
     ];
     await page.route(/\/api\/products\/\d+$/, (route) =>
@@ -170,7 +171,7 @@ describe("the catalogue", () => {
       }
     }
     await expect
-      .poll(() => cards.nth(3).locator(".product-description em").innerText())
+      .poll(() => cards.nth(4).locator(".product-description em").innerText())
       .toBe("halus");
     await expect.poll(() => page.evaluate(() => "ran" in window)).toBe(false);
     await context.close();

@@ -171,6 +171,8 @@ describe("Storage", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe("<svg/>");
     expect(res.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    // Opened on its own, a stored picture runs nothing.
+    expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'.*sandbox/);
   });
 
   it.each([
@@ -216,6 +218,15 @@ describe("The built client", () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(content);
     expect(res.headers["cache-control"]).toBe(cacheControl);
+  });
+
+  it("lets only the shop's own scripts run, and no other site frame it", async () => {
+    const res = await shop.app.inject({ method: "GET", url: "/" });
+    const policy = String(res.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it.each(["/assets/missing-1.js", "/api/tidak-ada", "/storage/tidak-ada.svg"])(

@@ -18,6 +18,7 @@ import {
 } from "./http/errors.ts";
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
+import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
@@ -96,6 +97,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.addHook("onSend", async (request, reply) => {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
   });
+  registerSecurityHeaders(app);
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);
