@@ -60,6 +60,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger),
+    // Only when a proxy in front sets X-Forwarded-For; otherwise anyone could pick their address.
+    trustProxy: settings.trustProxy,
     // A body is small JSON; the receipt upload sets its own limit.
     bodyLimit: 64 * 1024,
     ajv: {

@@ -11,6 +11,7 @@ describe("loadSettings", () => {
       demo: false,
       demoPassword: "velmora-demo",
       secureCookie: false,
+      trustProxy: false,
       allowedOrigins: [],
     });
   });
@@ -24,6 +25,7 @@ describe("loadSettings", () => {
         VELMORA_DEMO: "1",
         VELMORA_DEMO_PASSWORD: "rahasia-demo",
         VELMORA_SECURE_COOKIE: "1",
+        VELMORA_TRUST_PROXY: "1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
       }),
     ).toEqual({
@@ -33,6 +35,7 @@ describe("loadSettings", () => {
       demo: true,
       demoPassword: "rahasia-demo",
       secureCookie: true,
+      trustProxy: true,
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
     });
   });

@@ -13,6 +13,8 @@ export interface Settings {
   demoPassword: string;
   /** The shop is behind HTTPS: the session cookie gets `Secure`. */
   secureCookie: boolean;
+  /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Origins besides the shop's own that may send uploads. */
   allowedOrigins: string[];
 }
@@ -82,6 +84,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: flag("VELMORA_DEMO"),
     demoPassword,
     secureCookie: flag("VELMORA_SECURE_COOKIE"),
+    trustProxy: flag("VELMORA_TRUST_PROXY"),
     allowedOrigins,
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -304,6 +304,31 @@ describe("Login throttling", () => {
     }
   });
 
+  it.each([
+    ["behind a trusted proxy, by the forwarded address", "1", [429, 200]],
+    ["without one, by the peer (a forged header changes nothing)", "0", [429, 429]],
+  ])("counts failures %s", async (_name, trust, expected) => {
+    const shop = await makeTestShop({ env: { VELMORA_TRUST_PROXY: trust } });
+    const from = (forwarded: string, email: string) =>
+      shop.app.inject({
+        method: "POST",
+        url: "/api/login",
+        remoteAddress: "10.0.0.99",
+        headers: { "content-type": "application/json", "x-forwarded-for": forwarded },
+        payload: JSON.stringify({ email, password: "tebak-tebakan" }),
+      });
+    try {
+      for (let i = 0; i < 20; i++) await from("203.0.113.7", `orang${i}@toko.test`);
+      const statuses = [
+        (await from("203.0.113.7", EMAILS.budi)).statusCode,
+        (await from("198.51.100.4", EMAILS.budi)).statusCode,
+      ];
+      expect(statuses).toEqual(expected);
+    } finally {
+      await shop.close();
+    }
+  });
+
   it("refuses a client address after 20 failures over many e-mails", async () => {
     const shop = await makeTestShop();
     try {
