@@ -123,6 +123,7 @@ beforeAll(async () => {
     demo: false,
     demoPassword: "not-used-here",
     secureCookie: false,
+    trustProxy: false,
     allowedOrigins: [],
   };
   app = await buildApp({ db, settings, passwordCost: FAST_HASH, distDir: null });
