@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fail, ok } from "../../models/result.ts";
 import type { AddressRecord, CartLine, DeliveryRecord } from "../../models/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
@@ -213,6 +213,23 @@ describe("checkout", () => {
 describe("checkout attempt ids", () => {
   const sentIds = () =>
     http.sentTo("POST", "/api/checkout").map((body) => (body as { request_id: string }).request_id);
+
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it("are made also where the page is not a secure context (no randomUUID)", async () => {
+    // A phone on the shop's own network opens it over plain HTTP.
+    vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    const plain = new Cart(new Api(http, ""));
+    http.answer("POST", "/api/checkout", { status: 200, json: { success: true } });
+    await expect(plain.checkout("bank_transfer", DELIVERY, ADDRESS)).resolves.toMatchObject({
+      ok: true,
+    });
+    await plain.checkout("bank_transfer", DELIVERY, ADDRESS);
+    const [first, second] = sentIds();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  });
 
   it("a double tap and a retry after a lost answer carry the same id", async () => {
     const first = deferred<ScriptedAnswer>();

@@ -12,6 +12,15 @@ import type {
 import { Notifier, ValueStream } from "../../platform/stream.ts";
 import type { Api } from "../api/api.ts";
 
+/**
+ * 32 random hex digits. Not `crypto.randomUUID`: browsers offer that only on
+ * HTTPS and localhost, and a phone on the shop's network opens it over HTTP.
+ */
+export function randomRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 /** Shown when a refused checkout carries no usable message. */
 export const CHECKOUT_REFUSED = "Checkout gagal.";
 
@@ -31,7 +40,7 @@ export class Cart {
 
   constructor(
     private readonly api: Api,
-    private readonly newRequestId: () => string = () => crypto.randomUUID(),
+    private readonly newRequestId: () => string = randomRequestId,
   ) {}
 
   async getAll(): Promise<Result<CartList>> {
