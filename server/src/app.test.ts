@@ -201,6 +201,8 @@ describe("The built client", () => {
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
     writeFileSync(path.join(dist, "sw.js"), "// worker");
     writeFileSync(path.join(dist, "assets", "main-abc123.js"), "console.log(1)");
+    mkdirSync(path.join(dist, "assets", "i18n"));
+    writeFileSync(path.join(dist, "assets", "i18n", "id.json"), '{"EMAIL":"Email"}');
     shop = await makeTestShop({ distDir: dist });
   });
   afterAll(async () => {
@@ -213,6 +215,8 @@ describe("The built client", () => {
     ["/sw.js", "// worker", "no-cache"],
     ["/assets/main-abc123.js", "console.log(1)", "public, max-age=31536000, immutable"],
     ["/tabs/home", "Velmora", "no-cache"],
+    // A fixed name: a changed table must reach phones that already have one.
+    ["/assets/i18n/id.json", "Email", "no-cache"],
   ])("serves %s", async (url, content, cacheControl) => {
     const res = await shop.app.inject({ method: "GET", url });
     expect(res.statusCode).toBe(200);

@@ -60,8 +60,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger),
-    // Only when a proxy in front sets X-Forwarded-For; otherwise anyone could pick their address.
-    trustProxy: settings.trustProxy,
+    // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
+    // wrote further left, it would let a client pick its own address.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
     // A body is small JSON; the receipt upload sets its own limit.
     bodyLimit: 64 * 1024,
     ajv: {

@@ -11,7 +11,7 @@ describe("loadSettings", () => {
       demo: false,
       demoPassword: "velmora-demo",
       secureCookie: false,
-      trustProxy: false,
+      trustProxy: [],
       allowedOrigins: [],
     });
   });
@@ -25,7 +25,7 @@ describe("loadSettings", () => {
         VELMORA_DEMO: "1",
         VELMORA_DEMO_PASSWORD: "rahasia-demo",
         VELMORA_SECURE_COOKIE: "1",
-        VELMORA_TRUST_PROXY: "1",
+        VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
       }),
     ).toEqual({
@@ -35,7 +35,7 @@ describe("loadSettings", () => {
       demo: true,
       demoPassword: "rahasia-demo",
       secureCookie: true,
-      trustProxy: true,
+      trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
     });
   });
@@ -49,13 +49,14 @@ describe("loadSettings", () => {
         VELMORA_DEMO_PASSWORD: "short",
         VELMORA_SECURE_COOKIE: "2",
         VELMORA_ALLOWED_ORIGINS: "https://ok.example,ftp://x,https://a.example/path",
+        VELMORA_TRUST_PROXY: "1, 10.0.0.0/8, 10.0.0.0/33",
       });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    expect(problems).toHaveLength(6);
+    expect(problems).toHaveLength(8);
     for (const name of [
       "PORT",
       "VELMORA_DEMO ",
@@ -63,6 +64,8 @@ describe("loadSettings", () => {
       "VELMORA_SECURE_COOKIE",
       "ftp://x",
       "a.example/path",
+      '"1"',
+      "10.0.0.0/33",
     ]) {
       expect(problems.some((p) => p.includes(name.trim()))).toBe(true);
     }

@@ -1,5 +1,6 @@
 // Settings come from the environment once, at start. Every problem is listed
 // together so a wrong deployment is fixed in one go, not one variable at a time.
+import { isIP } from "node:net";
 import path from "node:path";
 
 export interface Settings {
@@ -13,11 +14,16 @@ export interface Settings {
   demoPassword: string;
   /** The shop is behind HTTPS: the session cookie gets `Secure`. */
   secureCookie: boolean;
-  /** Behind a reverse proxy: the client's address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Addresses of the reverse proxies in front (IPs, CIDR ranges, or "loopback"):
+   * from them, the client's address is read from X-Forwarded-For. Empty: none.
+   */
+  trustProxy: string[];
   /** Origins besides the shop's own that may send uploads. */
   allowedOrigins: string[];
 }
+
+const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 export const DEMO_PASSWORD_DEFAULT = "velmora-demo";
 
@@ -77,6 +83,23 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const trustProxy: string[] = [];
+  for (const entry of (text("VELMORA_TRUST_PROXY") ?? "").split(",")) {
+    const proxy = entry.trim();
+    if (proxy === "") continue;
+    const [address, bits, ...rest] = proxy.split("/");
+    const family = isIP(address ?? "");
+    const validBits =
+      bits === undefined || (/^[0-9]+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (PROXY_KEYWORDS.has(proxy) || (family !== 0 && validBits && rest.length === 0)) {
+      trustProxy.push(proxy);
+    } else {
+      problems.push(
+        `VELMORA_TRUST_PROXY: "${proxy}" is not an address, a range like 10.0.0.0/8, or "loopback"`,
+      );
+    }
+  }
+
   const settings: Settings = {
     port,
     host: text("HOST") ?? "127.0.0.1",
@@ -84,7 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demo: flag("VELMORA_DEMO"),
     demoPassword,
     secureCookie: flag("VELMORA_SECURE_COOKIE"),
-    trustProxy: flag("VELMORA_TRUST_PROXY"),
+    trustProxy,
     allowedOrigins,
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -123,7 +123,7 @@ beforeAll(async () => {
     demo: false,
     demoPassword: "not-used-here",
     secureCookie: false,
-    trustProxy: false,
+    trustProxy: [],
     allowedOrigins: [],
   };
   app = await buildApp({ db, settings, passwordCost: FAST_HASH, distDir: null });

@@ -35,10 +35,12 @@ export async function registerStatic(
       index: ["index.html"],
       dotfiles: "deny",
       cacheControl: false,
-      // Vite puts a content hash in every file name under /assets/; the rest can change in place.
+      // The build's own files sit right in /assets/ with a content hash in the name. The
+      // packaged pictures and tables (assets/img, assets/i18n) keep fixed names and can change.
       setHeaders: (reply, filePath) => {
         const relative = path.relative(client, filePath).split(path.sep);
-        reply.header("Cache-Control", relative[0] === "assets" ? IMMUTABLE : NO_CACHE);
+        const hashed = relative.length === 2 && relative[0] === "assets";
+        reply.header("Cache-Control", hashed ? IMMUTABLE : NO_CACHE);
       },
     });
   }

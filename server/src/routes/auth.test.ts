@@ -305,8 +305,9 @@ describe("Login throttling", () => {
   });
 
   it.each([
-    ["behind a trusted proxy, by the forwarded address", "1", [429, 200]],
-    ["without one, by the peer (a forged header changes nothing)", "0", [429, 429]],
+    ["behind a trusted proxy, by the address it forwards", "10.0.0.0/8", [429, 200]],
+    ["without one, by the peer (a forged header changes nothing)", "", [429, 429]],
+    ["from a proxy that is not trusted, by the peer", "192.0.2.1", [429, 429]],
   ])("counts failures %s", async (_name, trust, expected) => {
     const shop = await makeTestShop({ env: { VELMORA_TRUST_PROXY: trust } });
     const from = (forwarded: string, email: string) =>
@@ -318,7 +319,8 @@ describe("Login throttling", () => {
         payload: JSON.stringify({ email, password: "tebak-tebakan" }),
       });
     try {
-      for (let i = 0; i < 20; i++) await from("203.0.113.7", `orang${i}@toko.test`);
+      // Each guess forges a new address in front of the one the proxy saw.
+      for (let i = 0; i < 20; i++) await from(`6.6.6.${i}, 203.0.113.7`, `orang${i}@toko.test`);
       const statuses = [
         (await from("203.0.113.7", EMAILS.budi)).statusCode,
         (await from("198.51.100.4", EMAILS.budi)).statusCode,
