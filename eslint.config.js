@@ -17,13 +17,23 @@ export default tseslint.config(
     },
   },
   {
-    // Controllers and services stay free of Preact and of browser globals.
+    // Controllers and services stay free of Preact, of the views and of browser globals.
     files: ["src/pages/**/*.ts", "src/providers/**/*.ts", "src/models/**/*.ts"],
-    ignores: ["**/*.view.tsx", "**/index.ts"],
+    ignores: ["**/index.ts", "**/*.test.ts", "**/testing.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: ["preact", "preact/*", "*.view", "*/platform/browser/*", "idb-keyval"] },
+        {
+          patterns: [
+            "preact",
+            "preact/*",
+            "**/*.view",
+            "**/*.view.tsx",
+            "**/platform/view/**",
+            "**/platform/browser/**",
+            "idb-keyval",
+          ],
+        },
       ],
       "no-restricted-globals": [
         "error",
@@ -32,6 +42,19 @@ export default tseslint.config(
         "localStorage",
         "location",
         "navigator",
+        "history",
+        "fetch",
+        "requestAnimationFrame",
+      ],
+    },
+  },
+  {
+    // Views draw a controller; the browser's services reach them only through it.
+    files: ["src/**/*.view.tsx", "src/platform/view/**/*.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["**/platform/browser/**", "**/providers/**"] },
       ],
     },
   },
