@@ -27,10 +27,6 @@ export class EditCartModalPage extends BasePage<EditCartParams> {
     return this.item.unit_price * this.quantity;
   }
 
-  imageUrl(): string {
-    return this.ctx.app.imageStorage(this.item.image_url);
-  }
-
   decrease(): void {
     this.quantity -= 1;
   }

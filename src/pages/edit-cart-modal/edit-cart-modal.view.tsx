@@ -20,7 +20,7 @@ export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
       />
       <Content class="cart-dialog">
         <div class="item cart-line">
-          <img class="thumb large" src={page.imageUrl()} alt="" />
+          <img class="thumb large" src={page.image(page.item.image_url)} alt="" />
           <div class="item-body">
             <h2>{item.name}</h2>
             <p>Price: {formatNumber(item.unit_price)}</p>

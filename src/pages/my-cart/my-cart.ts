@@ -83,10 +83,6 @@ export class MyCartPage extends BasePage {
     return this.ctx.app.phone.contacts.available;
   }
 
-  imageUrl(item: CartLine): string {
-    return this.ctx.app.imageStorage(item.image_url);
-  }
-
   async init(): Promise<void> {
     this.loadAddress();
     await this.loadCart();

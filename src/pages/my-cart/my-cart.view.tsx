@@ -32,7 +32,7 @@ function CartSections({ page }: { page: MyCartPage }) {
       <ul class="list">
         {(page.cart_items ?? []).map((item, index) => (
           <li class="item cart-line" key={item.id}>
-            <img class="thumb large" src={page.imageUrl(item)} alt="" loading="lazy" />
+            <img class="thumb large" src={page.image(item.image_url)} alt="" loading="lazy" />
             <div class="item-body">
               <h2>{item.item_name}</h2>
               <p>Price: {formatNumber(item.unit_price)}</p>
