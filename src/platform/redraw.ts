@@ -37,9 +37,3 @@ export class ManualFrames {
     for (const callback of due) callback();
   }
 }
-
-/** Wraps a promise so that its settling schedules a redraw. */
-export function redrawAfter<T>(redraw: Redraw | undefined, work: Promise<T>): Promise<T> {
-  if (!redraw) return work;
-  return work.finally(() => redraw.schedule());
-}

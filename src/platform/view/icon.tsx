@@ -53,5 +53,3 @@ export function Icon(props: { name: string; color?: ThemeColor | undefined; size
     />
   );
 }
-
-export const knownIcons = Object.keys(ICONS);
