@@ -101,7 +101,12 @@ export class Nav {
       tabs: this.options.tabs,
       dismiss: (value) => this.options.dismiss?.(value),
       createTabs: (roots) => {
-        const tabs = new Tabs(roots, this.options.factory, this.options.onChange);
+        const { factory, onChange } = this.options;
+        const tabs = new Tabs(
+          roots,
+          (owner) => new Nav({ factory, tabs: owner, onChange }),
+          onChange,
+        );
         owned.push(tabs);
         return tabs;
       },

@@ -1,5 +1,7 @@
-import { Nav } from "./nav.ts";
-import type { ScreenFactory } from "./screen.ts";
+import type { Nav } from "./nav.ts";
+
+/** Makes the stack of one tab of `tabs`. */
+export type StackMaker = (tabs: Tabs) => Nav;
 
 /**
  * A tab container: one stack per tab, made lazily the first time its tab is
@@ -12,7 +14,7 @@ export class Tabs {
 
   constructor(
     readonly roots: string[],
-    private readonly factory: ScreenFactory,
+    private readonly makeStack: StackMaker,
     private readonly onChange?: () => void,
   ) {
     this.stacks = roots.map(() => undefined);
@@ -32,7 +34,7 @@ export class Tabs {
     if (existing) return existing;
     const root = this.roots[index];
     if (root === undefined) throw new RangeError(`no tab ${index}`);
-    const nav = new Nav({ factory: this.factory, tabs: this, onChange: this.onChange });
+    const nav = this.makeStack(this);
     this.stacks[index] = nav;
     void nav.setRoot(root);
     return nav;
