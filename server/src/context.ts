@@ -5,6 +5,7 @@ import { sessionsRepository } from "./db/sessions.ts";
 import { loginFailuresRepository } from "./db/login-failures.ts";
 import { catalogueRepository } from "./db/catalogue.ts";
 import { cartsRepository } from "./db/carts.ts";
+import { invoicesRepository } from "./db/invoices.ts";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
 import type { Settings } from "./settings.ts";
@@ -26,6 +27,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     sessions: sessionsRepository(db),
     catalogue: catalogueRepository(db),
     carts: cartsRepository(db),
+    invoices: invoicesRepository(db),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -1,4 +1,5 @@
 // Fills a new database with the demo shop: catalogue, pictures and three accounts.
+import { AppRole } from "../../../src/models/app_role.ts";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "../db/database.ts";
@@ -14,7 +15,7 @@ export const DEMO_ACCOUNTS = [
     email: "staf@velmora.test",
     display_name: "Staf Velmora",
     credit: 0,
-    roles: ["Check Others Cart", "Update Authorization Key"],
+    roles: [AppRole.CheckOthersCart, AppRole.UpdateAuthorizationKey],
   },
 ] as const;
 

@@ -7,12 +7,12 @@ import type {
   SearchResult,
   VariantGroup,
 } from "../../../src/models/wire.ts";
+import { AppRole } from "../../../src/models/app_role.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
 
-export const CHECK_OTHERS_CART = "Check Others Cart";
 export const SEARCH_LIMIT = 20;
 
 const searchSchema = {
@@ -54,7 +54,7 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
       const product = shop.catalogue.product(id);
       if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
 
-      const seesCarts = userOf(request).roles.includes(CHECK_OTHERS_CART);
+      const seesCarts = userOf(request).roles.includes(AppRole.CheckOthersCart);
       const inCart = seesCarts ? shop.catalogue.inCart(id) : [];
       const groups = new Map<number, VariantGroup>();
       for (const v of shop.catalogue.variants(id)) {

@@ -4,7 +4,7 @@ import type { CheckoutAnswer, PaymentType } from "../../../src/models/wire.ts";
 import type { Shop } from "../context.ts";
 import { userOf } from "../http/guard.ts";
 import { checkout } from "../checkout/checkout.ts";
-import { invoicesRepository, type InvoicesRepository } from "../db/invoices.ts";
+import type { InvoicesRepository } from "../db/invoices.ts";
 import { cityIdOf, cityIdSchema } from "./couriers.ts";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
@@ -54,7 +54,7 @@ interface CheckedBody {
 export function checkoutRoutes(
   app: FastifyInstance,
   shop: Shop,
-  invoices: InvoicesRepository = invoicesRepository(shop.db),
+  invoices: InvoicesRepository = shop.invoices,
 ): void {
   app.post(
     "/api/checkout",

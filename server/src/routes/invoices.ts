@@ -5,14 +5,14 @@ import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
-import { invoicesRepository, type InvoicesRepository } from "../db/invoices.ts";
+import type { InvoicesRepository } from "../db/invoices.ts";
 
 export const INVOICE_NOT_FOUND = "Pesanan tidak ditemukan.";
 
 export function invoiceRoutes(
   app: FastifyInstance,
   shop: Shop,
-  invoices: InvoicesRepository = invoicesRepository(shop.db),
+  invoices: InvoicesRepository = shop.invoices,
 ): void {
   app.get("/api/invoices", async (request): Promise<InvoiceListEntry[]> => {
     return invoices.list(userOf(request).id);
