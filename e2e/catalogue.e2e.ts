@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
 import {
@@ -8,17 +8,12 @@ import {
   screenshot,
   signIn,
   STAFF,
-  startShop,
+  useShop,
   type Shop,
 } from "./support.ts";
 
 let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await shop?.stop();
-});
+useShop((started) => (shop = started));
 
 const api = <T>(page: Page, path: string): Promise<T> =>
   page.request.get(`${shop.url}${path}`).then((r) => r.json() as Promise<T>);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
 import {
@@ -7,17 +7,12 @@ import {
   phone,
   screenshot,
   signIn,
-  startShop,
+  useShop,
   type Shop,
 } from "./support.ts";
 
 let shop: Shop;
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await shop?.stop();
-});
+useShop((started) => (shop = started));
 
 interface Found {
   id: number;

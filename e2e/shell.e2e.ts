@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   CUSTOMER,
   DEMO_PASSWORD,
@@ -8,7 +8,7 @@ import {
   screenshot,
   signIn,
   STAFF,
-  startShop,
+  useShop,
   type Shop,
 } from "./support.ts";
 
@@ -23,12 +23,7 @@ function endAllSessions(shop: Shop): void {
     db.close();
   }
 }
-beforeAll(async () => {
-  shop = await startShop();
-});
-afterAll(async () => {
-  await shop?.stop();
-});
+useShop((started) => (shop = started));
 
 describe("signing in", () => {
   it("a fresh start shows the login screen; a wrong password shows the error and keeps the fields", async () => {
