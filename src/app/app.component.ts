@@ -1,5 +1,4 @@
-import { Nav } from "../platform/nav.ts";
-import type { ScreenFactory } from "../platform/screen.ts";
+import type { Nav } from "../platform/nav.ts";
 import { FirstRunPage, LoginPage, MainPage } from "../pages/pages.ts";
 import type { InitAnswer } from "../models/wire.ts";
 import type { AppServices } from "./services.ts";
@@ -10,12 +9,8 @@ export class MyApp {
   rootPage = FirstRunPage;
   readonly nav: Nav;
 
-  constructor(
-    private readonly app: AppServices,
-    factory: ScreenFactory,
-    onChange?: () => void,
-  ) {
-    this.nav = new Nav({ factory, onChange });
+  constructor(private readonly app: AppServices) {
+    this.nav = app.rootNav;
   }
 
   /** Runs start-up once; none of its steps waits for another. */

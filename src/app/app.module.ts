@@ -1,12 +1,14 @@
 import { Api } from "../providers/api/api.ts";
 import { Cart } from "../providers/cart/cart.ts";
 import { Courier } from "../providers/courier/courier.ts";
+import { provideSettings } from "../providers/settings/settings.ts";
 import { User } from "../providers/user/user.ts";
 import { SharedModule } from "./shared.module.ts";
 import type { CredentialStore } from "../platform/credentials.ts";
 import type { MessageBox, PhoneBridge } from "../platform/device.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
+import { Nav } from "../platform/nav.ts";
 import { Overlays, type Timers } from "../platform/overlays.ts";
 import type { ScreenFactory, ScreenHooks } from "../platform/screen.ts";
 import type { KeyValueStore } from "../platform/store.ts";
@@ -122,6 +124,8 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     api,
     user: new User(api, platform.store, platform.credentials, platform.log),
     cart: new Cart(api),
+    settings: provideSettings(platform.store),
+    rootNav: new Nav({ factory: (name, base) => factory(name, base), onChange: platform.onChange }),
     http: platform.http,
     store: platform.store,
     credentials: platform.credentials,

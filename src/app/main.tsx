@@ -27,7 +27,7 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
-const { services, factory } = createAppModule({
+const { services } = createAppModule({
   http: new BrowserHttpClient(schedule),
   store: new IdbKeyValueStore(schedule),
   credentials: new BrowserCredentialStore(schedule),
@@ -46,7 +46,7 @@ const { services, factory } = createAppModule({
   baseUrl: URL,
 });
 
-const myApp = new MyApp(services, factory, schedule);
+const myApp = new MyApp(services);
 const host = document.getElementById("app")!;
 
 const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);

@@ -1,11 +1,13 @@
 import type { Api } from "../providers/api/api.ts";
 import type { Cart } from "../providers/cart/cart.ts";
 import type { Courier } from "../providers/courier/courier.ts";
+import type { Settings } from "../providers/settings/settings.ts";
 import type { User } from "../providers/user/user.ts";
 import type { CredentialStore } from "../platform/credentials.ts";
 import type { MessageBox, PhoneBridge } from "../platform/device.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
+import type { Nav } from "../platform/nav.ts";
 import type { Overlays, Timers } from "../platform/overlays.ts";
 import type { ScreenBase, Params } from "../platform/screen.ts";
 import type { KeyValueStore } from "../platform/store.ts";
@@ -16,6 +18,9 @@ export interface AppServices {
   api: Api;
   user: User;
   cart: Cart;
+  settings: Settings;
+  /** The root navigation: the login screen or the tab bar with all its stacks. */
+  rootNav: Nav;
   http: HttpClient;
   store: KeyValueStore;
   credentials: CredentialStore;

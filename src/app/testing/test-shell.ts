@@ -89,7 +89,7 @@ export class TestShell {
       this.toastsShown.push(shown);
       return shown;
     };
-    this.myApp = new MyApp(this.services, module.factory);
+    this.myApp = new MyApp(this.services);
     this.factory = module.factory;
   }
 
