@@ -25,6 +25,7 @@ import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
 import { checkoutRoutes } from "./routes/checkout.ts";
 import { invoiceRoutes } from "./routes/invoices.ts";
+import { authKeyRoutes } from "./routes/auth-key.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -111,6 +112,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   courierRoutes(app);
   checkoutRoutes(app, shop);
   invoiceRoutes(app, shop);
+  authKeyRoutes(app, shop);
   // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(

@@ -6,6 +6,7 @@ import { loginFailuresRepository } from "./db/login-failures.ts";
 import { catalogueRepository } from "./db/catalogue.ts";
 import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
+import { authKeyRepository } from "./db/auth-key.ts";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
 import type { Settings } from "./settings.ts";
@@ -28,6 +29,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     catalogue: catalogueRepository(db),
     carts: cartsRepository(db),
     invoices: invoicesRepository(db),
+    authKey: authKeyRepository(db),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
-import { loadSettings, SettingsError } from "./settings.ts";
+import { loadSettings, MINUTE_MS, SettingsError } from "./settings.ts";
 import { migrate, openDatabase } from "./db/database.ts";
 import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
@@ -17,6 +17,11 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (settings.keyMinuteMs !== MINUTE_MS) {
+    console.warn(
+      `Test setting VELMORA_TEST_KEY_MINUTE_MS: a minute of an authorization code lasts ${settings.keyMinuteMs} ms`,
+    );
+  }
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
   const applied = migrate(db);

@@ -13,6 +13,7 @@ describe("loadSettings", () => {
       secureCookie: false,
       trustProxy: [],
       allowedOrigins: [],
+      keyMinuteMs: 60_000,
     });
   });
 
@@ -27,6 +28,7 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "1",
         VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
+        VELMORA_TEST_KEY_MINUTE_MS: "500",
       }),
     ).toEqual({
       port: 9000,
@@ -37,6 +39,7 @@ describe("loadSettings", () => {
       secureCookie: true,
       trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
+      keyMinuteMs: 500,
     });
   });
 
@@ -73,5 +76,12 @@ describe("loadSettings", () => {
 
   it.each(["0", "65536", "-1", "8100.5"])("refuses the port %s", (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  // Only ever shorter than a real minute: the setting cannot lengthen a code's life.
+  it.each(["0", "60001", "1.5", "abc"])("refuses the key minute %s", (ms) => {
+    expect(() => loadSettings({ VELMORA_TEST_KEY_MINUTE_MS: ms })).toThrow(
+      /VELMORA_TEST_KEY_MINUTE_MS/,
+    );
   });
 });

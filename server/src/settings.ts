@@ -21,11 +21,17 @@ export interface Settings {
   trustProxy: string[];
   /** Origins besides the shop's own that may send uploads. */
   allowedOrigins: string[];
+  /**
+   * Milliseconds in one minute of an authorization code's duration. A test setting: it can
+   * only shorten a code's life, so an end-to-end walk can watch one expire.
+   */
+  keyMinuteMs: number;
 }
 
 const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 export const DEMO_PASSWORD_DEFAULT = "velmora-demo";
+export const MINUTE_MS = 60_000;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -100,6 +106,17 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  let keyMinuteMs = MINUTE_MS;
+  const minuteText = text("VELMORA_TEST_KEY_MINUTE_MS");
+  if (minuteText !== undefined) {
+    keyMinuteMs = Number(minuteText);
+    if (!/^[0-9]+$/.test(minuteText) || keyMinuteMs < 1 || keyMinuteMs > MINUTE_MS) {
+      problems.push(
+        `VELMORA_TEST_KEY_MINUTE_MS must be a whole number from 1 to ${MINUTE_MS}, got "${minuteText}"`,
+      );
+    }
+  }
+
   const settings: Settings = {
     port,
     host: text("HOST") ?? "127.0.0.1",
@@ -109,6 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
     secureCookie: flag("VELMORA_SECURE_COOKIE"),
     trustProxy,
     allowedOrigins,
+    keyMinuteMs,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -250,3 +250,16 @@ export interface InvoiceRecord {
   payments: PaymentRecord[];
   remaining: Rupiah;
 }
+
+/** The shop's authorization code as staff see it. */
+export interface AuthKeyRecord {
+  key: string;
+  /** Minutes the code stays valid from the moment it was last made active. */
+  duration: number;
+  is_active: boolean;
+}
+
+export interface AuthKeyBody {
+  key: string;
+  duration: number;
+}

@@ -125,6 +125,7 @@ beforeAll(async () => {
     secureCookie: false,
     trustProxy: [],
     allowedOrigins: [],
+    keyMinuteMs: 60_000,
   };
   app = await buildApp({ db, settings, passwordCost: FAST_HASH, distDir: null });
   await app.listen({ port: 0, host: "127.0.0.1" });

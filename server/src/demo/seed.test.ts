@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrate, openDatabase, type Db } from "../db/database.ts";
-import { seedDemoShop, DEMO_ACCOUNTS } from "./seed.ts";
+import { seedDemoShop, DEMO_ACCOUNTS, DEMO_KEY_MINUTES, demoAuthKey } from "./seed.ts";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
 import { TEST_COST } from "../test-helpers.ts";
@@ -23,6 +23,17 @@ afterAll(() => {
 });
 
 const all = <T>(sql: string) => db.prepare(sql).all() as T[];
+
+async function login(app: Awaited<ReturnType<typeof buildApp>>, email: string) {
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/login",
+    headers: { "content-type": "application/json" },
+    payload: { email, password: DEMO_PASSWORD },
+  });
+  const cookie = res.cookies[0]!;
+  return `${cookie.name}=${cookie.value}`;
+}
 
 describe("The demo shop", () => {
   it("has at least 6 categories and 30 products", () => {
@@ -105,8 +116,29 @@ describe("The demo shop", () => {
         { email: "pembeli@velmora.test", credit: expect.any(Number) },
         { email: "staf@velmora.test", credit: 0 },
       ]);
+
+      // The staff account finds a current code on its key tab.
+      const staffCookie = await login(app, "staf@velmora.test");
+      const key = await app.inject({
+        method: "GET",
+        url: "/api/auth_key",
+        headers: { cookie: staffCookie },
+      });
+      expect(key.json()).toEqual({
+        key: expect.stringMatching(/^[A-Z2-9]{6}$/),
+        duration: DEMO_KEY_MINUTES,
+        is_active: true,
+      });
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the demo authorization code", () => {
+  it("is drawn afresh, from letters and digits that cannot be misread", () => {
+    const codes = new Set(Array.from({ length: 20 }, () => demoAuthKey()));
+    expect(codes.size).toBeGreaterThan(1);
+    for (const code of codes) expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
   });
 });

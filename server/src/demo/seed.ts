@@ -1,9 +1,11 @@
 // Fills a new database with the demo shop: catalogue, pictures and three accounts.
 import { AppRole } from "../../../src/models/app_role.ts";
+import { randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Db } from "../db/database.ts";
 import { usersRepository } from "../db/users.ts";
+import { authKeyRepository } from "../db/auth-key.ts";
 import { DEFAULT_COST, hashPassword, type ScryptCost } from "../auth/passwords.ts";
 import { DEMO_CATEGORIES, demoPrice, demoStock } from "./catalogue.ts";
 import { garmentSvg } from "./pictures.ts";
@@ -24,6 +26,19 @@ export interface SeedOptions {
   password: string;
   cost?: ScryptCost;
   now?: number;
+}
+
+/** Minutes the demo shop's first authorization code stays active. */
+export const DEMO_KEY_MINUTES = 60;
+
+// No letters that pass for digits (I, O) and no 0 or 1, so the code reads aloud cleanly.
+const KEY_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+/** A fresh code for each demo shop: none is built into the program. */
+export function demoAuthKey(length = 6): string {
+  let code = "";
+  for (let i = 0; i < length; i++) code += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+  return code;
 }
 
 const slug = (text: string) =>
@@ -73,6 +88,7 @@ export async function seedDemoShop(
     "INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, ?, ?)",
   );
   const users = usersRepository(db);
+  const authKey = authKeyRepository(db);
 
   // Draw before the transaction so that it holds only database work.
   const drawn = DEMO_CATEGORIES.map((category) => ({
@@ -134,6 +150,8 @@ export async function seedDemoShop(
     insertLine.run(buyer, stockedVariants[0], 2, "Tolong dibungkus kado", now);
     insertLine.run(buyer, stockedVariants[5], 1, "", now);
     insertLine.run(buyer, stockedVariants[12], 3, "", now);
+    // Staff find a current code on the key tab from the first start.
+    authKey.replace(demoAuthKey(), DEMO_KEY_MINUTES, now, ids[2]!);
     return { products: productIndex, variants: variantCount };
   })();
 }

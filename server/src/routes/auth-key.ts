@@ -1,0 +1,101 @@
+// The shop's authorization code: read, replace and make active again, for its role only.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { AppRole } from "../../../src/models/app_role.ts";
+import type { AuthKeyBody, AuthKeyRecord, SuccessAnswer } from "../../../src/models/wire.ts";
+import type { Shop } from "../context.ts";
+import type { StoredAuthKey } from "../db/auth-key.ts";
+import { HttpError } from "../http/errors.ts";
+import { userOf } from "../http/guard.ts";
+
+export const KEY_MIN_LENGTH = 4;
+export const KEY_MAX_LENGTH = 32;
+export const MAX_DURATION_MINUTES = 7 * 24 * 60;
+
+export const AUTH_KEY_FORBIDDEN = "Anda tidak memiliki akses untuk mengelola kode otorisasi.";
+export const NO_AUTH_KEY = "Belum ada kode otorisasi. Buat kode baru terlebih dahulu.";
+export const KEY_RULE = `Kode harus ${KEY_MIN_LENGTH} sampai ${KEY_MAX_LENGTH} huruf atau angka, tanpa spasi.`;
+export const DURATION_RULE = `Durasi harus bilangan bulat dari 1 sampai ${MAX_DURATION_MINUTES} menit.`;
+
+const newKeySchema = {
+  type: "object",
+  additionalProperties: false,
+  required: ["key", "duration"],
+  properties: {
+    key: { type: "string", pattern: `^[A-Za-z0-9]{${KEY_MIN_LENGTH},${KEY_MAX_LENGTH}}$` },
+    duration: { type: "integer", minimum: 1, maximum: MAX_DURATION_MINUTES },
+  },
+} as const;
+
+// The client posts the JSON content type with no body at all; the app's parser reads that as {}.
+const noBodySchema = { type: "object", additionalProperties: false, properties: {} } as const;
+
+interface Issue {
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/** The rule of the first field at fault, in the words of the screen. */
+function refusal(issues: readonly Issue[]): HttpError {
+  const issue = issues[0];
+  const missing = issue?.params.missingProperty;
+  const field = typeof missing === "string" ? missing : issue?.instancePath.split("/")[1];
+  const rule =
+    field === "key"
+      ? KEY_RULE
+      : field === "duration"
+        ? DURATION_RULE
+        : "Data yang dikirim tidak valid.";
+  return new HttpError(400, rule);
+}
+
+export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
+  const minuteMs = shop.settings.keyMinuteMs;
+
+  // After the login gate, before the body is checked: others learn nothing about the bodies.
+  const keyHolderOnly = async (request: FastifyRequest) => {
+    if (!userOf(request).roles.includes(AppRole.UpdateAuthorizationKey)) {
+      throw new HttpError(403, AUTH_KEY_FORBIDDEN);
+    }
+  };
+
+  const record = (stored: StoredAuthKey): AuthKeyRecord => ({
+    key: stored.code,
+    duration: stored.duration,
+    is_active: stored.activated_at + stored.duration * minuteMs > shop.now(),
+  });
+
+  const current = (): StoredAuthKey => {
+    const stored = shop.authKey.current();
+    if (stored === undefined) throw new HttpError(404, NO_AUTH_KEY);
+    return stored;
+  };
+
+  app.get("/api/auth_key", { preValidation: keyHolderOnly }, async (): Promise<AuthKeyRecord> => {
+    return record(current());
+  });
+
+  app.post(
+    "/api/auth_key",
+    {
+      preValidation: keyHolderOnly,
+      schema: { body: newKeySchema },
+      schemaErrorFormatter: (issues) => refusal(issues),
+    },
+    async (request): Promise<AuthKeyRecord> => {
+      const { key, duration } = request.body as AuthKeyBody;
+      shop.authKey.replace(key, duration, shop.now(), userOf(request).id);
+      return record(current());
+    },
+  );
+
+  app.post(
+    "/api/auth_key/reuse_key",
+    { preValidation: keyHolderOnly, schema: { body: noBodySchema } },
+    async (request): Promise<SuccessAnswer> => {
+      if (!shop.authKey.reactivate(shop.now(), userOf(request).id)) {
+        throw new HttpError(404, NO_AUTH_KEY);
+      }
+      return { success: true };
+    },
+  );
+}
