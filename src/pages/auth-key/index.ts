@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { AuthKeyPage } from "./auth-key.ts";
+import { AuthKeyView } from "./auth-key.view.tsx";
 
-export default { Page: placeholderPage("Authorization Key"), View: PlaceholderView };
+export default { Page: AuthKeyPage, View: AuthKeyView };

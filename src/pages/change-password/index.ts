@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { ChangePasswordPage } from "./change-password.ts";
+import { ChangePasswordView } from "./change-password.view.tsx";
 
-export default { Page: placeholderPage("Ganti Password"), View: PlaceholderView };
+export default { Page: ChangePasswordPage, View: ChangePasswordView };

@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { SettingsPage } from "./settings.ts";
+import { SettingsView } from "./settings.view.tsx";
 
-export default { Page: placeholderPage("Pengaturan"), View: PlaceholderView };
+export default { Page: SettingsPage, View: SettingsView };
