@@ -34,7 +34,8 @@ export interface Shop {
   stop(): Promise<void>;
 }
 
-export async function startShop(): Promise<Shop> {
+/** `env`: settings for this shop's server process only, such as a test setting. */
+export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const server: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
@@ -45,6 +46,7 @@ export async function startShop(): Promise<Shop> {
       VELMORA_DATA_DIR: dataDir,
       VELMORA_DEMO: "1",
       VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -112,10 +114,10 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** One shop for the tests of a file: started before them, stopped after. */
-export function useShop(take: (shop: Shop) => void): void {
+export function useShop(take: (shop: Shop) => void, env: Record<string, string> = {}): void {
   let shop: Shop | undefined;
   beforeAll(async () => {
-    shop = await startShop();
+    shop = await startShop(env);
     take(shop);
   });
   afterAll(async () => {
