@@ -25,6 +25,8 @@ import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
 import { checkoutRoutes } from "./routes/checkout.ts";
 import { invoiceRoutes } from "./routes/invoices.ts";
+import { paymentRoutes } from "./routes/payments.ts";
+import { registerExpirySweep } from "./payments/expiry.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -33,6 +35,8 @@ export interface BuildOptions extends ShopOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The built client; null to serve none. */
   distDir?: string | null;
+  /** Expire unpaid invoices on a timer; tests run the sweep themselves. */
+  expirySweep?: boolean;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -111,6 +115,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   courierRoutes(app);
   checkoutRoutes(app, shop);
   invoiceRoutes(app, shop);
+  // In a scope of its own: only this route reads multipart bodies.
+  await app.register(async (scope) => paymentRoutes(scope, shop));
+  if (options.expirySweep !== false) registerExpirySweep(app, shop);
   // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(

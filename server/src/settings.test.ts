@@ -13,6 +13,8 @@ describe("loadSettings", () => {
       secureCookie: false,
       trustProxy: [],
       allowedOrigins: [],
+      paymentExpiryMs: 24 * 60 * 60 * 1000,
+      receiptMaxBytes: 15 * 1024 * 1024,
     });
   });
 
@@ -27,6 +29,8 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "1",
         VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
+        VELMORA_PAYMENT_EXPIRY_HOURS: "1.5",
+        VELMORA_RECEIPT_MAX_MB: "8",
       }),
     ).toEqual({
       port: 9000,
@@ -37,6 +41,8 @@ describe("loadSettings", () => {
       secureCookie: true,
       trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
+      paymentExpiryMs: 90 * 60 * 1000,
+      receiptMaxBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -73,5 +79,15 @@ describe("loadSettings", () => {
 
   it.each(["0", "65536", "-1", "8100.5"])("refuses the port %s", (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each([
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "0"],
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "-2"],
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "1d"],
+    ["VELMORA_RECEIPT_MAX_MB", "0"],
+    ["VELMORA_RECEIPT_MAX_MB", "500"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });
