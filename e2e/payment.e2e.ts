@@ -104,6 +104,8 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 async function shots(page: Page, name: string): Promise<void> {
+  // The toasts of earlier steps would cover the bar.
+  await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `${name}-${width}`);
@@ -177,6 +179,8 @@ describe("paying a bank-transfer order", () => {
     expect(await waiting.isDisabled()).toBe(true);
     expect(await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).count()).toBe(0);
     await shots(page, "transaction-detail-waiting");
+    await waiting.scrollIntoViewIfNeeded();
+    await screenshot(page, "transaction-detail-waiting-button");
 
     // Staff see the confirmation and its photo, the camera's position gone.
     const listed = await staffCommand("payment", "list");
