@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
@@ -103,6 +104,12 @@ async function upload(
 const invoiceOf = async (client: Client, id: number) =>
   (await client.request("GET", `/api/invoices/${id}`)).json() as InvoiceRecord;
 
+/** What lies in the receipts folder, half-written files included. */
+const storedFiles = () => {
+  const dir = path.join(t.dataDir, "receipts");
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
 const receiptFiles = () =>
   t.db
     .prepare("SELECT image_path FROM invoice_payments WHERE image_path IS NOT NULL")
@@ -194,6 +201,7 @@ describe("POST /api/payments", () => {
       expect(res.json().message).toMatch(message);
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
       expect(receiptFiles()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
     });
 
     it("a form that is not JSON, and a body without the form", async () => {
@@ -259,6 +267,19 @@ describe("POST /api/payments", () => {
       expect(res.json()).toEqual({ message });
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
       expect(receiptFiles()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
+    });
+
+    it("a failure after the photo was stored takes the photo away again", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      t.shop.payments.insertTransfer = () => {
+        throw new Error("disk full");
+      };
+      const res = await upload(ani, form(invoice), cameraJpeg());
+      expect(res.statusCode).toBe(500);
+      expect(typeof res.json().message).toBe("string");
+      expect(storedFiles()).toEqual([]);
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
     });
 
     it.each([
@@ -289,6 +310,7 @@ describe("the receipt photo", () => {
     const { id } = await sent();
     const [name] = receiptFiles() as string[];
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(storedFiles()).toEqual([name]);
     expect((await t.app.inject({ method: "GET", url: `/storage/${name}` })).statusCode).toBe(404);
 
     const res = await staf.request("GET", `/api/payments/${id}/receipt`);
