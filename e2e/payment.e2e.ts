@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type {
@@ -160,7 +161,8 @@ describe("paying a bank-transfer order", () => {
 
     const folder = mkdtempSync(join(tmpdir(), "velmora-receipt-"));
     const photo = join(folder, "bukti.jpg");
-    writeFileSync(photo, cameraJpeg(6, 64, 48));
+    const photoBytes = cameraJpeg(6, 64, 48);
+    writeFileSync(photo, photoBytes);
     await dialog.getByRole("button", { name: "Upload Gambar" }).click();
     await page.getByRole("button", { name: "Load from Library" }).waitFor();
     await shots(page, "payment-source-sheet");
@@ -168,6 +170,10 @@ describe("paying a bank-transfer order", () => {
     await page.getByRole("button", { name: "Load from Library" }).click();
     await (await chooser).setFiles(photo);
     await dialog.locator("img.receipt-thumb").waitFor();
+    // A JPEG goes as it came, byte for byte.
+    expect(await dialog.locator("img.receipt-thumb").getAttribute("src")).toBe(
+      `data:image/jpeg;base64,${photoBytes.toString("base64")}`,
+    );
     await expect.poll(() => submit.isDisabled()).toBe(false);
     await shots(page, "payment-form");
 
@@ -207,6 +213,38 @@ describe("paying a bank-transfer order", () => {
     await expect.poll(() => row.innerText()).toContain("Lunas");
     await expect.poll(() => row.locator("svg.color-secondary").count()).toBe(1);
     await shots(page, "transaction-list-paid");
+    await context.close();
+  });
+
+  it("turns a picture of another format into a JPEG, from the camera's file input", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await putInCart(page);
+    await checkoutByTransfer(page);
+    await page.getByRole("tab").nth(1).click();
+    const list = activeScreen(page);
+    const invoices = (await page.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    await pullDown(page);
+    await list.getByRole("button", { name: new RegExp(invoices[0]!.number) }).click();
+    await activeScreen(page).getByRole("button", { name: "Konfirmasi Pembayaran" }).click();
+    const dialog = page.locator(".modal").last();
+
+    const png = new PNG({ width: 40, height: 30 });
+    png.data.fill(200);
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-receipt-")), "bukti.png");
+    writeFileSync(file, PNG.sync.write(png));
+    await dialog.getByRole("button", { name: "Upload Gambar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Use Camera" }).click();
+    const input = (await chooser).element();
+    expect(await input.getAttribute("capture")).toBe("environment");
+    await (await chooser).setFiles(file);
+    const thumb = dialog.locator("img.receipt-thumb");
+    await thumb.waitFor();
+    // "/9j/" is how the base64 of a JPEG's first bytes begins.
+    expect(await thumb.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await context.close();
   });
 });
