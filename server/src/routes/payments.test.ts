@@ -39,6 +39,7 @@ import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
   ALREADY_DECIDED,
   NOT_JPEG,
+  NOT_MULTIPART,
   STAFF_ONLY,
   TOO_MANY_PIXELS,
   tooLargeMessage,
@@ -219,6 +220,24 @@ describe("POST /api/payments", () => {
       expect(res.statusCode).toBe(400);
     });
 
+    it.each([
+      ["text/plain", "hallo"],
+      ["application/json", '{"invoice_id":1}'],
+    ])("a body of %s", async (type, payload) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/payments",
+        headers: {
+          "content-type": type,
+          cookie: `${SESSION_COOKIE}=${ani.cookie}`,
+          origin: "http://localhost",
+        },
+        payload,
+      });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ message: NOT_MULTIPART });
+    });
+
     it("another customer's invoice, as if it did not exist", async () => {
       const invoice = await placeOrder(budi, t.fixture.variants.kaosHitamS);
       const res = await upload(ani, form(invoice));
@@ -252,6 +271,7 @@ describe("POST /api/payments", () => {
         Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
         415,
         NOT_JPEG,
+        NOT_MULTIPART,
       ],
       ["a pixel bomb", claimedSize(30000, 30000), 413, TOO_MANY_PIXELS],
       [

@@ -91,6 +91,9 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
     },
   });
 
+  // Any other body reaches the handler unread, which answers it in the upload's own words.
+  app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
+
   app.post("/api/payments", async (request): Promise<PaymentAnswer> => {
     const user = userOf(request);
     const upload = await readUpload(request, maxBytes);
