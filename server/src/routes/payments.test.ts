@@ -271,7 +271,6 @@ describe("POST /api/payments", () => {
         Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
         415,
         NOT_JPEG,
-        NOT_MULTIPART,
       ],
       ["a pixel bomb", claimedSize(30000, 30000), 413, TOO_MANY_PIXELS],
       [
