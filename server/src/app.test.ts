@@ -98,12 +98,12 @@ describe("Requests from other sites", () => {
   it.each([
     ["no Origin", {}, 403],
     ["a foreign Origin", { origin: "https://jahat.example" }, 403],
-    ["the shop's own Origin", { origin: "http://localhost:80", host: "localhost:80" }, 404],
-    ["an allowed Origin", { origin: "https://toko.example" }, 404],
+    ["the shop's own Origin", { origin: "http://localhost:80", host: "localhost:80" }, 400],
+    ["an allowed Origin", { origin: "https://toko.example" }, 400],
   ])(
     "let the upload path through only from an allowed origin: %s",
     async (_case, headers, status) => {
-      // 404 means the request got past the origin check; the upload route comes later.
+      // 400 means the request got past the origin check to the upload's own: it holds no form.
       const res = await post(
         "/api/payments",
         { "content-type": "multipart/form-data; boundary=x", ...headers },

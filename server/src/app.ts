@@ -26,6 +26,8 @@ import { courierRoutes } from "./routes/couriers.ts";
 import { checkoutRoutes } from "./routes/checkout.ts";
 import { invoiceRoutes } from "./routes/invoices.ts";
 import { authKeyRoutes } from "./routes/auth-key.ts";
+import { paymentRoutes } from "./routes/payments.ts";
+import { registerExpirySweep } from "./payments/expiry.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -34,6 +36,8 @@ export interface BuildOptions extends ShopOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The built client; null to serve none. */
   distDir?: string | null;
+  /** Expire unpaid invoices on a timer; tests run the sweep themselves. */
+  expirySweep?: boolean;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -112,8 +116,10 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   courierRoutes(app);
   checkoutRoutes(app, shop);
   invoiceRoutes(app, shop);
+  // In a scope of its own: only this route reads multipart bodies.
+  await app.register(async (scope) => paymentRoutes(scope, shop));
+  if (options.expirySweep !== false) registerExpirySweep(app, shop);
   authKeyRoutes(app, shop);
-  // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(
     app,

@@ -7,6 +7,9 @@ import { catalogueRepository } from "./db/catalogue.ts";
 import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
 import { authKeyRepository } from "./db/auth-key.ts";
+import { paymentsRepository } from "./db/payments.ts";
+import { folderFileStore, type FileStore } from "./files/file-store.ts";
+import path from "node:path";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
 import type { Settings } from "./settings.ts";
@@ -16,6 +19,8 @@ export interface ShopOptions {
   passwordCost?: ScryptCost;
   throttleLimits?: ThrottleLimits;
   now?: () => number;
+  /** Where receipt photos go; a folder of the data directory unless a test hands its own. */
+  receipts?: FileStore;
 }
 
 export function shopContext(db: Db, settings: Settings, options: ShopOptions = {}) {
@@ -30,6 +35,8 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     carts: cartsRepository(db),
     invoices: invoicesRepository(db),
     authKey: authKeyRepository(db),
+    payments: paymentsRepository(db),
+    receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -14,6 +14,8 @@ describe("loadSettings", () => {
       trustProxy: [],
       allowedOrigins: [],
       keyMinuteMs: 60_000,
+      paymentExpiryMs: 24 * 60 * 60 * 1000,
+      receiptMaxBytes: 15 * 1024 * 1024,
     });
   });
 
@@ -29,6 +31,8 @@ describe("loadSettings", () => {
         VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
         VELMORA_TEST_KEY_MINUTE_MS: "500",
+        VELMORA_PAYMENT_EXPIRY_HOURS: "1.5",
+        VELMORA_RECEIPT_MAX_MB: "8",
       }),
     ).toEqual({
       port: 9000,
@@ -40,6 +44,8 @@ describe("loadSettings", () => {
       trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
       keyMinuteMs: 500,
+      paymentExpiryMs: 90 * 60 * 1000,
+      receiptMaxBytes: 8 * 1024 * 1024,
     });
   });
 
@@ -83,5 +89,15 @@ describe("loadSettings", () => {
     expect(() => loadSettings({ VELMORA_TEST_KEY_MINUTE_MS: ms })).toThrow(
       /VELMORA_TEST_KEY_MINUTE_MS/,
     );
+  });
+
+  it.each([
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "0"],
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "-2"],
+    ["VELMORA_PAYMENT_EXPIRY_HOURS", "1d"],
+    ["VELMORA_RECEIPT_MAX_MB", "0"],
+    ["VELMORA_RECEIPT_MAX_MB", "500"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });

@@ -26,6 +26,10 @@ export interface Settings {
    * only shorten a code's life, so an end-to-end walk can watch one expire.
    */
   keyMinuteMs: number;
+  /** How long an invoice may await its first transfer before it expires and its stock returns. */
+  paymentExpiryMs: number;
+  /** The largest receipt photo taken, in bytes. */
+  receiptMaxBytes: number;
 }
 
 const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
@@ -89,6 +93,19 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const positive = (name: string, fallback: number, most: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const number = Number(value);
+    if (!/^[0-9]+(\.[0-9]+)?$/.test(value) || number <= 0 || number > most) {
+      problems.push(`${name} must be a number above 0 and at most ${most}, got "${value}"`);
+      return fallback;
+    }
+    return number;
+  };
+  const expiryHours = positive("VELMORA_PAYMENT_EXPIRY_HOURS", 24, 24 * 365);
+  const receiptMb = positive("VELMORA_RECEIPT_MAX_MB", 15, 100);
+
   const trustProxy: string[] = [];
   for (const entry of (text("VELMORA_TRUST_PROXY") ?? "").split(",")) {
     const proxy = entry.trim();
@@ -127,6 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     allowedOrigins,
     keyMinuteMs,
+    paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
+    receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

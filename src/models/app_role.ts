@@ -2,6 +2,7 @@
 export const AppRole = {
   CheckOthersCart: "Check Others Cart",
   UpdateAuthorizationKey: "Update Authorization Key",
+  VerifyPayments: "Verify Payments",
 } as const;
 
 export type AppRole = (typeof AppRole)[keyof typeof AppRole];

@@ -230,9 +230,13 @@ export interface InvoiceLine {
 }
 
 export interface PaymentRecord {
+  /** Absent from the oldest answers; the screens never need it. */
+  id?: number;
   status: number;
   type_label: string;
   amount: Rupiah;
+  /** Where the receipt photo is fetched (owner and staff only); null without one. */
+  receipt_url?: string | null;
 }
 
 export interface InvoiceRecord {

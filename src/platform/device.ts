@@ -1,4 +1,5 @@
 /** The phone bridge: what the shop asks of the phone beyond the screen. */
+import type { Camera } from "./camera.ts";
 
 export interface PickedContact {
   displayName: string;
@@ -26,6 +27,7 @@ export interface PhoneBridge {
   statusBar: StatusBar;
   splash: SplashScreen;
   contacts: Contacts;
+  camera: Camera;
 }
 
 /** The system's own plain modal message box. */

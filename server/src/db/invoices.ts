@@ -148,8 +148,11 @@ export function invoicesRepository(db: Db) {
   const linesOf = db.prepare<[number], InvoiceLine>(
     "SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
   );
-  const paymentsOf = db.prepare<[number], { status: number; type: PaymentKind; amount: number }>(
-    "SELECT status, type, amount FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
+  const paymentsOf = db.prepare<
+    [number],
+    { id: number; status: number; type: PaymentKind; amount: number; image_path: string | null }
+  >(
+    "SELECT id, status, type, amount, image_path FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
   );
   const listOf = db.prepare<[number], { id: number; number: string; status: number }>(
     "SELECT id, number, status FROM invoices WHERE user_id = ? ORDER BY id DESC",
@@ -159,9 +162,11 @@ export function invoicesRepository(db: Db) {
     const row = invoiceRow.get(invoiceId, userId);
     if (row === undefined) return undefined;
     const payments: PaymentRecord[] = paymentsOf.all(row.id).map((p) => ({
+      id: p.id,
       status: p.status,
       type_label: PAYMENT_TYPE_LABELS[p.type],
       amount: p.amount,
+      receipt_url: p.image_path === null ? null : `/api/payments/${p.id}/receipt`,
     }));
     return {
       id: row.id,

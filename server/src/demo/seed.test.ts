@@ -106,7 +106,11 @@ describe("The demo shop", () => {
       expect(answers.map((a) => [a.success, a.user.email, a.roles])).toEqual([
         [true, "pelanggan@velmora.test", []],
         [true, "pembeli@velmora.test", []],
-        [true, "staf@velmora.test", ["Check Others Cart", "Update Authorization Key"]],
+        [
+          true,
+          "staf@velmora.test",
+          ["Check Others Cart", "Update Authorization Key", "Verify Payments"],
+        ],
       ]);
       expect(answers[0].user.display_name).toBe("Pelanggan Demo");
       expect(answers[1].cart_total).toBeGreaterThan(0);

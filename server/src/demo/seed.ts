@@ -17,7 +17,7 @@ export const DEMO_ACCOUNTS = [
     email: "staf@velmora.test",
     display_name: "Staf Velmora",
     credit: 0,
-    roles: [AppRole.CheckOthersCart, AppRole.UpdateAuthorizationKey],
+    roles: [AppRole.CheckOthersCart, AppRole.UpdateAuthorizationKey, AppRole.VerifyPayments],
   },
 ] as const;
 

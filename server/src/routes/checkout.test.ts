@@ -186,7 +186,15 @@ describe("a checkout that goes through", () => {
       status_label: "Lunas",
       total: figures.total,
       remaining: 0,
-      payments: [{ status: 2, type_label: "Saldo Kredit", amount: figures.total }],
+      payments: [
+        {
+          id: expect.any(Number),
+          status: 2,
+          type_label: "Saldo Kredit",
+          amount: figures.total,
+          receipt_url: null,
+        },
+      ],
     });
     expect(creditOf(t.fixture.users.ani)).toBe(before - figures.total);
     expect((await ani.request("GET", "/api/carts")).json().credit).toBe(before - figures.total);

@@ -5,6 +5,7 @@ import { ScriptedHttpClient } from "../../platform/testing/http.ts";
 import { MemoryKeyValueStore } from "../../platform/testing/store.ts";
 import { MemoryCredentialStore } from "../../platform/testing/credentials.ts";
 import { RecordingLog } from "../../platform/testing/log.ts";
+import { FakeCamera } from "../../platform/testing/camera.ts";
 import type { PhoneBridge, PickedContact } from "../../platform/device.ts";
 import { Nav } from "../../platform/nav.ts";
 import { globalTimers, type Alert, type Toast } from "../../platform/overlays.ts";
@@ -42,6 +43,7 @@ export class TestShell {
   readonly log = new RecordingLog();
   readonly messages: string[] = [];
   readonly contacts = new FakeContacts();
+  readonly camera = new FakeCamera();
   readonly phoneCalls: string[] = [];
   readonly services: AppServices;
   readonly myApp: MyApp;
@@ -67,6 +69,7 @@ export class TestShell {
       statusBar: { styleDefault: () => this.phoneCalls.push("statusBar.styleDefault") },
       splash: { hide: () => this.phoneCalls.push("splash.hide") },
       contacts: this.contacts,
+      camera: this.camera,
     };
     const module = createAppModule(
       {

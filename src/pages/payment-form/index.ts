@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { PaymentFormPage } from "./payment-form.ts";
+import { PaymentFormView } from "./payment-form.view.tsx";
 
-export default { Page: placeholderPage("Konfirmasi Pembayaran"), View: PlaceholderView };
+export default { Page: PaymentFormPage, View: PaymentFormView };

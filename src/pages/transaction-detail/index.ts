@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { TransactionDetailPage } from "./transaction-detail.ts";
+import { TransactionDetailView } from "./transaction-detail.view.tsx";
 
-export default { Page: placeholderPage(""), View: PlaceholderView };
+export default { Page: TransactionDetailPage, View: TransactionDetailView };

@@ -1,4 +1,4 @@
-import { placeholderPage } from "../placeholder.ts";
-import { PlaceholderView } from "../placeholder.view.tsx";
+import { TransactionListPage } from "./transaction-list.ts";
+import { TransactionListView } from "./transaction-list.view.tsx";
 
-export default { Page: placeholderPage("Daftar Pesanan"), View: PlaceholderView };
+export default { Page: TransactionListPage, View: TransactionListView };

@@ -1,4 +1,5 @@
 import type { Contacts, MessageBox, PhoneBridge, PickedContact } from "../device.ts";
+import { BrowserCamera } from "./camera.ts";
 
 interface ContactsManager {
   select(
@@ -47,6 +48,7 @@ export function browserPhone(onSettled: () => void): PhoneBridge {
       hide: () => document.getElementById("splash")?.remove(),
     },
     contacts: new BrowserContacts(onSettled),
+    camera: new BrowserCamera(onSettled),
   };
 }
 

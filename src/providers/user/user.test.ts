@@ -118,7 +118,7 @@ describe("the start-up answer", () => {
 
 describe("hasRole", () => {
   it("is false for every role before any login", () => {
-    expect(Object.values(AppRole).map((role) => user.hasRole(role))).toEqual([false, false]);
+    expect(Object.values(AppRole).every((role) => !user.hasRole(role))).toBe(true);
   });
 
   it.each([

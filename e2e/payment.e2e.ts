@@ -1,0 +1,250 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type {
+  Category,
+  InvoiceListEntry,
+  ProductDetails,
+  ProductSummary,
+} from "../src/models/wire.ts";
+import { GPS_LATITUDE, cameraJpeg, contains, rationals } from "../server/src/payments/testing.ts";
+import {
+  activeScreen,
+  CUSTOMER,
+  phone,
+  screenshot,
+  signIn,
+  STAFF,
+  useShop,
+  type Shop,
+} from "./support.ts";
+
+let shop: Shop;
+useShop((started) => (shop = started));
+
+const run = promisify(execFile);
+const WIDTHS = [320, 360, 390] as const;
+
+/** The staff command on the running shop's data folder. */
+async function staffCommand(...args: string[]): Promise<string> {
+  const { stdout } = await run(
+    process.execPath,
+    ["--import", "tsx", "server/src/cli.ts", ...args],
+    {
+      env: { ...process.env, VELMORA_DATA_DIR: shop.dataDir },
+    },
+  );
+  return stdout;
+}
+
+async function putInCart(page: Page): Promise<void> {
+  const api = (path: string) => page.request.get(`${shop.url}${path}`).then((r) => r.json());
+  for (const category of (await api("/api/categories")) as Category[]) {
+    for (const summary of (await api(`/api/products/${category.id}`)) as ProductSummary[]) {
+      const details = (await api(`/api/products/${summary.id}/details`)) as ProductDetails;
+      const variant = details.variants.flatMap((g) => g.value).find((v) => v.stock >= 5);
+      if (variant) {
+        const answer = await page.request.post(`${shop.url}/api/carts`, {
+          data: { variant_id: variant.id, quantity: 1 },
+        });
+        expect(answer.ok()).toBe(true);
+        return;
+      }
+    }
+  }
+  throw new Error("the demo shop has no variant in stock");
+}
+
+async function checkoutByTransfer(page: Page): Promise<void> {
+  await page.getByRole("tab").nth(2).click();
+  const cart = activeScreen(page);
+  const checkout = cart.getByRole("button", { name: "Checkout" });
+  await checkout.waitFor();
+  await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
+  await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
+  await cart.getByRole("button", { name: "Set Alamat" }).click();
+  const dialog = page.locator(".modal").last();
+  await dialog.locator("textarea").fill("Jl. Melati No. 7");
+  const province = dialog.locator("select").first();
+  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
+  await province.selectOption({ label: "Jawa Barat" });
+  const city = dialog.locator("select").nth(1);
+  await expect.poll(() => city.isDisabled()).toBe(false);
+  await city.selectOption({ index: 1 });
+  const options = dialog.getByRole("radio");
+  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  await options.first().check();
+  await dialog.getByRole("button", { name: "Submit" }).click();
+  await expect.poll(() => page.locator(".modal").count()).toBe(0);
+  await cart.getByText("Bank Transfer").click();
+  await expect.poll(() => checkout.isDisabled()).toBe(false);
+  await checkout.click();
+  await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
+}
+
+/** A finger pulling the list down from its top, through the touch events a phone sends. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await activeScreen(page).locator(".refresher-host").boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + step * 15 }],
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  // The toasts of earlier steps would cover the bar.
+  await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 780 });
+    await screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+describe("paying a bank-transfer order", () => {
+  it("confirms the transfer with a receipt photo; staff accept it; the list shows it paid", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await putInCart(page);
+    await checkoutByTransfer(page);
+
+    await page.getByRole("tab").nth(1).click();
+    const list = activeScreen(page);
+    const invoices = (await page.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    const invoice = invoices[0]!;
+    const row = list.getByRole("button", { name: new RegExp(invoice.number) });
+    await row.waitFor();
+    await expect.poll(() => row.innerText()).toContain("Menunggu Pembayaran");
+    await expect.poll(() => row.locator("svg.color-warning").count()).toBe(1);
+    await shots(page, "transaction-list");
+
+    await row.click();
+    const detail = activeScreen(page);
+    await detail.getByRole("heading", { name: invoice.number, level: 1 }).waitFor();
+    for (const card of [
+      "Informasi Pesanan",
+      "Tujuan Pengiriman",
+      "Items",
+      "Konfirmasi Pembayaran",
+      "Instruksi Pembayaran",
+    ])
+      await detail.getByRole("heading", { name: card, exact: true }).waitFor();
+    await detail.getByText("Belum melakukan konfirmasi pembayaran").waitFor();
+    await shots(page, "transaction-detail");
+    await detail.locator(".order-actions").scrollIntoViewIfNeeded();
+    await screenshot(page, "transaction-detail-buttons");
+
+    await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).click();
+    const dialog = page.locator(".modal").last();
+    await dialog.getByText("Jumlah (Sisa Tagihan:").waitFor();
+    const submit = dialog.getByRole("button", { name: "Submit" });
+    expect(await submit.isDisabled()).toBe(true);
+    await dialog.locator("select").selectOption({ label: "Mandiri" });
+    await dialog.getByLabel("Nama Pengirim").fill("Sari Wulandari");
+    await dialog.getByLabel(/Jumlah/).fill("");
+    await dialog.getByRole("textbox", { name: "Note" }).fill("transfer dari m-banking");
+
+    const folder = mkdtempSync(join(tmpdir(), "velmora-receipt-"));
+    const photo = join(folder, "bukti.jpg");
+    const photoBytes = cameraJpeg(6, 64, 48);
+    writeFileSync(photo, photoBytes);
+    await dialog.getByRole("button", { name: "Upload Gambar" }).click();
+    await page.getByRole("button", { name: "Load from Library" }).waitFor();
+    await shots(page, "payment-source-sheet");
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Load from Library" }).click();
+    await (await chooser).setFiles(photo);
+    await dialog.locator("img.receipt-thumb").waitFor();
+    // A JPEG goes as it came, byte for byte.
+    expect(await dialog.locator("img.receipt-thumb").getAttribute("src")).toBe(
+      `data:image/jpeg;base64,${photoBytes.toString("base64")}`,
+    );
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    await shots(page, "payment-form");
+
+    await submit.click();
+    await page.locator(".toast", { hasText: "Payment is submitted" }).waitFor();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    const waiting = detail.getByRole("button", { name: "Mohon menunggu" });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    expect(await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).count()).toBe(0);
+    await shots(page, "transaction-detail-waiting");
+    await waiting.scrollIntoViewIfNeeded();
+    await screenshot(page, "transaction-detail-waiting-button");
+
+    // Staff see the confirmation and its photo, the camera's position gone.
+    const listed = await staffCommand("payment", "list");
+    expect(listed).toContain(invoice.number);
+    expect(listed).toContain("Mandiri, Sari Wulandari");
+    const id = listed.trim().split("\t")[0]!;
+    const staff = await phone(shop);
+    await signIn(staff.page, STAFF);
+    const receipt = await staff.page.request.get(`${shop.url}/api/payments/${id}/receipt`);
+    expect(receipt.status()).toBe(200);
+    expect(receipt.headers()["x-content-type-options"]).toBe("nosniff");
+    const bytes = Buffer.from(await receipt.body());
+    expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(contains(bytes, rationals(GPS_LATITUDE))).toBe(false);
+    await staff.context.close();
+
+    const accepted = await staffCommand("payment", "accept", id);
+    expect(accepted).toMatch(/Invoice now "Lunas", Rp 0 remaining/);
+
+    await detail.locator(".bar-button.back").click();
+    await row.waitFor();
+    expect(await row.innerText()).toContain("Menunggu Pembayaran");
+    await pullDown(page);
+    await expect.poll(() => row.innerText()).toContain("Lunas");
+    await expect.poll(() => row.locator("svg.color-secondary").count()).toBe(1);
+    await shots(page, "transaction-list-paid");
+    await context.close();
+  });
+
+  it("turns a picture of another format into a JPEG, from the camera's file input", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await putInCart(page);
+    await checkoutByTransfer(page);
+    await page.getByRole("tab").nth(1).click();
+    const list = activeScreen(page);
+    const invoices = (await page.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    await pullDown(page);
+    await list.getByRole("button", { name: new RegExp(invoices[0]!.number) }).click();
+    await activeScreen(page).getByRole("button", { name: "Konfirmasi Pembayaran" }).click();
+    const dialog = page.locator(".modal").last();
+
+    const png = new PNG({ width: 40, height: 30 });
+    png.data.fill(200);
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-receipt-")), "bukti.png");
+    writeFileSync(file, PNG.sync.write(png));
+    await dialog.getByRole("button", { name: "Upload Gambar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Use Camera" }).click();
+    const input = (await chooser).element();
+    expect(await input.getAttribute("capture")).toBe("environment");
+    await (await chooser).setFiles(file);
+    const thumb = dialog.locator("img.receipt-thumb");
+    await thumb.waitFor();
+    // "/9j/" is how the base64 of a JPEG's first bytes begins.
+    expect(await thumb.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await context.close();
+  });
+});

@@ -1,0 +1,82 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { InvoiceRecord } from "../../src/models/wire.ts";
+import { SESSION_COOKIE } from "./http/guard.ts";
+import { multipart } from "./payments/testing.ts";
+import { EMAILS, makeTestShop, placeOrder, type TestShop } from "./test-helpers.ts";
+
+const run = promisify(execFile);
+const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
+
+let t: TestShop;
+beforeEach(async () => {
+  t = await makeTestShop({ expirySweep: false });
+});
+afterEach(() => t.close());
+
+async function shop(...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout } = await run(process.execPath, ["--import", "tsx", CLI, ...args], {
+      env: { ...process.env, VELMORA_DATA_DIR: t.dataDir },
+    });
+    return { code: 0, out: stdout };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
+describe("the staff command's payments", () => {
+  it("lists a waiting confirmation with grouped amounts, accepts it once", async () => {
+    const ani = await t.login(EMAILS.ani);
+    const invoice: InvoiceRecord = await placeOrder(
+      ani,
+      t.fixture.variants.linenPutihL,
+      "bank_transfer",
+      5,
+    );
+    const { payload, contentType } = await multipart({
+      invoice_id: invoice.id,
+      account_name: "Ani Lestari",
+      bank_name: "Mandiri",
+      amount: 1_000_000,
+      note: "",
+    });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/payments",
+      headers: {
+        "content-type": contentType,
+        cookie: `${SESSION_COOKIE}=${ani.cookie}`,
+        origin: "http://localhost",
+      },
+      payload,
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    const id = t.db.prepare("SELECT max(id) FROM invoice_payments").pluck().get() as number;
+
+    const list = await shop("payment", "list");
+    expect(list.code).toBe(0);
+    expect(list.out).toContain(invoice.number);
+    expect(list.out).toContain("Mandiri, Ani Lestari");
+    expect(list.out).toContain("Rp 1,000,000 of ");
+    expect(list.out).toMatch(/Rp [0-9]{1,3}(,[0-9]{3})+ remaining/);
+
+    const accepted = await shop("payment", "accept", String(id));
+    expect(accepted.code, accepted.out).toBe(0);
+    expect(accepted.out).toContain("Menunggu Pelunasan");
+    const again = await shop("payment", "accept", String(id));
+    expect(again.code).toBe(1);
+    expect(again.out).toContain("already decided");
+    const remaining = t.db
+      .prepare("SELECT remaining FROM invoices WHERE id = ?")
+      .pluck()
+      .get(invoice.id);
+    expect(remaining).toBe(invoice.remaining - 1_000_000);
+
+    const users = await shop("user", "list");
+    expect(users.out).toContain("Rp 1,000,000");
+  });
+});

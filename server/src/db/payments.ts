@@ -1,0 +1,178 @@
+// Transfer confirmations, the staff decisions on them, and the expiry of unpaid invoices.
+import type { Db } from "./database.ts";
+import { INVOICE_STATUS, PAYMENT_STATUS } from "./invoices.ts";
+
+export interface PayableInvoice {
+  id: number;
+  user_id: number;
+  status: number;
+  remaining: number;
+}
+
+export interface NewTransfer {
+  invoiceId: number;
+  amount: number;
+  sender: string;
+  bankName: string;
+  note: string;
+  imagePath: string | null;
+  now: number;
+}
+
+export interface WaitingPayment {
+  id: number;
+  invoice_id: number;
+  invoice_number: string;
+  customer_email: string;
+  customer_name: string;
+  sender: string;
+  bank_name: string;
+  amount: number;
+  remaining: number;
+  note: string;
+  created_at: number;
+  has_receipt: boolean;
+}
+
+export interface Decision {
+  paymentId: number;
+  invoiceId: number;
+  amount: number;
+  status: number;
+  invoiceStatus: number;
+  remaining: number;
+}
+
+export function paymentsRepository(db: Db) {
+  const invoice = db.prepare<[number], PayableInvoice>(
+    "SELECT id, user_id, status, remaining FROM invoices WHERE id = ?",
+  );
+  const waitingOf = db
+    .prepare<[number], number>(
+      "SELECT count(*) FROM invoice_payments WHERE invoice_id = ? AND status = 1",
+    )
+    .pluck();
+  const insertTransfer = db.prepare(
+    `INSERT INTO invoice_payments (invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
+     VALUES (@invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)`,
+  );
+  const waiting = db.prepare<
+    [],
+    Omit<WaitingPayment, "has_receipt"> & { image_path: string | null }
+  >(
+    `SELECT p.id, p.invoice_id, i.number AS invoice_number, u.email AS customer_email,
+            u.display_name AS customer_name, p.sender, p.bank_name, p.amount, i.remaining, p.note,
+            p.created_at, p.image_path
+     FROM invoice_payments p
+     JOIN invoices i ON i.id = p.invoice_id
+     JOIN users u ON u.id = i.user_id
+     WHERE p.status = 1 ORDER BY p.id`,
+  );
+  const receipt = db.prepare<[number], { image_path: string | null; user_id: number }>(
+    `SELECT p.image_path, i.user_id FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id
+     WHERE p.id = ?`,
+  );
+  // Only a record still waiting is decided: a second decision, or a retry, changes nothing.
+  const decide = db.prepare<[number, number, number | null, number]>(
+    `UPDATE invoice_payments SET status = ?, decided_at = ?, decided_by = ?
+     WHERE id = ? AND status = 1`,
+  );
+  const paymentRow = db.prepare<[number], { invoice_id: number; amount: number; status: number }>(
+    "SELECT invoice_id, amount, status FROM invoice_payments WHERE id = ?",
+  );
+  // Column references in SET read the row as it was, so both use the old `remaining`.
+  const settle = db.prepare<{ id: number; amount: number }>(
+    `UPDATE invoices SET
+       remaining = max(remaining - @amount, 0),
+       status = CASE WHEN status IN (1, 2)
+                     THEN CASE WHEN remaining - @amount <= 0 THEN ${INVOICE_STATUS.paid}
+                               ELSE ${INVOICE_STATUS.awaitingRest} END
+                     ELSE status END
+     WHERE id = @id`,
+  );
+  const invoiceState = db.prepare<[number], { status: number; remaining: number }>(
+    "SELECT status, remaining FROM invoices WHERE id = ?",
+  );
+
+  // Awaiting the first transfer since `before`: counted from the order, or from the last
+  // refused confirmation, so a refusal late in the day still leaves time to send another.
+  const overdue = db
+    .prepare<{ before: number }, number>(
+      `SELECT i.id FROM invoices i
+       WHERE i.status = 1 AND i.created_at < @before
+         AND NOT EXISTS (SELECT 1 FROM invoice_payments p
+                         WHERE p.invoice_id = i.id AND (p.status = 1 OR p.decided_at >= @before))`,
+    )
+    .pluck();
+  const expire = db.prepare<[number]>(
+    `UPDATE invoices SET status = ${INVOICE_STATUS.expired}
+     WHERE id = ? AND status = 1
+       AND NOT EXISTS (SELECT 1 FROM invoice_payments p WHERE p.invoice_id = invoices.id AND p.status = 1)`,
+  );
+  const returnStock = db.prepare<{ id: number }>(
+    `UPDATE variants SET stock = stock + (
+       SELECT sum(l.quantity) FROM invoice_lines l WHERE l.invoice_id = @id AND l.variant_id = variants.id)
+     WHERE id IN (SELECT variant_id FROM invoice_lines WHERE invoice_id = @id)`,
+  );
+
+  const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
+
+  const decision = (paymentId: number, status: number, staffId: number | null, now: number) =>
+    transaction((): Decision | undefined => {
+      if (decide.run(status, now, staffId, paymentId).changes !== 1) return undefined;
+      const payment = paymentRow.get(paymentId)!;
+      if (status === PAYMENT_STATUS.accepted)
+        settle.run({ id: payment.invoice_id, amount: payment.amount });
+      const state = invoiceState.get(payment.invoice_id)!;
+      return {
+        paymentId,
+        invoiceId: payment.invoice_id,
+        amount: payment.amount,
+        status,
+        invoiceStatus: state.status,
+        remaining: state.remaining,
+      };
+    });
+
+  return {
+    /** Runs `work` as one write transaction taken at its start; a throw undoes it. */
+    transaction,
+
+    invoice: (invoiceId: number): PayableInvoice | undefined => invoice.get(invoiceId),
+    hasWaiting: (invoiceId: number): boolean => (waitingOf.get(invoiceId) ?? 0) > 0,
+
+    /** Records a confirmation waiting for staff; returns its id. Call inside `transaction`. */
+    insertTransfer: (transfer: NewTransfer): number =>
+      Number(insertTransfer.run(transfer).lastInsertRowid),
+
+    waiting: (): WaitingPayment[] =>
+      waiting.all().map(({ image_path, ...row }) => ({ ...row, has_receipt: image_path !== null })),
+
+    /** The stored receipt's name and the invoice's owner; undefined for no such payment. */
+    receipt: (paymentId: number) => receipt.get(paymentId),
+
+    /** Accepts a waiting confirmation; undefined when it is not waiting (any more). */
+    accept: (paymentId: number, staffId: number | null, now: number) =>
+      decision(paymentId, PAYMENT_STATUS.accepted, staffId, now),
+    refuse: (paymentId: number, staffId: number | null, now: number) =>
+      decision(paymentId, PAYMENT_STATUS.refused, staffId, now),
+    /** What became of a payment that was not decided now: for the refusal's words. */
+    status: (paymentId: number): number | undefined => paymentRow.get(paymentId)?.status,
+
+    /**
+     * Expires every invoice that has awaited its first transfer since before `before`, and puts
+     * its units back in stock, in one transaction. The conditional update lets only one sweep
+     * expire an invoice, however many run at once. Returns the invoices expired.
+     */
+    expireUnpaid: (before: number): number[] =>
+      transaction(() =>
+        overdue.all({ before }).filter((id) => {
+          if (expire.run(id).changes !== 1) return false;
+          returnStock.run({ id });
+          return true;
+        }),
+      ),
+  };
+}
+
+export type PaymentsRepository = ReturnType<typeof paymentsRepository>;

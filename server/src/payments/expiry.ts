@@ -1,0 +1,29 @@
+// Unpaid bank-transfer orders give their units back to the shop after a while.
+import type { FastifyInstance } from "fastify";
+import type { Shop } from "../context.ts";
+
+/** Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time. */
+export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): number[] {
+  return shop.payments.expireUnpaid(shop.now() - shop.settings.paymentExpiryMs);
+}
+
+/** At start, then every few minutes while the server runs. */
+export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
+  const every = Math.min(5 * 60 * 1000, Math.max(1000, shop.settings.paymentExpiryMs / 4));
+  let timer: NodeJS.Timeout | undefined;
+  const run = () => {
+    try {
+      const expired = sweepExpired(shop);
+      if (expired.length > 0) app.log.info({ expired }, "unpaid invoices expired");
+    } catch (error) {
+      // A busy database now is tried again at the next round.
+      app.log.error({ err: error }, "expiry sweep failed");
+    }
+  };
+  app.addHook("onReady", async () => {
+    run();
+    timer = setInterval(run, every);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(timer));
+}

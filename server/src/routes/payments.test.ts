@@ -1,0 +1,528 @@
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import jpeg from "jpeg-js";
+import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import { buildShopApp } from "../app.ts";
+import { openDatabase } from "../db/database.ts";
+import { SESSION_COOKIE } from "../http/guard.ts";
+import { sweepExpired } from "../payments/expiry.ts";
+import { exifOrientation } from "../payments/jpeg.ts";
+import {
+  AMOUNT_INVALID,
+  AMOUNT_ZERO,
+  BANK_INVALID,
+  FORM_INVALID,
+  NOT_PAYABLE,
+  SENDER_INVALID,
+  STILL_WAITING,
+} from "../payments/confirm.ts";
+import {
+  GPS_LATITUDE,
+  TRAILER,
+  cameraJpeg,
+  claimedSize,
+  contains,
+  multipart,
+  plainJpeg,
+  rationals,
+} from "../payments/testing.ts";
+import {
+  EMAILS,
+  TEST_COST,
+  makeTestShop,
+  placeOrder,
+  type Client,
+  type TestShop,
+} from "../test-helpers.ts";
+import { INVOICE_NOT_FOUND } from "./invoices.ts";
+import {
+  ALREADY_DECIDED,
+  NOT_JPEG,
+  NOT_MULTIPART,
+  STAFF_ONLY,
+  TOO_MANY_PIXELS,
+  tooLargeMessage,
+} from "./payments.ts";
+
+let t: TestShop;
+let ani: Client;
+let budi: Client;
+let staf: Client;
+let clock: number;
+
+const HOUR = 60 * 60 * 1000;
+
+beforeEach(async () => {
+  clock = Date.UTC(2026, 0, 5, 3);
+  t = await makeTestShop({
+    now: () => clock,
+    expirySweep: false,
+    env: { VELMORA_RECEIPT_MAX_MB: "1" },
+  });
+  t.db
+    .prepare(
+      "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'Verify Payments'",
+    )
+    .run(t.fixture.users.staf);
+  ani = await t.login(EMAILS.ani);
+  budi = await t.login(EMAILS.budi);
+  staf = await t.login(EMAILS.staf);
+});
+afterEach(() => t.close());
+
+const form = (invoice: InvoiceRecord, over: Record<string, unknown> = {}) => ({
+  invoice_id: invoice.id,
+  account_name: "Ani Lestari",
+  bank_name: "BCA",
+  amount: invoice.remaining,
+  note: "",
+  ...over,
+});
+
+async function upload(
+  client: Client | null,
+  body: unknown,
+  image?: Buffer,
+  headers: Record<string, string> = { origin: "http://localhost" },
+) {
+  const { payload, contentType } = await multipart(
+    body,
+    image === undefined ? undefined : { bytes: image },
+  );
+  return t.app.inject({
+    method: "POST",
+    url: "/api/payments",
+    headers: {
+      "content-type": contentType,
+      ...(client === null ? {} : { cookie: `${SESSION_COOKIE}=${client.cookie}` }),
+      ...headers,
+    },
+    payload,
+  });
+}
+
+const invoiceOf = async (client: Client, id: number) =>
+  (await client.request("GET", `/api/invoices/${id}`)).json() as InvoiceRecord;
+
+/** What lies in the receipts folder, half-written files included. */
+const storedFiles = () => {
+  const dir = path.join(t.dataDir, "receipts");
+  return existsSync(dir) ? readdirSync(dir) : [];
+};
+
+const receiptFiles = () =>
+  t.db
+    .prepare("SELECT image_path FROM invoice_payments WHERE image_path IS NOT NULL")
+    .pluck()
+    .all();
+
+async function waitingIds(): Promise<number[]> {
+  const res = await staf.request("GET", "/api/payments/waiting");
+  return (res.json() as { id: number }[]).map((p) => p.id);
+}
+
+describe("POST /api/payments", () => {
+  it("records a waiting confirmation with its receipt, and the invoice shows it", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const res = await upload(
+      ani,
+      form(invoice, { bank_name: "Lainnya(Isi di Note)", note: "BRI" }),
+      cameraJpeg(),
+    );
+
+    expect(res.statusCode, res.body).toBe(200);
+    const after = await invoiceOf(ani, invoice.id);
+    expect(after.payments).toEqual([
+      expect.objectContaining({
+        status: 1,
+        type_label: "Transfer Bank",
+        amount: invoice.remaining,
+      }),
+    ]);
+    expect(after.status).toBe(1);
+    expect(after.remaining).toBe(invoice.remaining);
+
+    const [waiting] = (await staf.request("GET", "/api/payments/waiting")).json();
+    expect(waiting).toMatchObject({
+      invoice_id: invoice.id,
+      invoice_number: invoice.number,
+      customer_email: EMAILS.ani,
+      sender: "Ani Lestari",
+      bank_name: "Lainnya(Isi di Note)",
+      note: "BRI",
+      amount: invoice.remaining,
+      receipt_url: `/api/payments/${waiting.id}/receipt`,
+    });
+  });
+
+  it.each([
+    ["a numeric text", "5000", 5000],
+    ["an empty amount", "", "remaining"],
+    ["no amount at all", null, "remaining"],
+  ] as const)("takes %s as the amount", async (_case, amount, expected) => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const res = await upload(ani, form(invoice, { amount }));
+    expect(res.statusCode, res.body).toBe(200);
+    const [payment] = (await invoiceOf(ani, invoice.id)).payments;
+    expect(payment!.amount).toBe(expected === "remaining" ? invoice.remaining : expected);
+  });
+
+  it("takes a confirmation without a photo", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    expect((await upload(ani, form(invoice))).statusCode).toBe(200);
+    expect(receiptFiles()).toEqual([]);
+    const [waiting] = (await staf.request("GET", "/api/payments/waiting")).json();
+    expect(waiting.receipt_url).toBeNull();
+  });
+
+  describe("refuses, with a message and nothing stored", () => {
+    it.each([
+      ["amount 0", { amount: 0 }, 400, AMOUNT_ZERO],
+      ["amount '0'", { amount: "0" }, 400, AMOUNT_ZERO],
+      ["a negative amount", { amount: -5 }, 400, AMOUNT_INVALID],
+      ["a fraction", { amount: 10.5 }, 400, AMOUNT_INVALID],
+      ["a word for the amount", { amount: "seratus" }, 400, AMOUNT_INVALID],
+      [
+        "one more than remaining",
+        { amount: "remaining+1" },
+        400,
+        /melebihi sisa tagihan \(Rp [0-9,]+\)/,
+      ],
+      ["no bank", { bank_name: "" }, 400, BANK_INVALID],
+      ["a bank not offered", { bank_name: "Bank Jahat" }, 400, BANK_INVALID],
+      ["an empty sender", { account_name: "  " }, 400, SENDER_INVALID],
+      ["a sender too long", { account_name: "x".repeat(101) }, 400, SENDER_INVALID],
+      ["a note too long", { note: "x".repeat(501) }, 400, /Catatan/],
+    ])("%s", async (_case, over: Record<string, unknown>, status, message) => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const fields = over.amount === "remaining+1" ? { amount: invoice.remaining + 1 } : over;
+      const res = await upload(ani, form(invoice, fields), plainJpeg());
+      expect(res.statusCode).toBe(status);
+      expect(res.json().message).toMatch(message);
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
+      expect(receiptFiles()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
+    });
+
+    it("a form that is not JSON, and a body without the form", async () => {
+      expect((await upload(ani, "{not json")).json()).toEqual({ message: FORM_INVALID });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/payments",
+        headers: {
+          "content-type": "multipart/form-data; boundary=x",
+          cookie: `${SESSION_COOKIE}=${ani.cookie}`,
+          origin: "http://localhost",
+        },
+        payload: "--x--\r\n",
+      });
+      expect(res.statusCode).toBe(400);
+    });
+
+    it.each([
+      ["text/plain", "hallo"],
+      ["application/json", '{"invoice_id":1}'],
+    ])("a body of %s", async (type, payload) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/payments",
+        headers: {
+          "content-type": type,
+          cookie: `${SESSION_COOKIE}=${ani.cookie}`,
+          origin: "http://localhost",
+        },
+        payload,
+      });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ message: NOT_MULTIPART });
+    });
+
+    it("another customer's invoice, as if it did not exist", async () => {
+      const invoice = await placeOrder(budi, t.fixture.variants.kaosHitamS);
+      const res = await upload(ani, form(invoice));
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: INVOICE_NOT_FOUND });
+    });
+
+    it("an invoice that is not awaiting payment", async () => {
+      const paid = await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
+      const res = await upload(ani, form(paid, { amount: 1000 }));
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ message: NOT_PAYABLE });
+    });
+
+    it("a second confirmation while one waits, until staff refuse the first", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      expect((await upload(ani, form(invoice))).statusCode).toBe(200);
+      const second = await upload(ani, form(invoice), plainJpeg());
+      expect(second.statusCode).toBe(409);
+      expect(second.json()).toEqual({ message: STILL_WAITING });
+      expect(receiptFiles()).toEqual([]);
+
+      const [id] = await waitingIds();
+      expect((await staf.request("POST", `/api/payments/${id}/refuse`)).statusCode).toBe(200);
+      expect((await upload(ani, form(invoice))).statusCode).toBe(200);
+    });
+
+    it.each([
+      [
+        "a PNG named image.jpeg",
+        Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"),
+        415,
+        NOT_JPEG,
+      ],
+      ["a pixel bomb", claimedSize(30000, 30000), 413, TOO_MANY_PIXELS],
+      [
+        "a photo over the size bound",
+        Buffer.concat([plainJpeg(), Buffer.alloc(1024 * 1024)]),
+        413,
+        tooLargeMessage(1024 * 1024),
+      ],
+    ])("%s", async (_case, bytes, status, message) => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const res = await upload(ani, form(invoice), bytes);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ message });
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
+      expect(receiptFiles()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
+    });
+
+    it("a failure after the photo was stored takes the photo away again", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      t.shop.payments.insertTransfer = () => {
+        throw new Error("disk full");
+      };
+      const res = await upload(ani, form(invoice), cameraJpeg());
+      expect(res.statusCode).toBe(500);
+      expect(typeof res.json().message).toBe("string");
+      expect(storedFiles()).toEqual([]);
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
+    });
+
+    it.each([
+      ["no session", null, { origin: "http://localhost" }, 401],
+      ["another site", "ani", { origin: "https://jahat.example" }, 403],
+      ["no Origin", "ani", {}, 403],
+    ] as const)("%s", async (_case, who, headers, status) => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const res = await upload(who === null ? null : ani, form(invoice), plainJpeg(), {
+        ...headers,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(typeof res.json().message).toBe("string");
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
+    });
+  });
+});
+
+describe("the receipt photo", () => {
+  async function sent(): Promise<{ invoice: InvoiceRecord; id: number }> {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    expect((await upload(ani, form(invoice), cameraJpeg(6))).statusCode).toBe(200);
+    const [id] = await waitingIds();
+    return { invoice, id: id! };
+  }
+
+  it("is stored under a name the server made, outside the public pictures, without GPS", async () => {
+    const { id } = await sent();
+    const [name] = receiptFiles() as string[];
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(storedFiles()).toEqual([name]);
+    expect((await t.app.inject({ method: "GET", url: `/storage/${name}` })).statusCode).toBe(404);
+
+    const res = await staf.request("GET", `/api/payments/${id}/receipt`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/jpeg");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    const bytes = res.rawPayload;
+    expect(contains(bytes, rationals(GPS_LATITUDE))).toBe(false);
+    expect(contains(bytes, TRAILER)).toBe(false);
+    expect(jpeg.decode(bytes)).toMatchObject({ width: 16, height: 12 });
+    expect(exifOrientation(bytes, 6, 2 + bytes.readUInt16BE(4))).toBe(6);
+  });
+
+  it("is named in the owner's invoice", async () => {
+    const { invoice, id } = await sent();
+    const [payment] = (await invoiceOf(ani, invoice.id)).payments;
+    expect(payment!.receipt_url).toBe(`/api/payments/${id}/receipt`);
+  });
+
+  it.each([
+    ["its owner", () => ani, 200],
+    ["staff with the role", () => staf, 200],
+    ["another customer", () => budi, 404],
+  ])("is fetched by %s: %s", async (_case, who, status) => {
+    const { id } = await sent();
+    expect((await who().request("GET", `/api/payments/${id}/receipt`)).statusCode).toBe(status);
+  });
+
+  it("is not fetched by staff without the role", async () => {
+    const { id } = await sent();
+    t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.staf);
+    expect((await staf.request("GET", `/api/payments/${id}/receipt`)).statusCode).toBe(404);
+  });
+});
+
+describe("staff review", () => {
+  async function waitingFor(
+    amount: number | "all",
+  ): Promise<{ invoice: InvoiceRecord; id: number }> {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const res = await upload(
+      ani,
+      form(invoice, { amount: amount === "all" ? invoice.remaining : amount }),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const [id] = await waitingIds();
+    return { invoice, id: id! };
+  }
+
+  it("accepting the whole sum makes the invoice Lunas with nothing remaining", async () => {
+    const { invoice, id } = await waitingFor("all");
+    const res = await staf.request("POST", `/api/payments/${id}/accept`);
+    expect(res.statusCode).toBe(200);
+    const after = await invoiceOf(ani, invoice.id);
+    expect(after).toMatchObject({ status: 3, status_label: "Lunas", remaining: 0 });
+    expect(after.payments.map((p) => p.status)).toEqual([2]);
+    expect(await waitingIds()).toEqual([]);
+  });
+
+  it("accepting part leaves Menunggu Pelunasan with the rest, and the rest can be confirmed", async () => {
+    const { invoice, id } = await waitingFor(10000);
+    await staf.request("POST", `/api/payments/${id}/accept`);
+    const after = await invoiceOf(ani, invoice.id);
+    expect(after).toMatchObject({
+      status: 2,
+      status_label: "Menunggu Pelunasan",
+      remaining: invoice.remaining - 10000,
+    });
+    expect((await upload(ani, form(after))).statusCode).toBe(200);
+  });
+
+  it("refusing marks the record 0 and leaves the invoice as it was", async () => {
+    const { invoice, id } = await waitingFor("all");
+    expect((await staf.request("POST", `/api/payments/${id}/refuse`)).statusCode).toBe(200);
+    const after = await invoiceOf(ani, invoice.id);
+    expect(after).toMatchObject({ status: 1, remaining: invoice.remaining });
+    expect(after.payments.map((p) => p.status)).toEqual([0]);
+  });
+
+  it.each([
+    ["accept", "accept"],
+    ["refuse", "accept"],
+    ["accept", "refuse"],
+  ])("a retry or a second decision (%s then %s) changes nothing", async (first, second) => {
+    const { invoice, id } = await waitingFor(10000);
+    await staf.request("POST", `/api/payments/${id}/${first}`);
+    const before = await invoiceOf(ani, invoice.id);
+    const res = await staf.request("POST", `/api/payments/${id}/${second}`);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: ALREADY_DECIDED });
+    expect(await invoiceOf(ani, invoice.id)).toEqual(before);
+  });
+
+  it("two staff accepting at once through two server processes count the payment once", async () => {
+    const { invoice, id } = await waitingFor(10000);
+    const db2 = openDatabase(path.join(t.dataDir, "velmora.db"));
+    const other = await buildShopApp({
+      db: db2,
+      settings: t.settings,
+      passwordCost: TEST_COST,
+      distDir: null,
+      expirySweep: false,
+      now: () => clock,
+    });
+    try {
+      const accept = (app: typeof t.app) =>
+        app.inject({
+          method: "POST",
+          url: `/api/payments/${id}/accept`,
+          headers: {
+            "content-type": "application/json",
+            cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+          },
+        });
+      const answers = await Promise.all([accept(t.app), accept(other.app), accept(t.app)]);
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+      expect((await invoiceOf(ani, invoice.id)).remaining).toBe(invoice.remaining - 10000);
+    } finally {
+      await other.app.close();
+      db2.close();
+    }
+  });
+
+  it.each([
+    ["GET", "/api/payments/waiting"],
+    ["POST", "/api/payments/1/accept"],
+    ["POST", "/api/payments/1/refuse"],
+  ] as const)("%s %s is for staff with the role only", async (method, url) => {
+    const res = await ani.request(method, url);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ message: STAFF_ONLY });
+  });
+
+  it("a missing payment is 404", async () => {
+    expect((await staf.request("POST", "/api/payments/999/accept")).statusCode).toBe(404);
+  });
+});
+
+describe("the expiry of unpaid invoices", () => {
+  const stock = () =>
+    t.db
+      .prepare("SELECT stock FROM variants WHERE id = ?")
+      .pluck()
+      .get(t.fixture.variants.kaosHitamS);
+
+  it("expires an invoice awaiting its first transfer after the setting, returning its units once", async () => {
+    const start = stock() as number;
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, "bank_transfer", 3);
+    expect(stock()).toBe(start - 3);
+
+    clock += 24 * HOUR - 1;
+    expect(sweepExpired(t.shop)).toEqual([]);
+    clock += 2;
+    // Two server processes sweeping at once: each has its own connection to the same file.
+    const db2 = openDatabase(path.join(t.dataDir, "velmora.db"));
+    try {
+      const { paymentsRepository } = await import("../db/payments.ts");
+      const second = { ...t.shop, payments: paymentsRepository(db2) };
+      const expired = [sweepExpired(t.shop), sweepExpired(second), sweepExpired(t.shop)];
+      expect(expired.flat()).toEqual([invoice.id]);
+    } finally {
+      db2.close();
+    }
+    expect(stock()).toBe(start);
+    expect(await invoiceOf(ani, invoice.id)).toMatchObject({
+      status: 5,
+      status_label: "Kedaluwarsa",
+    });
+    expect((await upload(ani, form(invoice))).statusCode).toBe(409);
+  });
+
+  it("spares an invoice whose confirmation waits for staff, and paid or part-paid ones", async () => {
+    const waiting = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    await upload(ani, form(waiting));
+    const partPaid = await placeOrder(budi, t.fixture.variants.kaosHitamS);
+    await upload(budi, form(partPaid, { amount: 1000 }));
+    const [, partId] = await waitingIds();
+    await staf.request("POST", `/api/payments/${partId}/accept`);
+    await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
+
+    clock += 48 * HOUR;
+    expect(sweepExpired(t.shop)).toEqual([]);
+  });
+
+  it("counts from a refusal, so a refused customer still has the whole time to send again", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    clock += 23 * HOUR;
+    await upload(ani, form(invoice));
+    const [id] = await waitingIds();
+    await staf.request("POST", `/api/payments/${id}/refuse`);
+    clock += 2 * HOUR;
+    expect(sweepExpired(t.shop)).toEqual([]);
+    clock += 23 * HOUR;
+    expect(sweepExpired(t.shop)).toEqual([invoice.id]);
+  });
+});

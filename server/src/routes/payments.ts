@@ -1,0 +1,186 @@
+// Transfer confirmations from customers, the receipt photos, and the staff's review of them.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fastifyMultipart from "@fastify/multipart";
+import { AppRole } from "../../../src/models/app_role.ts";
+import { formatNumber } from "../../../src/pipes/number/number.ts";
+import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import type { Shop } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { userOf } from "../http/guard.ts";
+import { idOf, idParams } from "../http/schemas.ts";
+import type { Decision, WaitingPayment } from "../db/payments.ts";
+import { checkPayable, readConfirmation } from "../payments/confirm.ts";
+import { cleanReceipt } from "../payments/jpeg.ts";
+
+/** Enough for any phone camera's normal photos; a bigger one would choke the staff's browser. */
+export const MAX_RECEIPT_PIXELS = 100_000_000;
+
+export const NOT_MULTIPART = "Konfirmasi pembayaran harus dikirim sebagai formulir multipart.";
+export const NOT_JPEG = "Foto bukti transfer harus berupa gambar JPEG.";
+export const TOO_MANY_PIXELS = "Foto bukti transfer terlalu besar: paling banyak 100 megapiksel.";
+export const TOO_MANY_PARTS = "Formulir konfirmasi pembayaran berisi terlalu banyak bagian.";
+export const STAFF_ONLY = "Hanya staf pemeriksa pembayaran yang boleh melakukan ini.";
+export const PAYMENT_NOT_FOUND = "Konfirmasi pembayaran tidak ditemukan.";
+export const ALREADY_DECIDED = "Konfirmasi pembayaran ini sudah diputuskan.";
+export const RECEIPT_NOT_FOUND = "Foto bukti transfer tidak ditemukan.";
+export const CONFIRMATION_RECEIVED = "Konfirmasi pembayaran diterima. Mohon menunggu pemeriksaan.";
+
+export function tooLargeMessage(maxBytes: number): string {
+  return `Foto bukti transfer terlalu besar: paling banyak ${formatNumber(maxBytes / (1024 * 1024))} MB.`;
+}
+
+export interface PaymentAnswer {
+  message: string;
+  invoice: InvoiceRecord;
+}
+
+/** Where staff and the owner fetch a receipt photo. */
+export const receiptAddress = (paymentId: number) => `/api/payments/${paymentId}/receipt`;
+
+export type WaitingEntry = Omit<WaitingPayment, "has_receipt"> & { receipt_url: string | null };
+
+function isStaff(request: FastifyRequest): boolean {
+  return userOf(request).roles.includes(AppRole.VerifyPayments);
+}
+
+function staffOnly(request: FastifyRequest): number {
+  if (!isStaff(request)) throw new HttpError(403, STAFF_ONLY);
+  return userOf(request).id;
+}
+
+interface Upload {
+  form: string | undefined;
+  image: Buffer | undefined;
+}
+
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Upload> {
+  if (!request.isMultipart()) throw new HttpError(415, NOT_MULTIPART);
+  const upload: Upload = { form: undefined, image: undefined };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === "file") {
+        // Read whole even when unused: the parser waits for every byte of a part.
+        const bytes = await part.toBuffer();
+        if (part.fieldname === "image") upload.image = bytes;
+      } else if (part.fieldname === "form" && typeof part.value === "string") {
+        upload.form = part.value;
+      }
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const code = (error as { code?: string }).code;
+    if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, tooLargeMessage(maxBytes));
+    if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
+      throw new HttpError(413, TOO_MANY_PARTS);
+    throw error;
+  }
+  return upload;
+}
+
+export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<void> {
+  const { payments, receipts, settings } = shop;
+  const maxBytes = settings.receiptMaxBytes;
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: maxBytes,
+      files: 1,
+      fields: 4,
+      fieldSize: 16 * 1024,
+      parts: 5,
+      headerPairs: 20,
+    },
+  });
+
+  // Any other body reaches the handler unread, which answers it in the upload's own words.
+  app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
+
+  app.post("/api/payments", async (request): Promise<PaymentAnswer> => {
+    const user = userOf(request);
+    const upload = await readUpload(request, maxBytes);
+    const form = readConfirmation(upload.form);
+    if (!form.ok) throw new HttpError(form.status, form.message);
+
+    // Checked before anything is stored, and again inside the transaction, where it counts.
+    const first = checkPayable(payments, user.id, form.value, formatNumber);
+    if (!first.ok) throw new HttpError(first.status, first.message);
+
+    let stored: string | null = null;
+    if (upload.image !== undefined) {
+      const receipt = cleanReceipt(upload.image, MAX_RECEIPT_PIXELS);
+      if (!receipt.ok)
+        throw new HttpError(
+          receipt.reason === "not-jpeg" ? 415 : 413,
+          receipt.reason === "not-jpeg" ? NOT_JPEG : TOO_MANY_PIXELS,
+        );
+      stored = await receipts.save(receipt.bytes);
+    }
+    try {
+      const outcome = payments.transaction(() => {
+        const payable = checkPayable(payments, user.id, form.value, formatNumber);
+        if (!payable.ok) return payable;
+        payments.insertTransfer({
+          invoiceId: form.value.invoiceId,
+          amount: payable.value,
+          sender: form.value.sender,
+          bankName: form.value.bankName,
+          note: form.value.note,
+          imagePath: stored,
+          now: shop.now(),
+        });
+        return payable;
+      });
+      if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
+    } catch (error) {
+      // A refused or failed confirmation leaves no photo behind.
+      if (stored !== null) await receipts.remove(stored);
+      throw error;
+    }
+    return {
+      message: CONFIRMATION_RECEIVED,
+      invoice: shop.invoices.record(user.id, form.value.invoiceId)!,
+    };
+  });
+
+  app.get(
+    "/api/payments/:id/receipt",
+    { schema: { params: idParams } },
+    async (request, reply: FastifyReply) => {
+      const user = userOf(request);
+      const id = idOf(request.params);
+      const found = payments.receipt(id);
+      // Someone else's receipt is as missing as one never sent.
+      if (found === undefined || (found.user_id !== user.id && !isStaff(request)))
+        throw new HttpError(404, RECEIPT_NOT_FOUND);
+      const bytes = found.image_path === null ? undefined : await receipts.read(found.image_path);
+      if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
+      return reply
+        .type("image/jpeg")
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Content-Disposition", `inline; filename="bukti-transfer-${id}.jpg"`)
+        .send(bytes);
+    },
+  );
+
+  app.get("/api/payments/waiting", async (request): Promise<WaitingEntry[]> => {
+    staffOnly(request);
+    return payments.waiting().map(({ has_receipt, ...row }) => ({
+      ...row,
+      receipt_url: has_receipt ? receiptAddress(row.id) : null,
+    }));
+  });
+
+  const decide =
+    (accept: boolean) =>
+    async (request: FastifyRequest): Promise<Decision> => {
+      const staffId = staffOnly(request);
+      const id = idOf(request.params);
+      const decision = accept
+        ? payments.accept(id, staffId, shop.now())
+        : payments.refuse(id, staffId, shop.now());
+      if (decision !== undefined) return decision;
+      if (payments.status(id) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
+      throw new HttpError(409, ALREADY_DECIDED);
+    };
+  app.post("/api/payments/:id/accept", { schema: { params: idParams } }, decide(true));
+  app.post("/api/payments/:id/refuse", { schema: { params: idParams } }, decide(false));
+}
