@@ -3,6 +3,7 @@ import type { Db } from "./db/database.ts";
 import { usersRepository } from "./db/users.ts";
 import { sessionsRepository } from "./db/sessions.ts";
 import { loginFailuresRepository } from "./db/login-failures.ts";
+import { loginDevicesRepository } from "./db/login-devices.ts";
 import { catalogueRepository } from "./db/catalogue.ts";
 import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
@@ -25,6 +26,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     users: usersRepository(db),
     sessions: sessionsRepository(db),
+    devices: loginDevicesRepository(db),
     catalogue: catalogueRepository(db),
     carts: cartsRepository(db),
     invoices: invoicesRepository(db),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { hashToken } from "../auth/tokens.ts";
+import { DEVICE_COOKIE } from "./auth.ts";
 
 let t: TestShop;
 beforeAll(async () => {
@@ -326,6 +327,78 @@ describe("Login throttling", () => {
         (await from("198.51.100.4", EMAILS.budi)).statusCode,
       ];
       expect(statuses).toEqual(expected);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  const deviceOf = (res: { cookies: Array<{ name: string; value: string }> }) =>
+    res.cookies.find((c) => c.name === DEVICE_COOKIE)?.value;
+  const loginFrom = (shop: TestShop, email: string, password: string, device?: string) =>
+    shop.app.inject({
+      method: "POST",
+      url: "/api/login",
+      remoteAddress: "10.0.0.1",
+      headers: {
+        "content-type": "application/json",
+        ...(device === undefined ? {} : { cookie: `${DEVICE_COOKIE}=${device}` }),
+      },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  it("lets the owner in from a device the account used while strangers are locked out", async () => {
+    const shop = await makeTestShop();
+    try {
+      const device = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (let i = 0; i < 5; i++) await fail(shop, EMAILS.ani, `10.0.2.${i}`);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD)).statusCode).toBe(429);
+      // The same cookie is no key to another account, nor a made-up one to this.
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, "x".repeat(43))).statusCode).toBe(429);
+      for (let i = 0; i < 5; i++) await fail(shop, EMAILS.budi, `10.0.3.${i}`);
+      expect((await loginFrom(shop, EMAILS.budi, PASSWORD, device)).statusCode).toBe(429);
+
+      const owner = await loginFrom(shop, EMAILS.ani, PASSWORD, device);
+      expect(owner.statusCode).toBe(200);
+      expect(owner.json()).toMatchObject({ success: true });
+      expect(deviceOf(owner)).toBe(device);
+      const stored = shop.db.prepare("SELECT token_hash FROM login_devices").pluck().all();
+      expect(stored).toEqual([hashToken(device!)]);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("gives a known device a budget of its own: its 10 failures lock only that device", async () => {
+    const shop = await makeTestShop();
+    try {
+      const device = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      const other = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      expect(other).not.toBe(device);
+      const statuses = [];
+      for (let i = 0; i < 11; i++)
+        statuses.push((await loginFrom(shop, EMAILS.ani, "tebak-tebakan", device)).statusCode);
+      expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, device)).statusCode).toBe(429);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, other)).statusCode).toBe(200);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("refuses none of a burst of right logins from one shared address", async () => {
+    const shop = await makeTestShop();
+    try {
+      const hash = shop.db.prepare("SELECT password_hash FROM users LIMIT 1").pluck().get();
+      const insert = shop.db.prepare(
+        "INSERT INTO users (email, password_hash, display_name, created_at) VALUES (?, ?, 'Mhs', 0)",
+      );
+      const emails = Array.from({ length: 30 }, (_, i) => `mhs${i}@kampus.test`);
+      for (const email of emails) insert.run(email, hash);
+      const answers = await Promise.all(emails.map((email) => loginFrom(shop, email, PASSWORD)));
+      expect(answers.map((res) => res.statusCode)).toEqual(emails.map(() => 200));
+      expect(answers.every((res) => res.json().success === true)).toBe(true);
     } finally {
       await shop.close();
     }

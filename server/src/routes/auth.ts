@@ -21,6 +21,10 @@ import { hashToken, newToken } from "../auth/tokens.ts";
 
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+export const DEVICE_COOKIE = "velmora_device";
+// A device unused for a year is a stranger again; an account remembers its latest 20.
+const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
+const DEVICES_PER_ACCOUNT = 20;
 
 const loginSchema = {
   body: {
@@ -75,6 +79,22 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
   }
 
+  /** The hash of the request's device cookie when that device has signed in to this account. */
+  function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
+    const token = request.cookies[DEVICE_COOKIE];
+    if (userId === undefined || token === undefined || token === "") return undefined;
+    const hash = hashToken(token);
+    return shop.devices.knows(hash, userId, shop.now() - DEVICE_MS) ? hash : undefined;
+  }
+
+  // One device cookie serves every account signed in from the device.
+  function rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+    let token = request.cookies[DEVICE_COOKIE];
+    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = newToken();
+    shop.devices.remember(hashToken(token), userId, shop.now(), DEVICES_PER_ACCOUNT);
+    reply.setCookie(DEVICE_COOKIE, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
+  }
+
   const tooMany = () => new HttpError(429, "Terlalu banyak percobaan masuk. Coba lagi nanti.");
 
   app.get(
@@ -97,18 +117,30 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<LoginAnswer> => {
       const { email, password } = request.body as LoginBody;
       const address = email?.trim() ?? "";
-      const attempt = shop.throttle.begin(address, request.ip, shop.now());
+      const found = address === "" ? undefined : shop.users.findByEmail(address);
+      const attempt = shop.throttle.begin(
+        { email: address, ip: request.ip, device: knownDevice(request, found?.id) },
+        shop.now(),
+      );
       if (attempt === undefined) throw tooMany();
 
-      let user = undefined;
-      if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
-        const found = shop.users.findByEmail(address);
-        const ok = await verifyPassword(password, found?.password_hash ?? (await dummy()));
-        if (found !== undefined && ok) user = found;
+      let ok = false;
+      try {
+        if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
+          ok = await verifyPassword(password, found?.password_hash ?? (await dummy()));
+        }
+      } catch (error) {
+        attempt.abandon();
+        throw error;
       }
-      if (user === undefined) return { success: false };
+      if (found === undefined || !ok) {
+        attempt.failed(shop.now());
+        return { success: false };
+      }
+      const user = found;
       attempt.succeeded();
       startSession(reply, request, user.id);
+      rememberDevice(request, reply, user.id);
       return {
         success: true,
         user: userRecord(user),
@@ -148,16 +180,28 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         return refuse(`Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`);
       }
       // A stolen session must not be a way round the login throttle.
-      const attempt = shop.throttle.begin(user.email, request.ip, shop.now());
+      const attempt = shop.throttle.begin(
+        { email: user.email, ip: request.ip, device: knownDevice(request, user.id) },
+        shop.now(),
+      );
       if (attempt === undefined) throw tooMany();
       const stored = shop.users.findById(user.id);
-      if (
-        stored === undefined ||
-        !(await verifyPassword(body.current_password, stored.password_hash))
-      )
+      let hash: string | undefined;
+      try {
+        if (
+          stored !== undefined &&
+          (await verifyPassword(body.current_password, stored.password_hash))
+        )
+          hash = await hashPassword(body.new_password, shop.passwordCost);
+      } catch (error) {
+        attempt.abandon();
+        throw error;
+      }
+      if (hash === undefined) {
+        attempt.failed(shop.now());
         return refuse("Kata sandi saat ini salah.");
+      }
       attempt.succeeded();
-      const hash = await hashPassword(body.new_password, shop.passwordCost);
       shop.db.transaction(() => {
         shop.users.setPasswordHash(user.id, hash);
         shop.sessions.removeOthers(user.id, request.sessionTokenHash!);
