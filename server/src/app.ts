@@ -19,6 +19,7 @@ import {
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
+import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
@@ -57,6 +58,8 @@ function loggerOption(logger: BuildOptions["logger"]): FastifyServerOptions["log
 
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
+  // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
+  db.pragma("busy_timeout = 0");
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger),
@@ -88,6 +91,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
+    if (isDbBusy(error)) return reply.code(503).send({ message: DB_BUSY_MESSAGE });
     if (error.validation)
       return reply.code(400).send({ message: validationMessage(error.validation) });
     const status = error.statusCode ?? 500;
@@ -104,6 +108,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);
+  retryWhenDbBusy(app, settings.dbLockWaitMs);
 
   authRoutes(app, shop);
   catalogueRoutes(app, shop);

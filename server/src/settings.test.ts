@@ -13,6 +13,13 @@ describe("loadSettings", () => {
       secureCookie: false,
       trustProxy: [],
       allowedOrigins: [],
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 64,
+      dbLockWaitMs: 1000,
+      hashConcurrency: 2,
+      hashQueue: 32,
     });
   });
 
@@ -27,6 +34,13 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "1",
         VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
+        VELMORA_REQUEST_TIMEOUT_MS: "120000",
+        VELMORA_HEADERS_TIMEOUT_MS: "5000",
+        VELMORA_IDLE_TIMEOUT_MS: "15000",
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: "10",
+        VELMORA_DB_LOCK_WAIT_MS: "0",
+        VELMORA_HASH_CONCURRENCY: "4",
+        VELMORA_HASH_QUEUE: "0",
       }),
     ).toEqual({
       port: 9000,
@@ -37,6 +51,13 @@ describe("loadSettings", () => {
       secureCookie: true,
       trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 15_000,
+      maxConnectionsPerAddress: 10,
+      dbLockWaitMs: 0,
+      hashConcurrency: 4,
+      hashQueue: 0,
     });
   });
 
@@ -69,6 +90,24 @@ describe("loadSettings", () => {
     ]) {
       expect(problems.some((p) => p.includes(name.trim()))).toBe(true);
     }
+  });
+
+  it.each([
+    ["VELMORA_REQUEST_TIMEOUT_MS", "0"],
+    ["VELMORA_HEADERS_TIMEOUT_MS", "1.5"],
+    ["VELMORA_IDLE_TIMEOUT_MS", "-1"],
+    ["VELMORA_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["VELMORA_DB_LOCK_WAIT_MS", "lama"],
+    ["VELMORA_HASH_CONCURRENCY", "0"],
+    ["VELMORA_HASH_QUEUE", "1e3"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a header time-out longer than the whole request's", () => {
+    expect(() =>
+      loadSettings({ VELMORA_REQUEST_TIMEOUT_MS: "5000", VELMORA_HEADERS_TIMEOUT_MS: "6000" }),
+    ).toThrow(/VELMORA_HEADERS_TIMEOUT_MS/);
   });
 
   it.each(["0", "65536", "-1", "8100.5"])("refuses the port %s", (port) => {
