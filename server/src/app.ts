@@ -19,6 +19,7 @@ import {
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
+import { capConnectionsPerAddress } from "./http/connections.ts";
 import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
@@ -66,6 +67,16 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
     // wrote further left, it would let a client pick its own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
+    // Slow or silent clients must not hold connections: see the settings for the reasons.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
     // A body is small JSON; the receipt upload sets its own limit.
     bodyLimit: 64 * 1024,
     ajv: {
@@ -78,6 +89,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
       },
     },
   });
+
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
