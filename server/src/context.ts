@@ -9,6 +9,7 @@ import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
+import { hashingGate } from "./auth/hashing.ts";
 import type { Settings } from "./settings.ts";
 
 export interface ShopOptions {
@@ -30,6 +31,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     catalogue: catalogueRepository(db),
     carts: cartsRepository(db),
     invoices: invoicesRepository(db),
+    hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -17,6 +17,10 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (process.env.UV_THREADPOOL_SIZE === undefined)
+    console.warn(
+      "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",
+    );
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
   const applied = migrate(db);

@@ -127,7 +127,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
       let ok = false;
       try {
         if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
-          ok = await verifyPassword(password, found?.password_hash ?? (await dummy()));
+          const stored = found?.password_hash ?? (await dummy());
+          ok = await shop.hashing.run(() => verifyPassword(password, stored));
         }
       } catch (error) {
         attempt.abandon();
@@ -190,9 +191,11 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
       try {
         if (
           stored !== undefined &&
-          (await verifyPassword(body.current_password, stored.password_hash))
+          (await shop.hashing.run(() =>
+            verifyPassword(body.current_password, stored.password_hash),
+          ))
         )
-          hash = await hashPassword(body.new_password, shop.passwordCost);
+          hash = await shop.hashing.run(() => hashPassword(body.new_password, shop.passwordCost));
       } catch (error) {
         attempt.abandon();
         throw error;
