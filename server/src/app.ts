@@ -117,7 +117,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.addHook("onSend", async (request, reply) => {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, settings.secureCookie);
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);

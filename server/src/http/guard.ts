@@ -6,6 +6,15 @@ import type { Shop } from "../context.ts";
 
 export const SESSION_COOKIE = "velmora_session";
 
+/**
+ * Behind HTTPS a cookie gets the __Host- prefix: the browser then keeps it only when it is
+ * Secure, for the whole host and set by the host itself, so no neighbouring subdomain or
+ * plain-HTTP page can plant one.
+ */
+export function cookieName(base: string, secure: boolean): string {
+  return secure ? `__Host-${base}` : base;
+}
+
 // The one route that takes a multipart form instead of JSON.
 const UPLOAD_PATHS = new Set(["/api/payments"]);
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -84,7 +93,7 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
 
   app.addHook("onRequest", async (request) => {
     if (!isApiRequest(request)) return;
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[cookieName(SESSION_COOKIE, shop.settings.secureCookie)];
     if (token === undefined || token === "") return;
     const tokenHash = hashToken(token);
     const userId = shop.sessions.userId(tokenHash, shop.now());

@@ -22,8 +22,12 @@ export const PAGE_POLICY = [
 export const STORAGE_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+// Behind HTTPS the browser is told to come back only over HTTPS, for a year.
+export const TRANSPORT_POLICY = "max-age=31536000";
+
+export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook("onSend", async (request, reply) => {
+    if (https) reply.header("Strict-Transport-Security", TRANSPORT_POLICY);
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "same-origin");
     const policy = pathOf(request.url).startsWith("/storage/") ? STORAGE_POLICY : PAGE_POLICY;

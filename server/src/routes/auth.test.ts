@@ -126,21 +126,43 @@ describe("POST /api/login", () => {
   });
 });
 
-describe("Cookie on a shop behind HTTPS", () => {
-  it("gets Secure when VELMORA_SECURE_COOKIE is 1", async () => {
+describe("A shop behind HTTPS (VELMORA_SECURE_COOKIE=1)", () => {
+  it("names its cookies with __Host-, makes them Secure, reads the session back by that name, and sends HSTS", async () => {
     const secure = await makeTestShop({ env: { VELMORA_SECURE_COOKIE: "1" } });
     try {
       const res = await secure.request("POST", "/api/login", {
         email: EMAILS.ani,
         password: PASSWORD,
       });
-      expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({
-        secure: true,
-        httpOnly: true,
+      expect(res.cookies.map((c) => c.name).sort()).toEqual([
+        `__Host-${DEVICE_COOKIE}`,
+        `__Host-${SESSION_COOKIE}`,
+      ]);
+      for (const cookie of res.cookies) {
+        expect(cookie).toMatchObject({ secure: true, httpOnly: true, path: "/" });
+        expect(cookie.domain).toBeUndefined();
+      }
+      expect(res.headers["strict-transport-security"]).toBe("max-age=31536000");
+      const token = res.cookies.find((c) => c.name === `__Host-${SESSION_COOKIE}`)!.value;
+      const init = await secure.app.inject({
+        url: "/api/init",
+        headers: { cookie: `__Host-${SESSION_COOKIE}=${token}` },
       });
+      expect(init.json()).toHaveProperty("user.email", EMAILS.ani);
+      // The plain name is not the session there: a cookie planted without the prefix counts for nothing.
+      const planted = await secure.app.inject({
+        url: "/api/init",
+        headers: { cookie: `${SESSION_COOKIE}=${token}` },
+      });
+      expect(planted.json()).toEqual({});
     } finally {
       await secure.close();
     }
+  });
+
+  it("sends no HSTS on plain HTTP", async () => {
+    const res = await t.request("GET", "/api/init");
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
   });
 });
 

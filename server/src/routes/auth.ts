@@ -10,7 +10,7 @@ import type {
 } from "../../../src/models/wire.ts";
 import type { SessionUser, Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { SESSION_COOKIE, userOf } from "../http/guard.ts";
+import { SESSION_COOKIE, cookieName, userOf } from "../http/guard.ts";
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -65,6 +65,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     path: "/",
     secure: shop.settings.secureCookie,
   };
+  const sessionCookie = cookieName(SESSION_COOKIE, shop.settings.secureCookie);
+  const deviceCookie = cookieName(DEVICE_COOKIE, shop.settings.secureCookie);
 
   // Unknown e-mails are checked against this hash so that they take as long as known ones.
   let dummyHash: Promise<string> | undefined;
@@ -76,12 +78,12 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     shop.sessions.removeExpired(now);
     const token = newToken();
     shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
-    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
+    reply.setCookie(sessionCookie, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
   }
 
   /** The hash of the request's device cookie when that device has signed in to this account. */
   function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
-    const token = request.cookies[DEVICE_COOKIE];
+    const token = request.cookies[deviceCookie];
     if (userId === undefined || token === undefined || token === "") return undefined;
     const hash = hashToken(token);
     return shop.devices.knows(hash, userId, shop.now() - DEVICE_MS) ? hash : undefined;
@@ -89,10 +91,10 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
 
   // One device cookie serves every account signed in from the device.
   function rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: number): void {
-    let token = request.cookies[DEVICE_COOKIE];
+    let token = request.cookies[deviceCookie];
     if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = newToken();
     shop.devices.remember(hashToken(token), userId, shop.now(), DEVICES_PER_ACCOUNT);
-    reply.setCookie(DEVICE_COOKIE, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
+    reply.setCookie(deviceCookie, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
   }
 
   const tooMany = () => new HttpError(429, "Terlalu banyak percobaan masuk. Coba lagi nanti.");
@@ -103,8 +105,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<InitAnswer> => {
       const user = request.user;
       if (user === null) {
-        if (request.cookies[SESSION_COOKIE] !== undefined)
-          reply.clearCookie(SESSION_COOKIE, cookieOptions);
+        if (request.cookies[sessionCookie] !== undefined)
+          reply.clearCookie(sessionCookie, cookieOptions);
         return {};
       }
       return { user: userRecord(user), roles: user.roles, cart_total: shop.carts.total(user.id) };
@@ -156,7 +158,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     { schema: emptySchema },
     async (request, reply): Promise<SuccessAnswer> => {
       if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      reply.clearCookie(sessionCookie, cookieOptions);
       return { success: true };
     },
   );
