@@ -199,6 +199,24 @@ describe("Answers", () => {
     expect(res.json()).toEqual({ message: "Isi permintaan bukan JSON yang sah." });
   });
 
+  it.each([
+    ["GET", "/api/%c0"],
+    ["DELETE", "/api/carts/%c0"],
+    ["GET", "/storage/%c0%3Cscript%3E.svg"],
+    ["GET", "/%E0%A4%A"],
+  ] as const)(
+    "answer a malformed address %s %s with 400, the shop's headers and message, and no echo",
+    async (method, url) => {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: "Alamat tidak valid." });
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["content-security-policy"]).toContain("default-src");
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(res.body).not.toMatch(/%c0|%E0|script/i);
+    },
+  );
+
   it("answer an unknown /api path with 404 and a message", async () => {
     const res = await ani.request("GET", "/api/tidak-ada");
     expect(res.statusCode).toBe(404);

@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, {
   type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
@@ -18,7 +20,7 @@ import {
 } from "./http/errors.ts";
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
-import { registerSecurityHeaders } from "./http/security-headers.ts";
+import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
 import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -77,6 +79,18 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.idleTimeoutMs,
+    // An address that cannot be decoded (/api/%c0) gets the shop's own answer, without the path.
+    // Fastify answers these before any hook runs, so the headers are set here.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply
+        .code(status)
+        .headers({
+          ...securityHeaders(pathOf(request.url), settings.secureCookie),
+          "Cache-Control": "no-store",
+        })
+        .send({ message: frameworkMessage(error, status) });
+    },
     // A body is small JSON; the receipt upload sets its own limit.
     bodyLimit: 64 * 1024,
     ajv: {

@@ -56,6 +56,7 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 
 /** Text for Fastify's own refusals (bad JSON, too large...), whose messages are English. */
 export function frameworkMessage(error: FastifyError, status: number): string {
+  if (error.code === "FST_ERR_BAD_URL") return "Alamat tidak valid.";
   if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
     return "Isi permintaan bukan JSON yang sah.";
   }
