@@ -233,7 +233,7 @@ describe("POST /api/change-password", () => {
     expect(res.json().message).toBe("Kata sandi saat ini harus diisi.");
   });
 
-  it("accepts 64 characters and more, changes the password and ends the user's other sessions only", async () => {
+  it("accepts 64 characters and more, changes the password, ends the user's other sessions and gives this one a new token", async () => {
     const shop = await makeTestShop();
     try {
       const here = await shop.login(EMAILS.budi);
@@ -246,7 +246,11 @@ describe("POST /api/change-password", () => {
         repeat_password: long,
       });
       expect(res.json()).toEqual({ success: true });
-      expect((await here.request("GET", "/api/carts")).statusCode).toBe(200);
+      const renewed = res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+      expect(renewed).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(renewed).not.toBe(here.cookie);
+      expect((await here.request("GET", "/api/carts")).statusCode).toBe(401);
+      expect((await shop.request("GET", "/api/carts", undefined, renewed)).statusCode).toBe(200);
       expect((await elsewhere.request("GET", "/api/carts")).statusCode).toBe(401);
       expect((await other.request("GET", "/api/carts")).statusCode).toBe(200);
       await expect(shop.login(EMAILS.budi)).rejects.toThrow();

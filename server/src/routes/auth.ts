@@ -72,12 +72,15 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
   let dummyHash: Promise<string> | undefined;
   const dummy = () => (dummyHash ??= hashPassword("velmora-no-such-account", shop.passwordCost));
 
+  /** A new session token in place of the one the request came with. */
   function startSession(reply: FastifyReply, request: FastifyRequest, userId: number): void {
     const now = shop.now();
-    if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-    shop.sessions.removeExpired(now);
     const token = newToken();
-    shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
+    shop.db.transaction(() => {
+      if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
+      shop.sessions.removeExpired(now);
+      shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
+    })();
     reply.setCookie(sessionCookie, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
   }
 
@@ -166,7 +169,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
   app.post(
     "/api/change-password",
     { schema: changePasswordSchema },
-    async (request): Promise<SuccessAnswer> => {
+    async (request, reply): Promise<SuccessAnswer> => {
       const user = userOf(request);
       const body = request.body as ChangePasswordBody;
       const refuse = (message: string): SuccessAnswer => ({ success: false, message });
@@ -207,9 +210,11 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         return refuse("Kata sandi saat ini salah.");
       }
       attempt.succeeded();
+      // Every session of the old password ends; this one goes on under a new token.
       shop.db.transaction(() => {
         shop.users.setPasswordHash(user.id, hash);
         shop.sessions.removeOthers(user.id, request.sessionTokenHash!);
+        startSession(reply, request, user.id);
       })();
       return { success: true };
     },
