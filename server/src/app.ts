@@ -24,6 +24,7 @@ import { registerSecurityHeaders, securityHeaders } from "./http/security-header
 import { capConnectionsPerAddress } from "./http/connections.ts";
 import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { schedulePurge } from "./auth/purge.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
@@ -35,6 +36,8 @@ export interface BuildOptions extends ShopOptions {
   settings: Settings;
   /** false for silence; a stream to capture the log (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** How often stale sessions and throttle rows are deleted; tests shorten it. */
+  purgeIntervalMs?: number;
   /** The built client; null to serve none. */
   distDir?: string | null;
 }
@@ -138,6 +141,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   retryWhenDbBusy(app, settings.dbLockWaitMs);
 
   authRoutes(app, shop);
+  schedulePurge(app, shop, options.purgeIntervalMs);
   catalogueRoutes(app, shop);
   cartRoutes(app, shop);
   courierRoutes(app);

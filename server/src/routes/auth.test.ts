@@ -261,6 +261,71 @@ describe("POST /api/change-password", () => {
   });
 });
 
+describe("Sessions kept", () => {
+  it("are at most 10 per account: the oldest end first", async () => {
+    const shop = await makeTestShop();
+    try {
+      const clients = [];
+      for (let i = 0; i < 12; i++) clients.push(await shop.login(EMAILS.budi));
+      const statuses = [];
+      for (const client of clients)
+        statuses.push((await client.request("GET", "/api/carts")).statusCode);
+      expect(statuses).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+      // Another account's sessions are its own.
+      const ani = await shop.login(EMAILS.ani);
+      expect((await ani.request("GET", "/api/carts")).statusCode).toBe(200);
+      expect((await clients[11]!.request("GET", "/api/carts")).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("are purged on a timer when expired, with old throttle rows and stale devices", async () => {
+    let now = 5_000_000_000_000;
+    const shop = await makeTestShop({ now: () => now, purgeIntervalMs: 30 });
+    try {
+      const day = 24 * 60 * 60 * 1000;
+      const { ani, budi } = shop.fixture.users;
+      const run = (sql: string, ...args: unknown[]) => shop.db.prepare(sql).run(...args);
+      run(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('lama', ?, 0, ?)",
+        ani,
+        now + day,
+      );
+      run(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('baru', ?, 0, ?)",
+        budi,
+        now + 3 * day,
+      );
+      run(
+        "INSERT INTO login_failures (key, failed_at) VALUES ('ip:lama', ?), ('ip:baru', ?)",
+        now,
+        now + 2 * day,
+      );
+      run(
+        "INSERT INTO login_devices (token_hash, user_id, last_used_at) VALUES ('lama', ?, ?), ('baru', ?, ?)",
+        ani,
+        now - 400 * day,
+        budi,
+        now,
+      );
+      await shop.app.ready();
+      now += 2 * day;
+      const left = () =>
+        shop.db
+          .prepare(
+            `SELECT 's:' || token_hash FROM sessions UNION ALL SELECT 'f:' || key FROM login_failures
+             UNION ALL SELECT 'd:' || token_hash FROM login_devices ORDER BY 1`,
+          )
+          .pluck()
+          .all();
+      await expect.poll(left, { timeout: 2000 }).toEqual(["d:baru", "f:ip:baru", "s:baru"]);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
 describe("Login throttling", () => {
   const fail = (shop: TestShop, email: string, ip = "10.0.0.1") =>
     shop.app.inject({

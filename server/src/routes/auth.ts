@@ -21,9 +21,12 @@ import { hashToken, newToken } from "../auth/tokens.ts";
 
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+// A stolen password or a script logging in in a loop cannot pile up sessions without end;
+// the oldest end first.
+export const SESSIONS_PER_ACCOUNT = 10;
 export const DEVICE_COOKIE = "velmora_device";
 // A device unused for a year is a stranger again; an account remembers its latest 20.
-const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
+export const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
 const DEVICES_PER_ACCOUNT = 20;
 
 const loginSchema = {
@@ -78,8 +81,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     const token = newToken();
     shop.db.transaction(() => {
       if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-      shop.sessions.removeExpired(now);
       shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
+      shop.sessions.keepNewest(userId, SESSIONS_PER_ACCOUNT);
     })();
     reply.setCookie(sessionCookie, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
   }
