@@ -217,14 +217,15 @@ describe("a checkout that goes through", () => {
     expect(answer.invoice!.city_name).toBe(city.city_name);
   });
 
-  it("invoice numbers are unique and follow one another", async () => {
+  it("invoice numbers are unique and do not follow one another", async () => {
     const numbers: string[] = [];
     for (const client of [ani, budi, ani]) {
       await add(client, t.fixture.variants.kaosHitamS, 1);
       numbers.push((await checkout(client)).answer.invoice!.number);
     }
     const serials = numbers.map((n) => Number(n.slice(-6)));
-    expect(serials).toEqual([serials[0], serials[0]! + 1, serials[0]! + 2]);
+    expect(new Set(numbers).size).toBe(3);
+    expect(serials).not.toEqual([serials[0], serials[0]! + 1, serials[0]! + 2]);
   });
 
   it("the invoice keeps the names and prices of the day it was made", async () => {
