@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { hashToken } from "../auth/tokens.ts";
-import { DEVICE_COOKIE } from "./auth.ts";
+import { DEVICE_COOKIE, maskEmail } from "./auth.ts";
 
 let t: TestShop;
 beforeAll(async () => {
@@ -258,6 +258,50 @@ describe("POST /api/change-password", () => {
     } finally {
       await shop.close();
     }
+  });
+});
+
+describe("The log of login attempts", () => {
+  it("has a line per attempt with its outcome and address, the e-mail only masked, never the password", async () => {
+    const shop = await makeTestShop();
+    try {
+      const send = (password: string) =>
+        shop.app.inject({
+          method: "POST",
+          url: "/api/login",
+          remoteAddress: "198.51.100.7",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ email: EMAILS.budi, password }),
+        });
+      await send(PASSWORD);
+      for (let i = 0; i < 6; i++) await send("tebak-tebakan-rahasia");
+      const lines = shop
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("login attempt"))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.map((line) => line.outcome)).toEqual([
+        "success",
+        ...Array<string>(5).fill("wrong password"),
+        "refused: too many",
+      ]);
+      for (const line of lines)
+        expect(line).toMatchObject({ address: "198.51.100.7", account: "b***@toko.test" });
+      expect(lines[0]).toMatchObject({ device: "unknown" });
+      expect(shop.log()).not.toContain(EMAILS.budi);
+      expect(shop.log()).not.toContain("tebak-tebakan-rahasia");
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it.each([
+    ["ani@toko.test", "a***@toko.test"],
+    ["x@y", "x***@y"],
+    ["tanpa-at", "***"],
+    ["", ""],
+  ])("masks %j as %j", (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
   });
 });
 

@@ -55,6 +55,13 @@ const changePasswordSchema = {
 
 const emptySchema = { body: { type: "object", additionalProperties: false, properties: {} } };
 
+/** "a***@toko.test": enough to tell accounts apart in the log, not enough to collect them. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at < 1) return email === "" ? "" : "***";
+  return `${email[0]}***${email.slice(at)}`;
+}
+
 function userRecord(
   user: SessionUser | { id: number; email: string; display_name: string },
 ): UserRecord {
@@ -103,6 +110,21 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     reply.setCookie(deviceCookie, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
   }
 
+  // One line per attempt, so an owner can see an attack: what came of it, from where, on
+  // which budget; the e-mail only as its first letter and domain, the password never.
+  function logAttempt(
+    request: FastifyRequest,
+    action: "login" | "password change",
+    outcome: "success" | "wrong password" | "refused: too many" | "not checked",
+    email: string,
+    device?: "known" | "unknown",
+  ): void {
+    request.log.info(
+      { outcome, address: request.ip, account: maskEmail(email), ...(device ? { device } : {}) },
+      `${action} attempt: ${outcome}`,
+    );
+  }
+
   const tooMany = () => new HttpError(429, "Terlalu banyak percobaan masuk. Coba lagi nanti.");
 
   app.get(
@@ -130,7 +152,10 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         { email: address, ip: request.ip, device: knownDevice(request, found?.id) },
         shop.now(),
       );
-      if (attempt === undefined) throw tooMany();
+      if (attempt === undefined) {
+        logAttempt(request, "login", "refused: too many", address);
+        throw tooMany();
+      }
 
       let ok = false;
       try {
@@ -140,14 +165,17 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         }
       } catch (error) {
         attempt.abandon();
+        logAttempt(request, "login", "not checked", address, attempt.device);
         throw error;
       }
       if (found === undefined || !ok) {
         attempt.failed(shop.now());
+        logAttempt(request, "login", "wrong password", address, attempt.device);
         return { success: false };
       }
       const user = found;
       attempt.succeeded();
+      logAttempt(request, "login", "success", address, attempt.device);
       startSession(reply, request, user.id);
       rememberDevice(request, reply, user.id);
       return {
@@ -193,7 +221,10 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         { email: user.email, ip: request.ip, device: knownDevice(request, user.id) },
         shop.now(),
       );
-      if (attempt === undefined) throw tooMany();
+      if (attempt === undefined) {
+        logAttempt(request, "password change", "refused: too many", user.email);
+        throw tooMany();
+      }
       const stored = shop.users.findById(user.id);
       let hash: string | undefined;
       try {
@@ -206,13 +237,16 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
           hash = await shop.hashing.run(() => hashPassword(body.new_password, shop.passwordCost));
       } catch (error) {
         attempt.abandon();
+        logAttempt(request, "password change", "not checked", user.email, attempt.device);
         throw error;
       }
       if (hash === undefined) {
         attempt.failed(shop.now());
+        logAttempt(request, "password change", "wrong password", user.email, attempt.device);
         return refuse("Kata sandi saat ini salah.");
       }
       attempt.succeeded();
+      logAttempt(request, "password change", "success", user.email, attempt.device);
       // Every session of the old password ends; this one goes on under a new token.
       shop.db.transaction(() => {
         shop.users.setPasswordHash(user.id, hash);
