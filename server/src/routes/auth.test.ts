@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { hashToken } from "../auth/tokens.ts";
+import { DEFAULT_COST } from "../auth/passwords.ts";
 import { DEVICE_COOKIE, maskEmail } from "./auth.ts";
 
 let t: TestShop;
@@ -259,6 +260,28 @@ describe("POST /api/change-password", () => {
       await shop.close();
     }
   });
+});
+
+describe("An unknown e-mail", () => {
+  it("takes no longer at the first login than later, at the real password cost", async () => {
+    const shop = await makeTestShop({ passwordCost: DEFAULT_COST });
+    try {
+      await shop.app.ready();
+      const timed = async (email: string) => {
+        const started = performance.now();
+        const res = await shop.request("POST", "/api/login", { email, password: "tebak-tebakan" });
+        expect(res.json()).toEqual({ success: false });
+        return performance.now() - started;
+      };
+      const first = await timed("pertama@toko.test");
+      const later = [];
+      for (let i = 0; i < 3; i++) later.push(await timed(`nanti${i}@toko.test`));
+      // Made at the first login, the stand-in hash would double it.
+      expect(first).toBeLessThan(1.5 * Math.max(...later));
+    } finally {
+      await shop.close();
+    }
+  }, 30_000);
 });
 
 describe("The log of login attempts", () => {

@@ -79,8 +79,11 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
   const deviceCookie = cookieName(DEVICE_COOKIE, shop.settings.secureCookie);
 
   // Unknown e-mails are checked against this hash so that they take as long as known ones.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => (dummyHash ??= hashPassword("velmora-no-such-account", shop.passwordCost));
+  // It is made at start: made at the first unknown e-mail, that login would take twice as long.
+  const dummyHash = hashPassword("velmora-no-such-account", shop.passwordCost);
+  app.addHook("onReady", async () => {
+    await dummyHash;
+  });
 
   /** A new session token in place of the one the request came with. */
   function startSession(reply: FastifyReply, request: FastifyRequest, userId: number): void {
@@ -160,7 +163,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
       let ok = false;
       try {
         if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
-          const stored = found?.password_hash ?? (await dummy());
+          const stored = found?.password_hash ?? (await dummyHash);
           ok = await shop.hashing.run(() => verifyPassword(password, stored));
         }
       } catch (error) {
