@@ -38,7 +38,14 @@ export interface Shop {
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
-  const server: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const args = [
+    "--require",
+    "./server/src/thread-pool.cjs",
+    "--import",
+    "tsx",
+    "server/src/main.ts",
+  ];
+  const server: ChildProcess = spawn(process.execPath, args, {
     env: {
       ...process.env,
       PORT: String(port),

@@ -62,7 +62,7 @@ describe("Requests from other sites", () => {
     ],
     ["a multipart form", { "content-type": "multipart/form-data; boundary=x" }, "--x--"],
     ["plain text holding JSON", { "content-type": "text/plain" }, '{"variant_id":1,"quantity":1}'],
-    ["no content type", {}, undefined],
+    ["JSON without a content type", {}, '{"variant_id":1,"quantity":1}'],
   ])(
     "refuse %s to a JSON endpoint with 415, even with the cookie",
     async (_case, headers, payload) => {
@@ -95,13 +95,76 @@ describe("Requests from other sites", () => {
     expect(res.statusCode).toBe(200);
   });
 
+  const kaos = () => JSON.stringify({ variant_id: t.fixture.variants.kaosHitamS, quantity: 1 });
+  const cartUnits = async () =>
+    ((await ani.request("GET", "/api/carts")).json().cart_items as Array<{ quantity: number }>)
+      .map((line) => line.quantity)
+      .reduce((a, b) => a + b, 0);
+
   it.each([
-    ["no Origin", {}, 403],
+    ["Sec-Fetch-Site cross-site", { "sec-fetch-site": "cross-site" }, 403],
+    ["Sec-Fetch-Site same-site (another port)", { "sec-fetch-site": "same-site" }, 403],
+    [
+      "same-site even with the shop's own Origin",
+      { "sec-fetch-site": "same-site", origin: "http://localhost:80", host: "localhost:80" },
+      403,
+    ],
+    ["Sec-Fetch-Site same-origin", { "sec-fetch-site": "same-origin" }, 200],
+    ["Sec-Fetch-Site none (typed by the user)", { "sec-fetch-site": "none" }, 200],
+    ["an older browser's foreign Origin", { origin: "https://jahat.example" }, 403],
+    ["an Origin of null", { origin: "null" }, 403],
+    ["an Origin that is no URL", { origin: "jahat" }, 403],
+    ["the shop's own Origin", { origin: "http://localhost", host: "localhost:80" }, 200],
+    [
+      "an allowed Origin, also cross-site",
+      { origin: "https://toko.example", "sec-fetch-site": "cross-site" },
+      200,
+    ],
+    ["neither header (not a browser)", {}, 200],
+  ])("judge JSON by where it comes from: %s", async (_case, headers, status) => {
+    const before = await cartUnits();
+    const res = await post(
+      "/api/carts",
+      { "content-type": "application/json", ...headers },
+      kaos(),
+    );
+    expect(res.statusCode).toBe(status);
+    expect(await cartUnits()).toBe(before + (status === 200 ? 1 : 0));
+    if (status === 403)
+      expect(res.json()).toEqual({ message: "Permintaan dari situs lain tidak diizinkan." });
+  });
+
+  it("let a body-less DELETE and POST through from a client that sends no content type", async () => {
+    const client = await t.login(EMAILS.budi);
+    const added = await client.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.kaosHitamS,
+      quantity: 1,
+    });
+    const cookie = { cookie: `${SESSION_COOKIE}=${client.cookie}` };
+    const removed = await t.app.inject({
+      method: "DELETE",
+      url: `/api/carts/${added.json().id}`,
+      headers: cookie,
+    });
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json()).toEqual({ success: true });
+    const logout = await t.app.inject({ method: "POST", url: "/api/logout", headers: cookie });
+    expect(logout.statusCode).toBe(200);
+    expect((await client.request("GET", "/api/carts")).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["no Origin (not a browser)", {}, 400],
     ["a foreign Origin", { origin: "https://jahat.example" }, 403],
-    ["the shop's own Origin", { origin: "http://localhost:80", host: "localhost:80" }, 400],
-    ["an allowed Origin", { origin: "https://toko.example" }, 400],
+    ["a page of another site", { "sec-fetch-site": "cross-site" }, 403],
+    [
+      "the shop's own page",
+      { origin: "http://localhost:80", host: "localhost:80", "sec-fetch-site": "same-origin" },
+      400,
+    ],
+    ["an allowed Origin", { origin: "https://toko.example", "sec-fetch-site": "cross-site" }, 400],
   ])(
-    "let the upload path through only from an allowed origin: %s",
+    "let a multipart upload through by where it comes from: %s",
     async (_case, headers, status) => {
       // 400 means the request got past the origin check to the upload's own: it holds no form.
       const res = await post(
@@ -135,6 +198,24 @@ describe("Answers", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: "Isi permintaan bukan JSON yang sah." });
   });
+
+  it.each([
+    ["GET", "/api/%c0"],
+    ["DELETE", "/api/carts/%c0"],
+    ["GET", "/storage/%c0%3Cscript%3E.svg"],
+    ["GET", "/%E0%A4%A"],
+  ] as const)(
+    "answer a malformed address %s %s with 400, the shop's headers and message, and no echo",
+    async (method, url) => {
+      const res = await t.app.inject({ method, url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: "Alamat tidak valid." });
+      expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      expect(res.headers["content-security-policy"]).toContain("default-src");
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(res.body).not.toMatch(/%c0|%E0|script/i);
+    },
+  );
 
   it("answer an unknown /api path with 404 and a message", async () => {
     const res = await ani.request("GET", "/api/tidak-ada");

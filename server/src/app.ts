@@ -3,6 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, {
   type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
 } from "fastify";
@@ -18,8 +20,11 @@ import {
 } from "./http/errors.ts";
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
-import { registerSecurityHeaders } from "./http/security-headers.ts";
+import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
+import { capConnectionsPerAddress } from "./http/connections.ts";
+import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { schedulePurge } from "./auth/purge.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
@@ -34,6 +39,8 @@ export interface BuildOptions extends ShopOptions {
   settings: Settings;
   /** false for silence; a stream to capture the log (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** How often stale sessions and throttle rows are deleted; tests shorten it. */
+  purgeIntervalMs?: number;
   /** The built client; null to serve none. */
   distDir?: string | null;
   /** Expire unpaid invoices on a timer; tests run the sweep themselves. */
@@ -62,12 +69,36 @@ function loggerOption(logger: BuildOptions["logger"]): FastifyServerOptions["log
 
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
+  // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
+  db.pragma("busy_timeout = 0");
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger),
     // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
     // wrote further left, it would let a client pick its own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
+    // Slow or silent clients must not hold connections: see the settings for the reasons.
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the two time-outs above only this often.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    // An address that cannot be decoded (/api/%c0) gets the shop's own answer, without the path.
+    // Fastify answers these before any hook runs, so the headers are set here.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const status = error.statusCode ?? 400;
+      void reply
+        .code(status)
+        .headers({
+          ...securityHeaders(pathOf(request.url), settings.secureCookie),
+          "Cache-Control": "no-store",
+        })
+        .send({ message: frameworkMessage(error, status) });
+    },
     // A body is small JSON; the receipt upload sets its own limit.
     bodyLimit: 64 * 1024,
     ajv: {
@@ -81,6 +112,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     },
   });
 
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
+
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   // The client sends the JSON content type also on DELETE and on bodiless POSTs.
@@ -93,6 +126,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
+    if (isDbBusy(error)) return reply.code(503).send({ message: DB_BUSY_MESSAGE });
     if (error.validation)
       return reply.code(400).send({ message: validationMessage(error.validation) });
     const status = error.statusCode ?? 500;
@@ -105,12 +139,14 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.addHook("onSend", async (request, reply) => {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
   });
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, settings.secureCookie);
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);
+  retryWhenDbBusy(app, settings.dbLockWaitMs);
 
   authRoutes(app, shop);
+  schedulePurge(app, shop, options.purgeIntervalMs);
   catalogueRoutes(app, shop);
   cartRoutes(app, shop);
   courierRoutes(app);

@@ -13,6 +13,7 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/p
 import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../src/pipes/number/number.ts";
+import { readHidden } from "./hidden-input.ts";
 
 const USAGE = `usage:
   npm run shop -- user add <email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]
@@ -20,36 +21,6 @@ const USAGE = `usage:
   npm run shop -- payment list
   npm run shop -- payment accept <payment id>
   npm run shop -- payment refuse <payment id>`;
-
-/** Reads one line from the terminal without showing what is typed. */
-function readHidden(prompt: string): Promise<string> {
-  const stdin = process.stdin;
-  if (!stdin.isTTY) return Promise.reject(new Error("the password must be typed at a terminal"));
-  process.stdout.write(prompt);
-  stdin.setRawMode(true);
-  stdin.resume();
-  stdin.setEncoding("utf8");
-  return new Promise((resolve, reject) => {
-    let typed = "";
-    const done = (error?: Error) => {
-      stdin.setRawMode(false);
-      stdin.pause();
-      stdin.off("data", onData);
-      process.stdout.write("\n");
-      if (error) reject(error);
-      else resolve(typed);
-    };
-    const onData = (chunk: string) => {
-      for (const ch of chunk) {
-        if (ch === "\r" || ch === "\n") return done();
-        if (ch === "\u0003") return done(new Error("cancelled"));
-        if (ch === "\u007f" || ch === "\b") typed = typed.slice(0, -1);
-        else typed += ch;
-      }
-    };
-    stdin.on("data", onData);
-  });
-}
 
 async function addUser(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({

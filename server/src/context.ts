@@ -3,6 +3,7 @@ import type { Db } from "./db/database.ts";
 import { usersRepository } from "./db/users.ts";
 import { sessionsRepository } from "./db/sessions.ts";
 import { loginFailuresRepository } from "./db/login-failures.ts";
+import { loginDevicesRepository } from "./db/login-devices.ts";
 import { catalogueRepository } from "./db/catalogue.ts";
 import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
@@ -12,6 +13,7 @@ import { folderFileStore, type FileStore } from "./files/file-store.ts";
 import path from "node:path";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
+import { hashingGate } from "./auth/hashing.ts";
 import type { Settings } from "./settings.ts";
 
 export interface ShopOptions {
@@ -31,12 +33,14 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     users: usersRepository(db),
     sessions: sessionsRepository(db),
+    devices: loginDevicesRepository(db),
     catalogue: catalogueRepository(db),
     carts: cartsRepository(db),
     invoices: invoicesRepository(db),
     authKey: authKeyRepository(db),
     payments: paymentsRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
+    hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }
@@ -57,6 +61,8 @@ declare module "fastify" {
     sessionTokenHash: string | null;
   }
   interface FastifyContextConfig {
+    /** Reads its body as a stream, so it cannot be run again after a busy database. */
+    streamsBody?: boolean;
     /** Answered without a session; every other route needs one. */
     public?: boolean;
   }

@@ -22,6 +22,10 @@ async function main(): Promise<void> {
       `Test setting VELMORA_TEST_KEY_MINUTE_MS: a minute of an authorization code lasts ${settings.keyMinuteMs} ms`,
     );
   }
+  if (process.env.UV_THREADPOOL_SIZE === undefined)
+    console.warn(
+      "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",
+    );
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
   const applied = migrate(db);

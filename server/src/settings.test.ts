@@ -16,6 +16,13 @@ describe("loadSettings", () => {
       keyMinuteMs: 60_000,
       paymentExpiryMs: 24 * 60 * 60 * 1000,
       receiptMaxBytes: 15 * 1024 * 1024,
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 64,
+      dbLockWaitMs: 1000,
+      hashConcurrency: 2,
+      hashQueue: 32,
     });
   });
 
@@ -33,6 +40,13 @@ describe("loadSettings", () => {
         VELMORA_TEST_KEY_MINUTE_MS: "500",
         VELMORA_PAYMENT_EXPIRY_HOURS: "1.5",
         VELMORA_RECEIPT_MAX_MB: "8",
+        VELMORA_REQUEST_TIMEOUT_MS: "180000",
+        VELMORA_HEADERS_TIMEOUT_MS: "5000",
+        VELMORA_IDLE_TIMEOUT_MS: "15000",
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: "10",
+        VELMORA_DB_LOCK_WAIT_MS: "0",
+        VELMORA_HASH_CONCURRENCY: "4",
+        VELMORA_HASH_QUEUE: "0",
       }),
     ).toEqual({
       port: 9000,
@@ -46,6 +60,13 @@ describe("loadSettings", () => {
       keyMinuteMs: 500,
       paymentExpiryMs: 90 * 60 * 1000,
       receiptMaxBytes: 8 * 1024 * 1024,
+      requestTimeoutMs: 180_000,
+      headersTimeoutMs: 5000,
+      idleTimeoutMs: 15_000,
+      maxConnectionsPerAddress: 10,
+      dbLockWaitMs: 0,
+      hashConcurrency: 4,
+      hashQueue: 0,
     });
   });
 
@@ -78,6 +99,24 @@ describe("loadSettings", () => {
     ]) {
       expect(problems.some((p) => p.includes(name.trim()))).toBe(true);
     }
+  });
+
+  it.each([
+    ["VELMORA_REQUEST_TIMEOUT_MS", "0"],
+    ["VELMORA_HEADERS_TIMEOUT_MS", "1.5"],
+    ["VELMORA_IDLE_TIMEOUT_MS", "-1"],
+    ["VELMORA_MAX_CONNECTIONS_PER_ADDRESS", "0"],
+    ["VELMORA_DB_LOCK_WAIT_MS", "lama"],
+    ["VELMORA_HASH_CONCURRENCY", "0"],
+    ["VELMORA_HASH_QUEUE", "1e3"],
+  ])("refuses %s=%s", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a header time-out longer than the whole request's", () => {
+    expect(() =>
+      loadSettings({ VELMORA_REQUEST_TIMEOUT_MS: "5000", VELMORA_HEADERS_TIMEOUT_MS: "6000" }),
+    ).toThrow(/VELMORA_HEADERS_TIMEOUT_MS/);
   });
 
   it.each(["0", "65536", "-1", "8100.5"])("refuses the port %s", (port) => {

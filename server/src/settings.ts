@@ -19,7 +19,7 @@ export interface Settings {
    * from them, the client's address is read from X-Forwarded-For. Empty: none.
    */
   trustProxy: string[];
-  /** Origins besides the shop's own that may send uploads. */
+  /** Origins besides the shop's own whose pages may send state-changing requests. */
   allowedOrigins: string[];
   /**
    * Milliseconds in one minute of an authorization code's duration. A test setting: it can
@@ -30,12 +30,26 @@ export interface Settings {
   paymentExpiryMs: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
+  /** A request must arrive whole within this time; its headers within `headersTimeoutMs`. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed, also between requests. */
+  idleTimeoutMs: number;
+  /** Open connections from one address; behind a trusted proxy, the proxy's are not capped. */
+  maxConnectionsPerAddress: number;
+  /** How long a write waits for the database's write lock before it answers 503. */
+  dbLockWaitMs: number;
+  /** Password hashes computed at once, and how many more may wait for a turn. */
+  hashConcurrency: number;
+  hashQueue: number;
 }
 
 const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
 
 export const DEMO_PASSWORD_DEFAULT = "velmora-demo";
 export const MINUTE_MS = 60_000;
+// thread-pool.cjs repeats this default: it runs before any module of ours can be imported.
+export const HASH_CONCURRENCY_DEFAULT = 2;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -133,6 +147,16 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   }
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^[0-9]+$/.test(value) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
 
   const settings: Settings = {
     port,
@@ -146,7 +170,16 @@ export function loadSettings(env: Env = process.env): Settings {
     keyMinuteMs,
     paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
+    requestTimeoutMs: whole("VELMORA_REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
+    headersTimeoutMs: whole("VELMORA_HEADERS_TIMEOUT_MS", 10_000, 500, 600_000),
+    idleTimeoutMs: whole("VELMORA_IDLE_TIMEOUT_MS", 30_000, 500, 3_600_000),
+    maxConnectionsPerAddress: whole("VELMORA_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 100_000),
+    dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
+    hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
+    hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
   };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs)
+    problems.push("VELMORA_HEADERS_TIMEOUT_MS must not be above VELMORA_REQUEST_TIMEOUT_MS");
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
 }

@@ -12,7 +12,7 @@ import { cityZone, listCities, listProvinces } from "../../server/src/couriers/c
 import { deliveryOptions } from "../../server/src/couriers/tariffs.ts";
 import { migrate, openDatabase, type Db } from "../../server/src/db/database.ts";
 import { usersRepository } from "../../server/src/db/users.ts";
-import type { Settings } from "../../server/src/settings.ts";
+import { loadSettings, type Settings } from "../../server/src/settings.ts";
 import { fail } from "../models/result.ts";
 import type {
   AddressRecord,
@@ -117,6 +117,7 @@ beforeAll(async () => {
   variants = fixture(db, await hashPassword(PASSWORD, FAST_HASH));
   variantId = variants.m;
   const settings: Settings = {
+    ...loadSettings({}),
     port: 0,
     host: "127.0.0.1",
     dataDir: dir,

@@ -7,11 +7,28 @@ import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
 import { INVOICE_STATUS, type InvoicesRepository, type CheckoutLine } from "../db/invoices.ts";
 
 export const EMPTY_CART = "Keranjang belanja kosong.";
-export const RECIPIENT_MISSING = "Nama dan nomor handphone penerima harus diisi.";
+export const RECIPIENT_NAME_MISSING = "Nama penerima harus diisi.";
+export const RECIPIENT_PHONE_MISSING = "Nomor handphone penerima harus diisi.";
+export const RECIPIENT_PHONE_INVALID =
+  "Nomor handphone penerima hanya boleh berisi angka, spasi, + di depan, dan -.";
 export const ADDRESS_MISSING = "Alamat pengiriman harus diisi.";
 export const UNKNOWN_CITY = "Kota tujuan tidak ditemukan.";
 export const OPTION_NOT_OFFERED = "Layanan kurir tidak tersedia untuk kota tujuan.";
 export const CREDIT_SHORT = "Saldo kredit tidak mencukupi.";
+
+// Digits in groups parted by one space or hyphen, with a + in front at most: 0812-3456-7890,
+// +62 812 3456 7890.
+const PHONE = /^\+?[0-9]+(?:[ -][0-9]+)*$/;
+
+// Characters that show nothing: spaces of every kind, format and control characters
+// (zero-width space and joiners, direction marks), lone combining marks, and the blank
+// letters some scripts have.
+const INVISIBLE = /[\p{Z}\p{Cc}\p{Cf}\p{M}\s\u115f\u1160\u2800\u3164\uffa0]/gu;
+
+/** True for a text made only of characters that show nothing. */
+export function looksBlank(text: string): boolean {
+  return text.replace(INVISIBLE, "") === "";
+}
 
 export function stockShortMessage(itemName: string, stock: number): string {
   return stock === 0 ? `Stok ${itemName} habis` : `Stok ${itemName} tinggal ${stock}`;
@@ -87,9 +104,11 @@ function place(
 
   const recipientName = request.recipientName.trim();
   const recipientPhone = request.recipientPhone.trim();
-  if (recipientName === "" || recipientPhone === "") throw new Refusal(RECIPIENT_MISSING);
+  if (looksBlank(recipientName)) throw new Refusal(RECIPIENT_NAME_MISSING);
+  if (recipientPhone === "") throw new Refusal(RECIPIENT_PHONE_MISSING);
+  if (!PHONE.test(recipientPhone)) throw new Refusal(RECIPIENT_PHONE_INVALID);
   const address = request.address.trim();
-  if (address === "") throw new Refusal(ADDRESS_MISSING);
+  if (looksBlank(address)) throw new Refusal(ADDRESS_MISSING);
 
   const city = findCity(request.cityId);
   const zone = cityZone(request.cityId);

@@ -51,6 +51,28 @@ export function cartsRepository(db: Db) {
     "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
   );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
+  // Both read the stock, then write: the write lock is taken at the start (BEGIN IMMEDIATE),
+  // as checkout does, so no other writer can change the stock in between.
+  const addLine = db.transaction(
+    (userId: number, variantId: number, quantity: number, now: number): AddOutcome => {
+      const stock = variantStock.get(variantId);
+      if (stock === undefined) return { ok: false, reason: "unknown_variant" };
+      const inCart = lineOf.get(userId, variantId)?.quantity ?? 0;
+      if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
+      upsert.run(userId, variantId, quantity, now);
+      const id = lineOf.get(userId, variantId)!.id;
+      return { ok: true, line: line.get(id, userId)! };
+    },
+  );
+  const editLine = db.transaction(
+    (userId: number, lineId: number, quantity: number, note: string): EditOutcome => {
+      const stock = lineStock.get(lineId, userId);
+      if (stock === undefined) return { ok: false, reason: "unknown_line" };
+      if (quantity > stock) return { ok: false, reason: "stock", stock };
+      update.run(quantity, note, lineId, userId);
+      return { ok: true, line: line.get(lineId, userId)! };
+    },
+  );
 
   return {
     lines: (userId: number): CartLine[] => lines.all(userId),
@@ -59,27 +81,11 @@ export function cartsRepository(db: Db) {
     credit: (userId: number): number => credit.get(userId) ?? 0,
 
     /** Adds units of a variant, to its line when the cart already has one; never above the stock. */
-    add: db.transaction(
-      (userId: number, variantId: number, quantity: number, now: number): AddOutcome => {
-        const stock = variantStock.get(variantId);
-        if (stock === undefined) return { ok: false, reason: "unknown_variant" };
-        const inCart = lineOf.get(userId, variantId)?.quantity ?? 0;
-        if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
-        upsert.run(userId, variantId, quantity, now);
-        const id = lineOf.get(userId, variantId)!.id;
-        return { ok: true, line: line.get(id, userId)! };
-      },
-    ),
+    add: (userId: number, variantId: number, quantity: number, now: number): AddOutcome =>
+      addLine.immediate(userId, variantId, quantity, now),
 
-    edit: db.transaction(
-      (userId: number, lineId: number, quantity: number, note: string): EditOutcome => {
-        const stock = lineStock.get(lineId, userId);
-        if (stock === undefined) return { ok: false, reason: "unknown_line" };
-        if (quantity > stock) return { ok: false, reason: "stock", stock };
-        update.run(quantity, note, lineId, userId);
-        return { ok: true, line: line.get(lineId, userId)! };
-      },
-    ),
+    edit: (userId: number, lineId: number, quantity: number, note: string): EditOutcome =>
+      editLine.immediate(userId, lineId, quantity, note),
 
     /** False when the user has no such line. */
     remove: (userId: number, lineId: number): boolean => remove.run(lineId, userId).changes > 0,

@@ -1,4 +1,5 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
+import { randomInt } from "node:crypto";
 import type { Db } from "./database.ts";
 import type {
   InvoiceLine,
@@ -92,8 +93,16 @@ interface InvoiceRow {
   remaining: number;
 }
 
-export function invoiceNumber(day: string, id: number): string {
-  return `VLM-${day}-${String(id).padStart(6, "0")}`;
+export function invoiceNumber(day: string, serial: number): string {
+  return `VLM-${day}-${String(serial).padStart(6, "0")}`;
+}
+
+/**
+ * The part after the day is drawn at random, so numbers do not tell how many orders the shop
+ * takes; one that the day already has is drawn again. Numbers given before stay as they are.
+ */
+export function randomSerial(): number {
+  return randomInt(1, 1_000_000);
 }
 
 export function invoicesRepository(db: Db) {
@@ -114,6 +123,9 @@ export function invoicesRepository(db: Db) {
     "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
   );
   const nextId = db.prepare<[], number>("SELECT coalesce(max(id), 0) + 1 FROM invoices").pluck();
+  const numberTaken = db
+    .prepare<[string], number>("SELECT 1 FROM invoices WHERE number = ?")
+    .pluck();
   const insertInvoice = db.prepare(
     `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
        address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
@@ -205,9 +217,16 @@ export function invoicesRepository(db: Db) {
       takeCredit.run(amount, userId, amount).changes === 1,
 
     /** Writes the invoice with its lines; returns its id. Call inside `transaction`. */
-    insert: (invoice: NewInvoice, lines: readonly CheckoutLine[]): number => {
+    insert: (
+      invoice: NewInvoice,
+      lines: readonly CheckoutLine[],
+      serial: () => number = randomSerial,
+    ): number => {
       const id = nextId.get() ?? 1;
-      insertInvoice.run({ ...invoice, id, number: invoiceNumber(invoice.day, id) });
+      let number: string;
+      do number = invoiceNumber(invoice.day, serial());
+      while (numberTaken.get(number) !== undefined);
+      insertInvoice.run({ ...invoice, id, number });
       lines.forEach((line, position) => {
         insertLine.run(
           id,

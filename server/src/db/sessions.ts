@@ -13,6 +13,10 @@ export function sessionsRepository(db: Db) {
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
+  const trimOldest = db.prepare(
+    `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM sessions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  );
 
   return {
     create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
@@ -28,6 +32,10 @@ export function sessionsRepository(db: Db) {
     },
     removeExpired(now: number): void {
       removeExpired.run(now);
+    },
+    /** Ends all but the user's `keep` newest sessions. */
+    keepNewest(userId: number, keep: number): void {
+      trimOldest.run(userId, userId, keep);
     },
   };
 }

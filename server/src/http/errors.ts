@@ -27,6 +27,15 @@ const FIELD_RULES: Record<string, string> = {
   current_password: "Kata sandi saat ini harus diisi.",
   new_password: "Kata sandi baru harus diisi.",
   repeat_password: "Ulangi kata sandi baru harus diisi.",
+  payment_type: "Cara pembayaran tidak valid.",
+  delivery: "Layanan kurir harus dipilih.",
+  courier_name: "Layanan kurir tidak valid.",
+  service: "Layanan kurir tidak valid.",
+  address: "Alamat pengiriman harus diisi, paling banyak 500 karakter.",
+  city_id: "Kota tujuan tidak valid.",
+  recipient_name: "Nama penerima harus diisi, paling banyak 100 karakter.",
+  recipient_phone: "Nomor handphone penerima harus diisi, paling banyak 30 karakter.",
+  request_id: "Nomor permintaan tidak valid.",
 };
 
 interface ValidationIssue {
@@ -40,7 +49,11 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   const issue = issues[0];
   if (issue !== undefined) {
     const missing = issue.params.missingProperty;
-    const field = typeof missing === "string" ? missing : issue.instancePath.split("/")[1];
+    // The innermost named field: /address/recipient_name is the recipient's name.
+    const named = issue.instancePath
+      .split("/")
+      .filter((part) => part !== "" && !/^[0-9]+$/.test(part));
+    const field = typeof missing === "string" ? missing : named[named.length - 1];
     const rule = field === undefined ? undefined : FIELD_RULES[field];
     if (rule !== undefined) return rule;
   }
@@ -56,6 +69,7 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
 
 /** Text for Fastify's own refusals (bad JSON, too large...), whose messages are English. */
 export function frameworkMessage(error: FastifyError, status: number): string {
+  if (error.code === "FST_ERR_BAD_URL") return "Alamat tidak valid.";
   if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error instanceof SyntaxError) {
     return "Isi permintaan bukan JSON yang sah.";
   }

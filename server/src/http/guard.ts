@@ -1,10 +1,19 @@
-// Hooks that stand before every /api route: the cross-site check, the session, the login gate.
+// Hooks that stand before every /api route: the cross-origin check, the session, the login gate.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, UNAUTHORIZED_MESSAGE } from "./errors.ts";
 import { hashToken } from "../auth/tokens.ts";
 import type { Shop } from "../context.ts";
 
 export const SESSION_COOKIE = "velmora_session";
+
+/**
+ * Behind HTTPS a cookie gets the __Host- prefix: the browser then keeps it only when it is
+ * Secure, for the whole host and set by the host itself, so no neighbouring subdomain or
+ * plain-HTTP page can plant one.
+ */
+export function cookieName(base: string, secure: boolean): string {
+  return secure ? `__Host-${base}` : base;
+}
 
 // The one route that takes a multipart form instead of JSON.
 const UPLOAD_PATHS = new Set(["/api/payments"]);
@@ -30,43 +39,61 @@ export function isApiRequest(request: FastifyRequest): boolean {
   return isApi(request.url) || (route !== undefined && isApi(route));
 }
 
-function originAllowed(request: FastifyRequest, allowed: readonly string[]): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return false;
+/** The Origin header names the shop itself (the host the request was sent to) or an allowed one. */
+function originTrusted(
+  origin: string,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
   if (allowed.includes(origin)) return true;
   try {
     // Through URL on both sides, so a default port written out on one side still matches.
     const url = new URL(origin);
-    return (
-      request.headers.host !== undefined &&
-      new URL(`${url.protocol}//${request.headers.host}`).host === url.host
-    );
+    return host !== undefined && new URL(`${url.protocol}//${host}`).host === url.host;
   } catch {
     return false;
   }
+}
+
+/**
+ * A browser tells where a request comes from: Sec-Fetch-Site in every current one, Origin in
+ * older ones. Other sites' pages (another port of the same host included) are refused unless
+ * named in the settings; clients that send neither header are not browsers and go through.
+ */
+export function fromForeignPage(request: FastifyRequest, allowed: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined && allowed.includes(origin)) return false;
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined) return site !== "same-origin" && site !== "none";
+  return origin !== undefined && !originTrusted(origin, request.headers.host, allowed);
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers["content-length"];
+  return (
+    request.headers["transfer-encoding"] !== undefined ||
+    (length !== undefined && length.trim() !== "0")
+  );
 }
 
 export function registerGuards(app: FastifyInstance, shop: Shop): void {
   app.decorateRequest("user", null);
   app.decorateRequest("sessionTokenHash", null);
 
-  // A browser sends a JSON body across sites only after a CORS preflight, which this
-  // server never grants, so insisting on JSON keeps other sites' forms out.
   app.addHook("onRequest", async (request) => {
     if (!isApiRequest(request) || SAFE_METHODS.has(request.method)) return;
-    if (UPLOAD_PATHS.has(request.routeOptions.url ?? pathOf(request.url))) {
-      if (!originAllowed(request, shop.settings.allowedOrigins)) {
-        throw new HttpError(403, "Permintaan dari situs lain tidak diizinkan.");
-      }
-      return;
+    if (fromForeignPage(request, shop.settings.allowedOrigins)) {
+      throw new HttpError(403, "Permintaan dari situs lain tidak diizinkan.");
     }
+    if (!hasBody(request) || UPLOAD_PATHS.has(request.routeOptions.url ?? pathOf(request.url)))
+      return;
     const mediaType = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
     if (mediaType !== "application/json") throw new HttpError(415, "Permintaan harus berupa JSON.");
   });
 
   app.addHook("onRequest", async (request) => {
     if (!isApiRequest(request)) return;
-    const token = request.cookies[SESSION_COOKIE];
+    const token = request.cookies[cookieName(SESSION_COOKIE, shop.settings.secureCookie)];
     if (token === undefined || token === "") return;
     const tokenHash = hashToken(token);
     const userId = shop.sessions.userId(tokenHash, shop.now());
@@ -79,6 +106,12 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
       roles: shop.users.roles(user.id),
     };
     request.sessionTokenHash = tokenHash;
+  });
+
+  // A POST or DELETE sent without a body reads as the empty JSON object the client sends.
+  app.addHook("preValidation", async (request) => {
+    if (request.body === undefined && !SAFE_METHODS.has(request.method) && !hasBody(request))
+      request.body = {};
   });
 
   // Before validation, so a caller without a session learns nothing about the bodies.

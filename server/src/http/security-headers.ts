@@ -22,11 +22,21 @@ export const PAGE_POLICY = [
 export const STORAGE_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export function registerSecurityHeaders(app: FastifyInstance): void {
+// Behind HTTPS the browser is told to come back only over HTTPS, for a year.
+export const TRANSPORT_POLICY = "max-age=31536000";
+
+/** The headers of every answer; also set by hand where Fastify answers without hooks. */
+export function securityHeaders(urlPath: string, https: boolean): Record<string, string> {
+  return {
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "same-origin",
+    "Content-Security-Policy": urlPath.startsWith("/storage/") ? STORAGE_POLICY : PAGE_POLICY,
+    ...(https ? { "Strict-Transport-Security": TRANSPORT_POLICY } : {}),
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   app.addHook("onSend", async (request, reply) => {
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "same-origin");
-    const policy = pathOf(request.url).startsWith("/storage/") ? STORAGE_POLICY : PAGE_POLICY;
-    reply.header("Content-Security-Policy", policy);
+    reply.headers(securityHeaders(pathOf(request.url), https));
   });
 }

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { hashToken } from "../auth/tokens.ts";
+import { DEFAULT_COST } from "../auth/passwords.ts";
+import { DEVICE_COOKIE, maskEmail } from "./auth.ts";
 
 let t: TestShop;
 beforeAll(async () => {
@@ -125,21 +127,43 @@ describe("POST /api/login", () => {
   });
 });
 
-describe("Cookie on a shop behind HTTPS", () => {
-  it("gets Secure when VELMORA_SECURE_COOKIE is 1", async () => {
+describe("A shop behind HTTPS (VELMORA_SECURE_COOKIE=1)", () => {
+  it("names its cookies with __Host-, makes them Secure, reads the session back by that name, and sends HSTS", async () => {
     const secure = await makeTestShop({ env: { VELMORA_SECURE_COOKIE: "1" } });
     try {
       const res = await secure.request("POST", "/api/login", {
         email: EMAILS.ani,
         password: PASSWORD,
       });
-      expect(res.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({
-        secure: true,
-        httpOnly: true,
+      expect(res.cookies.map((c) => c.name).sort()).toEqual([
+        `__Host-${DEVICE_COOKIE}`,
+        `__Host-${SESSION_COOKIE}`,
+      ]);
+      for (const cookie of res.cookies) {
+        expect(cookie).toMatchObject({ secure: true, httpOnly: true, path: "/" });
+        expect(cookie.domain).toBeUndefined();
+      }
+      expect(res.headers["strict-transport-security"]).toBe("max-age=31536000");
+      const token = res.cookies.find((c) => c.name === `__Host-${SESSION_COOKIE}`)!.value;
+      const init = await secure.app.inject({
+        url: "/api/init",
+        headers: { cookie: `__Host-${SESSION_COOKIE}=${token}` },
       });
+      expect(init.json()).toHaveProperty("user.email", EMAILS.ani);
+      // The plain name is not the session there: a cookie planted without the prefix counts for nothing.
+      const planted = await secure.app.inject({
+        url: "/api/init",
+        headers: { cookie: `${SESSION_COOKIE}=${token}` },
+      });
+      expect(planted.json()).toEqual({});
     } finally {
       await secure.close();
     }
+  });
+
+  it("sends no HSTS on plain HTTP", async () => {
+    const res = await t.request("GET", "/api/init");
+    expect(res.headers["strict-transport-security"]).toBeUndefined();
   });
 });
 
@@ -210,7 +234,7 @@ describe("POST /api/change-password", () => {
     expect(res.json().message).toBe("Kata sandi saat ini harus diisi.");
   });
 
-  it("accepts 64 characters and more, changes the password and ends the user's other sessions only", async () => {
+  it("accepts 64 characters and more, changes the password, ends the user's other sessions and gives this one a new token", async () => {
     const shop = await makeTestShop();
     try {
       const here = await shop.login(EMAILS.budi);
@@ -223,11 +247,146 @@ describe("POST /api/change-password", () => {
         repeat_password: long,
       });
       expect(res.json()).toEqual({ success: true });
-      expect((await here.request("GET", "/api/carts")).statusCode).toBe(200);
+      const renewed = res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
+      expect(renewed).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(renewed).not.toBe(here.cookie);
+      expect((await here.request("GET", "/api/carts")).statusCode).toBe(401);
+      expect((await shop.request("GET", "/api/carts", undefined, renewed)).statusCode).toBe(200);
       expect((await elsewhere.request("GET", "/api/carts")).statusCode).toBe(401);
       expect((await other.request("GET", "/api/carts")).statusCode).toBe(200);
       await expect(shop.login(EMAILS.budi)).rejects.toThrow();
       await expect(shop.login(EMAILS.budi, long)).resolves.toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe("An unknown e-mail", () => {
+  it("takes no longer at the first login than later, at the real password cost", async () => {
+    const shop = await makeTestShop({ passwordCost: DEFAULT_COST });
+    try {
+      await shop.app.ready();
+      const timed = async (email: string) => {
+        const started = performance.now();
+        const res = await shop.request("POST", "/api/login", { email, password: "tebak-tebakan" });
+        expect(res.json()).toEqual({ success: false });
+        return performance.now() - started;
+      };
+      const first = await timed("pertama@toko.test");
+      const later = [];
+      for (let i = 0; i < 3; i++) later.push(await timed(`nanti${i}@toko.test`));
+      // Made at the first login, the stand-in hash would double it.
+      expect(first).toBeLessThan(1.5 * Math.max(...later));
+    } finally {
+      await shop.close();
+    }
+  }, 30_000);
+});
+
+describe("The log of login attempts", () => {
+  it("has a line per attempt with its outcome and address, the e-mail only masked, never the password", async () => {
+    const shop = await makeTestShop();
+    try {
+      const send = (password: string) =>
+        shop.app.inject({
+          method: "POST",
+          url: "/api/login",
+          remoteAddress: "198.51.100.7",
+          headers: { "content-type": "application/json" },
+          payload: JSON.stringify({ email: EMAILS.budi, password }),
+        });
+      await send(PASSWORD);
+      for (let i = 0; i < 6; i++) await send("tebak-tebakan-rahasia");
+      const lines = shop
+        .log()
+        .split("\n")
+        .filter((line) => line.includes("login attempt"))
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines.map((line) => line.outcome)).toEqual([
+        "success",
+        ...Array<string>(5).fill("wrong password"),
+        "refused: too many",
+      ]);
+      for (const line of lines)
+        expect(line).toMatchObject({ address: "198.51.100.7", account: "b***@toko.test" });
+      expect(lines[0]).toMatchObject({ device: "unknown" });
+      expect(shop.log()).not.toContain(EMAILS.budi);
+      expect(shop.log()).not.toContain("tebak-tebakan-rahasia");
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it.each([
+    ["ani@toko.test", "a***@toko.test"],
+    ["x@y", "x***@y"],
+    ["tanpa-at", "***"],
+    ["", ""],
+  ])("masks %j as %j", (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
+  });
+});
+
+describe("Sessions kept", () => {
+  it("are at most 10 per account: the oldest end first", async () => {
+    const shop = await makeTestShop();
+    try {
+      const clients = [];
+      for (let i = 0; i < 12; i++) clients.push(await shop.login(EMAILS.budi));
+      const statuses = [];
+      for (const client of clients)
+        statuses.push((await client.request("GET", "/api/carts")).statusCode);
+      expect(statuses).toEqual([401, 401, ...Array<number>(10).fill(200)]);
+      // Another account's sessions are its own.
+      const ani = await shop.login(EMAILS.ani);
+      expect((await ani.request("GET", "/api/carts")).statusCode).toBe(200);
+      expect((await clients[11]!.request("GET", "/api/carts")).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("are purged on a timer when expired, with old throttle rows and stale devices", async () => {
+    let now = 5_000_000_000_000;
+    const shop = await makeTestShop({ now: () => now, purgeIntervalMs: 30 });
+    try {
+      const day = 24 * 60 * 60 * 1000;
+      const { ani, budi } = shop.fixture.users;
+      const run = (sql: string, ...args: unknown[]) => shop.db.prepare(sql).run(...args);
+      run(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('lama', ?, 0, ?)",
+        ani,
+        now + day,
+      );
+      run(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('baru', ?, 0, ?)",
+        budi,
+        now + 3 * day,
+      );
+      run(
+        "INSERT INTO login_failures (key, failed_at) VALUES ('ip:lama', ?), ('ip:baru', ?)",
+        now,
+        now + 2 * day,
+      );
+      run(
+        "INSERT INTO login_devices (token_hash, user_id, last_used_at) VALUES ('lama', ?, ?), ('baru', ?, ?)",
+        ani,
+        now - 400 * day,
+        budi,
+        now,
+      );
+      await shop.app.ready();
+      now += 2 * day;
+      const left = () =>
+        shop.db
+          .prepare(
+            `SELECT 's:' || token_hash FROM sessions UNION ALL SELECT 'f:' || key FROM login_failures
+             UNION ALL SELECT 'd:' || token_hash FROM login_devices ORDER BY 1`,
+          )
+          .pluck()
+          .all();
+      await expect.poll(left, { timeout: 2000 }).toEqual(["d:baru", "f:ip:baru", "s:baru"]);
     } finally {
       await shop.close();
     }
@@ -326,6 +485,78 @@ describe("Login throttling", () => {
         (await from("198.51.100.4", EMAILS.budi)).statusCode,
       ];
       expect(statuses).toEqual(expected);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  const deviceOf = (res: { cookies: Array<{ name: string; value: string }> }) =>
+    res.cookies.find((c) => c.name === DEVICE_COOKIE)?.value;
+  const loginFrom = (shop: TestShop, email: string, password: string, device?: string) =>
+    shop.app.inject({
+      method: "POST",
+      url: "/api/login",
+      remoteAddress: "10.0.0.1",
+      headers: {
+        "content-type": "application/json",
+        ...(device === undefined ? {} : { cookie: `${DEVICE_COOKIE}=${device}` }),
+      },
+      payload: JSON.stringify({ email, password }),
+    });
+
+  it("lets the owner in from a device the account used while strangers are locked out", async () => {
+    const shop = await makeTestShop();
+    try {
+      const device = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (let i = 0; i < 5; i++) await fail(shop, EMAILS.ani, `10.0.2.${i}`);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD)).statusCode).toBe(429);
+      // The same cookie is no key to another account, nor a made-up one to this.
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, "x".repeat(43))).statusCode).toBe(429);
+      for (let i = 0; i < 5; i++) await fail(shop, EMAILS.budi, `10.0.3.${i}`);
+      expect((await loginFrom(shop, EMAILS.budi, PASSWORD, device)).statusCode).toBe(429);
+
+      const owner = await loginFrom(shop, EMAILS.ani, PASSWORD, device);
+      expect(owner.statusCode).toBe(200);
+      expect(owner.json()).toMatchObject({ success: true });
+      expect(deviceOf(owner)).toBe(device);
+      const stored = shop.db.prepare("SELECT token_hash FROM login_devices").pluck().all();
+      expect(stored).toEqual([hashToken(device!)]);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("gives a known device a budget of its own: its 10 failures lock only that device", async () => {
+    const shop = await makeTestShop();
+    try {
+      const device = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      const other = deviceOf(await loginFrom(shop, EMAILS.ani, PASSWORD));
+      expect(other).not.toBe(device);
+      const statuses = [];
+      for (let i = 0; i < 11; i++)
+        statuses.push((await loginFrom(shop, EMAILS.ani, "tebak-tebakan", device)).statusCode);
+      expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, device)).statusCode).toBe(429);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD, other)).statusCode).toBe(200);
+      expect((await loginFrom(shop, EMAILS.ani, PASSWORD)).statusCode).toBe(200);
+    } finally {
+      await shop.close();
+    }
+  });
+
+  it("refuses none of a burst of right logins from one shared address", async () => {
+    const shop = await makeTestShop();
+    try {
+      const hash = shop.db.prepare("SELECT password_hash FROM users LIMIT 1").pluck().get();
+      const insert = shop.db.prepare(
+        "INSERT INTO users (email, password_hash, display_name, created_at) VALUES (?, ?, 'Mhs', 0)",
+      );
+      const emails = Array.from({ length: 30 }, (_, i) => `mhs${i}@kampus.test`);
+      for (const email of emails) insert.run(email, hash);
+      const answers = await Promise.all(emails.map((email) => loginFrom(shop, email, PASSWORD)));
+      expect(answers.map((res) => res.statusCode)).toEqual(emails.map(() => 200));
+      expect(answers.every((res) => res.json().success === true)).toBe(true);
     } finally {
       await shop.close();
     }

@@ -10,7 +10,7 @@ import type {
 } from "../../../src/models/wire.ts";
 import type { SessionUser, Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { SESSION_COOKIE, userOf } from "../http/guard.ts";
+import { SESSION_COOKIE, cookieName, userOf } from "../http/guard.ts";
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -21,6 +21,13 @@ import { hashToken, newToken } from "../auth/tokens.ts";
 
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+// A stolen password or a script logging in in a loop cannot pile up sessions without end;
+// the oldest end first.
+export const SESSIONS_PER_ACCOUNT = 10;
+export const DEVICE_COOKIE = "velmora_device";
+// A device unused for a year is a stranger again; an account remembers its latest 20.
+export const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
+const DEVICES_PER_ACCOUNT = 20;
 
 const loginSchema = {
   body: {
@@ -48,6 +55,13 @@ const changePasswordSchema = {
 
 const emptySchema = { body: { type: "object", additionalProperties: false, properties: {} } };
 
+/** "a***@toko.test": enough to tell accounts apart in the log, not enough to collect them. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf("@");
+  if (at < 1) return email === "" ? "" : "***";
+  return `${email[0]}***${email.slice(at)}`;
+}
+
 function userRecord(
   user: SessionUser | { id: number; email: string; display_name: string },
 ): UserRecord {
@@ -61,18 +75,57 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     path: "/",
     secure: shop.settings.secureCookie,
   };
+  const sessionCookie = cookieName(SESSION_COOKIE, shop.settings.secureCookie);
+  const deviceCookie = cookieName(DEVICE_COOKIE, shop.settings.secureCookie);
 
   // Unknown e-mails are checked against this hash so that they take as long as known ones.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = () => (dummyHash ??= hashPassword("velmora-no-such-account", shop.passwordCost));
+  // It is made at start: made at the first unknown e-mail, that login would take twice as long.
+  const dummyHash = hashPassword("velmora-no-such-account", shop.passwordCost);
+  app.addHook("onReady", async () => {
+    await dummyHash;
+  });
 
+  /** A new session token in place of the one the request came with. */
   function startSession(reply: FastifyReply, request: FastifyRequest, userId: number): void {
     const now = shop.now();
-    if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-    shop.sessions.removeExpired(now);
     const token = newToken();
-    shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
-    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
+    shop.db.transaction(() => {
+      if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
+      shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
+      shop.sessions.keepNewest(userId, SESSIONS_PER_ACCOUNT);
+    })();
+    reply.setCookie(sessionCookie, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
+  }
+
+  /** The hash of the request's device cookie when that device has signed in to this account. */
+  function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
+    const token = request.cookies[deviceCookie];
+    if (userId === undefined || token === undefined || token === "") return undefined;
+    const hash = hashToken(token);
+    return shop.devices.knows(hash, userId, shop.now() - DEVICE_MS) ? hash : undefined;
+  }
+
+  // One device cookie serves every account signed in from the device.
+  function rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+    let token = request.cookies[deviceCookie];
+    if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = newToken();
+    shop.devices.remember(hashToken(token), userId, shop.now(), DEVICES_PER_ACCOUNT);
+    reply.setCookie(deviceCookie, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
+  }
+
+  // One line per attempt, so an owner can see an attack: what came of it, from where, on
+  // which budget; the e-mail only as its first letter and domain, the password never.
+  function logAttempt(
+    request: FastifyRequest,
+    action: "login" | "password change",
+    outcome: "success" | "wrong password" | "refused: too many" | "not checked",
+    email: string,
+    device?: "known" | "unknown",
+  ): void {
+    request.log.info(
+      { outcome, address: request.ip, account: maskEmail(email), ...(device ? { device } : {}) },
+      `${action} attempt: ${outcome}`,
+    );
   }
 
   const tooMany = () => new HttpError(429, "Terlalu banyak percobaan masuk. Coba lagi nanti.");
@@ -83,8 +136,8 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<InitAnswer> => {
       const user = request.user;
       if (user === null) {
-        if (request.cookies[SESSION_COOKIE] !== undefined)
-          reply.clearCookie(SESSION_COOKIE, cookieOptions);
+        if (request.cookies[sessionCookie] !== undefined)
+          reply.clearCookie(sessionCookie, cookieOptions);
         return {};
       }
       return { user: userRecord(user), roles: user.roles, cart_total: shop.carts.total(user.id) };
@@ -97,18 +150,37 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<LoginAnswer> => {
       const { email, password } = request.body as LoginBody;
       const address = email?.trim() ?? "";
-      const attempt = shop.throttle.begin(address, request.ip, shop.now());
-      if (attempt === undefined) throw tooMany();
-
-      let user = undefined;
-      if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
-        const found = shop.users.findByEmail(address);
-        const ok = await verifyPassword(password, found?.password_hash ?? (await dummy()));
-        if (found !== undefined && ok) user = found;
+      const found = address === "" ? undefined : shop.users.findByEmail(address);
+      const attempt = shop.throttle.begin(
+        { email: address, ip: request.ip, device: knownDevice(request, found?.id) },
+        shop.now(),
+      );
+      if (attempt === undefined) {
+        logAttempt(request, "login", "refused: too many", address);
+        throw tooMany();
       }
-      if (user === undefined) return { success: false };
+
+      let ok = false;
+      try {
+        if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
+          const stored = found?.password_hash ?? (await dummyHash);
+          ok = await shop.hashing.run(() => verifyPassword(password, stored));
+        }
+      } catch (error) {
+        attempt.abandon();
+        logAttempt(request, "login", "not checked", address, attempt.device);
+        throw error;
+      }
+      if (found === undefined || !ok) {
+        attempt.failed(shop.now());
+        logAttempt(request, "login", "wrong password", address, attempt.device);
+        return { success: false };
+      }
+      const user = found;
       attempt.succeeded();
+      logAttempt(request, "login", "success", address, attempt.device);
       startSession(reply, request, user.id);
+      rememberDevice(request, reply, user.id);
       return {
         success: true,
         user: userRecord(user),
@@ -123,7 +195,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     { schema: emptySchema },
     async (request, reply): Promise<SuccessAnswer> => {
       if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-      reply.clearCookie(SESSION_COOKIE, cookieOptions);
+      reply.clearCookie(sessionCookie, cookieOptions);
       return { success: true };
     },
   );
@@ -131,7 +203,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
   app.post(
     "/api/change-password",
     { schema: changePasswordSchema },
-    async (request): Promise<SuccessAnswer> => {
+    async (request, reply): Promise<SuccessAnswer> => {
       const user = userOf(request);
       const body = request.body as ChangePasswordBody;
       const refuse = (message: string): SuccessAnswer => ({ success: false, message });
@@ -148,19 +220,41 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         return refuse(`Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`);
       }
       // A stolen session must not be a way round the login throttle.
-      const attempt = shop.throttle.begin(user.email, request.ip, shop.now());
-      if (attempt === undefined) throw tooMany();
+      const attempt = shop.throttle.begin(
+        { email: user.email, ip: request.ip, device: knownDevice(request, user.id) },
+        shop.now(),
+      );
+      if (attempt === undefined) {
+        logAttempt(request, "password change", "refused: too many", user.email);
+        throw tooMany();
+      }
       const stored = shop.users.findById(user.id);
-      if (
-        stored === undefined ||
-        !(await verifyPassword(body.current_password, stored.password_hash))
-      )
+      let hash: string | undefined;
+      try {
+        if (
+          stored !== undefined &&
+          (await shop.hashing.run(() =>
+            verifyPassword(body.current_password, stored.password_hash),
+          ))
+        )
+          hash = await shop.hashing.run(() => hashPassword(body.new_password, shop.passwordCost));
+      } catch (error) {
+        attempt.abandon();
+        logAttempt(request, "password change", "not checked", user.email, attempt.device);
+        throw error;
+      }
+      if (hash === undefined) {
+        attempt.failed(shop.now());
+        logAttempt(request, "password change", "wrong password", user.email, attempt.device);
         return refuse("Kata sandi saat ini salah.");
+      }
       attempt.succeeded();
-      const hash = await hashPassword(body.new_password, shop.passwordCost);
+      logAttempt(request, "password change", "success", user.email, attempt.device);
+      // Every session of the old password ends; this one goes on under a new token.
       shop.db.transaction(() => {
         shop.users.setPasswordHash(user.id, hash);
         shop.sessions.removeOthers(user.id, request.sessionTokenHash!);
+        startSession(reply, request, user.id);
       })();
       return { success: true };
     },

@@ -7,7 +7,9 @@ import {
   CREDIT_SHORT,
   EMPTY_CART,
   OPTION_NOT_OFFERED,
-  RECIPIENT_MISSING,
+  RECIPIENT_NAME_MISSING,
+  RECIPIENT_PHONE_INVALID,
+  RECIPIENT_PHONE_MISSING,
   UNKNOWN_CITY,
   shopDay,
 } from "../checkout/checkout.ts";
@@ -223,14 +225,15 @@ describe("a checkout that goes through", () => {
     expect(answer.invoice!.city_name).toBe(city.city_name);
   });
 
-  it("invoice numbers are unique and follow one another", async () => {
+  it("invoice numbers are unique and do not follow one another", async () => {
     const numbers: string[] = [];
     for (const client of [ani, budi, ani]) {
       await add(client, t.fixture.variants.kaosHitamS, 1);
       numbers.push((await checkout(client)).answer.invoice!.number);
     }
     const serials = numbers.map((n) => Number(n.slice(-6)));
-    expect(serials).toEqual([serials[0], serials[0]! + 1, serials[0]! + 2]);
+    expect(new Set(numbers).size).toBe(3);
+    expect(serials).not.toEqual([serials[0], serials[0]! + 1, serials[0]! + 2]);
   });
 
   it("the invoice keeps the names and prices of the day it was made", async () => {
@@ -251,7 +254,8 @@ describe("a checkout that goes through", () => {
 });
 
 describe("refusals the user reads: success false, message, nothing changed", () => {
-  const cases: [string, () => Promise<void>, () => object, string][] = [
+  type Case = [string, () => Promise<void>, () => object, string];
+  const cases: Case[] = [
     ["an empty cart", async () => {}, () => body(), EMPTY_CART],
     [
       "an unknown city",
@@ -275,13 +279,44 @@ describe("refusals the user reads: success false, message, nothing changed", () 
       "a blank recipient name",
       async () => add(ani, t.fixture.variants.kaosHitamS, 1),
       () => body({ address: { recipient_name: "   " } }),
-      RECIPIENT_MISSING,
+      RECIPIENT_NAME_MISSING,
     ],
+    ...[
+      ["zero-width characters", "\u200b\u200c\u200d\u2060\ufeff"],
+      ["direction marks and a no-break space", "\u200e\u202e\u00a0\u3000"],
+      ["blank letters", "\u3164\u115f\u2800"],
+      ["a lone combining mark", " \u0301 "],
+    ].map(([what, name]): Case => [
+      `a recipient name of ${what} only`,
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { recipient_name: name } }),
+      RECIPIENT_NAME_MISSING,
+    ]),
     [
       "an empty recipient phone",
       async () => add(ani, t.fixture.variants.kaosHitamS, 1),
       () => body({ address: { recipient_phone: "" } }),
-      RECIPIENT_MISSING,
+      RECIPIENT_PHONE_MISSING,
+    ],
+    ...[
+      "nomor saya",
+      "0812 (kantor)",
+      "0812+3456",
+      "++62 812",
+      "+",
+      "0812--3456",
+      "\u200b0812",
+    ].map((phone): Case => [
+      `a recipient phone of ${JSON.stringify(phone)}`,
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { recipient_phone: phone } }),
+      RECIPIENT_PHONE_INVALID,
+    ]),
+    [
+      "a street address of invisible characters",
+      async () => add(ani, t.fixture.variants.kaosHitamS, 1),
+      () => body({ address: { address: "\u200b \u2060" } }),
+      ADDRESS_MISSING,
     ],
     [
       "a blank street address",
@@ -335,7 +370,44 @@ describe("refusals the user reads: success false, message, nothing changed", () 
   });
 });
 
+describe("recipients that look unusual but are real", () => {
+  it.each([
+    ["+62 812-3456-7890", "Ani Lestari"],
+    ["081234567890", "\u200bAni"],
+    ["0812", "Đặng Thị Ánh"],
+    ["021 555 1234", "李 明"],
+  ])("go through: phone %j, name %j", async (phone, name) => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    const { answer } = await checkout(
+      ani,
+      body({ address: { recipient_phone: phone, recipient_name: name } }),
+    );
+    expect(answer).toMatchObject({
+      success: true,
+      invoice: { recipient_phone: phone, recipient_name: name },
+    });
+  });
+});
+
 describe("bodies the schema refuses: 400 with a message", () => {
+  it.each([
+    ["a recipient name over 100 characters", { recipient_name: "N".repeat(101) }, "Nama penerima"],
+    [
+      "a recipient phone over 30 characters",
+      { recipient_phone: "0".repeat(31) },
+      "Nomor handphone penerima",
+    ],
+    ["no recipient phone", { recipient_phone: undefined }, "Nomor handphone penerima"],
+    ["a street address over 500 characters", { address: "J".repeat(501) }, "Alamat pengiriman"],
+    ["a city id with letters", { city_id: "12b" }, "Kota tujuan"],
+  ])("%s: the message names the field", async (_case, address, field) => {
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+    const res = await ani.request("POST", "/api/checkout", body({ address }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toContain(field);
+    expect(invoiceCount()).toBe(0);
+  });
+
   it.each([
     ["an unknown payment type", body({ payment_type: "cash" })],
     ["no delivery", { ...body(), delivery: undefined }],

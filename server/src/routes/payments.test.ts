@@ -2,10 +2,12 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
+import Database from "better-sqlite3";
 import type { InvoiceRecord } from "../../../src/models/wire.ts";
 import { buildShopApp } from "../app.ts";
 import { openDatabase } from "../db/database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
+import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
 import { sweepExpired } from "../payments/expiry.ts";
 import { exifOrientation } from "../payments/jpeg.ts";
 import {
@@ -301,10 +303,40 @@ describe("POST /api/payments", () => {
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
     });
 
+    it("a held write lock answers 503 once the wait is over, keeping no photo", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const holder = new Database(path.join(t.dataDir, "velmora.db"));
+      holder.exec("BEGIN IMMEDIATE");
+      try {
+        const res = await upload(ani, form(invoice), cameraJpeg());
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ message: DB_BUSY_MESSAGE });
+      } finally {
+        holder.exec("ROLLBACK");
+        holder.close();
+      }
+      expect(storedFiles()).toEqual([]);
+      expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
+    });
+
+    it("a lock let go within the wait takes the confirmation with the body read once", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const holder = new Database(path.join(t.dataDir, "velmora.db"));
+      holder.exec("BEGIN IMMEDIATE");
+      setTimeout(() => {
+        holder.exec("ROLLBACK");
+        holder.close();
+      }, 200);
+      const res = await upload(ani, form(invoice), cameraJpeg());
+      expect(res.statusCode).toBe(200);
+      expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
+      expect(storedFiles()).toHaveLength(1);
+    });
+
     it.each([
       ["no session", null, { origin: "http://localhost" }, 401],
       ["another site", "ani", { origin: "https://jahat.example" }, 403],
-      ["no Origin", "ani", {}, 403],
+      ["a page of another site", "ani", { "sec-fetch-site": "cross-site" }, 403],
     ] as const)("%s", async (_case, who, headers, status) => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       const res = await upload(who === null ? null : ani, form(invoice), plainJpeg(), {

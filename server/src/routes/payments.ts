@@ -11,6 +11,7 @@ import { idOf, idParams } from "../http/schemas.ts";
 import type { Decision, WaitingPayment } from "../db/payments.ts";
 import { checkPayable, readConfirmation } from "../payments/confirm.ts";
 import { cleanReceipt } from "../payments/jpeg.ts";
+import { whileDbBusy } from "../http/db-busy.ts";
 
 /** Enough for any phone camera's normal photos; a bigger one would choke the staff's browser. */
 export const MAX_RECEIPT_PIXELS = 100_000_000;
@@ -94,52 +95,63 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
   // Any other body reaches the handler unread, which answers it in the upload's own words.
   app.addContentTypeParser("*", (_request, _payload, done) => done(null, undefined));
 
-  app.post("/api/payments", async (request): Promise<PaymentAnswer> => {
-    const user = userOf(request);
-    const upload = await readUpload(request, maxBytes);
-    const form = readConfirmation(upload.form);
-    if (!form.ok) throw new HttpError(form.status, form.message);
+  app.post(
+    "/api/payments",
+    { config: { streamsBody: true } },
+    async (request): Promise<PaymentAnswer> => {
+      const user = userOf(request);
+      const upload = await readUpload(request, maxBytes);
+      const form = readConfirmation(upload.form);
+      if (!form.ok) throw new HttpError(form.status, form.message);
 
-    // Checked before anything is stored, and again inside the transaction, where it counts.
-    const first = checkPayable(payments, user.id, form.value, formatNumber);
-    if (!first.ok) throw new HttpError(first.status, first.message);
+      // Checked before anything is stored, and again inside the transaction, where it counts.
+      const first = await whileDbBusy(
+        () => checkPayable(payments, user.id, form.value, formatNumber),
+        settings.dbLockWaitMs,
+      );
+      if (!first.ok) throw new HttpError(first.status, first.message);
 
-    let stored: string | null = null;
-    if (upload.image !== undefined) {
-      const receipt = cleanReceipt(upload.image, MAX_RECEIPT_PIXELS);
-      if (!receipt.ok)
-        throw new HttpError(
-          receipt.reason === "not-jpeg" ? 415 : 413,
-          receipt.reason === "not-jpeg" ? NOT_JPEG : TOO_MANY_PIXELS,
+      let stored: string | null = null;
+      if (upload.image !== undefined) {
+        const receipt = cleanReceipt(upload.image, MAX_RECEIPT_PIXELS);
+        if (!receipt.ok)
+          throw new HttpError(
+            receipt.reason === "not-jpeg" ? 415 : 413,
+            receipt.reason === "not-jpeg" ? NOT_JPEG : TOO_MANY_PIXELS,
+          );
+        stored = await receipts.save(receipt.bytes);
+      }
+      try {
+        const outcome = await whileDbBusy(
+          () =>
+            payments.transaction(() => {
+              const payable = checkPayable(payments, user.id, form.value, formatNumber);
+              if (!payable.ok) return payable;
+              payments.insertTransfer({
+                invoiceId: form.value.invoiceId,
+                amount: payable.value,
+                sender: form.value.sender,
+                bankName: form.value.bankName,
+                note: form.value.note,
+                imagePath: stored,
+                now: shop.now(),
+              });
+              return payable;
+            }),
+          settings.dbLockWaitMs,
         );
-      stored = await receipts.save(receipt.bytes);
-    }
-    try {
-      const outcome = payments.transaction(() => {
-        const payable = checkPayable(payments, user.id, form.value, formatNumber);
-        if (!payable.ok) return payable;
-        payments.insertTransfer({
-          invoiceId: form.value.invoiceId,
-          amount: payable.value,
-          sender: form.value.sender,
-          bankName: form.value.bankName,
-          note: form.value.note,
-          imagePath: stored,
-          now: shop.now(),
-        });
-        return payable;
-      });
-      if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
-    } catch (error) {
-      // A refused or failed confirmation leaves no photo behind.
-      if (stored !== null) await receipts.remove(stored);
-      throw error;
-    }
-    return {
-      message: CONFIRMATION_RECEIVED,
-      invoice: shop.invoices.record(user.id, form.value.invoiceId)!,
-    };
-  });
+        if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
+      } catch (error) {
+        // A refused or failed confirmation leaves no photo behind.
+        if (stored !== null) await receipts.remove(stored);
+        throw error;
+      }
+      return {
+        message: CONFIRMATION_RECEIVED,
+        invoice: shop.invoices.record(user.id, form.value.invoiceId)!,
+      };
+    },
+  );
 
   app.get(
     "/api/payments/:id/receipt",

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { BUSY_MESSAGE, hashingGate } from "./hashing.ts";
+import { HttpError } from "../http/errors.ts";
+import { EMAILS, PASSWORD, makeTestShop } from "../test-helpers.ts";
+
+function deferred() {
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  return { release, done };
+}
+
+describe("hashingGate", () => {
+  it("runs at most `concurrency` at once, queues up to `queue`, refuses the rest with 503", async () => {
+    const gate = hashingGate({ concurrency: 2, queue: 1 });
+    const tasks = Array.from({ length: 4 }, deferred);
+    let running = 0;
+    let most = 0;
+    const outcomes = tasks.map((task, i) =>
+      gate
+        .run(async () => {
+          running++;
+          most = Math.max(most, running);
+          await task.done;
+          running--;
+          return i;
+        })
+        .catch((error: unknown) => error),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([gate.active, gate.waiting]).toEqual([2, 1]);
+    for (const task of tasks) task.release();
+    const results = await Promise.all(outcomes);
+    expect(results.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(results[3]).toBeInstanceOf(HttpError);
+    expect(results[3]).toMatchObject({ statusCode: 503, message: BUSY_MESSAGE });
+    expect(most).toBe(2);
+    expect([gate.active, gate.waiting]).toEqual([0, 0]);
+  });
+
+  it("frees the slot of a task that fails", async () => {
+    const gate = hashingGate({ concurrency: 1, queue: 0 });
+    await expect(gate.run(() => Promise.reject(new Error("rusak")))).rejects.toThrow("rusak");
+    await expect(gate.run(async () => "lagi")).resolves.toBe("lagi");
+  });
+});
+
+describe("Logins while the hashing queue is full", () => {
+  it("answer 503 with a message, and the refused attempt counts as no failure", async () => {
+    const shop = await makeTestShop({
+      env: { VELMORA_HASH_CONCURRENCY: "1", VELMORA_HASH_QUEUE: "1" },
+    });
+    try {
+      const send = () =>
+        shop.request("POST", "/api/login", { email: EMAILS.ani, password: "tebak-tebakan" });
+      const answers = await Promise.all([send(), send(), send()]);
+      expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 200, 503]);
+      expect(answers.find((res) => res.statusCode === 503)!.json()).toEqual({
+        message: BUSY_MESSAGE,
+      });
+      const failures = shop.db
+        .prepare("SELECT count(*) FROM login_failures WHERE key = ?")
+        .pluck()
+        .get(`email:${EMAILS.ani}`);
+      expect(failures).toBe(2);
+      await expect(shop.login(EMAILS.ani, PASSWORD)).resolves.toBeDefined();
+    } finally {
+      await shop.close();
+    }
+  });
+});

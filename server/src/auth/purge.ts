@@ -1,0 +1,33 @@
+// Expired sessions, failures too old to count and devices unused for a year are deleted on a
+// timer, so the tables stay small also when nobody logs in for a while.
+import type { FastifyInstance } from "fastify";
+import type { Shop } from "../context.ts";
+import { DEVICE_MS } from "../routes/auth.ts";
+import { isDbBusy } from "../http/db-busy.ts";
+
+export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
+
+export function purgeStale(shop: Shop): void {
+  const now = shop.now();
+  shop.sessions.removeExpired(now);
+  shop.throttle.prune(now);
+  shop.devices.removeStale(now - DEVICE_MS);
+}
+
+export function schedulePurge(app: FastifyInstance, shop: Shop, intervalMs = PURGE_INTERVAL_MS) {
+  let timer: NodeJS.Timeout | undefined;
+  const run = () => {
+    try {
+      purgeStale(shop);
+    } catch (error) {
+      // A held lock only puts the purge off to the next turn.
+      if (!isDbBusy(error)) app.log.error({ err: error }, "purge failed");
+    }
+  };
+  app.addHook("onReady", async () => {
+    run();
+    timer = setInterval(run, intervalMs);
+    timer.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(timer));
+}

@@ -1,0 +1,42 @@
+// better-sqlite3 waits for a lock on the event loop, so one held lock (the staff command, a
+// backup) would freeze every request, files included. The shop's connection does not wait
+// inside SQLite: a route that meets a held lock is run again a little later, off the event
+// loop, and answers 503 once `waitMs` has passed. A busy statement has changed nothing (a
+// transaction is undone whole), so running the route again is safe.
+import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import { HttpError } from "./errors.ts";
+import { isApi } from "./guard.ts";
+
+export const DB_BUSY_MESSAGE = "Toko sedang sibuk menyimpan data. Coba lagi sebentar lagi.";
+
+export function isDbBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `work` again while the database is busy; 503 once `waitMs` has passed. */
+export async function whileDbBusy<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  for (let delay = 5; ; delay = Math.min(delay * 2, 50)) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isDbBusy(error)) throw error;
+      if (Date.now() + delay > deadline) throw new HttpError(503, DB_BUSY_MESSAGE);
+      await sleep(delay);
+    }
+  }
+}
+
+export function retryWhenDbBusy(app: FastifyInstance, waitMs: number): void {
+  app.addHook("onRoute", (route) => {
+    // A route that reads its body as a stream cannot be run twice: it retries its own writes.
+    if (!isApi(route.url) || route.config?.streamsBody === true) return;
+    const handler = route.handler as RouteHandlerMethod;
+    route.handler = async function (request, reply) {
+      return whileDbBusy(() => handler.call(this, request, reply), waitMs);
+    };
+  });
+}
