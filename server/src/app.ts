@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
@@ -19,6 +20,7 @@ import {
 import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
+import { logDestination, RequestLog } from "./http/request-log.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
@@ -29,7 +31,7 @@ import { invoiceRoutes } from "./routes/invoices.ts";
 export interface BuildOptions extends ShopOptions {
   db: Db;
   settings: Settings;
-  /** false for silence; a stream to capture the log (tests). */
+  /** false for silence; true for the log the settings ask for; a stream to capture it (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** The built client; null to serve none. */
   distDir?: string | null;
@@ -49,17 +51,23 @@ const serializers = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
-function loggerOption(logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOption(
+  logger: BuildOptions["logger"],
+  settings: Settings,
+): FastifyServerOptions["logger"] {
   if (logger === false || logger === undefined) return false;
-  const base = { level: "info", serializers };
-  return logger === true ? base : { ...base, ...logger };
+  const base = { level: settings.logLevel, serializers };
+  return logger === true
+    ? { ...base, stream: logDestination(settings.logFormat) }
+    : { ...base, ...logger };
 }
 
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   const shop = shopContext(db, settings, options);
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options.logger, settings),
+    logController: new RequestLog(),
     // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
     // wrote further left, it would let a client pick its own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
@@ -101,6 +109,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
   });
   registerSecurityHeaders(app);
+  // Before the static files, so that the hook sees them too. Bodies arrive as they are.
+  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);

@@ -13,6 +13,8 @@ describe("loadSettings", () => {
       secureCookie: false,
       trustProxy: [],
       allowedOrigins: [],
+      logLevel: "info",
+      logFormat: undefined,
     });
   });
 
@@ -27,6 +29,8 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "1",
         VELMORA_TRUST_PROXY: "loopback, 10.0.0.0/8,::1",
         VELMORA_ALLOWED_ORIGINS: "https://toko.example, http://192.168.1.5:8100/",
+        VELMORA_LOG_LEVEL: "debug",
+        VELMORA_LOG_FORMAT: "JSON",
       }),
     ).toEqual({
       port: 9000,
@@ -37,6 +41,8 @@ describe("loadSettings", () => {
       secureCookie: true,
       trustProxy: ["loopback", "10.0.0.0/8", "::1"],
       allowedOrigins: ["https://toko.example", "http://192.168.1.5:8100"],
+      logLevel: "debug",
+      logFormat: "json",
     });
   });
 
@@ -50,13 +56,15 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "2",
         VELMORA_ALLOWED_ORIGINS: "https://ok.example,ftp://x,https://a.example/path",
         VELMORA_TRUST_PROXY: "1, 10.0.0.0/8, 10.0.0.0/33",
+        VELMORA_LOG_LEVEL: "verbose",
+        VELMORA_LOG_FORMAT: "pretty",
       });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    expect(problems).toHaveLength(8);
+    expect(problems).toHaveLength(10);
     for (const name of [
       "PORT",
       "VELMORA_DEMO ",
@@ -66,6 +74,8 @@ describe("loadSettings", () => {
       "a.example/path",
       '"1"',
       "10.0.0.0/33",
+      "VELMORA_LOG_LEVEL",
+      "VELMORA_LOG_FORMAT",
     ]) {
       expect(problems.some((p) => p.includes(name.trim()))).toBe(true);
     }

@@ -21,7 +21,16 @@ export interface Settings {
   trustProxy: string[];
   /** Origins besides the shop's own that may send uploads. */
   allowedOrigins: string[];
+  /** "info" logs one line per API request; "debug" adds the client's files and pictures. */
+  logLevel: LogLevel;
+  /** Short lines for a person, or JSON lines for a collector; by default lines on a terminal. */
+  logFormat: LogFormat | undefined;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ["lines", "json"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -100,6 +109,14 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
 
+  const oneOf = <T extends string>(name: string, allowed: readonly T[]): T | undefined => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined || (allowed as readonly string[]).includes(value))
+      return value as T | undefined;
+    problems.push(`${name} must be one of ${allowed.join(", ")}, got "${text(name)}"`);
+    return undefined;
+  };
+
   const settings: Settings = {
     port,
     host: text("HOST") ?? "127.0.0.1",
@@ -109,6 +126,8 @@ export function loadSettings(env: Env = process.env): Settings {
     secureCookie: flag("VELMORA_SECURE_COOKIE"),
     trustProxy,
     allowedOrigins,
+    logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",
+    logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

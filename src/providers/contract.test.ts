@@ -125,6 +125,8 @@ beforeAll(async () => {
     secureCookie: false,
     trustProxy: [],
     allowedOrigins: [],
+    logLevel: "info",
+    logFormat: undefined,
   };
   app = await buildApp({ db, settings, passwordCost: FAST_HASH, distDir: null });
   await app.listen({ port: 0, host: "127.0.0.1" });
