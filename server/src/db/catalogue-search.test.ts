@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SearchResult } from "../../../src/models/wire.ts";
 import { catalogueRepository } from "./catalogue.ts";
 import { migrate, openDatabase, type Db } from "./database.ts";
 
@@ -40,7 +41,7 @@ function shopWith(names: string[]): Db {
 // What every search answered before the index: a scan of all names.
 const scanned = (db: Db, term: string) =>
   db
-    .prepare(
+    .prepare<[string, number], SearchResult>(
       `SELECT id, display_name AS label, image_url FROM products
        WHERE instr(lower(display_name), lower(?)) > 0 ORDER BY display_name, id LIMIT ?`,
     )

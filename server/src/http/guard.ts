@@ -69,15 +69,9 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
     const token = request.cookies[SESSION_COOKIE];
     if (token === undefined || token === "") return;
     const tokenHash = hashToken(token);
-    const userId = shop.sessions.userId(tokenHash, shop.now());
-    const user = userId === undefined ? undefined : shop.users.findById(userId);
+    const user = shop.sessions.signedIn(tokenHash, shop.now());
     if (user === undefined) return;
-    request.user = {
-      id: user.id,
-      email: user.email,
-      display_name: user.display_name,
-      roles: shop.users.roles(user.id),
-    };
+    request.user = user;
     request.sessionTokenHash = tokenHash;
   });
 
