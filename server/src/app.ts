@@ -68,6 +68,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const app = Fastify({
     logger: loggerOption(options.logger, settings),
     logController: new RequestLog(),
+    // The one line per request needs no logger of its own for each request.
+    childLoggerFactory: (logger) => logger,
     // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
     // wrote further left, it would let a client pick its own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
@@ -105,8 +107,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     return reply.code(500).send({ message: SERVER_ERROR_MESSAGE });
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
+    done(null, payload);
   });
   registerSecurityHeaders(app);
   // Before the static files, so that the hook sees them too. Bodies arrive as they are.

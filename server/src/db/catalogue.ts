@@ -69,9 +69,11 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
      FROM products_search s JOIN products p ON p.id = s.rowid
      WHERE products_search MATCH ? ORDER BY p.display_name, p.id LIMIT ?`,
   );
+  // A name of plain ASCII folds as lower() does; only the others need the slower fold.
   const hitsInNameOrder = db.prepare<[string, number], SearchResult>(
     `SELECT id, display_name AS label, image_url FROM products INDEXED BY products_name
-     WHERE instr(search_fold(display_name), ?) > 0
+     WHERE instr(CASE WHEN length(display_name) = length(CAST(display_name AS BLOB))
+                      THEN lower(display_name) ELSE search_fold(display_name) END, ?) > 0
      ORDER BY display_name, id LIMIT ?`,
   );
   const product = db.prepare<[number], ProductRow>(

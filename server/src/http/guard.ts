@@ -64,15 +64,18 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
     if (mediaType !== "application/json") throw new HttpError(415, "Permintaan harus berupa JSON.");
   });
 
-  app.addHook("onRequest", async (request) => {
-    if (!isApiRequest(request)) return;
-    const token = request.cookies[SESSION_COOKIE];
-    if (token === undefined || token === "") return;
-    const tokenHash = hashToken(token);
-    const user = shop.sessions.signedIn(tokenHash, shop.now());
-    if (user === undefined) return;
-    request.user = user;
-    request.sessionTokenHash = tokenHash;
+  // Runs on every request: a plain callback, no promise to make and wait for.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const token = isApiRequest(request) ? request.cookies[SESSION_COOKIE] : undefined;
+    if (token !== undefined && token !== "") {
+      const tokenHash = hashToken(token);
+      const user = shop.sessions.signedIn(tokenHash, shop.now());
+      if (user !== undefined) {
+        request.user = user;
+        request.sessionTokenHash = tokenHash;
+      }
+    }
+    done();
   });
 
   // Before validation, so a caller without a session learns nothing about the bodies.

@@ -1,6 +1,7 @@
 // One log line per request, written when the answer has gone out. Only method, path and
 // status: no headers (cookies), no bodies (passwords), no query (what people search for).
 import { Writable } from "node:stream";
+import pino from "pino";
 import {
   LogController,
   type FastifyBaseLogger,
@@ -75,12 +76,20 @@ export function formatLine(json: string): string {
   return `${time} ${level} ${entry.msg ?? ""}${error === undefined ? "" : `\n${error}`}`;
 }
 
-/** Where the log goes: JSON lines as they are, or short lines; by default lines on a terminal. */
+/**
+ * Where the log goes: JSON lines as they are, or short lines; by default lines on a
+ * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
+ * request costs no write of its own; pino writes out the rest when the process ends.
+ */
 export function logDestination(
   format: LogFormat | undefined,
   out: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout,
-): NodeJS.WritableStream {
-  if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") return out;
+): pino.DestinationStream {
+  if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
+    return out === process.stdout
+      ? pino.destination({ dest: 1, minLength: 4096, sync: false })
+      : out;
+  }
   return new Writable({
     write(chunk: Buffer, _encoding, callback) {
       const lines = chunk.toString("utf8").split("\n").filter(Boolean).map(formatLine);
