@@ -87,7 +87,7 @@ const isFixedName = (name: string) => name.startsWith("assets/img/");
 const TEXT_FILE = /\.(html|js|css|json|svg|webmanifest)$/;
 
 /** Brotli and gzip copies beside every text file, for the server to send as they are. */
-function precompress(outDir: string): void {
+export function precompress(outDir: string): void {
   for (const path of filesUnder(outDir)) {
     if (!TEXT_FILE.test(path) || path.includes(`${sep}.vite${sep}`)) continue;
     const source = readFileSync(path);
