@@ -81,23 +81,21 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
         `/api/products/${demo.productId}/details`,
       ],
     });
-    const cart = process.env.BENCH_ONLY
-      ? reads
-      : await versus(shop, bare, cookie, { kind: "cart", variantIds: demo.variantIds });
+    const cart = await versus(shop, bare, cookie, { kind: "cart", variantIds: demo.variantIds });
     const rate = (r: Side) =>
       `${r.capacity.toFixed(0)} per CPU s, ${r.rate.toFixed(0)}/s, p99 ${r.p99.toFixed(1)} ms`;
-    if (process.env.BENCH_ONLY) console.log(reads.ratios.map((x) => x.toFixed(2)).join(" "));
+    const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
     return [
       {
         name: `catalogue reads, ${CONNECTIONS} connections`,
-        measured: rate(reads.shop),
+        measured: rate(reads.shop) + rounds(reads.ratios),
         baseline: `bare node:http ${rate(reads.bare)}`,
         ratio: reads.ratio,
         limit: { atLeast: RATIO_FLOOR },
       },
       {
         name: `cart add + removal, ${CONNECTIONS} connections`,
-        measured: rate(cart.shop),
+        measured: rate(cart.shop) + rounds(cart.ratios),
         baseline: `bare node:http ${rate(cart.bare)}`,
         ratio: cart.ratio,
         limit: { atLeast: RATIO_FLOOR },
