@@ -22,7 +22,12 @@ if (spec.kind === "shop") {
   const { buildApp } = await import("../server/src/app.ts");
   const app = await buildApp({
     db,
-    settings: loadSettings({ VELMORA_DATA_DIR: spec.dataDir, VELMORA_LOG_FORMAT: "json" }),
+    // VELMORA_LOG_LEVEL=warn in the benchmark's environment shows what the request log costs.
+    settings: loadSettings({
+      VELMORA_DATA_DIR: spec.dataDir,
+      VELMORA_LOG_FORMAT: "json",
+      VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL,
+    }),
     distDir: spec.distDir,
     // As it runs for real: the normal level, JSON lines to its output (here /dev/null).
     logger: true,
