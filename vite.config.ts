@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 
 const ASSETS = "src/assets";
 
@@ -45,10 +46,14 @@ function packagedAssets(): Plugin {
     // Once every file is written, so the list holds exactly what the server will serve.
     writeBundle(options) {
       const outDir = options.dir!;
-      const shell = filesUnder(outDir)
-        .map((path) => relative(outDir, path).split(sep).join("/"))
-        .filter((name) => !name.startsWith(".vite/") && name !== "sw.js" && name !== "index.html")
-        .concat(["./"]);
+      const shell = keptOnce(
+        outDir,
+        filesUnder(outDir)
+          .map((path) => relative(outDir, path).split(sep).join("/"))
+          .filter(
+            (name) => !name.startsWith(".vite/") && name !== "sw.js" && name !== "index.html",
+          ),
+      ).concat(["./"]);
       // A new version whenever any kept file changes, so phones drop the old shell.
       const hash = createHash("sha256");
       for (const name of shell)
@@ -59,11 +64,104 @@ function packagedAssets(): Plugin {
         .replace("self.__SHELL__", JSON.stringify(shell))
         .replace("self.__VERSION__", JSON.stringify(version));
       writeFileSync(join(outDir, "sw.js"), worker);
+      precompress(outDir);
     },
   };
 }
 
-export default defineConfig({
+/**
+ * A packaged picture that a screen also imports is in the build twice: under its fixed
+ * name and under a hashed one. The worker keeps one copy, the hashed name the code uses.
+ */
+function keptOnce(outDir: string, names: string[]): string[] {
+  const digest = (name: string) =>
+    createHash("sha256")
+      .update(readFileSync(join(outDir, name)))
+      .digest("hex");
+  const hashedCopies = new Set(names.filter((n) => !isFixedName(n)).map(digest));
+  return names.filter((name) => !isFixedName(name) || !hashedCopies.has(digest(name)));
+}
+
+const isFixedName = (name: string) => name.startsWith("assets/img/");
+
+const TEXT_FILE = /\.(html|js|css|json|svg|webmanifest)$/;
+
+/** Brotli and gzip copies beside every text file, for the server to send as they are. */
+export function precompress(outDir: string): void {
+  for (const path of filesUnder(outDir)) {
+    if (!TEXT_FILE.test(path) || path.includes(`${sep}.vite${sep}`)) continue;
+    const source = readFileSync(path);
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(source, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+        },
+      }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(source, { level: 9 }));
+  }
+}
+
+/**
+ * The phone should wait for one round trip before the login form, not three: the login
+ * screen's chunk, the translation table and the start-up check start with the page.
+ */
+function startPreloads(apiUrl: string): Plugin {
+  return {
+    name: "velmora-start-preloads",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {});
+        const login = chunks.find(
+          (chunk) =>
+            chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/pages/login/index.ts"),
+        );
+        if (login === undefined || login.type !== "chunk") throw new Error("no login chunk");
+        // The entry and its own imports are preloaded by Vite; the login chunk is a dynamic one.
+        const entryFiles = new Set(
+          chunks.flatMap((chunk) =>
+            chunk.type === "chunk" && chunk.isEntry ? [chunk.fileName, ...chunk.imports] : [],
+          ),
+        );
+        const modules = [login.fileName, ...login.imports.filter((f) => !entryFiles.has(f))];
+        return [
+          ...modules.map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: file },
+            injectTo: "head" as const,
+          })),
+          // Same credentials mode as the requests that take them up, or the browser fetches twice.
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "fetch",
+              crossorigin: "anonymous",
+              href: "assets/i18n/id.json",
+            },
+            injectTo: "head",
+          },
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              as: "fetch",
+              crossorigin: "use-credentials",
+              href: `${apiUrl}/api/init`,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   root: "src",
   base: "./",
   publicDir: false,
@@ -82,5 +180,10 @@ export default defineConfig({
       },
     },
   },
-  plugins: [packagedAssets()],
-});
+  plugins: [
+    packagedAssets(),
+    startPreloads(
+      (loadEnv(mode, process.cwd(), "VITE_").VITE_API_URL ?? "").trim().replace(/\/+$/, ""),
+    ),
+  ],
+}));

@@ -1,6 +1,6 @@
 // Size budgets over the built client, in gzip bytes (not time). Fails naming
 // what is over, so a change that grows the download shows where.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -55,8 +55,24 @@ for (const chunk of Object.values(manifest)) {
   if (bytes > SCREEN_BUDGET) failures.push(`${chunk.src} is ${bytes} bytes, over ${SCREEN_BUDGET}`);
 }
 
+// What the phone must not wait for one after the other: each starts with the page.
+const page = readFileSync(join(DIST, "index.html"), "utf8");
+const loginFile = manifest[login]!.file;
+for (const [what, pattern] of [
+  ["the login screen's chunk", `rel="modulepreload" crossorigin href="${loginFile}"`],
+  ["the translation table", 'as="fetch" crossorigin="anonymous" href="assets/i18n/id.json"'],
+  ["the start-up check", '/api/init"'],
+]) {
+  if (!page.includes(pattern!)) failures.push(`index.html does not preload ${what}`);
+}
+// Sent as they are by the server: a text file without its compressed copies goes out slower.
+for (const file of [...startFiles, "index.html", "sw.js", "assets/i18n/id.json"]) {
+  for (const suffix of [".br", ".gz"])
+    if (!existsSync(join(DIST, file + suffix))) failures.push(`${file}${suffix} is missing`);
+}
+
 if (failures.length > 0) {
-  console.error(`Over budget:\n  ${failures.join("\n  ")}`);
+  console.error(`Build check failed:\n  ${failures.join("\n  ")}`);
   process.exit(1);
 }
 console.log("all chunks within budget");

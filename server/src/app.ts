@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
@@ -23,6 +24,7 @@ import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
 import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
+import { logDestination, RequestLog } from "./http/request-log.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { schedulePurge } from "./auth/purge.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
@@ -37,7 +39,7 @@ import { registerExpirySweep } from "./payments/expiry.ts";
 export interface BuildOptions extends ShopOptions {
   db: Db;
   settings: Settings;
-  /** false for silence; a stream to capture the log (tests). */
+  /** false for silence; true for the log the settings ask for; a stream to capture it (tests). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** How often stale sessions and throttle rows are deleted; tests shorten it. */
   purgeIntervalMs?: number;
@@ -61,10 +63,15 @@ const serializers = {
   res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
 };
 
-function loggerOption(logger: BuildOptions["logger"]): FastifyServerOptions["logger"] {
+function loggerOption(
+  logger: BuildOptions["logger"],
+  settings: Settings,
+): FastifyServerOptions["logger"] {
   if (logger === false || logger === undefined) return false;
-  const base = { level: "info", serializers };
-  return logger === true ? base : { ...base, ...logger };
+  const base = { level: settings.logLevel, serializers };
+  return logger === true
+    ? { ...base, stream: logDestination(settings.logFormat) }
+    : { ...base, ...logger };
 }
 
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
@@ -73,7 +80,10 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   db.pragma("busy_timeout = 0");
   const shop = shopContext(db, settings, options);
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options.logger, settings),
+    logController: new RequestLog(),
+    // The one line per request needs no logger of its own for each request.
+    childLoggerFactory: (logger) => logger,
     // X-Forwarded-For only from the proxies named: from anyone else, or entries the client
     // wrote further left, it would let a client pick its own address.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy.join(",") : false,
@@ -136,10 +146,13 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     return reply.code(500).send({ message: SERVER_ERROR_MESSAGE });
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
+    done(null, payload);
   });
   registerSecurityHeaders(app, settings.secureCookie);
+  // Before the static files, so that the hook sees them too. Bodies arrive as they are.
+  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
   await app.register(fastifyCookie);
   registerGuards(app, shop);

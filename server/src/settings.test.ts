@@ -23,6 +23,8 @@ describe("loadSettings", () => {
       dbLockWaitMs: 1000,
       hashConcurrency: 2,
       hashQueue: 32,
+      logLevel: "info",
+      logFormat: undefined,
     });
   });
 
@@ -47,6 +49,8 @@ describe("loadSettings", () => {
         VELMORA_DB_LOCK_WAIT_MS: "0",
         VELMORA_HASH_CONCURRENCY: "4",
         VELMORA_HASH_QUEUE: "0",
+        VELMORA_LOG_LEVEL: "debug",
+        VELMORA_LOG_FORMAT: "JSON",
       }),
     ).toEqual({
       port: 9000,
@@ -67,6 +71,8 @@ describe("loadSettings", () => {
       dbLockWaitMs: 0,
       hashConcurrency: 4,
       hashQueue: 0,
+      logLevel: "debug",
+      logFormat: "json",
     });
   });
 
@@ -80,13 +86,15 @@ describe("loadSettings", () => {
         VELMORA_SECURE_COOKIE: "2",
         VELMORA_ALLOWED_ORIGINS: "https://ok.example,ftp://x,https://a.example/path",
         VELMORA_TRUST_PROXY: "1, 10.0.0.0/8, 10.0.0.0/33",
+        VELMORA_LOG_LEVEL: "verbose",
+        VELMORA_LOG_FORMAT: "pretty",
       });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    expect(problems).toHaveLength(8);
+    expect(problems).toHaveLength(10);
     for (const name of [
       "PORT",
       "VELMORA_DEMO ",
@@ -96,6 +104,8 @@ describe("loadSettings", () => {
       "a.example/path",
       '"1"',
       "10.0.0.0/33",
+      "VELMORA_LOG_LEVEL",
+      "VELMORA_LOG_FORMAT",
     ]) {
       expect(problems.some((p) => p.includes(name.trim()))).toBe(true);
     }

@@ -42,7 +42,16 @@ export interface Settings {
   /** Password hashes computed at once, and how many more may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /** "info" logs one line per API request; "debug" adds the client's files and pictures. */
+  logLevel: LogLevel;
+  /** Short lines for a person, or JSON lines for a collector; by default lines on a terminal. */
+  logFormat: LogFormat | undefined;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const LOG_FORMATS = ["lines", "json"] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 const PROXY_KEYWORDS = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -157,6 +166,13 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     return n;
   };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[]): T | undefined => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined || (allowed as readonly string[]).includes(value))
+      return value as T | undefined;
+    problems.push(`${name} must be one of ${allowed.join(", ")}, got "${text(name)}"`);
+    return undefined;
+  };
 
   const settings: Settings = {
     port,
@@ -177,6 +193,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
     hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
+    logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",
+    logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     problems.push("VELMORA_HEADERS_TIMEOUT_MS must not be above VELMORA_REQUEST_TIMEOUT_MS");

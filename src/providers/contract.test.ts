@@ -129,6 +129,8 @@ beforeAll(async () => {
     keyMinuteMs: 60_000,
     paymentExpiryMs: 24 * 60 * 60 * 1000,
     receiptMaxBytes: 1024 * 1024,
+    logLevel: "info",
+    logFormat: undefined,
   };
   app = await buildApp({ db, settings, passwordCost: FAST_HASH, distDir: null });
   await app.listen({ port: 0, host: "127.0.0.1" });

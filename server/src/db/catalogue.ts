@@ -26,7 +26,27 @@ export interface InCartRow extends InCartEntry {
   variant_id: number;
 }
 
-export function catalogueRepository(db: Db) {
+/** Shorter terms than this have no trigram to look up. */
+const TRIGRAM = 3;
+/** Beyond this many hits the names are read in order instead (see `search`). */
+export const SEARCH_SCAN_ABOVE = 1000;
+
+/**
+ * Case and accents folded as the trigram index folds them: "É" and "e" are one letter.
+ * Names in Indonesian shops mix "Café" and "Kafe", and people type without accents.
+ */
+export function foldForSearch(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
+/** A term as one FTS5 phrase: every character literal, quotes doubled. */
+const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
+
+export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
+  const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
+  db.function("search_fold", { deterministic: true }, (text) =>
+    typeof text === "string" ? foldForSearch(text) : text,
+  );
   const categories = db.prepare<[], Category>(
     "SELECT id, name, image_url FROM categories ORDER BY position, id",
   );
@@ -37,10 +57,23 @@ export function catalogueRepository(db: Db) {
     `SELECT id, display_name, description, image_url FROM products
      WHERE category_id = ? ORDER BY position, id`,
   );
-  // instr() takes the term literally, so % _ and \ in it mean nothing special.
-  const search = db.prepare<[string, number], SearchResult>(
-    `SELECT id, display_name AS label, image_url FROM products
-     WHERE instr(lower(display_name), lower(?)) > 0
+  // instr() and an FTS5 phrase both take the term literally: % _ and \ mean nothing special.
+  const hitCount = db
+    .prepare<[string, number], number>(
+      `SELECT count(*) FROM (SELECT rowid FROM products_search
+       WHERE products_search MATCH ? LIMIT ?)`,
+    )
+    .pluck();
+  const indexedHits = db.prepare<[string, number], SearchResult>(
+    `SELECT p.id, p.display_name AS label, p.image_url
+     FROM products_search s JOIN products p ON p.id = s.rowid
+     WHERE products_search MATCH ? ORDER BY p.display_name, p.id LIMIT ?`,
+  );
+  // A name of plain ASCII folds as lower() does; only the others need the slower fold.
+  const hitsInNameOrder = db.prepare<[string, number], SearchResult>(
+    `SELECT id, display_name AS label, image_url FROM products INDEXED BY products_name
+     WHERE instr(CASE WHEN length(display_name) = length(CAST(display_name AS BLOB))
+                      THEN lower(display_name) ELSE search_fold(display_name) END, ?) > 0
      ORDER BY display_name, id LIMIT ?`,
   );
   const product = db.prepare<[number], ProductRow>(
@@ -70,7 +103,18 @@ export function catalogueRepository(db: Db) {
     /** Undefined when the category does not exist; an empty list when it has no products. */
     productsOfCategory: (categoryId: number): ProductSummary[] | undefined =>
       categoryExists.get(categoryId) === undefined ? undefined : productsOf.all(categoryId),
-    search: (term: string, limit: number): SearchResult[] => search.all(term, limit),
+    /**
+     * Products whose name holds the term, in name order. A term of three letters or more
+     * is looked up in the trigram index; when it is in many names, reading the names in
+     * order finds the first `limit` hits soon, sooner than sorting them all. A shorter term
+     * is in many names as a rule, and has no trigram anyway.
+     */
+    search(term: string, limit: number): SearchResult[] {
+      const folded = foldForSearch(term);
+      if ([...term].length >= TRIGRAM && hitCount.get(phrase(term), scanAbove + 1)! <= scanAbove)
+        return indexedHits.all(phrase(term), limit);
+      return hitsInNameOrder.all(folded, limit);
+    },
     product: (id: number): ProductRow | undefined => product.get(id),
     images: (productId: number): string[] => images.all(productId),
     variants: (productId: number): VariantRow[] => variants.all(productId),

@@ -91,21 +91,20 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
     if (mediaType !== "application/json") throw new HttpError(415, "Permintaan harus berupa JSON.");
   });
 
-  app.addHook("onRequest", async (request) => {
-    if (!isApiRequest(request)) return;
-    const token = request.cookies[cookieName(SESSION_COOKIE, shop.settings.secureCookie)];
-    if (token === undefined || token === "") return;
-    const tokenHash = hashToken(token);
-    const userId = shop.sessions.userId(tokenHash, shop.now());
-    const user = userId === undefined ? undefined : shop.users.findById(userId);
-    if (user === undefined) return;
-    request.user = {
-      id: user.id,
-      email: user.email,
-      display_name: user.display_name,
-      roles: shop.users.roles(user.id),
-    };
-    request.sessionTokenHash = tokenHash;
+  // Runs on every request: a plain callback, no promise to make and wait for.
+  app.addHook("onRequest", (request, _reply, done) => {
+    const token = isApiRequest(request)
+      ? request.cookies[cookieName(SESSION_COOKIE, shop.settings.secureCookie)]
+      : undefined;
+    if (token !== undefined && token !== "") {
+      const tokenHash = hashToken(token);
+      const user = shop.sessions.signedIn(tokenHash, shop.now());
+      if (user !== undefined) {
+        request.user = user;
+        request.sessionTokenHash = tokenHash;
+      }
+    }
+    done();
   });
 
   // A POST or DELETE sent without a body reads as the empty JSON object the client sends.

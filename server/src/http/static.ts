@@ -8,6 +8,13 @@ import { isApi, pathOf } from "./guard.ts";
 
 const NO_CACHE = "no-cache";
 const IMMUTABLE = "public, max-age=31536000, immutable";
+/** A name that carries a hash of the content (a long hex run) changes when the content does. */
+const CONTENT_NAMED = /[0-9a-f]{16,}[^/]*$/i;
+
+/** Long life for content-named pictures; the others are checked each time by their ETag. */
+export function storageCacheControl(filePath: string): string {
+  return CONTENT_NAMED.test(path.basename(filePath)) ? IMMUTABLE : NO_CACHE;
+}
 
 export async function registerStatic(
   app: FastifyInstance,
@@ -24,7 +31,7 @@ export async function registerStatic(
     list: false,
     dotfiles: "deny",
     cacheControl: false,
-    setHeaders: (reply) => reply.header("Cache-Control", "public, max-age=3600"),
+    setHeaders: (reply, filePath) => reply.header("Cache-Control", storageCacheControl(filePath)),
   });
 
   const client = distDir !== null && existsSync(path.join(distDir, "index.html")) ? distDir : null;
@@ -34,6 +41,8 @@ export async function registerStatic(
       prefix: "/",
       index: ["index.html"],
       dotfiles: "deny",
+      // The build writes .br and .gz beside every text file; sent as they are when accepted.
+      preCompressed: true,
       cacheControl: false,
       // The build's own files sit right in /assets/ with a content hash in the name. The
       // packaged pictures and tables (assets/img, assets/i18n) keep fixed names and can change.

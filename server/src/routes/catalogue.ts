@@ -9,6 +9,7 @@ import type {
 } from "../../../src/models/wire.ts";
 import { AppRole } from "../../../src/models/app_role.ts";
 import type { Shop } from "../context.ts";
+import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
@@ -55,30 +56,37 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
       if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
 
       const seesCarts = userOf(request).roles.includes(AppRole.CheckOthersCart);
-      const inCart = seesCarts ? shop.catalogue.inCart(id) : [];
-      const groups = new Map<number, VariantGroup>();
-      for (const v of shop.catalogue.variants(id)) {
-        let group = groups.get(v.group_id);
-        if (group === undefined) groups.set(v.group_id, (group = { key: v.group_name, value: [] }));
-        group.value.push({
-          id: v.id,
-          size: v.size,
-          unit_price: v.unit_price,
-          stock: v.stock,
-          ...(seesCarts && {
-            in_cart: inCart
-              .filter((c) => c.variant_id === v.id)
-              .map(({ owner, quantity }) => ({ owner, quantity })),
-          }),
-        });
-      }
-      return {
-        product: {
-          ...product,
-          images: shop.catalogue.images(id).map((image_url) => ({ image_url })),
-        },
-        variants: [...groups.values()],
-      };
+      return productDetails(shop.catalogue, product, seesCarts);
     },
   );
+}
+
+/** A product with its pictures and its variants by colour group, as the detail screen reads it. */
+export function productDetails(
+  catalogue: CatalogueRepository,
+  product: ProductRow,
+  seesCarts: boolean,
+): ProductDetails {
+  const id = product.id;
+  const inCart = seesCarts ? catalogue.inCart(id) : [];
+  const groups = new Map<number, VariantGroup>();
+  for (const v of catalogue.variants(id)) {
+    let group = groups.get(v.group_id);
+    if (group === undefined) groups.set(v.group_id, (group = { key: v.group_name, value: [] }));
+    group.value.push({
+      id: v.id,
+      size: v.size,
+      unit_price: v.unit_price,
+      stock: v.stock,
+      ...(seesCarts && {
+        in_cart: inCart
+          .filter((c) => c.variant_id === v.id)
+          .map(({ owner, quantity }) => ({ owner, quantity })),
+      }),
+    });
+  }
+  return {
+    product: { ...product, images: catalogue.images(id).map((image_url) => ({ image_url })) },
+    variants: [...groups.values()],
+  };
 }

@@ -1,0 +1,48 @@
+// Starts and stops the benchmark's server processes.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { ServerSpec } from "./server-process.ts";
+
+export interface RunningServer {
+  base: string;
+  /** CPU milliseconds the server process has used since it started. */
+  cpuMs(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+
+export async function startServer(spec: ServerSpec): Promise<RunningServer> {
+  const child = fork(ENTRY, [], {
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+    ],
+    env: { ...process.env, BENCH_SERVER: JSON.stringify(spec) },
+    // The shop's log goes nowhere; errors still show.
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as { port: number }));
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the ${spec.kind} server ended with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    cpuMs: () =>
+      new Promise((resolve) => {
+        child.once("message", (message) => resolve((message as { cpuMs: number }).cpuMs));
+        child.send("cpu");
+      }),
+    async stop() {
+      if (child.connected) child.send("close");
+      const kill = setTimeout(() => child.kill(), 5_000);
+      await ended;
+      clearTimeout(kill);
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
+import { formatLine, logDestination } from "./request-log.ts";
+
+function sink() {
+  const out = new Writable({
+    write(chunk, _encoding, callback) {
+      out.text += chunk.toString();
+      callback();
+    },
+  }) as Writable & { text: string; isTTY?: boolean };
+  out.text = "";
+  return out;
+}
+
+let dist: string;
+beforeAll(() => {
+  dist = mkdtempSync(path.join(tmpdir(), "velmora-dist-"));
+  writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
+});
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+describe("The request log", () => {
+  let shops: TestShop[] = [];
+  afterAll(async () => {
+    await Promise.all(shops.map((s) => s.close()));
+    shops = [];
+  });
+  const shopAt = async (level: string) => {
+    const out = sink();
+    const shop = await makeTestShop({ distDir: dist, logger: { level, stream: out } });
+    shops.push(shop);
+    return { shop, out };
+  };
+  const entries = (text: string) =>
+    text
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  it("writes one entry per API request with method, path, status and time only", async () => {
+    const { shop, out } = await shopAt("info");
+    const client = await shop.login(EMAILS.ani);
+    out.text = "";
+    await client.request("GET", "/api/search/products?term=rahasia");
+    const [entry, ...rest] = entries(out.text);
+    expect(rest).toEqual([]);
+    expect(entry).toMatchObject({
+      msg: "request",
+      method: "GET",
+      url: "/api/search/products",
+      status: 200,
+    });
+    expect(typeof entry!.ms).toBe("number");
+    expect(out.text).not.toContain("rahasia");
+    expect(out.text).not.toContain(client.cookie);
+  });
+
+  it.each([
+    ["info", 0],
+    ["debug", 1],
+  ])("at level %s logs %i entries for the client's own files", async (level, count) => {
+    const { shop, out } = await shopAt(level);
+    await shop.app.inject({ method: "GET", url: "/" });
+    expect(entries(out.text).filter((e) => e.msg === "request")).toHaveLength(count);
+  });
+
+  it("is silent at level warn for ordinary requests", async () => {
+    const { shop, out } = await shopAt("warn");
+    await shop.request("GET", "/api/init");
+    expect(out.text).toBe("");
+  });
+});
+
+describe("Log lines for a terminal", () => {
+  const time = new Date(2026, 0, 2, 9, 5, 7).getTime();
+  it.each([
+    [
+      {
+        level: 30,
+        time,
+        msg: "request",
+        method: "GET",
+        url: "/api/categories",
+        status: 200,
+        ms: 1.4,
+      },
+      "09:05:07 GET /api/categories 200 1.4 ms",
+    ],
+    [
+      { level: 30, time, msg: "Server listening at http://127.0.0.1:8100" },
+      "09:05:07 INFO Server listening at http://127.0.0.1:8100",
+    ],
+    [
+      {
+        level: 50,
+        time,
+        msg: "request failed",
+        err: { message: "boom", stack: "Error: boom\n    at x" },
+      },
+      "09:05:07 ERROR request failed\nError: boom\n    at x",
+    ],
+  ])("shows %j as one short line", (entry, line) => {
+    expect(formatLine(JSON.stringify(entry))).toBe(line);
+  });
+
+  it.each([
+    [undefined, true, "lines"],
+    [undefined, false, "json"],
+    ["json", true, "json"],
+    ["lines", false, "lines"],
+  ] as const)("format %s on a terminal %s gives %s", (format, isTTY, expected) => {
+    const out = sink();
+    out.isTTY = isTTY;
+    const entry = JSON.stringify({
+      level: 30,
+      time,
+      msg: "request",
+      method: "GET",
+      url: "/",
+      status: 304,
+      ms: 0.2,
+    });
+    logDestination(format, out).write(`${entry}\n`);
+    expect(out.text).toBe(expected === "json" ? `${entry}\n` : "09:05:07 GET / 304 0.2 ms\n");
+  });
+});
