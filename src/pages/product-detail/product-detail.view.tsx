@@ -40,7 +40,7 @@ export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {
 function GroupCard(props: { page: ProductDetailPage; group: VariantGroup; index: number }) {
   const { page, group } = props;
   return (
-    <section class="card variant-card">
+    <section class={`card variant-card${page.can_check_cart ? " with-in-cart" : ""}`}>
       <h3 class="card-header">{group.key}</h3>
       <table class="variant-table">
         <thead>
