@@ -99,9 +99,6 @@ describe("the cart screen when it loads", () => {
     const drawn = view(page, nav);
     expect(findAll(drawn, (n) => n.tag === "img")).toEqual([]);
     expect(button(drawn, "Checkout")).toBeUndefined();
-    // Without a notification since, the next entry does not try again.
-    await reenter(shell, nav);
-    expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(1);
   });
 
   it("an empty cart shows only the empty-cart picture", async () => {
@@ -285,6 +282,26 @@ describe("the cart unit counter", () => {
     await reenter(shell, nav);
     expect(page.cart_items?.map((l) => l.id)).toEqual([2]);
     expect(page.refreshWhenEnteringPage).toBe(false);
+  });
+
+  it("a failed first load is tried again at each entry until one succeeds", async () => {
+    const { shell, page, nav } = await openCart({ status: 500, text: "down" });
+    expect(page.cart_items).toBeUndefined();
+    shell.http.answer("GET", "/api/carts", "no response", cartAnswer([chinos()]));
+    await reenter(shell, nav);
+    expect(page.cart_items).toBeUndefined();
+    await reenter(shell, nav);
+    expect(page.cart_items?.map((l) => l.id)).toEqual([2]);
+    await reenter(shell, nav);
+    expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(3);
+  });
+
+  it("after a read of the whole cart the counter holds its units", async () => {
+    const shell = new TestShell();
+    // Counted from changes made elsewhere: lines added on another device are missing.
+    shell.services.cart.setCartTotal(1);
+    await openCart(cartAnswer([shirt(), chinos()]), shell);
+    expect(shell.services.cart.getCartTotal()).toBe(3);
   });
 
   it("ends its subscription when it is removed", async () => {

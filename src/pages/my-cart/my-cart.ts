@@ -106,9 +106,14 @@ export class MyCartPage extends BasePage {
       this.cart_items = answer.value.cart_items;
       this.credit = answer.value.credit;
       this.calculateAggregate();
+      // The whole cart has just been read: the badge shows the units it holds.
+      const units = this.cart_items.reduce((sum, line) => sum + line.quantity, 0);
+      if (units !== this.ctx.app.cart.getCartTotal()) this.ctx.app.cart.setCartTotal(units);
       this.refreshWhenEnteringPage = false;
     } else {
       this.handleError(answer.error);
+      // Also a failed first load: the next entry tries again, until one succeeds.
+      this.refreshWhenEnteringPage = true;
     }
     this.hideLoading();
   }
