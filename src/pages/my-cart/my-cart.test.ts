@@ -647,6 +647,17 @@ describe("checkout", () => {
   });
 });
 
+it("the recipient fields take no more than the shop server accepts", async () => {
+  const { page, nav } = await openCart();
+  const limits = Object.fromEntries(
+    findAll(view(page, nav), (n) => n.tag === "input" && n.props["type"] !== "radio").map((n) => [
+      n.props["name"],
+      n.props["maxLength"],
+    ]),
+  );
+  expect(limits).toEqual({ recipient_name: 100, recipient_phone: 30 });
+});
+
 describe("picking the recipient from the contacts", () => {
   const start = { name: "Lama", phone: "0800" };
   it.each([
@@ -659,6 +670,11 @@ describe("picking the recipient from the contacts", () => {
       "a contact without numbers",
       { displayName: "Budi", phoneNumbers: [] },
       { name: "Budi", phone: "0800" },
+    ],
+    [
+      "a contact longer than the server takes",
+      { displayName: "N".repeat(150), phoneNumbers: ["0".repeat(40)] },
+      { name: "N".repeat(100), phone: "0".repeat(30) },
     ],
     ["a cancelled picker", undefined, start],
     ["a failing picker", new Error("denied"), start],
@@ -679,11 +695,15 @@ describe("picking the recipient from the contacts", () => {
     expect(shell.contacts.opened).toBe(0);
     const drawn = view(page, nav);
     expect(button(drawn, "Import Kontak")!.props["disabled"]).toBe(true);
-    expect(textOf(drawn)).toContain("Buka di Chrome Android untuk memilih kontak");
+    // Words that hold on every browser: no picker here, type them in.
+    expect(textOf(drawn)).toContain(
+      "Browser ini tidak dapat membuka daftar kontak. Ketik nama dan nomor penerima.",
+    );
+    expect(textOf(drawn)).not.toContain("Chrome");
     shell.contacts.available = true;
     const again = view(page, nav);
     expect(button(again, "Import Kontak")!.props["disabled"]).toBe(false);
-    expect(textOf(again)).not.toContain("Chrome Android");
+    expect(textOf(again)).not.toContain("daftar kontak");
   });
 });
 

@@ -11,6 +11,14 @@ import type { Unsubscribe } from "../../platform/stream.ts";
 import { BasePage } from "../basepage.ts";
 import { filled } from "./filled.ts";
 
+/** The longest recipient name and phone number the shop server takes. */
+export const RECIPIENT_NAME_MAX = 100;
+export const RECIPIENT_PHONE_MAX = 30;
+
+/** Under a disabled "Import Kontak": true on every browser without a contact picker. */
+export const NO_CONTACT_PICKER =
+  "Browser ini tidak dapat membuka daftar kontak. Ketik nama dan nomor penerima.";
+
 export interface Recipient {
   name: string;
   phone: string;
@@ -192,9 +200,9 @@ export class MyCartPage extends BasePage {
       return; // a failed picker is the same as a cancelled one
     }
     if (!picked) return;
-    this.recipient.name = picked.displayName;
+    this.recipient.name = picked.displayName.slice(0, RECIPIENT_NAME_MAX);
     const [first] = picked.phoneNumbers;
-    if (first !== undefined) this.recipient.phone = first;
+    if (first !== undefined) this.recipient.phone = first.slice(0, RECIPIENT_PHONE_MAX);
   }
 
   more(item: CartLine, index: number): void {
