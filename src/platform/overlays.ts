@@ -88,6 +88,7 @@ export class Overlays {
     private readonly onChange: () => void = () => {},
   ) {}
 
+  /** A toast with an empty text (a 401's, or an empty error body) is not shown at all. */
   toast(options: ToastOptions): Toast {
     const toast: Toast = {
       id: nextId++,
@@ -96,6 +97,7 @@ export class Overlays {
       position: options.position ?? "bottom",
       cssClass: options.cssClass ?? "",
     };
+    if (toast.message.trim() === "") return toast;
     this.toasts.push(toast);
     if (toast.duration !== undefined) {
       this.timers.setTimeout(() => this.dismissToast(toast), toast.duration);
@@ -178,6 +180,16 @@ export class Overlays {
       entry.nav.setRoot(name, params).catch(() => dismiss());
       this.onChange();
     });
+  }
+
+  /**
+   * Closes every dialog, alert and action sheet without a value, and takes the
+   * loading overlays down; toasts stay. For a return to the login screen.
+   */
+  closeAll(): void {
+    for (const alert of [...this.alerts].reverse()) alert.dismiss();
+    for (const modal of [...this.modals].reverse()) modal.close();
+    this.dismissAllLoadings();
   }
 
   get topModal(): ModalEntry | undefined {
