@@ -20,12 +20,18 @@ export interface SplashScreen {
   hide(): void;
 }
 
+export interface Network {
+  /** Calls `listener` once, the next time the phone reports that the network is back. */
+  whenOnline(listener: () => void): void;
+}
+
 export interface PhoneBridge {
   /** Resolves when the phone's services can be used. */
   ready(): Promise<void>;
   statusBar: StatusBar;
   splash: SplashScreen;
   contacts: Contacts;
+  network: Network;
 }
 
 /** The system's own plain modal message box. */

@@ -67,6 +67,7 @@ export class TestShell {
       statusBar: { styleDefault: () => this.phoneCalls.push("statusBar.styleDefault") },
       splash: { hide: () => this.phoneCalls.push("splash.hide") },
       contacts: this.contacts,
+      network: { whenOnline: (listener) => this.onlineListeners.push(listener) },
     };
     const module = createAppModule(
       {
@@ -94,6 +95,13 @@ export class TestShell {
   }
 
   readonly factory;
+
+  private readonly onlineListeners: (() => void)[] = [];
+
+  /** The phone reports the network back: each waiting listener runs once. */
+  goOnline(): void {
+    for (const listener of this.onlineListeners.splice(0)) listener();
+  }
 
   phoneReady(): void {
     this.openBridge();

@@ -47,6 +47,17 @@ export function browserPhone(onSettled: () => void): PhoneBridge {
       hide: () => document.getElementById("splash")?.remove(),
     },
     contacts: new BrowserContacts(onSettled),
+    network: {
+      whenOnline: (listener) =>
+        window.addEventListener(
+          "online",
+          () => {
+            listener();
+            onSettled();
+          },
+          { once: true },
+        ),
+    },
   };
 }
 
