@@ -198,7 +198,10 @@ describe("the catalogue", () => {
     const detail = activeScreen(page);
     await expect.poll(() => detail.getByText("Bk", { exact: true }).first().isVisible()).toBe(true);
     const label = `${target!.group} ${target!.size}`;
-    const total = detail.getByRole("button", { name: `Di keranjang lain: ${label}`, exact: true });
+    const total = detail.getByRole("button", {
+      name: `${target!.total} di keranjang lain: ${label}`,
+      exact: true,
+    });
     await expect.poll(() => total.innerText()).toBe(String(target!.total));
     await total.click();
     const dialog = page.locator(".modal").last();

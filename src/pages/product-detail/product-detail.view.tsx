@@ -90,6 +90,7 @@ function Row(props: {
   const { page, variant } = props;
   const [parent_idx, idx] = props.at;
   const label = `${props.group.key} ${variant.size}`;
+  const inCart = String(page.getTotalInCart(variant.in_cart));
   return (
     <tr>
       <th scope="row">{variant.size}</th>
@@ -100,10 +101,11 @@ function Row(props: {
           <button
             type="button"
             class="in-cart-total"
-            aria-label={`Di keranjang lain: ${label}`}
+            // The visible number leads the name, so speech input can say what it sees.
+            aria-label={`${inCart} di keranjang lain: ${label}`}
             onClick={() => void page.showInCartModal(props.group.key, variant)}
           >
-            {String(page.getTotalInCart(variant.in_cart))}
+            {inCart}
           </button>
         </td>
       )}
