@@ -15,6 +15,7 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
   return (
     <>
       <Header nav={nav}>
+        <h1 class="visually-hidden">{page.title}</h1>
         <SearchBar
           value={page.searchText}
           onInput={(text) => page.onSearchInput(text)}
