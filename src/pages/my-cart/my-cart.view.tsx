@@ -107,7 +107,8 @@ function CartSections({ page }: { page: MyCartPage }) {
       {page.formatted_address !== undefined ? (
         <div class="item cart-address">{page.formatted_address}</div>
       ) : (
-        <div class="item shaded">
+        // A plain row: shaded, the hint would read as one more section header.
+        <div class="item cart-address-missing">
           <span class="hint">Mohon set alamat pengiriman</span>
         </div>
       )}

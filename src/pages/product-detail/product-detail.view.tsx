@@ -92,10 +92,13 @@ function Row(props: {
   const label = `${props.group.key} ${variant.size}`;
   const inCart = String(page.getTotalInCart(variant.in_cart));
   return (
-    <tr>
+    <tr class={variant.stock <= 0 ? "sold-out" : undefined}>
       <th scope="row">{variant.size}</th>
       <td class="num">{formatNumber(variant.unit_price)}</td>
-      <td class="center">{formatNumber(variant.stock)}</td>
+      <td class="center">
+        {formatNumber(variant.stock)}
+        {variant.stock <= 0 && <span class="sold-out-note">habis</span>}
+      </td>
       {page.can_check_cart && (
         <td class="center">
           <button
