@@ -3,6 +3,9 @@ import type { Params, ScreenFactory } from "./screen.ts";
 
 export type ToastPosition = "top" | "middle" | "bottom";
 
+/** The toast class that draws a failure apart from a confirmation. */
+export const ERROR_TOAST = "toast-error";
+
 export interface ToastOptions {
   message: string;
   /** Milliseconds; without one the toast stays until tapped. */

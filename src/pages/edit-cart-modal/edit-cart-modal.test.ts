@@ -117,6 +117,7 @@ describe("the cart line dialog", () => {
       message: "Jumlah tidak valid",
       duration: 3000,
       position: "top",
+      cssClass: "toast-error",
     });
     expect(shell.modalNames()).toEqual(["EditCartModalPage"]);
     expect(dialog.quantity).toBe(-1);

@@ -47,6 +47,7 @@ describe("the login screen", () => {
       message,
       duration: 3000,
       position: "top",
+      cssClass: "toast-error",
     });
     expect(page.account).toEqual({ email: "a@b.test", password: "salah-sekali" });
     expect(shell.services.cart.getCartTotal()).toBe(0);

@@ -3,6 +3,7 @@ import type { LoginAnswer } from "../../models/wire.ts";
 import type { Login } from "../../models/login.ts";
 import type { LoginResult } from "../../providers/user/user.ts";
 import type { ScreenHooks } from "../../platform/screen.ts";
+import { ERROR_TOAST } from "../../platform/overlays.ts";
 import { MainPage } from "../pages.ts";
 
 /** Signs the user in and opens the tab bar on top of itself. */
@@ -33,7 +34,7 @@ export class LoginPage implements ScreenHooks {
     );
     void app.user._getUserFromStore().then((saved) => {
       if (!saved.ok) {
-        app.overlays.toast({ message: saved.error, duration: 3000 });
+        app.overlays.toast({ message: saved.error, duration: 3000, cssClass: ERROR_TOAST });
         return;
       }
       if (saved.value) this.account = saved.value;
@@ -62,7 +63,12 @@ export class LoginPage implements ScreenHooks {
     const { app } = this.ctx;
     const result = await app.user.login(this.account);
     if (!result.ok) {
-      app.overlays.toast({ message: this.failureText(result), duration: 3000, position: "top" });
+      app.overlays.toast({
+        message: this.failureText(result),
+        duration: 3000,
+        position: "top",
+        cssClass: ERROR_TOAST,
+      });
       return;
     }
     const answer = result.value as LoginAnswer;

@@ -449,6 +449,8 @@ describe("a line's action sheet", () => {
       message: "Kemeja Linen Putih M removed",
       duration: 3000,
       position: "top",
+      // A confirmation: not drawn as a failure.
+      cssClass: "",
     });
     expect(page.cart_items!.map((l) => l.id)).toEqual([2]);
     expect(page.total).toBe(90000);
@@ -632,7 +634,7 @@ describe("checkout", () => {
       message: text,
       duration: 3000,
       position: "top",
-      cssClass: "toast-ul",
+      cssClass: "toast-ul toast-error",
     });
     expect(page.cart_items).toHaveLength(2);
     expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });

@@ -8,6 +8,7 @@ import type {
 } from "../../models/wire.ts";
 import type { Courier } from "../../providers/courier/courier.ts";
 import type { Unsubscribe } from "../../platform/stream.ts";
+import { ERROR_TOAST } from "../../platform/overlays.ts";
 import { BasePage } from "../basepage.ts";
 import { filled } from "./filled.ts";
 
@@ -277,7 +278,7 @@ export class MyCartPage extends BasePage {
         message: answer.error,
         duration: 3000,
         position: "top",
-        cssClass: "toast-ul",
+        cssClass: `toast-ul ${ERROR_TOAST}`,
       });
     }
     this.hideLoading();
