@@ -5,6 +5,7 @@ import {
   activeScreen,
   CUSTOMER,
   phone,
+  expectAccessible,
   screenshot,
   signIn,
   STAFF,
@@ -35,6 +36,7 @@ describe("the catalogue", () => {
     await home.getByText("Kategori Produk").waitFor();
     await expect.poll(() => home.locator(".category-cell").count()).toBeGreaterThanOrEqual(6);
     await screenshot(page, "home");
+    await expectAccessible(page, "home");
 
     await home.locator(".category-cell").first().click();
     const list = activeScreen(page);
@@ -47,6 +49,7 @@ describe("the catalogue", () => {
     await expect.poll(() => cards.nth(0).getAttribute("class")).not.toContain("open");
     await expect.poll(() => cards.nth(1).getAttribute("class")).toContain("open");
     await screenshot(page, "product-cards-open");
+    await expectAccessible(page, "product-cards-open");
     await cards.nth(1).getByRole("button", { name: "Tutup deskripsi" }).click();
     await expect.poll(() => cards.nth(1).getAttribute("class")).not.toContain("open");
 
@@ -79,9 +82,11 @@ describe("the catalogue", () => {
       .poll(() => card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue())
       .toBe("2");
     await screenshot(page, "product-detail");
+    await expectAccessible(page, "product-detail");
     await card.getByRole("button", { name: `Masukkan ${label} ke keranjang`, exact: true }).click();
     await page.getByText("Menuju Keranjang?").waitFor();
     await screenshot(page, "added-alert");
+    await expectAccessible(page, "added-alert");
     await page.getByRole("button", { name: "Lanjut" }).click();
 
     await expect
@@ -106,6 +111,7 @@ describe("the catalogue", () => {
     // Markup is shown as text on the detail screen.
     await expect.poll(() => detail.locator(".detail-text").innerText()).toContain("<script>");
     await screenshot(page, "search-detail");
+    await expectAccessible(page, "search-detail");
 
     // On the product list the description is rendered, sanitised.
     await detail.getByRole("button", { name: "Kembali" }).click();
@@ -208,6 +214,7 @@ describe("the catalogue", () => {
     await dialog.getByText(`${target!.group} - ${target!.size}`).waitFor();
     await expect.poll(() => dialog.locator(".item").allInnerTexts()).toEqual(target!.owners);
     await screenshot(page, "in-cart-dialog");
+    await expectAccessible(page, "in-cart-dialog");
     await dialog.getByRole("button", { name: "Kembali" }).click();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await context.close();
