@@ -35,8 +35,8 @@ describe("the catalogue", () => {
     const home = activeScreen(page);
     await home.getByText("Kategori Produk").waitFor();
     await expect.poll(() => home.locator(".category-cell").count()).toBeGreaterThanOrEqual(6);
-    await screenshot(page, "home");
     await expectAccessible(page, "home");
+    await screenshot(page, "home");
 
     await home.locator(".category-cell").first().click();
     const list = activeScreen(page);
@@ -48,8 +48,8 @@ describe("the catalogue", () => {
     // One card open at a time.
     await expect.poll(() => cards.nth(0).getAttribute("class")).not.toContain("open");
     await expect.poll(() => cards.nth(1).getAttribute("class")).toContain("open");
-    await screenshot(page, "product-cards-open");
     await expectAccessible(page, "product-cards-open");
+    await screenshot(page, "product-cards-open");
     await cards.nth(1).getByRole("button", { name: "Tutup deskripsi" }).click();
     await expect.poll(() => cards.nth(1).getAttribute("class")).not.toContain("open");
 
@@ -81,12 +81,12 @@ describe("the catalogue", () => {
     await expect
       .poll(() => card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue())
       .toBe("2");
-    await screenshot(page, "product-detail");
     await expectAccessible(page, "product-detail");
+    await screenshot(page, "product-detail");
     await card.getByRole("button", { name: `Masukkan ${label} ke keranjang`, exact: true }).click();
     await page.getByText("Menuju Keranjang?").waitFor();
-    await screenshot(page, "added-alert");
     await expectAccessible(page, "added-alert");
+    await screenshot(page, "added-alert");
     await page.getByRole("button", { name: "Lanjut" }).click();
 
     await expect
@@ -110,8 +110,8 @@ describe("the catalogue", () => {
     const detail = activeScreen(page);
     // Markup is shown as text on the detail screen.
     await expect.poll(() => detail.locator(".detail-text").innerText()).toContain("<script>");
-    await screenshot(page, "search-detail");
     await expectAccessible(page, "search-detail");
+    await screenshot(page, "search-detail");
 
     // On the product list the description is rendered, sanitised.
     await detail.getByRole("button", { name: "Kembali" }).click();
@@ -213,8 +213,8 @@ describe("the catalogue", () => {
     const dialog = page.locator(".modal").last();
     await dialog.getByText(`${target!.group} - ${target!.size}`).waitFor();
     await expect.poll(() => dialog.locator(".item").allInnerTexts()).toEqual(target!.owners);
-    await screenshot(page, "in-cart-dialog");
     await expectAccessible(page, "in-cart-dialog");
+    await screenshot(page, "in-cart-dialog");
     await dialog.getByRole("button", { name: "Kembali" }).click();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await context.close();

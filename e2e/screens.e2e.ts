@@ -38,8 +38,9 @@ async function productInStock(page: Page) {
 
 /** Scans and photographs what is shown now. */
 async function look(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
+  // axe first: it waits for an opening dialog's animation to end.
   await expectAccessible(page, name);
+  await screenshot(page, name);
 }
 
 const roles = [

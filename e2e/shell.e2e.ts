@@ -31,8 +31,8 @@ describe("signing in", () => {
     const { context, page } = await phone(shop);
     await page.getByRole("button", { name: "Masuk" }).waitFor();
     await expect.poll(() => page.locator("#splash").count()).toBe(0);
-    await screenshot(page, "login");
     await expectAccessible(page, "login");
+    await screenshot(page, "login");
     await page.locator('input[name="email"]').fill(CUSTOMER);
     await page.locator('input[name="password"]').fill("bukan-kata-sandinya");
     await page.getByRole("button", { name: "Masuk" }).click();
@@ -41,8 +41,8 @@ describe("signing in", () => {
     await expect
       .poll(() => page.locator('input[name="password"]').inputValue())
       .toBe("bukan-kata-sandinya");
-    await screenshot(page, "login-failed");
     await expectAccessible(page, "login-failed");
+    await screenshot(page, "login-failed");
     await context.close();
   });
 
@@ -50,8 +50,8 @@ describe("signing in", () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
     await expect.poll(() => page.getByRole("tab").count()).toBe(4);
-    await screenshot(page, "tabs-customer");
     await expectAccessible(page, "tabs-customer");
+    await screenshot(page, "tabs-customer");
     await page.reload();
     await page.locator(".tab-bar").waitFor();
     await expect.poll(() => page.getByRole("tab").count()).toBe(4);
@@ -78,8 +78,8 @@ describe("signing in", () => {
     await signIn(page, STAFF);
     await expect.poll(() => page.getByRole("tab").count()).toBe(5);
     await expect.poll(() => page.getByRole("tab").last().innerText()).toContain("Auth Key");
-    await screenshot(page, "tabs-staff");
     await expectAccessible(page, "tabs-staff");
+    await screenshot(page, "tabs-staff");
     await context.close();
   });
 
