@@ -60,6 +60,14 @@ describe("with a keyboard", () => {
     await page.keyboard.press("Enter");
     await activeScreen(page).locator(".product-card").first().waitFor();
     await expect.poll(async () => (await focused(page)).text).toBe(name);
+    // Past the search field to the first card, the cards never covered by the search layer.
+    let onCard = false;
+    for (let i = 0; i < 6 && !onCard; i++) {
+      await page.keyboard.press("Tab");
+      onCard = (await focused(page)).className.includes("product-picture");
+    }
+    expect(onCard).toBe(true);
+    expect(await activeScreen(page).locator(".search-layer").count()).toBe(0);
     await expectAccessible(page, "product cards, reached by keyboard");
     await context.close();
   });

@@ -19,7 +19,8 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
         <SearchBar
           value={page.searchText}
           onInput={(text) => page.onSearchInput(text)}
-          onFocus={() => page.showSearch()}
+          // As on the home screen: tabbing through leaves the cards in reach.
+          onFocus={(byPointer) => byPointer && page.showSearch()}
           onClear={() => page.clearSearch()}
         />
       </Header>
