@@ -127,7 +127,8 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     credentials: platform.credentials,
     translate,
     overlays,
-    messageBox: platform.messageBox,
+    // A failure without text (a 401's, an empty error body) opens no empty box.
+    messageBox: { show: (text) => void (text.trim() !== "" && platform.messageBox.show(text)) },
     phone: platform.phone,
     log: platform.log,
     timers: platform.timers,
