@@ -123,3 +123,20 @@ describe("every screen at phone widths", () => {
     await context.close();
   });
 });
+
+describe("the variant table between the phone widths", () => {
+  it.each(roles)("keeps every button whole for %s from 320 px up", async (_, email) => {
+    const { context, page } = await phone(shop, 320);
+    await signIn(page, email);
+    const found = await productInStock(page);
+    await activeScreen(page).locator(".category-cell").nth(found.category).click();
+    await activeScreen(page).locator(".product-card .product-picture").nth(found.product).click();
+    await activeScreen(page).locator(".variant-card").first().waitFor();
+    for (const width of [321, 335, 348, 375, 414, 430, 480]) {
+      await page.setViewportSize({ width, height: 844 });
+      const problems = await untappableButtons(page, ".screen:not([hidden]) .variant-table");
+      expect(problems, `at ${width} px`).toEqual([]);
+    }
+    await context.close();
+  });
+});
