@@ -176,7 +176,7 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       output: {
         // The sanitiser is a library of its own, not part of the screen that first needs it.
-        advancedChunks: { groups: [{ name: "sanitizer", test: /node_modules[\\/]dompurify/ }] },
+        codeSplitting: { groups: [{ name: "sanitizer", test: /node_modules[\\/]dompurify/ }] },
       },
     },
   },

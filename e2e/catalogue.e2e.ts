@@ -5,6 +5,7 @@ import {
   activeScreen,
   CUSTOMER,
   phone,
+  expectAccessible,
   screenshot,
   signIn,
   STAFF,
@@ -34,6 +35,7 @@ describe("the catalogue", () => {
     const home = activeScreen(page);
     await home.getByText("Kategori Produk").waitFor();
     await expect.poll(() => home.locator(".category-cell").count()).toBeGreaterThanOrEqual(6);
+    await expectAccessible(page, "home");
     await screenshot(page, "home");
 
     await home.locator(".category-cell").first().click();
@@ -46,6 +48,7 @@ describe("the catalogue", () => {
     // One card open at a time.
     await expect.poll(() => cards.nth(0).getAttribute("class")).not.toContain("open");
     await expect.poll(() => cards.nth(1).getAttribute("class")).toContain("open");
+    await expectAccessible(page, "product-cards-open");
     await screenshot(page, "product-cards-open");
     await cards.nth(1).getByRole("button", { name: "Tutup deskripsi" }).click();
     await expect.poll(() => cards.nth(1).getAttribute("class")).not.toContain("open");
@@ -78,9 +81,11 @@ describe("the catalogue", () => {
     await expect
       .poll(() => card.getByLabel(`Jumlah ${label}`, { exact: true }).inputValue())
       .toBe("2");
+    await expectAccessible(page, "product-detail");
     await screenshot(page, "product-detail");
     await card.getByRole("button", { name: `Masukkan ${label} ke keranjang`, exact: true }).click();
     await page.getByText("Menuju Keranjang?").waitFor();
+    await expectAccessible(page, "added-alert");
     await screenshot(page, "added-alert");
     await page.getByRole("button", { name: "Lanjut" }).click();
 
@@ -105,6 +110,7 @@ describe("the catalogue", () => {
     const detail = activeScreen(page);
     // Markup is shown as text on the detail screen.
     await expect.poll(() => detail.locator(".detail-text").innerText()).toContain("<script>");
+    await expectAccessible(page, "search-detail");
     await screenshot(page, "search-detail");
 
     // On the product list the description is rendered, sanitised.
@@ -198,12 +204,16 @@ describe("the catalogue", () => {
     const detail = activeScreen(page);
     await expect.poll(() => detail.getByText("Bk", { exact: true }).first().isVisible()).toBe(true);
     const label = `${target!.group} ${target!.size}`;
-    const total = detail.getByRole("button", { name: `Di keranjang lain: ${label}`, exact: true });
+    const total = detail.getByRole("button", {
+      name: `${target!.total} di keranjang lain: ${label}`,
+      exact: true,
+    });
     await expect.poll(() => total.innerText()).toBe(String(target!.total));
     await total.click();
     const dialog = page.locator(".modal").last();
     await dialog.getByText(`${target!.group} - ${target!.size}`).waitFor();
     await expect.poll(() => dialog.locator(".item").allInnerTexts()).toEqual(target!.owners);
+    await expectAccessible(page, "in-cart-dialog");
     await screenshot(page, "in-cart-dialog");
     await dialog.getByRole("button", { name: "Kembali" }).click();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);

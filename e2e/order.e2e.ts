@@ -5,6 +5,7 @@ import {
   activeScreen,
   CUSTOMER,
   phone,
+  expectAccessible,
   screenshot,
   signIn,
   useShop,
@@ -81,6 +82,7 @@ async function setAddress(page: Page): Promise<void> {
   const options = dialog.getByRole("radio");
   await expect.poll(() => options.count()).toBeGreaterThan(0);
   await options.first().check();
+  await expectAccessible(page, "address-dialog");
   await screenshot(page, "address-dialog");
   await dialog.getByRole("button", { name: "Submit" }).click();
   await expect.poll(() => page.locator(".modal").count()).toBe(0);
@@ -108,12 +110,14 @@ describe("the road of an order", () => {
       .poll(() => cart.getByText("Biaya Kirim").locator("..").innerText())
       .not.toMatch(/Rp 0$/);
     await cart.getByText("Bank Transfer").click();
+    await expectAccessible(page, "cart-filled");
     await screenshot(page, "cart-filled");
     await expect.poll(() => checkout.isDisabled()).toBe(false);
     await checkout.click();
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
     await cart.locator(".cart-empty img").waitFor();
     await expect.poll(() => page.locator(".tab-bar .badge").count()).toBe(0);
+    await expectAccessible(page, "cart-after-checkout");
     await screenshot(page, "cart-after-checkout");
     // The home tab is back at its first screen.
     await page.getByRole("tab").nth(0).click();
@@ -155,6 +159,7 @@ describe("the road of an order", () => {
     await expect
       .poll(() => cart.getByText("Grand Total").locator("..").innerText())
       .not.toBe(before);
+    await expectAccessible(page, "cart-line-updated");
     await screenshot(page, "cart-line-updated");
 
     const count = await cart.locator(".cart-line").count();

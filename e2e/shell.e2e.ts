@@ -5,6 +5,7 @@ import {
   CUSTOMER,
   DEMO_PASSWORD,
   phone,
+  expectAccessible,
   screenshot,
   signIn,
   STAFF,
@@ -30,6 +31,7 @@ describe("signing in", () => {
     const { context, page } = await phone(shop);
     await page.getByRole("button", { name: "Masuk" }).waitFor();
     await expect.poll(() => page.locator("#splash").count()).toBe(0);
+    await expectAccessible(page, "login");
     await screenshot(page, "login");
     await page.locator('input[name="email"]').fill(CUSTOMER);
     await page.locator('input[name="password"]').fill("bukan-kata-sandinya");
@@ -39,6 +41,7 @@ describe("signing in", () => {
     await expect
       .poll(() => page.locator('input[name="password"]').inputValue())
       .toBe("bukan-kata-sandinya");
+    await expectAccessible(page, "login-failed");
     await screenshot(page, "login-failed");
     await context.close();
   });
@@ -47,6 +50,7 @@ describe("signing in", () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
     await expect.poll(() => page.getByRole("tab").count()).toBe(4);
+    await expectAccessible(page, "tabs-customer");
     await screenshot(page, "tabs-customer");
     await page.reload();
     await page.locator(".tab-bar").waitFor();
@@ -74,6 +78,7 @@ describe("signing in", () => {
     await signIn(page, STAFF);
     await expect.poll(() => page.getByRole("tab").count()).toBe(5);
     await expect.poll(() => page.getByRole("tab").last().innerText()).toContain("Auth Key");
+    await expectAccessible(page, "tabs-staff");
     await screenshot(page, "tabs-staff");
     await context.close();
   });
@@ -128,24 +133,76 @@ describe("installed on a phone", () => {
     const manifest = await page.evaluate(async () => {
       const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
       const json = (await fetch(href).then((r) => r.json())) as {
+        id: string;
+        description: string;
         display: string;
         start_url: string;
-        icons: { src: string }[];
+        theme_color: string;
+        icons: { src: string; purpose?: string }[];
       };
-      const icon = await fetch(new URL(json.icons[0]!.src, href));
+      const icons = await Promise.all(
+        json.icons.map((i) => fetch(new URL(i.src, href)).then((r) => r.status)),
+      );
       return {
+        id: new URL(json.id, href).pathname,
+        described: json.description.length > 0,
         display: json.display,
         start: new URL(json.start_url, href).pathname,
-        icon: icon.status,
+        icons,
+        maskable: json.icons.some((i) => i.purpose === "maskable"),
+        themeMatchesPage:
+          json.theme_color ===
+          document.querySelector('meta[name="theme-color"]')!.getAttribute("content"),
       };
     });
-    expect(manifest).toEqual({ display: "standalone", start: "/", icon: 200 });
+    expect(manifest).toEqual({
+      id: "/",
+      described: true,
+      display: "standalone",
+      start: "/",
+      icons: [200, 200, 200],
+      maskable: true,
+      themeMatchesPage: true,
+    });
 
     await context.setOffline(true);
     await page.reload();
     await page.getByRole("button", { name: "Masuk" }).waitFor();
     // The start-up check could not reach the server: its failure text, not a cached answer.
     await expect.poll(() => dialogs).toEqual(["Error"]);
+    await context.close();
+  });
+
+  it("a signed-in shopper started offline lands in the tab bar once the network is back", async () => {
+    const context = await shop.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on("dialog", (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await page.goto(shop.url);
+    await signIn(page, CUSTOMER);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.locator(".tab-bar").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => dialogs).toEqual(["Error"]);
+    expect(await page.locator(".tab-bar").count()).toBe(0);
+    await context.setOffline(false);
+    // No reload: the shell asks again by itself.
+    await page.locator(".tab-bar").waitFor();
     await context.close();
   });
 });

@@ -1,11 +1,12 @@
 // Starts the shop as `npm start` would (on the built client, a free port and
 // a fresh data folder) and a phone-sized Chromium to walk it by its texts.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 
@@ -87,10 +88,13 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   };
 }
 
-/** A phone: 390 x 844, touch, with its own cookies and storage. */
-export async function phone(shop: Shop): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone: 390 x 844 (or `width` wide), touch, with its own cookies and storage. */
+export async function phone(
+  shop: Shop,
+  width = 390,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await shop.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -129,5 +133,79 @@ export function useShop(take: (shop: Shop) => void, env: Record<string, string> 
   });
   afterAll(async () => {
     await shop?.stop();
+  });
+}
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
+const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+
+/**
+ * Scans what the page shows now with axe (WCAG 2.2 AA rules); a serious or
+ * critical violation fails the test, named with the screen and the elements.
+ * The page's Content-Security-Policy allows only the shop's own scripts, so
+ * axe's source is evaluated through the browser's debugging channel instead
+ * of being added as a script tag.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Let animations of a dialog or toast that just opened end, so colours are final.
+  await page.waitForTimeout(300);
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags } });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }, AXE_TAGS);
+  expect(found, `axe on ${screen}`).toEqual([]);
+}
+
+/**
+ * Every button inside `selector` can be tapped whole: the element at its centre
+ * is the button (or inside it), and no box around it cuts it off. Returns the
+ * buttons that fail, with what is wrong, and whether the screen scrolls sideways.
+ */
+export async function untappableButtons(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((roots) => {
+    const problems: string[] = [];
+    for (const root of roots) {
+      const scroller = root.closest(".content");
+      if (scroller && scroller.scrollWidth > scroller.clientWidth + 1)
+        problems.push(`scrolls sideways: ${scroller.scrollWidth} > ${scroller.clientWidth}`);
+      for (const button of Array.from(root.querySelectorAll("button"))) {
+        const name = button.getAttribute("aria-label") ?? button.textContent ?? "?";
+        // Only the screen's own scrolling, up and down: scrollIntoView would also
+        // slide a clipping box sideways and hide what this looks for.
+        if (scroller) {
+          const view = scroller.getBoundingClientRect();
+          const at = button.getBoundingClientRect();
+          scroller.scrollTop += at.top + at.height / 2 - (view.top + view.height / 2);
+        }
+        const box = button.getBoundingClientRect();
+        if (box.width < 24 || box.height < 24) {
+          problems.push(`${name}: ${Math.round(box.width)} x ${Math.round(box.height)} px`);
+          continue;
+        }
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (!hit || !button.contains(hit)) {
+          problems.push(`${name}: its centre shows ${hit?.outerHTML.slice(0, 60) ?? "nothing"}`);
+          continue;
+        }
+        for (let up = button.parentElement; up && up !== document.body; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const clip = up.getBoundingClientRect();
+          if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) {
+            problems.push(`${name}: cut off by ${up.tagName.toLowerCase()}.${up.className}`);
+            break;
+          }
+        }
+      }
+    }
+    return problems;
   });
 }

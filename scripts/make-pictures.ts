@@ -74,6 +74,22 @@ const pictures: {
             letter-spacing="4" fill="#fff">VELMORA</text>
     </svg>`,
   })),
+  // A maskable icon: the phone may cut it to any shape, so everything stands
+  // inside the middle 80% (the safe zone) on a navy field that reaches the edges.
+  {
+    file: "src/assets/img/icon-maskable-512.png",
+    width: 512,
+    height: 512,
+    type: "png" as const,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 200 200">
+      <rect width="200" height="200" fill="${NAVY}"/>
+      <g transform="translate(38 30) scale(0.62)">
+        <g transform="translate(0 10)">${hanger("#fff")}</g>
+        <text x="100" y="182" text-anchor="middle" font-family="DejaVu Serif, serif" font-size="26"
+              letter-spacing="4" fill="#fff">VELMORA</text>
+      </g>
+    </svg>`,
+  },
 ];
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });

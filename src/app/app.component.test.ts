@@ -46,12 +46,40 @@ describe("start-up", () => {
     expect(shell.rootNames()).toEqual(["LoginPage"]);
   });
 
-  it("a 401 to the check makes a new login root and shows the empty text", async () => {
+  it("a 401 to the check makes a new login root and opens no empty message box", async () => {
     shell.http.answer("GET", "/api/init", { status: 401, json: { message: "x" } });
     shell.myApp.start();
     await shell.flush();
-    expect(shell.messages).toEqual([""]);
+    expect(shell.messages).toEqual([]);
     expect(shell.rootNames()).toEqual(["LoginPage"]);
+  });
+
+  it("started without a network, checks again once the network is back and opens the tab bar", async () => {
+    shell.http.answer("GET", "/api/init", "no response", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 1 },
+    });
+    shell.myApp.start();
+    await shell.flush();
+    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    shell.goOnline();
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["TabsPage"]);
+    expect(shell.services.cart.getCartTotal()).toBe(1);
+    // Once in: a later report of the network asks nothing more.
+    shell.goOnline();
+    await shell.flush();
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(2);
+  });
+
+  it("a server that answers with an error is not asked again when the network comes back", async () => {
+    shell.http.answer("GET", "/api/init", { status: 500, text: "down" });
+    shell.myApp.start();
+    await shell.flush();
+    shell.goOnline();
+    await shell.flush();
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(1);
   });
 
   it("sets the status bar and hides the splash only once the phone is ready", async () => {
@@ -91,6 +119,34 @@ describe("when signed in, a 401 on any request", () => {
     expect(removed).toHaveBeenCalledOnce();
     // The tab bar's listeners went with it.
     expect(shell.services.cart.cartTotal.listenerCount).toBe(0);
+  });
+
+  it("closes every dialog, action sheet and alert over the new login screen", async () => {
+    const shell = new TestShell();
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 0 },
+    });
+    shell.myApp.start();
+    await shell.flush();
+    const overlays = shell.services.overlays;
+    const dialog = overlays.modal("EditCartModalPage", {
+      item: { id: 3, item_name: "A", name: "A", image_url: "", unit_price: 1, quantity: 1 },
+    });
+    await shell.flush();
+    const sheet = overlays.actionSheet({ buttons: [{ text: "Ubah" }] });
+    overlays.alert({ title: "Menuju Keranjang?", buttons: [{ text: "Lanjut" }] });
+    overlays.loading().present();
+
+    shell.http.answer("GET", "/api/carts", { status: 401, text: "" });
+    await shell.services.cart.getAll();
+    await shell.flush();
+
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    expect([overlays.modals, overlays.alerts, overlays.loadings]).toEqual([[], [], []]);
+    await expect(dialog).resolves.toBeUndefined();
+    await expect(sheet.closed).resolves.toBeUndefined();
+    expect(shell.toasts).toEqual([]);
   });
 });
 

@@ -35,9 +35,16 @@ export class MyApp {
 
   initApp(): void {
     this.listenToUnauthorizedRequest();
-    void this.app.api.get<InitAnswer>("/api/init").then((result) => {
+    this.checkLogin();
+  }
+
+  /** The start-up check; started without a network, it runs again once the network is back. */
+  private checkLogin(): void {
+    void this.app.api.exchange<InitAnswer>("GET", "/api/init").then(({ result, noResponse }) => {
       if (!result.ok) {
-        this.app.messageBox.show(result.error);
+        // A 401 has no text: the login screen is all the user needs to see.
+        if (result.error !== "") this.app.messageBox.show(result.error);
+        if (noResponse) this.app.phone.network.whenOnline(() => this.checkLogin());
         return;
       }
       const answer = result.value;
@@ -51,7 +58,10 @@ export class MyApp {
 
   listenToUnauthorizedRequest(): void {
     this.app.api.unauthorizedRequest.subscribe((flag) => {
-      if (flag) void this.nav.setRoot(LoginPage);
+      if (!flag) return;
+      // Nothing stays open over the login screen.
+      this.app.overlays.closeAll();
+      void this.nav.setRoot(LoginPage);
     });
   }
 }

@@ -9,7 +9,7 @@ import type { MessageBox, PhoneBridge } from "../platform/device.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { Log } from "../platform/log.ts";
 import { Nav } from "../platform/nav.ts";
-import { Overlays, type Timers } from "../platform/overlays.ts";
+import { ERROR_TOAST, Overlays, type Timers } from "../platform/overlays.ts";
 import type { ScreenFactory, ScreenHooks } from "../platform/screen.ts";
 import type { KeyValueStore } from "../platform/store.ts";
 import { Translate } from "../platform/translate.ts";
@@ -131,7 +131,8 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     credentials: platform.credentials,
     translate,
     overlays,
-    messageBox: platform.messageBox,
+    // A failure without text (a 401's, an empty error body) opens no empty box.
+    messageBox: { show: (text) => void (text.trim() !== "" && platform.messageBox.show(text)) },
     phone: platform.phone,
     log: platform.log,
     timers: platform.timers,
@@ -147,7 +148,12 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
       module = (await entry.load()).default;
     } catch (error) {
       // Offline, or a newer version of the shop replaced the file: say so instead of doing nothing.
-      overlays.toast({ message: SCREEN_LOAD_FAILED, duration: 3000, position: "top" });
+      overlays.toast({
+        message: SCREEN_LOAD_FAILED,
+        duration: 3000,
+        position: "top",
+        cssClass: ERROR_TOAST,
+      });
       throw error;
     }
     const page = new module.Page({ ...base, app: services }) as ScreenHooks;

@@ -1,5 +1,10 @@
 import type { PageContext } from "../app/services.ts";
-import type { Loading, LoadingOptions, ToastOptions } from "../platform/overlays.ts";
+import {
+  ERROR_TOAST,
+  type Loading,
+  type LoadingOptions,
+  type ToastOptions,
+} from "../platform/overlays.ts";
 import type { Params } from "../platform/screen.ts";
 
 /** The frame most screens share: the loading overlay and the toasts. */
@@ -28,6 +33,6 @@ export abstract class BasePage<P = Params> {
   }
 
   handleError(error: string): void {
-    this.showToast({ message: error, duration: 3000, position: "top" });
+    this.showToast({ message: error, duration: 3000, position: "top", cssClass: ERROR_TOAST });
   }
 }

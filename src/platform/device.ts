@@ -21,6 +21,11 @@ export interface SplashScreen {
   hide(): void;
 }
 
+export interface Network {
+  /** Calls `listener` once, the next time the phone reports that the network is back. */
+  whenOnline(listener: () => void): void;
+}
+
 export interface PhoneBridge {
   /** Resolves when the phone's services can be used. */
   ready(): Promise<void>;
@@ -28,6 +33,7 @@ export interface PhoneBridge {
   splash: SplashScreen;
   contacts: Contacts;
   camera: Camera;
+  network: Network;
 }
 
 /** The system's own plain modal message box. */

@@ -21,12 +21,21 @@ describe("overlays", () => {
 
   it("a toast goes after its duration and defaults to the bottom", () => {
     const overlays = new Overlays(noScreens);
-    const toast = overlays.toast({ message: "", duration: 3000 });
+    const toast = overlays.toast({ message: "Tersimpan", duration: 3000 });
     expect(toast.position).toBe("bottom");
     vi.advanceTimersByTime(2999);
     expect(overlays.toasts).toEqual([toast]);
     vi.advanceTimersByTime(1);
     expect(overlays.toasts).toEqual([]);
+  });
+
+  it.each(["", "  "])("a toast with the empty text %j is not shown", (message) => {
+    const changes = vi.fn();
+    const overlays = new Overlays(noScreens, undefined, changes);
+    overlays.toast({ message, duration: 3000 });
+    overlays.toast({ message });
+    expect(overlays.toasts).toEqual([]);
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -3,6 +3,9 @@ import type { Params, ScreenFactory } from "./screen.ts";
 
 export type ToastPosition = "top" | "middle" | "bottom";
 
+/** The toast class that draws a failure apart from a confirmation. */
+export const ERROR_TOAST = "toast-error";
+
 export interface ToastOptions {
   message: string;
   /** Milliseconds; without one the toast stays until tapped. */
@@ -88,6 +91,7 @@ export class Overlays {
     private readonly onChange: () => void = () => {},
   ) {}
 
+  /** A toast with an empty text (a 401's, or an empty error body) is not shown at all. */
   toast(options: ToastOptions): Toast {
     const toast: Toast = {
       id: nextId++,
@@ -96,6 +100,7 @@ export class Overlays {
       position: options.position ?? "bottom",
       cssClass: options.cssClass ?? "",
     };
+    if (toast.message.trim() === "") return toast;
     this.toasts.push(toast);
     if (toast.duration !== undefined) {
       this.timers.setTimeout(() => this.dismissToast(toast), toast.duration);
@@ -178,6 +183,16 @@ export class Overlays {
       entry.nav.setRoot(name, params).catch(() => dismiss());
       this.onChange();
     });
+  }
+
+  /**
+   * Closes every dialog, alert and action sheet without a value, and takes the
+   * loading overlays down; toasts stay. For a return to the login screen.
+   */
+  closeAll(): void {
+    for (const alert of [...this.alerts].reverse()) alert.dismiss();
+    for (const modal of [...this.modals].reverse()) modal.close();
+    this.dismissAllLoadings();
   }
 
   get topModal(): ModalEntry | undefined {

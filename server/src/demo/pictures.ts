@@ -14,18 +14,15 @@ const OUTLINES: Record<Shape, string> = {
     "M140 70 L175 55 L200 85 L225 55 L260 70 L325 130 L295 165 L265 140 L265 320 L135 320 L135 140 L105 165 L75 130 Z",
 };
 
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Dark text on light garments, light text on dark ones. */
+/** Dark lines on light garments, light lines on dark ones. */
 function inkFor(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   const luminance = 0.299 * (n >> 16) + 0.587 * ((n >> 8) & 255) + 0.114 * (n & 255);
   return luminance > 150 ? "#26262a" : "#ffffff";
 }
 
-export function garmentSvg(shape: Shape, hex: string, label: string): string {
+/** The garment alone: its name stands under the picture wherever it is shown. */
+export function garmentSvg(shape: Shape, hex: string): string {
   const ink = inkFor(hex);
   const pattern =
     shape === "batik"
@@ -38,11 +35,12 @@ export function garmentSvg(shape: Shape, hex: string, label: string): string {
     shape === "jacket" || shape === "shirt"
       ? `<line x1="200" y1="95" x2="200" y2="320" stroke="${ink}" stroke-opacity="0.4" stroke-width="3"/>`
       : "";
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-  <rect width="400" height="400" fill="#f7f5f0"/>
+  // Wider than tall, the garment in the middle: it fills a square cell, a card
+  // and the slide strip alike with the sides or the top cut, never the garment.
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="560" height="400" viewBox="-80 0 560 400">
+  <rect x="-80" width="560" height="400" fill="#f7f5f0"/>
   <path d="${OUTLINES[shape]}" fill="${hex}" stroke="#26262a" stroke-opacity="0.25" stroke-width="3" stroke-linejoin="round"/>
   ${pattern}${placket}
-  <text x="200" y="372" text-anchor="middle" font-family="DejaVu Sans, Arial, sans-serif" font-size="20" fill="#26262a">${escapeXml(label)}</text>
 </svg>
 `;
 }

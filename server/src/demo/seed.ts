@@ -97,7 +97,7 @@ export async function seedDemoShop(
       : picture(
           "categories",
           `${category.slug}.svg`,
-          garmentSvg(category.shape, category.products[0]!.colours[0]!.hex, category.name),
+          garmentSvg(category.shape, category.products[0]!.colours[0]!.hex),
         ),
     products: category.products.map((p) =>
       p.noPictures
@@ -106,7 +106,7 @@ export async function seedDemoShop(
             picture(
               "products",
               `${slug(p.name)}-${slug(c.name)}.svg`,
-              garmentSvg(category.shape, c.hex, p.name),
+              garmentSvg(category.shape, c.hex),
             ),
           ),
     ),

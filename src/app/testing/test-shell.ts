@@ -70,6 +70,7 @@ export class TestShell {
       splash: { hide: () => this.phoneCalls.push("splash.hide") },
       contacts: this.contacts,
       camera: this.camera,
+      network: { whenOnline: (listener) => this.onlineListeners.push(listener) },
     };
     const module = createAppModule(
       {
@@ -97,6 +98,13 @@ export class TestShell {
   }
 
   readonly factory;
+
+  private readonly onlineListeners: (() => void)[] = [];
+
+  /** The phone reports the network back: each waiting listener runs once. */
+  goOnline(): void {
+    for (const listener of this.onlineListeners.splice(0)) listener();
+  }
 
   phoneReady(): void {
     this.openBridge();

@@ -56,6 +56,25 @@ describe("the cart line dialog", () => {
     expect(item.quantity).toBe(2);
   });
 
+  // What the field reports as the user types, key by key (a number field reports "" for "-").
+  it.each([
+    ["4, Backspace, 5", ["4", "", "5"], 5],
+    ["a leading minus", ["", "-2"], -2],
+    ["emptied and left empty", ["4", ""], 4],
+  ])("the field keeps what is typed: %s", async (_, keys, saved) => {
+    const { shell, dialog } = await openDialog();
+    for (const text of keys) {
+      dialog.setQuantity(text);
+      const field = findAll(drawn(dialog, shell), (n) => n.props["aria-label"] === "Quantity")[0]!;
+      expect(field.props["value"]).toBe(text);
+    }
+    expect(dialog.quantity).toBe(saved);
+    dialog.settleQuantity();
+    expect(dialog.quantityText).toBe(String(saved));
+    await dialog.submit();
+    expect(shell.http.sentTo("PUT", "/api/carts/7")).toMatchObject([{ quantity: saved }]);
+  });
+
   it("a saved change is written into the very line and closes with success", async () => {
     const { shell, item, closed, dialog, heard } = await openDialog();
     dialog.increase();
@@ -98,6 +117,7 @@ describe("the cart line dialog", () => {
       message: "Jumlah tidak valid",
       duration: 3000,
       position: "top",
+      cssClass: "toast-error",
     });
     expect(shell.modalNames()).toEqual(["EditCartModalPage"]);
     expect(dialog.quantity).toBe(-1);

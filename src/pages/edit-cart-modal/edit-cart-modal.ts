@@ -13,12 +13,15 @@ export type EditCartParams = {
 export class EditCartModalPage extends BasePage<EditCartParams> {
   readonly item: CartLine;
   quantity: number;
+  /** What the number field holds while the user types: "" and "-" are steps on the way. */
+  quantityText: string;
   note: string;
 
   constructor(ctx: PageContext<EditCartParams>) {
     super(ctx);
     this.item = ctx.params.item;
     this.quantity = this.item.quantity;
+    this.quantityText = String(this.quantity);
     this.note = this.item.note ?? "";
   }
 
@@ -29,15 +32,26 @@ export class EditCartModalPage extends BasePage<EditCartParams> {
 
   decrease(): void {
     this.quantity -= 1;
+    this.quantityText = String(this.quantity);
   }
 
   increase(): void {
     this.quantity += 1;
+    this.quantityText = String(this.quantity);
   }
 
-  /** From the number field; text that is not a whole number leaves the quantity as it was. */
+  /**
+   * From the number field: the field keeps what was typed; only a whole number
+   * becomes the quantity, so other text leaves the last one standing.
+   */
   setQuantity(text: string): void {
+    this.quantityText = text;
     if (/^\s*-?\d+\s*$/.test(text)) this.quantity = Number(text);
+  }
+
+  /** Leaving the field shows the quantity that a save would send. */
+  settleQuantity(): void {
+    this.quantityText = String(this.quantity);
   }
 
   setNote(text: string): void {

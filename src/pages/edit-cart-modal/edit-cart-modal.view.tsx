@@ -42,8 +42,9 @@ export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
             inputMode="numeric"
             class="qty-input"
             aria-label="Quantity"
-            value={String(page.quantity)}
+            value={page.quantityText}
             onInput={(e) => page.setQuantity(e.currentTarget.value)}
+            onBlur={() => page.settleQuantity()}
           />
           <button
             type="button"

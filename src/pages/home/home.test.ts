@@ -49,9 +49,12 @@ describe("HomePage categories", () => {
       { status: 500, json: { message: "Gudang tutup" } },
       "Gudang tutup",
     ],
+    ["an empty error body", { status: 500, text: "" }, undefined],
+    ["a 401", { status: 401, text: "" }, undefined],
   ])("%s shows the failure in the message box, never a toast", async (_, answer, text) => {
     const { shell, page } = await home(answer);
-    expect(shell.messages).toEqual([text]);
+    // Without a text, no box at all.
+    expect(shell.messages).toEqual(text === undefined ? [] : [text]);
     expect(shell.toastsShown).toEqual([]);
     expect(page.categories).toBeUndefined();
   });

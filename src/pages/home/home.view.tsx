@@ -15,7 +15,8 @@ export function HomeView({ page }: ViewProps<HomePage>) {
             value={page.searchText}
             showCancel
             onInput={(text) => page.onSearchInput(text)}
-            onFocus={() => page.showSearch()}
+            // Tabbing through leaves the categories in view; typing shows the hits.
+            onFocus={(byPointer) => byPointer && page.showSearch()}
             onCancel={() => page.hideSearch()}
             onClear={() => page.clearSearchText()}
           />

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
+import { deferred } from "../../platform/testing/deferred.ts";
+import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { LoginPage } from "./login.ts";
 
-const id = { LOGIN_ERROR: "Gagal masuk" };
+const id = { LOGIN_ERROR: "Gagal masuk", CONNECTION_ERROR: "Tidak terhubung" };
 const answer = {
   success: true,
   user: { id: 1, email: "a@b.test", display_name: "A" },
@@ -26,20 +28,26 @@ describe("the login screen", () => {
   });
 
   it.each([
-    ["a refused login", { status: 200, json: { success: false } }],
-    ["a server error", { status: 500, json: { message: "rusak" } }],
-    ["no connection", "no response" as const],
-    ["a 401", { status: 401, text: "" }],
-  ])("%s shows the LOGIN_ERROR toast at the top and keeps the fields", async (_, reply) => {
+    ["a refused login", { status: 200, json: { success: false } }, "Gagal masuk"],
+    ["a server error", { status: 500, json: { message: "rusak" } }, "Gagal masuk"],
+    ["a 401", { status: 401, text: "" }, "Gagal masuk"],
+    [
+      "the sign-in limit",
+      { status: 429, json: { message: "Terlalu banyak percobaan, coba lagi nanti" } },
+      "Terlalu banyak percobaan, coba lagi nanti",
+    ],
+    ["no connection", "no response" as const, "Tidak terhubung"],
+  ])("%s shows its toast at the top and keeps the fields", async (_, reply, message) => {
     const { shell, page } = await loginScreen();
     shell.http.answer("POST", "/api/login", reply);
     page.setEmail("a@b.test");
     page.setPassword("salah-sekali");
     await page.doLogin();
     expect(shell.lastToast).toMatchObject({
-      message: "Gagal masuk",
+      message,
       duration: 3000,
       position: "top",
+      cssClass: "toast-error",
     });
     expect(page.account).toEqual({ email: "a@b.test", password: "salah-sekali" });
     expect(shell.services.cart.getCartTotal()).toBe(0);
@@ -54,6 +62,23 @@ describe("the login screen", () => {
     await shell.flush();
     expect(shell.rootNames()).toEqual(["LoginPage", "TabsPage"]);
     expect(shell.services.cart.getCartTotal()).toBe(2);
+  });
+
+  it("a second submit while the first is under way does nothing", async () => {
+    const { shell, page } = await loginScreen();
+    const reply = deferred<ScriptedAnswer>();
+    shell.http.answer("POST", "/api/login", reply.promise);
+    const first = page.doLogin();
+    const second = page.doLogin();
+    reply.resolve({ status: 200, json: answer });
+    await Promise.all([first, second]);
+    await shell.flush();
+    expect(shell.http.sentTo("POST", "/api/login")).toHaveLength(1);
+    expect(shell.rootNames()).toEqual(["LoginPage", "TabsPage"]);
+    // Once it has ended, the form can be sent again.
+    shell.http.answer("POST", "/api/login", { status: 200, json: { success: false } });
+    await page.doLogin();
+    expect(shell.http.sentTo("POST", "/api/login")).toHaveLength(2);
   });
 
   it("is filled from the last successful login", async () => {

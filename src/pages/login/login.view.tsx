@@ -14,6 +14,8 @@ export function LoginView({ page }: ViewProps<LoginPage>) {
         class="list"
         method="post"
         action="#"
+        // The server judges the fields; the browser must not stop the request with its own bubble.
+        noValidate
         onSubmit={(e) => {
           e.preventDefault();
           void page.doLogin();

@@ -99,9 +99,6 @@ describe("the cart screen when it loads", () => {
     const drawn = view(page, nav);
     expect(findAll(drawn, (n) => n.tag === "img")).toEqual([]);
     expect(button(drawn, "Checkout")).toBeUndefined();
-    // Without a notification since, the next entry does not try again.
-    await reenter(shell, nav);
-    expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(1);
   });
 
   it("an empty cart shows only the empty-cart picture", async () => {
@@ -287,6 +284,26 @@ describe("the cart unit counter", () => {
     expect(page.refreshWhenEnteringPage).toBe(false);
   });
 
+  it("a failed first load is tried again at each entry until one succeeds", async () => {
+    const { shell, page, nav } = await openCart({ status: 500, text: "down" });
+    expect(page.cart_items).toBeUndefined();
+    shell.http.answer("GET", "/api/carts", "no response", cartAnswer([chinos()]));
+    await reenter(shell, nav);
+    expect(page.cart_items).toBeUndefined();
+    await reenter(shell, nav);
+    expect(page.cart_items?.map((l) => l.id)).toEqual([2]);
+    await reenter(shell, nav);
+    expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(3);
+  });
+
+  it("after a read of the whole cart the counter holds its units", async () => {
+    const shell = new TestShell();
+    // Counted from changes made elsewhere: lines added on another device are missing.
+    shell.services.cart.setCartTotal(1);
+    await openCart(cartAnswer([shirt(), chinos()]), shell);
+    expect(shell.services.cart.getCartTotal()).toBe(3);
+  });
+
   it("ends its subscription when it is removed", async () => {
     const shell = new TestShell();
     const before = shell.services.cart.cartTotal.listenerCount;
@@ -432,6 +449,8 @@ describe("a line's action sheet", () => {
       message: "Kemeja Linen Putih M removed",
       duration: 3000,
       position: "top",
+      // A confirmation: not drawn as a failure.
+      cssClass: "",
     });
     expect(page.cart_items!.map((l) => l.id)).toEqual([2]);
     expect(page.total).toBe(90000);
@@ -615,7 +634,7 @@ describe("checkout", () => {
       message: text,
       duration: 3000,
       position: "top",
-      cssClass: "toast-ul",
+      cssClass: "toast-ul toast-error",
     });
     expect(page.cart_items).toHaveLength(2);
     expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
@@ -630,6 +649,17 @@ describe("checkout", () => {
   });
 });
 
+it("the recipient fields take no more than the shop server accepts", async () => {
+  const { page, nav } = await openCart();
+  const limits = Object.fromEntries(
+    findAll(view(page, nav), (n) => n.tag === "input" && n.props["type"] !== "radio").map((n) => [
+      n.props["name"],
+      n.props["maxLength"],
+    ]),
+  );
+  expect(limits).toEqual({ recipient_name: 100, recipient_phone: 30 });
+});
+
 describe("picking the recipient from the contacts", () => {
   const start = { name: "Lama", phone: "0800" };
   it.each([
@@ -642,6 +672,11 @@ describe("picking the recipient from the contacts", () => {
       "a contact without numbers",
       { displayName: "Budi", phoneNumbers: [] },
       { name: "Budi", phone: "0800" },
+    ],
+    [
+      "a contact longer than the server takes",
+      { displayName: "N".repeat(150), phoneNumbers: ["0".repeat(40)] },
+      { name: "N".repeat(100), phone: "0".repeat(30) },
     ],
     ["a cancelled picker", undefined, start],
     ["a failing picker", new Error("denied"), start],
@@ -662,11 +697,15 @@ describe("picking the recipient from the contacts", () => {
     expect(shell.contacts.opened).toBe(0);
     const drawn = view(page, nav);
     expect(button(drawn, "Import Kontak")!.props["disabled"]).toBe(true);
-    expect(textOf(drawn)).toContain("Buka di Chrome Android untuk memilih kontak");
+    // Words that hold on every browser: no picker here, type them in.
+    expect(textOf(drawn)).toContain(
+      "Browser ini tidak dapat membuka daftar kontak. Ketik nama dan nomor penerima.",
+    );
+    expect(textOf(drawn)).not.toContain("Chrome");
     shell.contacts.available = true;
     const again = view(page, nav);
     expect(button(again, "Import Kontak")!.props["disabled"]).toBe(false);
-    expect(textOf(again)).not.toContain("Chrome Android");
+    expect(textOf(again)).not.toContain("daftar kontak");
   });
 });
 

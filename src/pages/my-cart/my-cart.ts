@@ -8,8 +8,17 @@ import type {
 } from "../../models/wire.ts";
 import type { Courier } from "../../providers/courier/courier.ts";
 import type { Unsubscribe } from "../../platform/stream.ts";
+import { ERROR_TOAST } from "../../platform/overlays.ts";
 import { BasePage } from "../basepage.ts";
 import { filled } from "./filled.ts";
+
+/** The longest recipient name and phone number the shop server takes. */
+export const RECIPIENT_NAME_MAX = 100;
+export const RECIPIENT_PHONE_MAX = 30;
+
+/** Under a disabled "Import Kontak": true on every browser without a contact picker. */
+export const NO_CONTACT_PICKER =
+  "Browser ini tidak dapat membuka daftar kontak. Ketik nama dan nomor penerima.";
 
 export interface Recipient {
   name: string;
@@ -106,9 +115,14 @@ export class MyCartPage extends BasePage {
       this.cart_items = answer.value.cart_items;
       this.credit = answer.value.credit;
       this.calculateAggregate();
+      // The whole cart has just been read: the badge shows the units it holds.
+      const units = this.cart_items.reduce((sum, line) => sum + line.quantity, 0);
+      if (units !== this.ctx.app.cart.getCartTotal()) this.ctx.app.cart.setCartTotal(units);
       this.refreshWhenEnteringPage = false;
     } else {
       this.handleError(answer.error);
+      // Also a failed first load: the next entry tries again, until one succeeds.
+      this.refreshWhenEnteringPage = true;
     }
     this.hideLoading();
   }
@@ -187,9 +201,9 @@ export class MyCartPage extends BasePage {
       return; // a failed picker is the same as a cancelled one
     }
     if (!picked) return;
-    this.recipient.name = picked.displayName;
+    this.recipient.name = picked.displayName.slice(0, RECIPIENT_NAME_MAX);
     const [first] = picked.phoneNumbers;
-    if (first !== undefined) this.recipient.phone = first;
+    if (first !== undefined) this.recipient.phone = first.slice(0, RECIPIENT_PHONE_MAX);
   }
 
   more(item: CartLine, index: number): void {
@@ -264,7 +278,7 @@ export class MyCartPage extends BasePage {
         message: answer.error,
         duration: 3000,
         position: "top",
-        cssClass: "toast-ul",
+        cssClass: `toast-ul ${ERROR_TOAST}`,
       });
     }
     this.hideLoading();

@@ -4,7 +4,12 @@ import { Icon } from "../../platform/view/icon.tsx";
 import emptyCart from "../../assets/img/empty-cart.png";
 import "../cart.css";
 import { formatNumber, rupiah } from "../../pipes/number/number.ts";
-import type { MyCartPage } from "./my-cart.ts";
+import {
+  NO_CONTACT_PICKER,
+  RECIPIENT_NAME_MAX,
+  RECIPIENT_PHONE_MAX,
+  type MyCartPage,
+} from "./my-cart.ts";
 
 export function MyCartView({ page, nav }: ViewProps<MyCartPage>) {
   const lines = page.cart_items;
@@ -65,15 +70,14 @@ function CartSections({ page }: { page: MyCartPage }) {
       >
         Penerima
       </ItemDivider>
-      {!page.contactsAvailable && (
-        <p class="cart-note hint">Buka di Chrome Android untuk memilih kontak</p>
-      )}
+      {!page.contactsAvailable && <p class="cart-note hint">{NO_CONTACT_PICKER}</p>}
       <div class="field">
         <input
           type="text"
           name="recipient_name"
           autoComplete="name"
           placeholder="Nama Penerima"
+          maxLength={RECIPIENT_NAME_MAX}
           value={page.recipient.name}
           onInput={(e) => (page.recipient.name = e.currentTarget.value)}
         />
@@ -85,6 +89,7 @@ function CartSections({ page }: { page: MyCartPage }) {
           autoComplete="tel"
           inputMode="tel"
           placeholder="Nomor Handphone"
+          maxLength={RECIPIENT_PHONE_MAX}
           value={page.recipient.phone}
           onInput={(e) => (page.recipient.phone = e.currentTarget.value)}
         />
@@ -102,7 +107,8 @@ function CartSections({ page }: { page: MyCartPage }) {
       {page.formatted_address !== undefined ? (
         <div class="item cart-address">{page.formatted_address}</div>
       ) : (
-        <div class="item shaded">
+        // A plain row: shaded, the hint would read as one more section header.
+        <div class="item cart-address-missing">
           <span class="hint">Mohon set alamat pengiriman</span>
         </div>
       )}

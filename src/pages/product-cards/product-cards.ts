@@ -15,6 +15,8 @@ export type ProductCard = ProductSummary & { show_description?: boolean };
 /** The products of one category as cards, with the quick search in the bar. */
 export class ProductCardsPage extends BasePage<ProductCardsParams> implements ScreenHooks {
   readonly category_id: number;
+  /** The category's name: the screen's heading for assistive technology. */
+  readonly title: string;
   products: ProductCard[] | undefined;
   search_results: SearchResult[] | undefined;
   search_results_visible = false;
@@ -27,6 +29,7 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
     super(ctx);
     this.searchText = ctx.params.title ?? "";
     this.category_id = ctx.params.category_id;
+    this.title = ctx.params.title ?? "";
     this.quickSearch = new QuickSearch(ctx.app.timers, (term) => void this.search(term));
   }
 

@@ -15,10 +15,12 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
   return (
     <>
       <Header nav={nav}>
+        <h1 class="visually-hidden">{page.title}</h1>
         <SearchBar
           value={page.searchText}
           onInput={(text) => page.onSearchInput(text)}
-          onFocus={() => page.showSearch()}
+          // As on the home screen: tabbing through leaves the cards in reach.
+          onFocus={(byPointer) => byPointer && page.showSearch()}
           onClear={() => page.clearSearch()}
         />
       </Header>

@@ -40,7 +40,7 @@ export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {
 function GroupCard(props: { page: ProductDetailPage; group: VariantGroup; index: number }) {
   const { page, group } = props;
   return (
-    <section class="card variant-card">
+    <section class={`card variant-card${page.can_check_cart ? " with-in-cart" : ""}`}>
       <h3 class="card-header">{group.key}</h3>
       <table class="variant-table">
         <thead>
@@ -90,20 +90,25 @@ function Row(props: {
   const { page, variant } = props;
   const [parent_idx, idx] = props.at;
   const label = `${props.group.key} ${variant.size}`;
+  const inCart = String(page.getTotalInCart(variant.in_cart));
   return (
-    <tr>
+    <tr class={variant.stock <= 0 ? "sold-out" : undefined}>
       <th scope="row">{variant.size}</th>
       <td class="num">{formatNumber(variant.unit_price)}</td>
-      <td class="center">{formatNumber(variant.stock)}</td>
+      <td class="center">
+        {formatNumber(variant.stock)}
+        {variant.stock <= 0 && <span class="sold-out-note">habis</span>}
+      </td>
       {page.can_check_cart && (
         <td class="center">
           <button
             type="button"
             class="in-cart-total"
-            aria-label={`Di keranjang lain: ${label}`}
+            // The visible number leads the name, so speech input can say what it sees.
+            aria-label={`${inCart} di keranjang lain: ${label}`}
             onClick={() => void page.showInCartModal(props.group.key, variant)}
           >
-            {String(page.getTotalInCart(variant.in_cart))}
+            {inCart}
           </button>
         </td>
       )}

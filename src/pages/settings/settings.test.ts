@@ -139,14 +139,14 @@ describe("logging out", () => {
     expect(shell.toastsShown).toEqual([]);
   });
 
-  it("a 401 to the logout: a new login root, the empty text, the counter as it was", async () => {
+  it("a 401 to the logout: a new login root, no empty message box, the counter as it was", async () => {
     const { shell, page } = await onSettingsTab();
     shell.myApp.listenToUnauthorizedRequest();
     shell.http.answer("POST", "/api/logout", { status: 401, json: { message: "x" } });
     await page.logout();
     await shell.flush();
     expect(shell.rootNames()).toEqual(["LoginPage"]);
-    expect(shell.messages).toEqual([""]);
+    expect(shell.messages).toEqual([]);
     expect(shell.services.cart.getCartTotal()).toBe(3);
   });
 

@@ -32,6 +32,17 @@ export function stepBack(root: Nav, overlays: Overlays): void {
 export function connectBackButton(root: Nav, overlays: Overlays, redraw: () => void) {
   let depth = 0;
   let expectedPops = 0;
+  // Escape closes the top alert, sheet or dialog the way the back button does.
+  window.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented) return;
+    if (overlays.alerts.length === 0 && overlays.modals.length === 0) return;
+    event.preventDefault();
+    if (depth > 0) history.back();
+    else {
+      stepBack(root, overlays);
+      redraw();
+    }
+  });
   window.addEventListener("popstate", () => {
     if (expectedPops > 0) {
       expectedPops--;

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NoResponseError } from "../http.ts";
 import { ScriptedServer, closedPortUrl } from "../testing/test-server.ts";
@@ -47,5 +49,38 @@ describe("BrowserHttpClient", () => {
     ).rejects.toBeInstanceOf(NoResponseError);
     await expect(http.sendForm(url, new FormData(), true)).rejects.toBeInstanceOf(NoResponseError);
     expect(settled).toHaveBeenCalledTimes(2);
+  });
+
+  // A server that takes the request and then never finishes its answer.
+  it.each([
+    ["no answer at all", false],
+    ["headers but no end of the body", true],
+  ])("a request with %s ends as no response once its time is up", async (_, headers) => {
+    const stuck = createServer((req, res) => {
+      if (headers) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write("{");
+      }
+    });
+    await new Promise<void>((resolve) => stuck.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(stuck.address() as AddressInfo).port}/api/init`;
+    try {
+      const settled = vi.fn();
+      const http = new BrowserHttpClient(settled, undefined, { request: 150, upload: 150 });
+      const started = Date.now();
+      await expect(
+        http.send({ method: "GET", url, headers: {}, withCredentials: true }),
+      ).rejects.toBeInstanceOf(NoResponseError);
+      if (!headers) {
+        await expect(http.sendForm(url, new FormData(), true)).rejects.toBeInstanceOf(
+          NoResponseError,
+        );
+      }
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(settled).toHaveBeenCalledTimes(headers ? 1 : 2);
+    } finally {
+      stuck.closeAllConnections();
+      await new Promise((resolve) => stuck.close(resolve));
+    }
   });
 });

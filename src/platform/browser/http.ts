@@ -1,5 +1,15 @@
 import { NoResponseError, type HttpClient, type HttpRequest, type HttpResponse } from "../http.ts";
 
+/** How long a request may take, answer body included, before it counts as no connection. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** Uploads carry photos over slow phone networks: they get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+export interface HttpTimeouts {
+  request: number;
+  upload: number;
+}
+
 /**
  * The browser's HTTP client. The login cookie lives in the browser's own
  * cookie store, so it survives restarts; `onSettled` schedules the redraw
@@ -9,25 +19,32 @@ export class BrowserHttpClient implements HttpClient {
   constructor(
     private readonly onSettled: () => void = () => {},
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+    private readonly timeouts: HttpTimeouts = {
+      request: REQUEST_TIMEOUT_MS,
+      upload: UPLOAD_TIMEOUT_MS,
+    },
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const deadline = new Deadline(this.timeouts.request);
     try {
       const response = await this.fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body,
         credentials: credentialsMode(request.withCredentials),
+        signal: deadline.signal,
       });
       let body: string;
       try {
         body = await response.text();
       } catch (cause) {
-        // The connection broke while the body was on its way.
+        // The connection broke, or the time ran out, while the body was on its way.
         throw new NoResponseError(cause);
       }
       return { status: response.status, body };
     } finally {
+      deadline.clear();
       this.onSettled();
     }
   }
@@ -37,15 +54,18 @@ export class BrowserHttpClient implements HttpClient {
     form: FormData,
     withCredentials: boolean,
   ): Promise<{ status: number }> {
+    const deadline = new Deadline(this.timeouts.upload);
     try {
       const response = await this.fetch(url, {
         method: "POST",
         body: form,
         credentials: credentialsMode(withCredentials),
+        signal: deadline.signal,
       });
       void response.body?.cancel().catch(() => {});
       return { status: response.status };
     } finally {
+      deadline.clear();
       this.onSettled();
     }
   }
@@ -56,6 +76,24 @@ export class BrowserHttpClient implements HttpClient {
     } catch (cause) {
       throw new NoResponseError(cause);
     }
+  }
+}
+
+/** Aborts the request when its time is up. */
+class Deadline {
+  private readonly controller = new AbortController();
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(ms: number) {
+    this.timer = setTimeout(() => this.controller.abort(new Error("timed out")), ms);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
   }
 }
 

@@ -49,6 +49,17 @@ export function browserPhone(onSettled: () => void): PhoneBridge {
     },
     contacts: new BrowserContacts(onSettled),
     camera: new BrowserCamera(onSettled),
+    network: {
+      whenOnline: (listener) =>
+        window.addEventListener(
+          "online",
+          () => {
+            listener();
+            onSettled();
+          },
+          { once: true },
+        ),
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import { NavView } from "./nav-view.tsx";
 import { OverlayView } from "./overlay-view.tsx";
 
 export function AppRoot(props: { nav: Nav; overlays: Overlays }) {
-  const covered = props.overlays.modals.length > 0;
+  // An alert or action sheet is as modal as a dialog: what lies beneath cannot be reached.
+  const covered = props.overlays.modals.length > 0 || props.overlays.alerts.length > 0;
   return (
     <>
       <div class="app-root" inert={covered}>

@@ -1,42 +1,77 @@
+import type { ComponentChildren, JSX } from "preact";
+import { useRef } from "preact/hooks";
 import type { Overlays } from "../overlays.ts";
+import { useFocusTrap } from "./focus.ts";
 import { NavView } from "./nav-view.tsx";
 import { Spinner } from "./ui.tsx";
+
+/** A layer that holds focus while it is the top one; the layers beneath it are inert. */
+function Layer(props: {
+  top: boolean;
+  class: string;
+  onClick?: (e: JSX.TargetedMouseEvent<HTMLDivElement>) => void;
+  children: ComponentChildren;
+  role?: "dialog";
+  label?: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, props.top);
+  return (
+    <div
+      ref={box}
+      class={props.class}
+      inert={!props.top}
+      onClick={props.onClick}
+      role={props.role}
+      aria-modal={props.role ? "true" : undefined}
+      aria-label={props.label}
+    >
+      {props.children}
+    </div>
+  );
+}
 
 /** Dialogs, alerts, action sheets, loading overlays and toasts, over everything. */
 export function OverlayView(props: { overlays: Overlays }) {
   const { overlays } = props;
+  const alertOnTop = overlays.alerts.length > 0;
   return (
     <>
-      {overlays.modals.map((modal) => (
-        <div class="modal" key={modal.id} role="dialog" aria-modal="true">
+      {overlays.modals.map((modal, i) => (
+        <Layer
+          key={modal.id}
+          class="modal"
+          role="dialog"
+          top={!alertOnTop && i === overlays.modals.length - 1}
+        >
           <NavView nav={modal.nav} />
-        </div>
+        </Layer>
       ))}
-      {overlays.alerts.map((alert) => (
-        <div
-          class={`backdrop ${alert.kind}-backdrop`}
+      {overlays.alerts.map((alert, i) => (
+        <Layer
           key={alert.id}
+          class={`backdrop ${alert.kind}-backdrop`}
+          top={i === overlays.alerts.length - 1}
           onClick={(e) => {
             if (e.target === e.currentTarget) overlays.tapBackdrop(alert);
           }}
         >
-          <div class={alert.kind} role="alertdialog" aria-label={alert.title}>
+          <div
+            class={alert.kind}
+            role="alertdialog"
+            aria-modal="true"
+            aria-label={alert.title}
+            aria-describedby={alert.message ? `alert-message-${alert.id}` : undefined}
+          >
             {alert.title && <h2 class="alert-title">{alert.title}</h2>}
-            {alert.message && <p class="alert-message">{alert.message}</p>}
-            <div class={`${alert.kind}-buttons`}>
-              {alert.buttons.map((button, i) => (
-                <button
-                  type="button"
-                  key={i}
-                  class={`${alert.kind}-button ${button.role ?? ""}`}
-                  onClick={() => overlays.tap(alert, button)}
-                >
-                  {button.text}
-                </button>
-              ))}
-            </div>
+            {alert.message && (
+              <p class="alert-message" id={`alert-message-${alert.id}`}>
+                {alert.message}
+              </p>
+            )}
+            <ButtonGroups alert={alert} overlays={overlays} />
           </div>
-        </div>
+        </Layer>
       ))}
       {overlays.loadings.length > 0 && (
         <div class="backdrop loading-backdrop">
@@ -63,6 +98,39 @@ export function OverlayView(props: { overlays: Overlays }) {
           </div>
         );
       })}
+    </>
+  );
+}
+
+/** An action sheet's cancel button stands apart, in its own rounded group. */
+function ButtonGroups(props: { alert: Overlays["alerts"][number]; overlays: Overlays }) {
+  const { alert, overlays } = props;
+  const sheet = alert.kind === "action-sheet";
+  const button = (b: (typeof alert.buttons)[number], i: number) => (
+    <button
+      type="button"
+      key={i}
+      class={`${alert.kind}-button ${b.role ?? ""}`}
+      onClick={() => overlays.tap(alert, b)}
+    >
+      {b.text}
+    </button>
+  );
+  if (!sheet) return <div class="alert-buttons">{alert.buttons.map(button)}</div>;
+  const cancel = alert.buttons.filter((b) => b.role === "cancel");
+  const others = alert.buttons.filter((b) => b.role !== "cancel");
+  return (
+    <>
+      {others.length > 0 && (
+        <div class="action-sheet-buttons">
+          {others.map((b) => button(b, alert.buttons.indexOf(b)))}
+        </div>
+      )}
+      {cancel.length > 0 && (
+        <div class="action-sheet-buttons cancel-group">
+          {cancel.map((b) => button(b, alert.buttons.indexOf(b)))}
+        </div>
+      )}
     </>
   );
 }

@@ -101,10 +101,12 @@ export function SearchBar(props: {
   placeholder?: string;
   showCancel?: boolean;
   onInput(value: string): void;
-  onFocus?(): void;
+  /** `byPointer`: the field was tapped or clicked, not reached with the keyboard. */
+  onFocus?(byPointer: boolean): void;
   onCancel?(): void;
   onClear(): void;
 }) {
+  const pointer = useRef(false);
   return (
     <div class="searchbar">
       <label class="searchbar-field">
@@ -116,7 +118,11 @@ export function SearchBar(props: {
           placeholder={props.placeholder ?? "Cari"}
           value={props.value}
           onInput={(e) => props.onInput(e.currentTarget.value)}
-          onFocus={() => props.onFocus?.()}
+          onPointerDown={() => (pointer.current = true)}
+          onFocus={() => {
+            props.onFocus?.(pointer.current);
+            pointer.current = false;
+          }}
         />
         {props.value !== "" && (
           <button
@@ -146,6 +152,10 @@ export function Slides(props: { images: string[]; height: number; alt: string })
     <div class="slides" style={{ height: `${props.height}px` }}>
       <div
         class="slides-track"
+        // Focusable, so a keyboard can scroll through the pictures with the arrow keys.
+        tabIndex={props.images.length > 1 ? 0 : -1}
+        role="region"
+        aria-label={`Gambar ${props.alt}`}
         onScroll={(e) => {
           const el = e.currentTarget;
           setPage(Math.round(el.scrollLeft / Math.max(1, el.clientWidth)));

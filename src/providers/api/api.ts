@@ -78,11 +78,12 @@ export class Api {
     return GENERIC_FAILURE;
   }
 
-  private async request<T>(
+  /** A request whose caller also needs to know how it failed: its status, or no answer at all. */
+  async exchange<T = unknown>(
     method: HttpMethod,
     endpoint: string,
     body?: unknown,
-  ): Promise<Result<T>> {
+  ): Promise<{ result: Result<T>; status?: number; noResponse: boolean }> {
     const request: HttpRequest = {
       method,
       url: this.address(endpoint),
@@ -91,7 +92,18 @@ export class Api {
     };
     if (body !== undefined) request.body = JSON.stringify(body);
     const outcome = await this.interceptor.intercept(() => this.http.send(request));
-    return outcome.ok ? ok(outcome.value as T) : fail(this.handleError(outcome.failure));
+    if (outcome.ok) return { result: ok(outcome.value as T), noResponse: false };
+    const { status, noResponse } = outcome.failure;
+    const result = fail(this.handleError(outcome.failure));
+    return { result, ...(status === undefined ? {} : { status }), noResponse: noResponse === true };
+  }
+
+  private async request<T>(
+    method: HttpMethod,
+    endpoint: string,
+    body?: unknown,
+  ): Promise<Result<T>> {
+    return (await this.exchange<T>(method, endpoint, body)).result;
   }
 
   private address(endpoint: string): string {

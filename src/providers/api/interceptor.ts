@@ -5,6 +5,8 @@ export interface HttpFailure {
   status?: number;
   /** The parsed error body, the raw text when it does not parse, absent when nothing came. */
   body?: unknown;
+  /** The request never reached the server. */
+  noResponse?: boolean;
 }
 
 export type Intercepted = { ok: true; value: unknown } | { ok: false; failure: HttpFailure };
@@ -16,7 +18,7 @@ export class Interceptor {
     try {
       response = await send();
     } catch {
-      return { ok: false, failure: {} };
+      return { ok: false, failure: { noResponse: true } };
     }
     const { status, body } = response;
     if (status >= 200 && status <= 299) {

@@ -105,6 +105,17 @@ describe("the counter", () => {
   });
 
   it.each([
+    ["removing more than it counts", 2, (c: Cart) => c.remove(line(31, 5))],
+    ["lowering more than it counts", 1, (c: Cart) => c.edit(31, 1, "", 4)],
+    ["being set below 0", 3, (c: Cart) => Promise.resolve(c.setCartTotal(-3))],
+  ])("never goes below 0: %s", async (_, total, change) => {
+    startAt(total);
+    http.answer("DELETE", "/api/carts/31", OK_EMPTY).answer("PUT", "/api/carts/31", OK_EMPTY);
+    await change(cart);
+    expect(counts).toEqual([0]);
+  });
+
+  it.each([
     ["add", (c: Cart) => c.add(12, 2), "POST", "/api/carts"],
     ["edit", (c: Cart) => c.edit(31, 5, "", 1), "PUT", "/api/carts/31"],
     ["remove", (c: Cart) => c.remove(line(31, 4)), "DELETE", "/api/carts/31"],
@@ -139,7 +150,8 @@ describe("the counter", () => {
     await removing;
     added.resolve(OK_EMPTY);
     await adding;
-    expect(counts).toEqual([0, -3, -1]);
+    // The removal finds 0 and stays there; it never shows a negative count.
+    expect(counts).toEqual([0, 0, 2]);
   });
 });
 

@@ -52,8 +52,9 @@ export class Cart {
     return answer;
   }
 
+  /** The counter never shows fewer than 0 units, whatever it is told. */
   setCartTotal(total: number): void {
-    this.cartTotal.set(total);
+    this.cartTotal.set(Math.max(0, total));
   }
 
   getCartTotal(): number {
@@ -111,7 +112,8 @@ export class Cart {
   private changed(units: number): void {
     // A changed cart is a new order: its checkout must not be taken for an earlier one.
     this.checkoutRequestId = undefined;
-    this.cartTotal.set(this.cartTotal.value + units);
+    // A line added on another device and removed here would take it below 0.
+    this.setCartTotal(this.cartTotal.value + units);
   }
 }
 

@@ -77,18 +77,25 @@ describe("login", () => {
   });
 
   it.each([
-    ["401", { status: 401, json: { message: "no" } }, ""],
+    ["401", { status: 401, json: { message: "no" } }, "", {}],
     [
       "a refusal with a message",
+      { status: 422, json: { message: "Data tidak lengkap" } },
+      "Data tidak lengkap",
+      {},
+    ],
+    [
+      "the sign-in limit",
       { status: 429, json: { message: "Terlalu banyak percobaan" } },
       "Terlalu banyak percobaan",
+      { reason: "throttled" },
     ],
-    ["no connection", "no response" as const, "Error"],
+    ["no connection", "no response" as const, "Error", { reason: "no-connection" }],
   ])(
     "a failed request (%s) ends with the client's text and changes nothing",
-    async (_name, answer, text) => {
+    async (_name, answer, text, why) => {
       http.answer("POST", "/api/login", answer);
-      expect(await user.login(FORM)).toEqual(fail(text));
+      expect(await user.login(FORM)).toEqual({ ...fail(text), ...why });
       await settle();
       expect(user._user).toBeUndefined();
       expect(store.writes).toEqual([]);

@@ -14,6 +14,13 @@ import type { Api } from "../api/api.ts";
 export const LOGIN_FAILED = "Login failed! Please check your username or password.";
 export const CHANGE_PASSWORD_FAILED = "Change Password failed!";
 
+/**
+ * A login that failed, and why when the screen words it differently: the
+ * server's sign-in limit, or a request that never reached the server.
+ */
+export type LoginResult =
+  Result<LoginAnswer> | { ok: false; error: string; reason: "throttled" | "no-connection" };
+
 /** What the key-value store keeps of the last login: never the password. */
 interface SavedLogin {
   email: string;
@@ -32,9 +39,17 @@ export class User {
     private readonly log: Log,
   ) {}
 
-  async login(accountInfo: Login): Promise<Result<LoginAnswer>> {
-    const answer = await this.api.post<LoginAnswer>("/api/login", accountInfo);
-    if (!answer.ok) return answer;
+  async login(accountInfo: Login): Promise<LoginResult> {
+    const {
+      result: answer,
+      status,
+      noResponse,
+    } = await this.api.exchange<LoginAnswer>("POST", "/api/login", accountInfo);
+    if (!answer.ok) {
+      if (noResponse) return { ...answer, reason: "no-connection" };
+      if (status === 429) return { ...answer, reason: "throttled" };
+      return answer;
+    }
     if (answer.value?.success !== true) return fail(LOGIN_FAILED);
     this._loggedIn(answer.value, accountInfo);
     return answer;
