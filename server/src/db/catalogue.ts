@@ -35,16 +35,16 @@ export function catalogueRepository(db: Db) {
     .pluck();
   const productsOf = db.prepare<[number], ProductSummary>(
     `SELECT id, display_name, description, image_url FROM products
-     WHERE category_id = ? ORDER BY position, id`,
+     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
   );
   // instr() takes the term literally, so % _ and \ in it mean nothing special.
   const search = db.prepare<[string, number], SearchResult>(
     `SELECT id, display_name AS label, image_url FROM products
-     WHERE instr(lower(display_name), lower(?)) > 0
+     WHERE hidden = 0 AND instr(lower(display_name), lower(?)) > 0
      ORDER BY display_name, id LIMIT ?`,
   );
   const product = db.prepare<[number], ProductRow>(
-    "SELECT id, display_name, description FROM products WHERE id = ?",
+    "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
   const images = db
     .prepare<[number], string>(
@@ -54,7 +54,7 @@ export function catalogueRepository(db: Db) {
   const variants = db.prepare<[number], VariantRow>(
     `SELECT v.id, g.id AS group_id, g.name AS group_name, v.size, v.unit_price, v.stock
      FROM colour_groups g JOIN variants v ON v.group_id = g.id
-     WHERE g.product_id = ? ORDER BY g.position, g.id, v.position, v.id`,
+     WHERE g.product_id = ? AND g.hidden = 0 AND v.hidden = 0 ORDER BY g.position, g.id, v.position, v.id`,
   );
   const inCart = db.prepare<[number], InCartRow>(
     `SELECT c.variant_id, u.display_name AS owner, c.quantity

@@ -1,5 +1,6 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
 import type { Db } from "./database.ts";
+import { ledgerWriters } from "./ledgers.ts";
 import type {
   InvoiceLine,
   InvoiceListEntry,
@@ -41,8 +42,12 @@ const PAYMENT_TYPE_LABELS: Readonly<Record<PaymentKind, string>> = {
 
 export const PAYMENT_STATUS = { refused: 0, waiting: 1, accepted: 2 } as const;
 
-export function statusLabel(status: number): string {
-  return INVOICE_STATUS_LABELS[status] ?? "";
+/** A shipped order's label carries the courier's tracking number, which the customer reads. */
+export function statusLabel(status: number, trackingNumber = ""): string {
+  const label = INVOICE_STATUS_LABELS[status] ?? "";
+  return status === INVOICE_STATUS.shipped && trackingNumber !== ""
+    ? `${label} (No. resi ${trackingNumber})`
+    : label;
 }
 
 /** A cart line as checkout needs it: what to take from stock and what to copy into the invoice. */
@@ -90,6 +95,7 @@ interface InvoiceRow {
   province_name: string;
   city_name: string;
   remaining: number;
+  tracking_number: string;
 }
 
 export function invoiceNumber(day: string, id: number): string {
@@ -142,7 +148,7 @@ export function invoicesRepository(db: Db) {
 
   const invoiceRow = db.prepare<[number, number], InvoiceRow>(
     `SELECT id, number, status, total, recipient_name, recipient_phone, address, province_name,
-            city_name, remaining
+            city_name, remaining, tracking_number
      FROM invoices WHERE id = ? AND user_id = ?`,
   );
   const linesOf = db.prepare<[number], InvoiceLine>(
@@ -154,9 +160,11 @@ export function invoicesRepository(db: Db) {
   >(
     "SELECT id, status, type, amount, image_path FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
   );
-  const listOf = db.prepare<[number], { id: number; number: string; status: number }>(
-    "SELECT id, number, status FROM invoices WHERE user_id = ? ORDER BY id DESC",
-  );
+  const listOf = db.prepare<
+    [number],
+    { id: number; number: string; status: number; tracking_number: string }
+  >("SELECT id, number, status, tracking_number FROM invoices WHERE user_id = ? ORDER BY id DESC");
+  const ledgers = ledgerWriters(db);
 
   const record = (userId: number, invoiceId: number): InvoiceRecord | undefined => {
     const row = invoiceRow.get(invoiceId, userId);
@@ -172,7 +180,7 @@ export function invoicesRepository(db: Db) {
       id: row.id,
       number: row.number,
       status: row.status,
-      status_label: statusLabel(row.status),
+      status_label: statusLabel(row.status, row.tracking_number),
       total: row.total,
       recipient_name: row.recipient_name,
       recipient_phone: row.recipient_phone,
@@ -233,6 +241,30 @@ export function invoicesRepository(db: Db) {
       insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
     },
 
+    /**
+     * The stock log, credit ledger and history entries of a new invoice: its units taken, the
+     * credit it was paid with (0 for none) and its first state. Call inside `transaction`.
+     */
+    logCheckout: (
+      invoiceId: number,
+      userId: number,
+      credit: number,
+      status: number,
+      now: number,
+    ) => {
+      ledgers.invoiceStock(invoiceId, -1, "checkout", "Pesanan", userId, now);
+      if (credit > 0)
+        ledgers.credit({
+          userId,
+          amount: -credit,
+          reason: "Pembayaran pesanan",
+          byUserId: userId,
+          invoiceId,
+          now,
+        });
+      ledgers.history({ invoiceId, from: null, to: status, note: "Pesanan dibuat", userId, now });
+    },
+
     clearCart: (userId: number): void => {
       clearCart.run(userId);
     },
@@ -249,7 +281,10 @@ export function invoicesRepository(db: Db) {
 
     /** The user's invoices, newest first. */
     list: (userId: number): InvoiceListEntry[] =>
-      listOf.all(userId).map((row) => ({ ...row, status_label: statusLabel(row.status) })),
+      listOf.all(userId).map(({ tracking_number, ...row }) => ({
+        ...row,
+        status_label: statusLabel(row.status, tracking_number),
+      })),
   };
 }
 
