@@ -27,6 +27,9 @@ import { checkoutRoutes } from "./routes/checkout.ts";
 import { invoiceRoutes } from "./routes/invoices.ts";
 import { paymentRoutes } from "./routes/payments.ts";
 import { registerExpirySweep } from "./payments/expiry.ts";
+import { adminCatalogueRoutes } from "./routes/admin/catalogue.ts";
+import { adminOrderRoutes } from "./routes/admin/orders.ts";
+import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -118,6 +121,10 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   // In a scope of its own: only this route reads multipart bodies.
   await app.register(async (scope) => paymentRoutes(scope, shop));
   if (options.expirySweep !== false) registerExpirySweep(app, shop);
+  // The back office: one scope per area, each behind its own role.
+  await app.register(async (scope) => adminCatalogueRoutes(scope, shop));
+  await app.register(async (scope) => adminOrderRoutes(scope, shop));
+  await app.register(async (scope) => adminCustomerRoutes(scope, shop));
   // Couriers, checkout, invoices, payments and the authorization key register here, in that order.
 
   await registerStatic(

@@ -8,6 +8,10 @@ import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
 import { paymentsRepository } from "./db/payments.ts";
 import { folderFileStore, type FileStore } from "./files/file-store.ts";
+import { pictureStore } from "./files/pictures.ts";
+import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
+import { adminOrdersRepository } from "./db/admin-orders.ts";
+import { adminCustomersRepository } from "./db/admin-customers.ts";
 import path from "node:path";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
@@ -35,6 +39,11 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     invoices: invoicesRepository(db),
     payments: paymentsRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
+    adminCatalogue: adminCatalogueRepository(db),
+    adminOrders: adminOrdersRepository(db),
+    adminCustomers: adminCustomersRepository(db),
+    /** Catalogue pictures, served under /storage like the demo's. */
+    pictures: pictureStore(path.join(settings.dataDir, "storage")),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -6,8 +6,8 @@ import type { Shop } from "../context.ts";
 
 export const SESSION_COOKIE = "velmora_session";
 
-// The one route that takes a multipart form instead of JSON.
-const UPLOAD_PATHS = new Set(["/api/payments"]);
+// The routes that take a multipart form instead of JSON.
+const UPLOAD_PATHS = new Set(["/api/payments", "/api/admin/pictures"]);
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 export function pathOf(url: string): string {
