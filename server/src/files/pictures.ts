@@ -57,8 +57,9 @@ export function pictureStore(storageDir: string) {
       if (format === undefined) return { ok: false, reason: "not-picture" };
       let meta: sharp.Metadata;
       try {
-        // Reads the header only: the pixel count is known before anything is decoded.
-        meta = await sharp(bytes).metadata();
+        // Reads the header only (no limit needed for that): the pixel count is known before
+        // anything is decoded.
+        meta = await sharp(bytes, { limitInputPixels: false }).metadata();
       } catch {
         return { ok: false, reason: "broken" };
       }
