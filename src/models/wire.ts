@@ -399,3 +399,19 @@ export interface CreditLedgerEntry {
   invoice_number: string | null;
   created_at: number;
 }
+
+/** A transfer confirmation waiting for staff, as the review list sends it. */
+export interface WaitingTransfer {
+  id: number;
+  invoice_id: number;
+  invoice_number: string;
+  customer_email: string;
+  customer_name: string;
+  sender: string;
+  bank_name: string;
+  amount: Rupiah;
+  remaining: Rupiah;
+  note: string;
+  created_at: number;
+  receipt_url: string | null;
+}
