@@ -80,6 +80,7 @@ async function axe(page: Page, label: string): Promise<void> {
 
 /** Screenshots at the laptop's width and a phone's, the window put back after. */
 async function widths(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
   await screenshot(page, `admin-${name}-1280`);
   await page.setViewportSize({ width: 360, height: 780 });
   await screenshot(page, `admin-${name}-360`);
@@ -115,7 +116,7 @@ async function addSizes(page: Page, colour: string): Promise<void> {
     await group.getByLabel("Berat (gram)").fill("600");
     await group.getByLabel("Stok awal").fill("5");
     await group.getByRole("button", { name: "Tambah ukuran" }).click();
-    await expect.poll(() => group.locator("tbody tr").count()).toBe(i + 1);
+    await expect.poll(() => group.locator(".sizes li").count()).toBe(i + 1);
   }
 }
 
@@ -234,6 +235,7 @@ describe("the back office", () => {
     await axe(admin, "payments");
     await widths(admin, "payments");
     await transfer.getByRole("button", { name: "Terima" }).click();
+    await admin.getByRole("dialog").waitFor();
     await screenshot(admin, "admin-confirm-dialog");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");

@@ -261,92 +261,69 @@ function ProductEditor({ area }: { area: CatalogueArea }) {
             return (
               <fieldset key={g.id} class="group">
                 <legend>{g.name}</legend>
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">Ukuran</th>
-                      <th scope="col" class="num">
-                        Harga
-                      </th>
-                      <th scope="col" class="num">
-                        Berat
-                      </th>
-                      <th scope="col" class="num">
-                        Stok
-                      </th>
-                      <th scope="col">Ubah stok</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {g.variants.map((v) => {
-                      const stock = area.stockDraft(v.id);
-                      return (
-                        <tr key={v.id}>
-                          <td>{v.size}</td>
-                          <td class="num">{rupiah(v.unit_price)}</td>
-                          <td class="num">{v.weight} g</td>
-                          <td class="num">{v.stock}</td>
-                          <td>
-                            <form
-                              class="stock-form"
-                              aria-label={`Ubah stok ${g.name} ${v.size}`}
-                              onSubmit={(event) => {
-                                event.preventDefault();
-                                area.changeStock(v);
-                              }}
-                            >
-                              <select
-                                aria-label="Cara"
-                                value={stock.mode}
-                                onChange={(event) =>
-                                  (stock.mode = (event.target as HTMLSelectElement).value as
-                                    "set" | "adjust")
-                                }
-                              >
-                                <option value="adjust">Tambah/kurangi</option>
-                                <option value="set">Jadikan</option>
-                              </select>
-                              <input
-                                aria-label="Jumlah"
-                                inputMode="numeric"
-                                size={5}
-                                value={stock.amount}
-                                onInput={(event) =>
-                                  (stock.amount = (event.target as HTMLInputElement).value)
-                                }
-                              />
-                              <input
-                                aria-label="Alasan"
-                                placeholder="Alasan"
-                                value={stock.reason}
-                                onInput={(event) =>
-                                  (stock.reason = (event.target as HTMLInputElement).value)
-                                }
-                              />
-                              <button type="submit" class="small">
-                                Ubah
-                              </button>
-                              <button
-                                type="button"
-                                class="small"
-                                onClick={() => void area.showLog(v)}
-                              >
-                                Riwayat
-                              </button>
-                              <button
-                                type="button"
-                                class="small danger"
-                                onClick={() => area.removeVariant(v)}
-                              >
-                                Hapus <span class="sr-only">ukuran {v.size}</span>
-                              </button>
-                            </form>
-                          </td>
-                        </tr>
-                      );
-                    })}
-                  </tbody>
-                </table>
+                <ul class="plain sizes">
+                  {g.variants.map((v) => {
+                    const stock = area.stockDraft(v.id);
+                    return (
+                      <li key={v.id}>
+                        <p class="size-line">
+                          <strong>{v.size}</strong> · {rupiah(v.unit_price)} · {v.weight} g · stok{" "}
+                          <strong>{v.stock}</strong>
+                        </p>
+                        <form
+                          class="stock-form"
+                          aria-label={`Ubah stok ${g.name} ${v.size}`}
+                          onSubmit={(event) => {
+                            event.preventDefault();
+                            area.changeStock(v);
+                          }}
+                        >
+                          <select
+                            aria-label={`Cara mengubah stok ${v.size}`}
+                            value={stock.mode}
+                            onChange={(event) =>
+                              (stock.mode = (event.target as HTMLSelectElement).value as
+                                "set" | "adjust")
+                            }
+                          >
+                            <option value="adjust">Tambah/kurangi</option>
+                            <option value="set">Jadikan</option>
+                          </select>
+                          <input
+                            class="amount"
+                            aria-label={`Jumlah stok ${v.size}`}
+                            inputMode="numeric"
+                            value={stock.amount}
+                            onInput={(event) =>
+                              (stock.amount = (event.target as HTMLInputElement).value)
+                            }
+                          />
+                          <input
+                            aria-label={`Alasan perubahan stok ${v.size}`}
+                            placeholder="Alasan"
+                            value={stock.reason}
+                            onInput={(event) =>
+                              (stock.reason = (event.target as HTMLInputElement).value)
+                            }
+                          />
+                          <button type="submit" class="small">
+                            Ubah stok <span class="sr-only">{v.size}</span>
+                          </button>
+                          <button type="button" class="small" onClick={() => void area.showLog(v)}>
+                            Riwayat <span class="sr-only">stok {v.size}</span>
+                          </button>
+                          <button
+                            type="button"
+                            class="small danger"
+                            onClick={() => area.removeVariant(v)}
+                          >
+                            Hapus <span class="sr-only">ukuran {v.size}</span>
+                          </button>
+                        </form>
+                      </li>
+                    );
+                  })}
+                </ul>
                 <form
                   class="inline-form"
                   aria-label={`Ukuran baru untuk ${g.name}`}

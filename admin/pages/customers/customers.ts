@@ -57,7 +57,12 @@ export class CustomersArea extends Area {
           this.api.post(`/api/admin/customers/${customer.id}/end-sessions`),
           "Semua sesi diakhiri.",
         );
-        if (done !== undefined) await this.keepNotice(() => this.load(this.page?.page ?? 1));
+        if (done === undefined) return;
+        await this.keepNotice(async () => {
+          await this.load(this.page?.page ?? 1);
+          const fresh = this.page?.items.find((c) => c.id === customer.id);
+          if (this.customer?.id === customer.id && fresh !== undefined) this.customer = fresh;
+        });
       },
     );
   }

@@ -38,7 +38,6 @@ export function CustomersView({ area }: { area: CustomersArea }) {
                     <th scope="col" class="num">
                       Sesi
                     </th>
-                    <th scope="col">Tindakan</th>
                   </tr>
                 </thead>
                 <tbody>
@@ -59,16 +58,6 @@ export function CustomersView({ area }: { area: CustomersArea }) {
                       </td>
                       <td class="num">{rupiah(c.credit)}</td>
                       <td class="num">{c.sessions}</td>
-                      <td>
-                        <button
-                          type="button"
-                          class="small"
-                          disabled={c.sessions === 0}
-                          onClick={() => area.endSessions(c)}
-                        >
-                          Akhiri sesi <span class="sr-only">{c.display_name}</span>
-                        </button>
-                      </td>
                     </tr>
                   ))}
                 </tbody>
@@ -120,8 +109,16 @@ export function CustomersView({ area }: { area: CustomersArea }) {
               </button>
             </header>
             <p>
-              Saldo kredit: <strong>{rupiah(customer.credit)}</strong>
+              {customer.email} · saldo kredit <strong>{rupiah(customer.credit)}</strong> ·{" "}
+              {customer.sessions} sesi aktif
             </p>
+            <button
+              type="button"
+              disabled={customer.sessions === 0}
+              onClick={() => area.endSessions(customer)}
+            >
+              Akhiri semua sesi
+            </button>
             <form
               class="inline-form"
               onSubmit={(event) => {
