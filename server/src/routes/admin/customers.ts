@@ -7,14 +7,14 @@ import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
 import { idOf, idParams } from "../../http/schemas.ts";
-import { hashPassword } from "../../auth/passwords.ts";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
 
 export const CUSTOMER_NOT_FOUND = "Akun tidak ditemukan.";
 export const EMAIL_TAKEN = "E-mail ini sudah dipakai akun lain.";
 export const EMAIL_INVALID = "E-mail tidak valid.";
 export const NAME_MISSING = "Nama harus diisi.";
-export const PASSWORD_SHORT = "Kata sandi paling sedikit 8 karakter.";
+export const PASSWORD_SHORT = `Kata sandi paling sedikit ${MIN_PASSWORD_LENGTH} karakter.`;
 export const CREDIT_REASON_MISSING = "Alasan perubahan saldo harus diisi.";
 export const CREDIT_ZERO = "Jumlah perubahan saldo tidak boleh 0.";
 export const CREDIT_NEGATIVE = "Saldo kredit tidak boleh kurang dari 0.";
@@ -38,7 +38,7 @@ const newCustomerBody = {
   properties: {
     email: { type: "string", maxLength: 254 },
     display_name: { type: "string", maxLength: 100 },
-    password: { type: "string", maxLength: 200 },
+    password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
   },
 } as const;
 
@@ -80,7 +80,7 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     const email = body.email.trim();
     if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
     const displayName = requiredText(body.display_name, NAME_MISSING);
-    if (body.password.length < 8) throw new HttpError(400, PASSWORD_SHORT);
+    if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
     if (shop.users.findByEmail(email) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
     const hash = await hashPassword(body.password, shop.passwordCost);
     try {
