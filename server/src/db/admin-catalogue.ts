@@ -138,13 +138,41 @@ export function adminCatalogueRepository(db: Db) {
          OR EXISTS (SELECT 1 FROM invoice_lines l WHERE l.variant_id = v.id))`,
     )
     .pluck();
-  const hideProduct = db.prepare<[number]>(
+  const hideProductRow = db.prepare<[number]>(
     "UPDATE products SET hidden = 1 WHERE id = ? AND hidden = 0",
   );
+  // A hidden product's colours and sizes are hidden with it, so the size alone tells checkout.
+  const hideGroupsOf = db.prepare<[number]>(
+    "UPDATE colour_groups SET hidden = 1 WHERE product_id = ?",
+  );
+  const hideVariantsOfProduct = db.prepare<[number]>(
+    `UPDATE variants SET hidden = 1
+     WHERE group_id IN (SELECT id FROM colour_groups WHERE product_id = ?)`,
+  );
+  const hideVariantsOfGroup = db.prepare<[number]>(
+    "UPDATE variants SET hidden = 1 WHERE group_id = ?",
+  );
+  const hideProduct = {
+    run: (id: number) => {
+      const result = hideProductRow.run(id);
+      if (result.changes === 1) {
+        hideGroupsOf.run(id);
+        hideVariantsOfProduct.run(id);
+      }
+      return result;
+    },
+  };
   const deleteProduct = db.prepare<[number]>("DELETE FROM products WHERE id = ? AND hidden = 0");
-  const hideGroup = db.prepare<[number]>(
+  const hideGroupRow = db.prepare<[number]>(
     "UPDATE colour_groups SET hidden = 1 WHERE id = ? AND hidden = 0",
   );
+  const hideGroup = {
+    run: (id: number) => {
+      const result = hideGroupRow.run(id);
+      if (result.changes === 1) hideVariantsOfGroup.run(id);
+      return result;
+    },
+  };
   const deleteGroup = db.prepare<[number]>("DELETE FROM colour_groups WHERE id = ? AND hidden = 0");
   const hideVariant = db.prepare<[number]>(
     "UPDATE variants SET hidden = 1 WHERE id = ? AND hidden = 0",

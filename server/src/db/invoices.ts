@@ -112,10 +112,15 @@ export function invoicesRepository(db: Db) {
      JOIN products p ON p.id = g.product_id
      WHERE c.user_id = ? ORDER BY c.id`,
   );
+  // A size no longer sold (hidden by the back office) is out of stock for checkout.
   const takeStock = db.prepare<[number, number, number]>(
-    "UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ?",
+    "UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ? AND hidden = 0",
   );
-  const stockOf = db.prepare<[number], number>("SELECT stock FROM variants WHERE id = ?").pluck();
+  const stockOf = db
+    .prepare<[number], number>(
+      "SELECT CASE WHEN hidden = 1 THEN 0 ELSE stock END FROM variants WHERE id = ?",
+    )
+    .pluck();
   const takeCredit = db.prepare<[number, number, number]>(
     "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
   );

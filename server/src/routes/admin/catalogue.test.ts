@@ -242,6 +242,15 @@ describe("the catalogue", () => {
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json().details).toEqual(
       invoice.details,
     );
+    // No longer sold: not added again, and the cart's line does not check out.
+    const again = await ani.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.linenPutihL,
+      quantity: 1,
+    });
+    expect(again.statusCode).toBe(404);
+    await expect(placeOrder(budi, t.fixture.variants.kaosHitamS)).rejects.toThrow(
+      "Stok Kemeja 100% Linen Biru / M habis",
+    );
 
     // Nothing points at the flannel shirt: it goes for good.
     const flanel = t.fixture.products.flanel;
