@@ -110,12 +110,13 @@ async function addSizes(page: Page, colour: string): Promise<void> {
   await page.getByRole("button", { name: "Tambah warna" }).click();
   await notice(page, "Warna ditambahkan.");
   const group = page.locator("fieldset", { has: page.locator("legend", { hasText: colour }) });
+  const form = group.getByRole("form", { name: `Ukuran baru untuk ${colour}` });
   for (const [i, size] of ["S", "M", "L"].entries()) {
-    await group.getByLabel("Ukuran", { exact: true }).fill(size);
-    await group.getByLabel("Harga (Rp)").fill(String(350000 + i * 10000));
-    await group.getByLabel("Berat (gram)").fill("600");
-    await group.getByLabel("Stok awal").fill("5");
-    await group.getByRole("button", { name: "Tambah ukuran" }).click();
+    await form.getByLabel("Ukuran", { exact: true }).fill(size);
+    await form.getByLabel("Harga (Rp)").fill(String(350000 + i * 10000));
+    await form.getByLabel("Berat (gram)").fill("600");
+    await form.getByLabel("Stok awal").fill("5");
+    await form.getByRole("button", { name: "Tambah ukuran" }).click();
     await expect.poll(() => group.locator(".sizes li").count()).toBe(i + 1);
   }
 }

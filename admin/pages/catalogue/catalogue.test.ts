@@ -29,7 +29,8 @@ function open() {
     .on("GET /api/admin/products?page=1", emptyPage)
     .on("PUT /api/admin/products/4/images", ok({ success: true }))
     .on("POST /api/admin/variants/30/stock", ok({ stock: 3 }))
-    .on("POST /api/admin/groups/9/variants", ok({ id: 31 }));
+    .on("POST /api/admin/groups/9/variants", ok({ id: 31 }))
+    .on("PUT /api/admin/variants/30", ok({ success: true }));
   const area = new CatalogueArea(
     server.api(() => ok({ url: "/uploads/c.webp", thumbnail_url: "/uploads/c-thumb.webp" })),
   );
@@ -101,5 +102,22 @@ describe("the catalogue's product editor", () => {
       stock: 1,
       position: 1,
     });
+  });
+
+  it("edits a size's price from its own form, filled from the size", async () => {
+    const { server, area } = open();
+    await area.open(4);
+    const variant = product.groups[0]!.variants[0]!;
+    expect(area.editDraft(variant)).toMatchObject({ size: "M", unit_price: "1", weight: "1" });
+    area.editDraft(variant).unit_price = "99.000";
+    await area.saveVariant(variant);
+    expect(server.writes()).toEqual([
+      {
+        method: "PUT",
+        url: "/api/admin/variants/30",
+        body: { size: "M", unit_price: 99000, weight: 1, position: 0 },
+      },
+    ]);
+    expect(area.notice).toBe("Ukuran disimpan.");
   });
 });

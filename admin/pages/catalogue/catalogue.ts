@@ -51,6 +51,7 @@ export class CatalogueArea extends Area {
   /** The new size form of each colour group, by group id. */
   newVariants: Record<number, VariantDraft> = {};
   stockDrafts: Record<number, StockDraft> = {};
+  editDrafts: Record<number, VariantDraft> = {};
   log: Paged<StockLogEntry> | null = null;
   logVariant: AdminVariant | null = null;
 
@@ -256,6 +257,39 @@ export class CatalogueArea extends Area {
         await this.keepNotice(() => this.reopen(id));
       }
     });
+  }
+
+  /** The edit form of a size, filled from the size the first time it is shown. */
+  editDraft(variant: AdminVariant): VariantDraft {
+    return (this.editDrafts[variant.id] ??= {
+      size: variant.size,
+      unit_price: String(variant.unit_price),
+      weight: String(variant.weight),
+      stock: String(variant.stock),
+    });
+  }
+
+  async saveVariant(variant: AdminVariant): Promise<void> {
+    const draft = this.editDraft(variant);
+    const price = wholeNumber(draft.unit_price);
+    const weight = wholeNumber(draft.weight);
+    if (price === undefined || weight === undefined) {
+      this.error = "Harga dan berat harus bilangan bulat.";
+      return;
+    }
+    const done = await this.run(
+      this.api.put(`/api/admin/variants/${variant.id}`, {
+        size: draft.size,
+        unit_price: price,
+        weight,
+        position: variant.position,
+      }),
+      "Ukuran disimpan.",
+    );
+    if (done === undefined || this.product === null) return;
+    delete this.editDrafts[variant.id];
+    const id = this.product.id;
+    await this.keepNotice(() => this.reopen(id));
   }
 
   stockDraft(variantId: number): StockDraft {

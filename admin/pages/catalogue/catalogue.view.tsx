@@ -1,4 +1,5 @@
 import type { CatalogueArea } from "./catalogue.ts";
+import type { AdminVariant } from "../../../src/models/wire.ts";
 import { safeDescription } from "../../../src/pages/product-cards/safe-description.ts";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 
@@ -154,6 +155,36 @@ function Products({ area }: { area: CatalogueArea }) {
   );
 }
 
+function VariantEdit({ area, variant }: { area: CatalogueArea; variant: AdminVariant }) {
+  const draft = area.editDraft(variant);
+  return (
+    <form
+      class="inline-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void area.saveVariant(variant);
+      }}
+    >
+      <Field label="Ukuran" required value={draft.size} onInput={(v) => (draft.size = v)} />
+      <Field
+        label="Harga (Rp)"
+        inputMode="numeric"
+        required
+        value={draft.unit_price}
+        onInput={(v) => (draft.unit_price = v)}
+      />
+      <Field
+        label="Berat (gram)"
+        inputMode="numeric"
+        required
+        value={draft.weight}
+        onInput={(v) => (draft.weight = v)}
+      />
+      <button type="submit">Simpan ukuran</button>
+    </form>
+  );
+}
+
 function ProductEditor({ area }: { area: CatalogueArea }) {
   const product = area.product;
   return (
@@ -270,6 +301,10 @@ function ProductEditor({ area }: { area: CatalogueArea }) {
                           <strong>{v.size}</strong> · {rupiah(v.unit_price)} · {v.weight} g · stok{" "}
                           <strong>{v.stock}</strong>
                         </p>
+                        <details class="edit-size">
+                          <summary>Ubah ukuran, harga atau berat {v.size}</summary>
+                          <VariantEdit area={area} variant={v} />
+                        </details>
                         <form
                           class="stock-form"
                           aria-label={`Ubah stok ${g.name} ${v.size}`}
