@@ -94,6 +94,29 @@ export class CatalogueArea extends Area {
     await this.keepNotice(() => this.loadCategories());
   }
 
+  /** Swaps a category with its neighbour in the shop's order; every position is written afresh. */
+  async moveCategory(index: number, by: -1 | 1): Promise<void> {
+    const order = [...this.categories];
+    const to = index + by;
+    if (to < 0 || to >= order.length) return;
+    [order[index], order[to]] = [order[to]!, order[index]!];
+    for (const [position, c] of order.entries()) {
+      if (c.position === position) continue;
+      const done = await this.run(
+        this.api.put(`/api/admin/categories/${c.id}`, {
+          name: c.name,
+          image_url: c.image_url,
+          position,
+        }),
+      );
+      if (done === undefined) break;
+    }
+    const failed = this.error;
+    await this.loadCategories();
+    if (failed !== "") this.error = failed;
+    else this.notice = "Urutan kategori disimpan.";
+  }
+
   removeCategory(category: AdminCategory): void {
     this.ask(`Hapus kategori ${category.name}?`, "Hapus kategori", async () => {
       const done = await this.run(

@@ -45,12 +45,28 @@ function Categories({ area }: { area: CatalogueArea }) {
         <h3>Kategori</h3>
       </summary>
       <ul class="plain rows">
-        {area.categories.map((c) => (
+        {area.categories.map((c, i) => (
           <li key={c.id}>
             {c.image_url !== "" && <img class="thumb" src={storage(c.image_url)} alt="" />}
             <span>
               {c.name} ({c.products} produk)
             </span>
+            <button
+              type="button"
+              class="small"
+              disabled={i === 0}
+              onClick={() => void area.moveCategory(i, -1)}
+            >
+              Naik <span class="sr-only">kategori {c.name}</span>
+            </button>
+            <button
+              type="button"
+              class="small"
+              disabled={i === area.categories.length - 1}
+              onClick={() => void area.moveCategory(i, 1)}
+            >
+              Turun <span class="sr-only">kategori {c.name}</span>
+            </button>
             <button type="button" class="danger small" onClick={() => area.removeCategory(c)}>
               Hapus <span class="sr-only">kategori {c.name}</span>
             </button>
