@@ -101,6 +101,15 @@ describe("shipping", () => {
       [1, 3, "Transfer diterima", "Staf Gudang"],
       [3, 4, "No. resi JNE123", "Staf Gudang"],
     ]);
+    // Staff who handle orders read the receipt from the order, without the payments role.
+    t.db
+      .prepare(
+        "DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)",
+      )
+      .run(t.fixture.users.staf, AppRole.VerifyPayments);
+    const picture = await staf.request("GET", order.payments[0]!.receipt_url!);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers["content-type"]).toBe("image/jpeg");
     // Shipped once: a second click changes nothing.
     expect(
       (
