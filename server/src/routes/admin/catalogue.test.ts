@@ -269,6 +269,25 @@ describe("the catalogue", () => {
     expect((await staf.request("DELETE", `/api/admin/categories/${kosong}`)).statusCode).toBe(200);
   });
 
+  it.each([
+    [
+      "a price that is a text",
+      { size: "M", unit_price: "1000", weight: 1, stock: 1 },
+      "Harga harus",
+    ],
+    ["a negative stock", { size: "M", unit_price: 1, weight: 1, stock: -1 }, "Stok harus"],
+    [
+      "a size too long",
+      { size: "x".repeat(21), unit_price: 1, weight: 1, stock: 1 },
+      "Ukuran harus",
+    ],
+  ])("a new size with %s is refused by its schema, naming the field", async (_n, body, start) => {
+    const group = t.db.prepare("SELECT id FROM colour_groups LIMIT 1").pluck().get() as number;
+    const res = await staf.request("POST", `/api/admin/groups/${group}/variants`, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(new RegExp(`^${start}`));
+  });
+
   it("lists products a page at a time, by name and category", async () => {
     const res = await staf.request("GET", "/api/admin/products?term=kemeja&page=1");
     expect(res.json()).toMatchObject({ total: 2, page: 1, page_size: 20 });
