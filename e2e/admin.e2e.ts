@@ -78,12 +78,15 @@ async function axe(page: Page, label: string): Promise<void> {
   expect(serious, `${label}: ${JSON.stringify(violations)}`).toEqual([]);
 }
 
-/** Screenshots at the laptop's width and a phone's, the window put back after. */
+/** Screenshots at the laptop's width and phones', the window put back after. */
 async function widths(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo(0, 0));
   await screenshot(page, `admin-${name}-1280`);
-  await page.setViewportSize({ width: 360, height: 780 });
-  await screenshot(page, `admin-${name}-360`);
+  for (const width of [390, 360, 320]) {
+    await page.setViewportSize({ width, height: 780 });
+    await screenshot(page, `admin-${name}-${width}`);
+  }
+  await page.screenshot({ path: `e2e/screenshots/admin-${name}-320-full.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 860 });
 }
 
