@@ -250,6 +250,14 @@ describe("the back office", () => {
     await admin.getByRole("button", { name: "Cari" }).click();
     await admin.getByRole("button", { name: invoice.number }).click();
     await admin.getByLabel("Nomor resi").fill(TRACKING);
+    // By keyboard: Enter sends the form, the question takes the focus, Escape says no.
+    await admin.getByLabel("Nomor resi").press("Enter");
+    const dialog = admin.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await admin.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    expect(await admin.locator(".detail").innerText()).toContain("Lunas");
     await admin.getByRole("button", { name: "Tandai dikirim" }).click();
     await confirm(admin, "Tandai dikirim");
     await notice(admin, "Pesanan ditandai dikirim.");
