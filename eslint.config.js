@@ -49,6 +49,27 @@ export default tseslint.config(
     },
   },
   {
+    // The back office keeps the same layers: its controllers know no Preact and no browser.
+    files: ["admin/**/*.ts"],
+    ignores: ["admin/**/*.test.ts", "admin/fake-http.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["preact", "preact/*", "**/*.view.tsx", "**/platform/browser/**"] },
+      ],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "localStorage",
+        "location",
+        "navigator",
+        "history",
+        "fetch",
+      ],
+    },
+  },
+  {
     // Views draw a controller; the browser's services reach them only through it.
     files: ["src/**/*.view.tsx", "src/platform/view/**/*.tsx"],
     rules: {

@@ -35,6 +35,9 @@ import { invoiceRoutes } from "./routes/invoices.ts";
 import { authKeyRoutes } from "./routes/auth-key.ts";
 import { paymentRoutes } from "./routes/payments.ts";
 import { registerExpirySweep } from "./payments/expiry.ts";
+import { adminCatalogueRoutes } from "./routes/admin/catalogue.ts";
+import { adminOrderRoutes } from "./routes/admin/orders.ts";
+import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -169,6 +172,10 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => paymentRoutes(scope, shop));
   if (options.expirySweep !== false) registerExpirySweep(app, shop);
   authKeyRoutes(app, shop);
+  // The back office: one scope per area, each behind its own role.
+  await app.register(async (scope) => adminCatalogueRoutes(scope, shop));
+  await app.register(async (scope) => adminOrderRoutes(scope, shop));
+  await app.register(async (scope) => adminCustomerRoutes(scope, shop));
 
   await registerStatic(
     app,

@@ -10,6 +10,10 @@ import { invoicesRepository } from "./db/invoices.ts";
 import { authKeyRepository } from "./db/auth-key.ts";
 import { paymentsRepository } from "./db/payments.ts";
 import { folderFileStore, type FileStore } from "./files/file-store.ts";
+import { pictureStore } from "./files/pictures.ts";
+import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
+import { adminOrdersRepository } from "./db/admin-orders.ts";
+import { adminCustomersRepository } from "./db/admin-customers.ts";
 import path from "node:path";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
@@ -41,6 +45,11 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     payments: paymentsRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
     hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
+    adminCatalogue: adminCatalogueRepository(db),
+    adminOrders: adminOrdersRepository(db),
+    adminCustomers: adminCustomersRepository(db),
+    /** Catalogue pictures, served under /storage like the demo's. */
+    pictures: pictureStore(path.join(settings.dataDir, "storage")),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -3,6 +3,9 @@ export const AppRole = {
   CheckOthersCart: "Check Others Cart",
   UpdateAuthorizationKey: "Update Authorization Key",
   VerifyPayments: "Verify Payments",
+  ManageCatalogue: "Manage Catalogue",
+  ManageOrders: "Manage Orders",
+  ManageCustomers: "Manage Customers",
 } as const;
 
 export type AppRole = (typeof AppRole)[keyof typeof AppRole];

@@ -267,3 +267,164 @@ export interface AuthKeyBody {
   key: string;
   duration: number;
 }
+
+// Back office
+
+/** One page of a list: `page` counts from 1. */
+export interface Paged<T> {
+  items: T[];
+  total: number;
+  page: number;
+  page_size: number;
+}
+
+export interface AdminCategory {
+  id: number;
+  name: string;
+  image_url: string;
+  position: number;
+  /** Products shown in the shop. */
+  products: number;
+}
+
+export interface AdminProductEntry {
+  id: number;
+  display_name: string;
+  image_url: string;
+  category_id: number;
+  category_name: string;
+  /** Units of every size together. */
+  stock: number;
+}
+
+export interface AdminVariant {
+  id: number;
+  size: string;
+  unit_price: Rupiah;
+  weight: number;
+  stock: number;
+  position: number;
+}
+
+export interface AdminColourGroup {
+  id: number;
+  name: string;
+  position: number;
+  variants: AdminVariant[];
+}
+
+export interface AdminProduct {
+  id: number;
+  category_id: number;
+  display_name: string;
+  description: string;
+  /** The grid's thumbnail. */
+  image_url: string;
+  position: number;
+  /** Full pictures, in their order. */
+  images: string[];
+  groups: AdminColourGroup[];
+}
+
+export interface UploadedPicture {
+  url: string;
+  thumbnail_url: string;
+}
+
+export type StockKind = "opening" | "checkout" | "expiry" | "cancel" | "staff";
+
+export interface StockLogEntry {
+  id: number;
+  variant_id: number;
+  item_name: string;
+  change: number;
+  kind: StockKind;
+  reason: string;
+  user_name: string | null;
+  invoice_number: string | null;
+  created_at: number;
+}
+
+export interface AdminOrderEntry {
+  id: number;
+  number: string;
+  status: number;
+  status_label: string;
+  recipient_name: string;
+  recipient_phone: string;
+  total: Rupiah;
+  remaining: Rupiah;
+  created_at: number;
+}
+
+export interface AdminOrderPayment {
+  id: number;
+  type_label: string;
+  status: number;
+  amount: Rupiah;
+  sender: string;
+  bank_name: string;
+  receipt_url: string | null;
+  created_at: number;
+}
+
+export interface OrderHistoryEntry {
+  from_status: number | null;
+  to_status: number;
+  note: string;
+  user_name: string | null;
+  created_at: number;
+}
+
+export interface AdminOrder extends AdminOrderEntry {
+  customer_email: string;
+  customer_name: string;
+  address: string;
+  postal_code: string;
+  city_name: string;
+  province_name: string;
+  courier_name: string;
+  courier_service: string;
+  delivery_cost: Rupiah;
+  insurance: Rupiah;
+  subtotal: Rupiah;
+  weight: number;
+  tracking_number: string;
+  details: InvoiceLine[];
+  payments: AdminOrderPayment[];
+  history: OrderHistoryEntry[];
+}
+
+export interface AdminCustomerEntry {
+  id: number;
+  email: string;
+  display_name: string;
+  credit: Rupiah;
+  roles: string[];
+  sessions: number;
+}
+
+export interface CreditLedgerEntry {
+  id: number;
+  amount: Rupiah;
+  reason: string;
+  by_name: string | null;
+  invoice_number: string | null;
+  created_at: number;
+}
+
+/** A transfer confirmation waiting for staff, as the review list sends it. */
+export interface WaitingTransfer {
+  id: number;
+  invoice_id: number;
+  invoice_number: string;
+  customer_email: string;
+  customer_name: string;
+  sender: string;
+  bank_name: string;
+  amount: Rupiah;
+  remaining: Rupiah;
+  note: string;
+  created_at: number;
+  receipt_url: string | null;
+}

@@ -158,6 +158,13 @@ function place(
     lines,
   );
   if (wallet) invoices.insertSettledPayment(invoiceId, "credit", total, now);
+  invoices.logCheckout(
+    invoiceId,
+    userId,
+    wallet ? total : 0,
+    wallet ? INVOICE_STATUS.paid : INVOICE_STATUS.awaitingPayment,
+    now,
+  );
   invoices.clearCart(userId);
   if (request.requestId !== undefined)
     invoices.recordRequest(userId, request.requestId, invoiceId, now);

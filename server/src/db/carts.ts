@@ -32,7 +32,7 @@ export function cartsRepository(db: Db) {
     .pluck();
   const credit = db.prepare<[number], number>("SELECT credit FROM users WHERE id = ?").pluck();
   const variantStock = db
-    .prepare<[number], number>("SELECT stock FROM variants WHERE id = ?")
+    .prepare<[number], number>("SELECT stock FROM variants WHERE id = ? AND hidden = 0")
     .pluck();
   const lineOf = db.prepare<[number, number], { id: number; quantity: number }>(
     "SELECT id, quantity FROM cart_lines WHERE user_id = ? AND variant_id = ?",

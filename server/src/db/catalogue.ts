@@ -55,7 +55,7 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
     .pluck();
   const productsOf = db.prepare<[number], ProductSummary>(
     `SELECT id, display_name, description, image_url FROM products
-     WHERE category_id = ? ORDER BY position, id`,
+     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
   );
   // instr() and an FTS5 phrase both take the term literally: % _ and \ mean nothing special.
   const hitCount = db
@@ -67,17 +67,17 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
   const indexedHits = db.prepare<[string, number], SearchResult>(
     `SELECT p.id, p.display_name AS label, p.image_url
      FROM products_search s JOIN products p ON p.id = s.rowid
-     WHERE products_search MATCH ? ORDER BY p.display_name, p.id LIMIT ?`,
+     WHERE products_search MATCH ? AND p.hidden = 0 ORDER BY p.display_name, p.id LIMIT ?`,
   );
   // A name of plain ASCII folds as lower() does; only the others need the slower fold.
   const hitsInNameOrder = db.prepare<[string, number], SearchResult>(
     `SELECT id, display_name AS label, image_url FROM products INDEXED BY products_name
-     WHERE instr(CASE WHEN length(display_name) = length(CAST(display_name AS BLOB))
+     WHERE hidden = 0 AND instr(CASE WHEN length(display_name) = length(CAST(display_name AS BLOB))
                       THEN lower(display_name) ELSE search_fold(display_name) END, ?) > 0
      ORDER BY display_name, id LIMIT ?`,
   );
   const product = db.prepare<[number], ProductRow>(
-    "SELECT id, display_name, description FROM products WHERE id = ?",
+    "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
   const images = db
     .prepare<[number], string>(
@@ -87,7 +87,7 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
   const variants = db.prepare<[number], VariantRow>(
     `SELECT v.id, g.id AS group_id, g.name AS group_name, v.size, v.unit_price, v.stock
      FROM colour_groups g JOIN variants v ON v.group_id = g.id
-     WHERE g.product_id = ? ORDER BY g.position, g.id, v.position, v.id`,
+     WHERE g.product_id = ? AND g.hidden = 0 AND v.hidden = 0 ORDER BY g.position, g.id, v.position, v.id`,
   );
   const inCart = db.prepare<[number], InCartRow>(
     `SELECT c.variant_id, u.display_name AS owner, c.quantity

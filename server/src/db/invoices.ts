@@ -1,6 +1,7 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
 import { randomInt } from "node:crypto";
 import type { Db } from "./database.ts";
+import { ledgerWriters } from "./ledgers.ts";
 import type {
   InvoiceLine,
   InvoiceListEntry,
@@ -42,8 +43,12 @@ const PAYMENT_TYPE_LABELS: Readonly<Record<PaymentKind, string>> = {
 
 export const PAYMENT_STATUS = { refused: 0, waiting: 1, accepted: 2 } as const;
 
-export function statusLabel(status: number): string {
-  return INVOICE_STATUS_LABELS[status] ?? "";
+/** A shipped order's label carries the courier's tracking number, which the customer reads. */
+export function statusLabel(status: number, trackingNumber = ""): string {
+  const label = INVOICE_STATUS_LABELS[status] ?? "";
+  return status === INVOICE_STATUS.shipped && trackingNumber !== ""
+    ? `${label} (No. resi ${trackingNumber})`
+    : label;
 }
 
 /** A cart line as checkout needs it: what to take from stock and what to copy into the invoice. */
@@ -91,6 +96,7 @@ interface InvoiceRow {
   province_name: string;
   city_name: string;
   remaining: number;
+  tracking_number: string;
 }
 
 export function invoiceNumber(day: string, serial: number): string {
@@ -115,10 +121,15 @@ export function invoicesRepository(db: Db) {
      JOIN products p ON p.id = g.product_id
      WHERE c.user_id = ? ORDER BY c.id`,
   );
+  // A size no longer sold (hidden by the back office) is out of stock for checkout.
   const takeStock = db.prepare<[number, number, number]>(
-    "UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ?",
+    "UPDATE variants SET stock = stock - ? WHERE id = ? AND stock >= ? AND hidden = 0",
   );
-  const stockOf = db.prepare<[number], number>("SELECT stock FROM variants WHERE id = ?").pluck();
+  const stockOf = db
+    .prepare<[number], number>(
+      "SELECT CASE WHEN hidden = 1 THEN 0 ELSE stock END FROM variants WHERE id = ?",
+    )
+    .pluck();
   const takeCredit = db.prepare<[number, number, number]>(
     "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
   );
@@ -154,7 +165,7 @@ export function invoicesRepository(db: Db) {
 
   const invoiceRow = db.prepare<[number, number], InvoiceRow>(
     `SELECT id, number, status, total, recipient_name, recipient_phone, address, province_name,
-            city_name, remaining
+            city_name, remaining, tracking_number
      FROM invoices WHERE id = ? AND user_id = ?`,
   );
   const linesOf = db.prepare<[number], InvoiceLine>(
@@ -166,9 +177,11 @@ export function invoicesRepository(db: Db) {
   >(
     "SELECT id, status, type, amount, image_path FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
   );
-  const listOf = db.prepare<[number], { id: number; number: string; status: number }>(
-    "SELECT id, number, status FROM invoices WHERE user_id = ? ORDER BY id DESC",
-  );
+  const listOf = db.prepare<
+    [number],
+    { id: number; number: string; status: number; tracking_number: string }
+  >("SELECT id, number, status, tracking_number FROM invoices WHERE user_id = ? ORDER BY id DESC");
+  const ledgers = ledgerWriters(db);
 
   const record = (userId: number, invoiceId: number): InvoiceRecord | undefined => {
     const row = invoiceRow.get(invoiceId, userId);
@@ -184,7 +197,7 @@ export function invoicesRepository(db: Db) {
       id: row.id,
       number: row.number,
       status: row.status,
-      status_label: statusLabel(row.status),
+      status_label: statusLabel(row.status, row.tracking_number),
       total: row.total,
       recipient_name: row.recipient_name,
       recipient_phone: row.recipient_phone,
@@ -252,6 +265,30 @@ export function invoicesRepository(db: Db) {
       insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
     },
 
+    /**
+     * The stock log, credit ledger and history entries of a new invoice: its units taken, the
+     * credit it was paid with (0 for none) and its first state. Call inside `transaction`.
+     */
+    logCheckout: (
+      invoiceId: number,
+      userId: number,
+      credit: number,
+      status: number,
+      now: number,
+    ) => {
+      ledgers.invoiceStock(invoiceId, -1, "checkout", "Pesanan", userId, now);
+      if (credit > 0)
+        ledgers.credit({
+          userId,
+          amount: -credit,
+          reason: "Pembayaran pesanan",
+          byUserId: userId,
+          invoiceId,
+          now,
+        });
+      ledgers.history({ invoiceId, from: null, to: status, note: "Pesanan dibuat", userId, now });
+    },
+
     clearCart: (userId: number): void => {
       clearCart.run(userId);
     },
@@ -268,7 +305,10 @@ export function invoicesRepository(db: Db) {
 
     /** The user's invoices, newest first. */
     list: (userId: number): InvoiceListEntry[] =>
-      listOf.all(userId).map((row) => ({ ...row, status_label: statusLabel(row.status) })),
+      listOf.all(userId).map(({ tracking_number, ...row }) => ({
+        ...row,
+        status_label: statusLabel(row.status, tracking_number),
+      })),
   };
 }
 

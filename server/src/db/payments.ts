@@ -1,6 +1,7 @@
 // Transfer confirmations, the staff decisions on them, and the expiry of unpaid invoices.
 import type { Db } from "./database.ts";
 import { INVOICE_STATUS, PAYMENT_STATUS } from "./invoices.ts";
+import { ledgerWriters } from "./ledgers.ts";
 
 export interface PayableInvoice {
   id: number;
@@ -115,15 +116,27 @@ export function paymentsRepository(db: Db) {
      WHERE id IN (SELECT variant_id FROM invoice_lines WHERE invoice_id = @id)`,
   );
 
+  const ledgers = ledgerWriters(db);
+
   const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
 
   const decision = (paymentId: number, status: number, staffId: number | null, now: number) =>
     transaction((): Decision | undefined => {
       if (decide.run(status, now, staffId, paymentId).changes !== 1) return undefined;
       const payment = paymentRow.get(paymentId)!;
+      const before = invoiceState.get(payment.invoice_id)!.status;
       if (status === PAYMENT_STATUS.accepted)
         settle.run({ id: payment.invoice_id, amount: payment.amount });
       const state = invoiceState.get(payment.invoice_id)!;
+      if (state.status !== before)
+        ledgers.history({
+          invoiceId: payment.invoice_id,
+          from: before,
+          to: state.status,
+          note: "Transfer diterima",
+          userId: staffId,
+          now,
+        });
       return {
         paymentId,
         invoiceId: payment.invoice_id,
@@ -164,11 +177,20 @@ export function paymentsRepository(db: Db) {
      * its units back in stock, in one transaction. The conditional update lets only one sweep
      * expire an invoice, however many run at once. Returns the invoices expired.
      */
-    expireUnpaid: (before: number): number[] =>
+    expireUnpaid: (before: number, now: number = Date.now()): number[] =>
       transaction(() =>
         overdue.all({ before }).filter((id) => {
           if (expire.run(id).changes !== 1) return false;
           returnStock.run({ id });
+          ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
+          ledgers.history({
+            invoiceId: id,
+            from: INVOICE_STATUS.awaitingPayment,
+            to: INVOICE_STATUS.expired,
+            note: "Tidak dibayar tepat waktu",
+            userId: null,
+            now,
+          });
           return true;
         }),
       ),

@@ -109,7 +109,14 @@ describe("The demo shop", () => {
         [
           true,
           "staf@velmora.test",
-          ["Check Others Cart", "Update Authorization Key", "Verify Payments"],
+          [
+            "Check Others Cart",
+            "Update Authorization Key",
+            "Verify Payments",
+            "Manage Catalogue",
+            "Manage Orders",
+            "Manage Customers",
+          ],
         ],
       ]);
       expect(answers[0].user.display_name).toBe("Pelanggan Demo");

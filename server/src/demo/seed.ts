@@ -17,7 +17,14 @@ export const DEMO_ACCOUNTS = [
     email: "staf@velmora.test",
     display_name: "Staf Velmora",
     credit: 0,
-    roles: [AppRole.CheckOthersCart, AppRole.UpdateAuthorizationKey, AppRole.VerifyPayments],
+    roles: [
+      AppRole.CheckOthersCart,
+      AppRole.UpdateAuthorizationKey,
+      AppRole.VerifyPayments,
+      AppRole.ManageCatalogue,
+      AppRole.ManageOrders,
+      AppRole.ManageCustomers,
+    ],
   },
 ] as const;
 

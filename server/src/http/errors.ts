@@ -36,6 +36,23 @@ const FIELD_RULES: Record<string, string> = {
   recipient_name: "Nama penerima harus diisi, paling banyak 100 karakter.",
   recipient_phone: "Nomor handphone penerima harus diisi, paling banyak 30 karakter.",
   request_id: "Nomor permintaan tidak valid.",
+  name: "Nama harus diisi, paling banyak 100 karakter.",
+  display_name: "Nama harus diisi, paling banyak 100 karakter.",
+  description: "Deskripsi paling banyak 5000 karakter.",
+  category_id: "Kategori tidak valid.",
+  image_url: "Alamat gambar tidak valid.",
+  images: "Daftar gambar tidak valid: paling banyak 12 gambar.",
+  position: "Urutan harus bilangan bulat dari 0 sampai 10000.",
+  size: "Ukuran harus diisi, paling banyak 20 karakter.",
+  unit_price: "Harga harus bilangan bulat dari 0 sampai 1.000.000.000.",
+  weight: "Berat harus bilangan bulat dari 0 sampai 100.000 gram.",
+  stock: "Stok harus bilangan bulat dari 0 sampai 1.000.000.",
+  mode: "Cara perubahan stok tidak valid.",
+  amount: "Jumlah harus bilangan bulat.",
+  reason: "Alasan harus diisi, paling banyak 200 karakter.",
+  tracking_number: "Nomor resi harus diisi, paling banyak 50 karakter.",
+  page: "Nomor halaman tidak valid.",
+  status: "Status pesanan tidak valid.",
 };
 
 interface ValidationIssue {

@@ -15,8 +15,8 @@ export function cookieName(base: string, secure: boolean): string {
   return secure ? `__Host-${base}` : base;
 }
 
-// The one route that takes a multipart form instead of JSON.
-const UPLOAD_PATHS = new Set(["/api/payments"]);
+// The routes that take a multipart form instead of JSON.
+const UPLOAD_PATHS = new Set(["/api/payments", "/api/admin/pictures"]);
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 export function pathOf(url: string): string {

@@ -48,7 +48,9 @@ export async function registerStatic(
       // packaged pictures and tables (assets/img, assets/i18n) keep fixed names and can change.
       setHeaders: (reply, filePath) => {
         const relative = path.relative(client, filePath).split(path.sep);
-        const hashed = relative.length === 2 && relative[0] === "assets";
+        const hashed =
+          (relative.length === 2 && relative[0] === "assets") ||
+          (relative.length === 3 && relative[0] === "admin" && relative[1] === "assets");
         reply.header("Cache-Control", hashed ? IMMUTABLE : NO_CACHE);
       },
     });
@@ -57,6 +59,14 @@ export async function registerStatic(
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const urlPath = pathOf(request.url);
     const lastSegment = urlPath.slice(urlPath.lastIndexOf("/") + 1);
+    const page = request.method === "GET" || request.method === "HEAD";
+    // The back office has its own page; the phone's never answers for it.
+    if (client !== null && page && (urlPath === "/admin" || urlPath.startsWith("/admin/"))) {
+      if (urlPath === "/admin") return reply.redirect("/admin/");
+      if (!lastSegment.includes(".") && existsSync(path.join(client, "admin", "index.html")))
+        return reply.header("Cache-Control", NO_CACHE).sendFile("admin/index.html", client);
+      return reply.code(404).send({ message: NOT_FOUND_MESSAGE });
+    }
     // The client's own links (/tabs/home...) land on index.html; a missing file stays a 404.
     if (
       client !== null &&

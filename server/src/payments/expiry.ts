@@ -4,7 +4,8 @@ import type { Shop } from "../context.ts";
 
 /** Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time. */
 export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): number[] {
-  return shop.payments.expireUnpaid(shop.now() - shop.settings.paymentExpiryMs);
+  const now = shop.now();
+  return shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now);
 }
 
 /** At start, then every few minutes while the server runs. */

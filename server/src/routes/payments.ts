@@ -160,8 +160,10 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
       const user = userOf(request);
       const id = idOf(request.params);
       const found = payments.receipt(id);
-      // Someone else's receipt is as missing as one never sent.
-      if (found === undefined || (found.user_id !== user.id && !isStaff(request)))
+      // Someone else's receipt is as missing as one never sent. Staff who handle orders read
+      // it in the order's detail.
+      const staff = isStaff(request) || user.roles.includes(AppRole.ManageOrders);
+      if (found === undefined || (found.user_id !== user.id && !staff))
         throw new HttpError(404, RECEIPT_NOT_FOUND);
       const bytes = found.image_path === null ? undefined : await receipts.read(found.image_path);
       if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);

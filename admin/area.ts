@@ -1,0 +1,48 @@
+// What every area's controller shares: the request in flight, the last refusal, the last
+// notice, and the one question it may be asking before a regrettable action.
+import type { AdminApi, Answer } from "./api.ts";
+
+export interface Question {
+  message: string;
+  confirmLabel: string;
+  /** Runs when the question is answered yes. */
+  action: () => Promise<void>;
+}
+
+export abstract class Area {
+  busy = false;
+  error = "";
+  notice = "";
+  question: Question | null = null;
+
+  constructor(protected readonly api: AdminApi) {}
+
+  /** Asks once; the action runs only on yes. */
+  ask(message: string, confirmLabel: string, action: () => Promise<void>): void {
+    this.question = { message, confirmLabel, action };
+  }
+
+  async answer(yes: boolean): Promise<void> {
+    const question = this.question;
+    this.question = null;
+    if (yes && question !== null) await question.action();
+  }
+
+  /** The answer's value, or undefined with its message shown. */
+  protected async run<T>(work: Promise<Answer<T>>, notice = ""): Promise<T | undefined> {
+    this.busy = true;
+    this.error = "";
+    this.notice = "";
+    try {
+      const answer = await work;
+      if (!answer.ok) {
+        this.error = answer.message;
+        return undefined;
+      }
+      this.notice = notice;
+      return answer.value;
+    } finally {
+      this.busy = false;
+    }
+  }
+}

@@ -1,0 +1,229 @@
+import { STATES, type OrdersArea } from "./orders.ts";
+import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
+
+const stateName = (status: number | null) =>
+  status === null ? "Awal" : (STATES.find((s) => s.value === status)?.label ?? String(status));
+
+export function OrdersView({ area }: { area: OrdersArea }) {
+  return (
+    <section aria-labelledby="orders-title">
+      <h2 id="orders-title">Pesanan</h2>
+      <Messages area={area} />
+      <form
+        class="toolbar"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void area.load(1);
+        }}
+      >
+        <label class="field">
+          <span>Status</span>
+          <select
+            value={area.status === null ? "" : String(area.status)}
+            onChange={(event) => {
+              const value = (event.target as HTMLSelectElement).value;
+              void area.filter(value === "" ? null : Number(value));
+            }}
+          >
+            <option value="">Semua</option>
+            {STATES.map((s) => (
+              <option key={s.value} value={String(s.value)}>
+                {s.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <Field
+          label="Cari nomor, penerima atau telepon"
+          type="search"
+          value={area.term}
+          onInput={(v) => (area.term = v)}
+        />
+        <button type="submit">Cari</button>
+      </form>
+      <div class="split">
+        <div class="list">
+          {area.page !== null && (
+            <>
+              <table>
+                <caption class="sr-only">Daftar pesanan</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Nomor</th>
+                    <th scope="col">Penerima</th>
+                    <th scope="col">Status</th>
+                    <th scope="col" class="num">
+                      Total
+                    </th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {area.page.items.map((o) => (
+                    <tr key={o.id} aria-selected={area.order?.id === o.id}>
+                      <td>
+                        <button type="button" class="link" onClick={() => void area.open(o.id)}>
+                          {o.number}
+                        </button>
+                      </td>
+                      <td>
+                        {o.recipient_name}
+                        <br />
+                        <small>{o.recipient_phone}</small>
+                      </td>
+                      <td>{o.status_label}</td>
+                      <td class="num">{rupiah(o.total)}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+              {area.page.items.length === 0 && <p>Tidak ada pesanan.</p>}
+              <Pager page={area.page} label="pesanan" go={(n) => void area.load(n)} />
+            </>
+          )}
+        </div>
+        {area.order !== null && <OrderDetail area={area} />}
+      </div>
+      <ConfirmDialog area={area} />
+    </section>
+  );
+}
+
+function OrderDetail({ area }: { area: OrdersArea }) {
+  const order = area.order!;
+  return (
+    <article class="card detail" aria-labelledby="order-title">
+      <header class="detail-head">
+        <h3 id="order-title">{order.number}</h3>
+        <button type="button" onClick={() => area.close()}>
+          Tutup
+        </button>
+      </header>
+      <p>
+        <strong>{order.status_label}</strong> · dibuat {when(order.created_at)}
+      </p>
+      <dl class="facts">
+        <dt>Pelanggan</dt>
+        <dd>
+          {order.customer_name} ({order.customer_email})
+        </dd>
+        <dt>Penerima</dt>
+        <dd>
+          {order.recipient_name}, {order.recipient_phone}
+        </dd>
+        <dt>Alamat</dt>
+        <dd>
+          {order.address}, {order.city_name}, {order.province_name} {order.postal_code}
+        </dd>
+        <dt>Kurir</dt>
+        <dd>
+          {order.courier_name} {order.courier_service} · {order.weight} g ·{" "}
+          {rupiah(order.delivery_cost)}
+        </dd>
+        <dt>Sisa tagihan</dt>
+        <dd>{rupiah(order.remaining)}</dd>
+      </dl>
+      <h4>Barang</h4>
+      <table>
+        <thead>
+          <tr>
+            <th scope="col">Barang</th>
+            <th scope="col" class="num">
+              Jumlah
+            </th>
+            <th scope="col" class="num">
+              Harga
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {order.details.map((line, i) => (
+            <tr key={i}>
+              <td>{line.item_name}</td>
+              <td class="num">{line.quantity}</td>
+              <td class="num">{rupiah(line.quantity * line.unit_price)}</td>
+            </tr>
+          ))}
+        </tbody>
+        <tfoot>
+          <tr>
+            <th scope="row" colSpan={2}>
+              Total (dengan ongkir {rupiah(order.delivery_cost)} dan asuransi{" "}
+              {rupiah(order.insurance)})
+            </th>
+            <td class="num">{rupiah(order.total)}</td>
+          </tr>
+        </tfoot>
+      </table>
+      <h4>Pembayaran</h4>
+      {order.payments.length === 0 ? (
+        <p>Belum ada pembayaran.</p>
+      ) : (
+        <ul class="plain">
+          {order.payments.map((p) => (
+            <li key={p.id}>
+              {p.type_label} {rupiah(p.amount)} ·{" "}
+              {["Ditolak", "Menunggu pemeriksaan", "Diterima"][p.status]}
+              {p.sender !== "" && ` · ${p.sender} (${p.bank_name})`}
+              {p.receipt_url !== null && (
+                <>
+                  {" · "}
+                  <a href={p.receipt_url} target="_blank" rel="noopener">
+                    Bukti transfer
+                  </a>
+                </>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      {order.status === 3 && (
+        <form
+          class="inline-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            area.ship();
+          }}
+        >
+          <Field
+            label="Nomor resi"
+            required
+            value={area.tracking}
+            onInput={(v) => (area.tracking = v)}
+          />
+          <button type="submit" class="primary">
+            Tandai dikirim
+          </button>
+        </form>
+      )}
+      {order.status === 1 && (
+        <form
+          class="inline-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            area.cancel();
+          }}
+        >
+          <Field
+            label="Alasan pembatalan"
+            value={area.cancelReason}
+            onInput={(v) => (area.cancelReason = v)}
+          />
+          <button type="submit" class="danger">
+            Batalkan pesanan
+          </button>
+        </form>
+      )}
+      <h4>Riwayat</h4>
+      <ol class="history">
+        {order.history.map((h, i) => (
+          <li key={i}>
+            {when(h.created_at)}: {stateName(h.from_status)} → {stateName(h.to_status)}
+            {h.note !== "" && ` · ${h.note}`}
+            {h.user_name !== null && ` · ${h.user_name}`}
+          </li>
+        ))}
+      </ol>
+    </article>
+  );
+}

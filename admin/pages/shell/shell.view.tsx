@@ -1,0 +1,106 @@
+import type { ComponentChildren } from "preact";
+import type { AreaName, Shell } from "./shell.ts";
+import type { AdminApp } from "../../app.ts";
+import { STAFF_ONLY } from "./shell.ts";
+import { Field } from "../../view/parts.tsx";
+
+export function ShellView({
+  app,
+  children,
+}: {
+  app: AdminApp;
+  children: (area: AreaName) => ComponentChildren;
+}) {
+  const shell = app.shell;
+  if (shell.state === "loading")
+    return (
+      <main class="centre">
+        <p role="status">Memuat…</p>
+      </main>
+    );
+  if (shell.state === "signed-out") return <SignIn app={app} />;
+  if (shell.state === "refused")
+    return (
+      <main class="centre">
+        <h1>Back office Velmora</h1>
+        <p role="alert" class="error">
+          {STAFF_ONLY}
+        </p>
+        <button type="button" onClick={() => void app.signOut()}>
+          Keluar
+        </button>
+      </main>
+    );
+  return (
+    <div class="layout">
+      <header class="top">
+        <h1>Back office Velmora</h1>
+        <nav aria-label="Bagian">
+          <ul>
+            {shell.areas.map((a) => (
+              <li key={a.name}>
+                <a
+                  href={`#${a.name}`}
+                  aria-current={shell.area === a.name ? "page" : undefined}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    void app.open(a.name);
+                  }}
+                >
+                  {a.title}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <div class="who">
+          <span>{shell.userName}</span>
+          <button type="button" onClick={() => void app.signOut()}>
+            Keluar
+          </button>
+        </div>
+      </header>
+      <main class="content">{shell.area !== null && children(shell.area)}</main>
+    </div>
+  );
+}
+
+function SignIn({ app }: { app: AdminApp }) {
+  const shell: Shell = app.shell;
+  return (
+    <main class="centre">
+      <h1>Back office Velmora</h1>
+      <form
+        class="card sign-in"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void app.signIn();
+        }}
+      >
+        <h2>Masuk staf</h2>
+        <Field
+          label="E-mail"
+          type="email"
+          autocomplete="username"
+          required
+          value={shell.email}
+          onInput={(v) => (shell.email = v)}
+        />
+        <Field
+          label="Kata sandi"
+          type="password"
+          autocomplete="current-password"
+          required
+          value={shell.password}
+          onInput={(v) => (shell.password = v)}
+        />
+        <p class="error" role="alert" hidden={shell.error === ""}>
+          {shell.error}
+        </p>
+        <button type="submit" class="primary" disabled={shell.busy}>
+          Masuk
+        </button>
+      </form>
+    </main>
+  );
+}

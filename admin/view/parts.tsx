@@ -1,0 +1,120 @@
+// Pieces every area's page uses: the messages, the pager, the one question before a regrettable action.
+import { useEffect, useRef } from "preact/hooks";
+import type { Paged } from "../../src/models/wire.ts";
+import { formatNumber } from "../../src/pipes/number/number.ts";
+import type { Area } from "../area.ts";
+
+export const rupiah = (amount: number) => `Rp ${formatNumber(amount)}`;
+
+const dateTime = new Intl.DateTimeFormat("id-ID", {
+  dateStyle: "medium",
+  timeStyle: "short",
+  timeZone: "Asia/Jakarta",
+});
+export const when = (ms: number) => dateTime.format(new Date(ms));
+
+export function Messages({ area }: { area: Area }) {
+  return (
+    <div class="messages">
+      <p class="error" role="alert" hidden={area.error === ""}>
+        {area.error}
+      </p>
+      <p class="notice" role="status">
+        {area.notice}
+      </p>
+    </div>
+  );
+}
+
+export function Pager<T>({
+  page,
+  label,
+  go,
+}: {
+  page: Paged<T>;
+  label: string;
+  go: (page: number) => void;
+}) {
+  const last = Math.max(1, Math.ceil(page.total / page.page_size));
+  return (
+    <nav class="pager" aria-label={`Halaman ${label}`}>
+      <button type="button" disabled={page.page <= 1} onClick={() => go(page.page - 1)}>
+        Sebelumnya
+      </button>
+      <span>
+        Halaman {page.page} dari {last} ({page.total} data)
+      </span>
+      <button type="button" disabled={page.page >= last} onClick={() => go(page.page + 1)}>
+        Berikutnya
+      </button>
+    </nav>
+  );
+}
+
+/** The page's own modal dialog: focus moves into it, Escape says no, focus goes back after. */
+export function ConfirmDialog({ area }: { area: Area }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const question = area.question;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    if (question !== null && !dialog.open) dialog.showModal();
+    if (question === null && dialog.open) dialog.close();
+  }, [question]);
+  return (
+    <dialog
+      ref={ref}
+      class="confirm"
+      aria-labelledby="confirm-title"
+      aria-describedby="confirm-text"
+      onCancel={(event) => {
+        event.preventDefault();
+        void area.answer(false);
+      }}
+    >
+      <h2 id="confirm-title">Yakin?</h2>
+      <p id="confirm-text">{question?.message}</p>
+      <div class="actions">
+        <button type="button" onClick={() => void area.answer(false)}>
+          Batal
+        </button>
+        <button type="button" class="danger" onClick={() => void area.answer(true)}>
+          {question?.confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/** A text field bound to one property of a draft object. */
+export function Field({
+  label,
+  value,
+  onInput,
+  type = "text",
+  required = false,
+  autocomplete,
+  inputMode,
+}: {
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  type?: string;
+  required?: boolean;
+  autocomplete?: string;
+  inputMode?: "numeric" | "text";
+}) {
+  return (
+    <label class="field">
+      <span>{label}</span>
+      <input
+        type={type}
+        value={value}
+        required={required}
+        autocomplete={autocomplete}
+        inputMode={inputMode}
+        onInput={(event) => onInput((event.target as HTMLInputElement).value)}
+      />
+    </label>
+  );
+}

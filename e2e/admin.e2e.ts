@@ -1,0 +1,309 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PNG } from "pngjs";
+import jpeg from "jpeg-js";
+import type { InvoiceListEntry, InvoiceRecord } from "../src/models/wire.ts";
+import {
+  activeScreen,
+  CUSTOMER,
+  DEMO_PASSWORD,
+  phone,
+  screenshot,
+  signIn,
+  STAFF,
+  useShop,
+  type Shop,
+} from "./support.ts";
+
+let shop: Shop;
+useShop((started) => (shop = started));
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const TRACKING = "JNE-E2E-0042";
+const PRODUCT = "Jaket Parasut Uji";
+
+function png(width: number, height: number, shade: number): Buffer {
+  const image = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) {
+    image.data[i * 4] = shade;
+    image.data[i * 4 + 1] = (i * 3) % 256;
+    image.data[i * 4 + 2] = 160;
+    image.data[i * 4 + 3] = 255;
+  }
+  return PNG.sync.write(image);
+}
+
+function receipt(): Buffer {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4, 200);
+  return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
+}
+
+/** A laptop-sized window; the page's policy allows only its own scripts, so axe needs bypassCSP. */
+async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    locale: "id-ID",
+    bypassCSP: true,
+    serviceWorkers: "block",
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function axe(page: Page, label: string): Promise<void> {
+  await page.addScriptTag({ content: AXE });
+  const violations = await page.evaluate(async () => {
+    const run = (
+      window as unknown as {
+        axe: {
+          run(o: unknown): Promise<{
+            violations: { id: string; impact: string; nodes: { target: unknown }[] }[];
+          }>;
+        };
+      }
+    ).axe.run;
+    const result = await run({
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target),
+    }));
+  });
+  const serious = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious, `${label}: ${JSON.stringify(violations)}`).toEqual([]);
+}
+
+/** Screenshots at the laptop's width and phones', the window put back after. */
+async function widths(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await screenshot(page, `admin-${name}-1280`);
+  for (const width of [390, 360, 320]) {
+    await page.setViewportSize({ width, height: 780 });
+    await screenshot(page, `admin-${name}-${width}`);
+  }
+  await page.screenshot({ path: `e2e/screenshots/admin-${name}-320-full.png`, fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 860 });
+}
+
+async function signInToAdmin(page: Page, email: string): Promise<void> {
+  await page.goto(`${shop.url}/admin/`);
+  await page.getByLabel("E-mail").fill(email);
+  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Masuk" }).click();
+}
+
+async function notice(page: Page, text: string): Promise<void> {
+  await page.getByRole("status").filter({ hasText: text }).waitFor();
+}
+
+async function confirm(page: Page, label: string): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: label, exact: true }).click();
+  await dialog.waitFor({ state: "hidden" });
+}
+
+async function addSizes(page: Page, colour: string): Promise<void> {
+  await page.getByLabel("Warna baru").fill(colour);
+  await page.getByRole("button", { name: "Tambah warna" }).click();
+  await notice(page, "Warna ditambahkan.");
+  const group = page.locator("fieldset", { has: page.locator("legend", { hasText: colour }) });
+  const form = group.getByRole("form", { name: `Ukuran baru untuk ${colour}` });
+  for (const [i, size] of ["S", "M", "L"].entries()) {
+    await form.getByLabel("Ukuran", { exact: true }).fill(size);
+    await form.getByLabel("Harga (Rp)").fill(String(350000 + i * 10000));
+    await form.getByLabel("Berat (gram)").fill("600");
+    await form.getByLabel("Stok awal").fill("5");
+    await form.getByRole("button", { name: "Tambah ukuran" }).click();
+    await expect.poll(() => group.locator(".sizes li").count()).toBe(i + 1);
+  }
+}
+
+async function setAddress(page: Page): Promise<void> {
+  await activeScreen(page).getByRole("button", { name: "Set Alamat" }).click();
+  const dialog = page.locator(".modal").last();
+  await dialog.locator("textarea").fill("Jl. Anggrek No. 9");
+  const province = dialog.locator("select").first();
+  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
+  await province.selectOption({ label: "Jawa Barat" });
+  const city = dialog.locator("select").nth(1);
+  await expect.poll(() => city.isDisabled()).toBe(false);
+  await city.selectOption({ index: 1 });
+  const options = dialog.getByRole("radio");
+  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  await options.first().check();
+  await dialog.getByRole("button", { name: "Submit" }).click();
+  await expect.poll(() => page.locator(".modal").count()).toBe(0);
+}
+
+describe("the back office", () => {
+  it("staff add a product, the phone buys it, staff settle and ship it, the phone sees the tracking number", async () => {
+    const staff = await desk(shop.browser);
+    const admin = staff.page;
+    await signInToAdmin(admin, STAFF);
+    const nav = admin.getByRole("navigation", { name: "Bagian" });
+    await expect
+      .poll(() => nav.getByRole("link").allInnerTexts())
+      .toEqual(["Pesanan", "Konfirmasi Transfer", "Katalog & Stok", "Pelanggan"]);
+    await admin.getByRole("heading", { name: "Pesanan", level: 2 }).waitFor();
+    await axe(admin, "orders");
+
+    // The catalogue: a category with a picture, a product with a picture, two colours of three sizes.
+    await nav.getByRole("link", { name: "Katalog & Stok" }).click();
+    await admin.getByLabel("Nama kategori baru").fill("Jaket Uji");
+    await admin.getByLabel("Gambar kategori").setInputFiles({
+      name: "kategori.png",
+      mimeType: "image/png",
+      buffer: png(300, 300, 40),
+    });
+    await admin.getByRole("img", { name: "Gambar kategori baru" }).waitFor();
+    await admin.getByRole("button", { name: "Tambah kategori" }).click();
+    await notice(admin, "Kategori ditambahkan.");
+
+    await admin.getByRole("button", { name: "Produk baru" }).click();
+    await admin.getByLabel("Nama produk").fill(PRODUCT);
+    await admin.getByLabel("Kategori produk").selectOption({ label: "Jaket Uji" });
+    await admin.getByLabel("Deskripsi (HTML sederhana)").fill("<p>Tahan <b>angin</b></p>");
+    await admin.getByRole("button", { name: "Simpan produk" }).click();
+    await notice(admin, "Produk ditambahkan.");
+    await admin.getByLabel("Tambah gambar (JPEG, PNG atau WebP)").setInputFiles({
+      name: "jaket.jpeg",
+      mimeType: "image/jpeg",
+      buffer: png(900, 1200, 90),
+    });
+    await notice(admin, "Gambar ditambahkan.");
+    await admin.getByRole("img", { name: "Gambar 1" }).waitFor();
+    await addSizes(admin, "Hitam");
+    await addSizes(admin, "Hijau");
+    await axe(admin, "catalogue");
+    await widths(admin, "catalogue");
+
+    // The phone finds it by search and buys one size by bank transfer.
+    const customer = await phone(shop);
+    const mobile = customer.page;
+    await signIn(mobile, CUSTOMER);
+    const home = activeScreen(mobile);
+    await home.locator('input[type="search"]').fill("parasut uji");
+    const hit = home.locator(".search-hits .item", { hasText: PRODUCT });
+    await hit.waitFor();
+    await hit.click();
+    const detail = activeScreen(mobile);
+    await detail.locator(".variant-card").first().waitFor();
+    await screenshot(mobile, "admin-phone-product");
+    await detail
+      .getByRole("button", { name: "Masukkan Hijau M ke keranjang", exact: true })
+      .click();
+    await mobile.getByRole("button", { name: "Lanjut" }).click();
+    const cart = activeScreen(mobile);
+    await cart.getByRole("button", { name: "Checkout" }).waitFor();
+    await cart.getByPlaceholder("Nama Penerima").fill("Rina Uji");
+    await cart.getByPlaceholder("Nomor Handphone").fill("081299990000");
+    await setAddress(mobile);
+    await cart.getByText("Bank Transfer").click();
+    await cart.getByRole("button", { name: "Checkout" }).click();
+    await mobile.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
+    const [listed] = (await mobile.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    const invoice = (await mobile.request
+      .get(`${shop.url}/api/invoices/${listed!.id}`)
+      .then((r) => r.json())) as InvoiceRecord;
+    expect(invoice.details).toEqual([
+      { item_name: `${PRODUCT} Hijau / M`, quantity: 1, unit_price: 360000 },
+    ]);
+    // The transfer confirmation, as the payment dialog sends it.
+    const sent = await mobile.request.post(`${shop.url}/api/payments`, {
+      headers: { Origin: shop.url },
+      multipart: {
+        form: JSON.stringify({
+          invoice_id: invoice.id,
+          account_name: "Rina Uji",
+          bank_name: "BCA",
+          amount: invoice.remaining,
+          note: "",
+        }),
+        image: { name: "image.jpeg", mimeType: "image/jpeg", buffer: receipt() },
+      },
+    });
+    expect(sent.status()).toBe(200);
+
+    // Staff accept the transfer, the receipt beside the amount.
+    await nav.getByRole("link", { name: "Konfirmasi Transfer" }).click();
+    const transfer = admin.locator(".transfer", { hasText: invoice.number });
+    await transfer.getByRole("img", { name: `Bukti transfer ${invoice.number}` }).waitFor();
+    await axe(admin, "payments");
+    await widths(admin, "payments");
+    await transfer.getByRole("button", { name: "Terima" }).click();
+    await admin.getByRole("dialog").waitFor();
+    await screenshot(admin, "admin-confirm-dialog");
+    await confirm(admin, "Terima");
+    await notice(admin, "Transfer diterima.");
+
+    // Staff ship it with the tracking number.
+    await nav.getByRole("link", { name: "Pesanan" }).click();
+    await admin.getByLabel("Cari nomor, penerima atau telepon").fill(invoice.number);
+    await admin.getByRole("button", { name: "Cari" }).click();
+    await admin.getByRole("button", { name: invoice.number }).click();
+    await admin.getByLabel("Nomor resi").fill(TRACKING);
+    // By keyboard: Enter sends the form, the question takes the focus, Escape says no.
+    await admin.getByLabel("Nomor resi").press("Enter");
+    const dialog = admin.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    await admin.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    expect(await admin.locator(".detail").innerText()).toContain("Lunas");
+    await admin.getByRole("button", { name: "Tandai dikirim" }).click();
+    await confirm(admin, "Tandai dikirim");
+    await notice(admin, "Pesanan ditandai dikirim.");
+    const history = admin.locator(".history li");
+    await expect.poll(() => history.count()).toBe(3);
+    expect(await history.last().innerText()).toContain(`Lunas → Dikirim · No. resi ${TRACKING}`);
+    await axe(admin, "order detail");
+    await widths(admin, "order");
+
+    // The phone's order list, read afresh, shows the tracking number in the state.
+    await mobile.reload();
+    await mobile.locator(".tab-bar").waitFor();
+    await mobile.getByRole("tab").nth(1).click();
+    const row = activeScreen(mobile).locator(".order-row", { hasText: invoice.number });
+    await expect.poll(() => row.innerText()).toContain(`Dikirim (No. resi ${TRACKING})`);
+    await screenshot(mobile, "admin-phone-orders-shipped");
+
+    // Customers: the buyer's credit ledger.
+    await nav.getByRole("link", { name: "Pelanggan" }).click();
+    await admin.getByRole("button", { name: "Pelanggan Demo", exact: true }).click();
+    await admin.getByRole("heading", { name: "Buku saldo" }).waitFor();
+    await axe(admin, "customers");
+    await widths(admin, "customers");
+
+    await customer.context.close();
+    await staff.context.close();
+  });
+
+  it("a customer who opens /admin/ sees only the refusal", async () => {
+    const { context, page } = await desk(shop.browser);
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await signInToAdmin(page, CUSTOMER);
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Halaman ini hanya untuk staf toko." })
+      .waitFor();
+    expect(await page.getByRole("navigation").count()).toBe(0);
+    expect(
+      asked.filter((p) => p.startsWith("/api/admin") || p.startsWith("/api/payments")),
+    ).toEqual([]);
+    // Asked directly, the server refuses as well.
+    const direct = await page.request.get(`${shop.url}/api/admin/orders`);
+    expect(direct.status()).toBe(403);
+    await axe(page, "refusal");
+    await widths(page, "refusal");
+    await context.close();
+  });
+});

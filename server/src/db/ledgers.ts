@@ -1,0 +1,85 @@
+// The three logs that explain a stored figure: the stock log (a size's stock is its sum), the
+// credit ledger (an account's credit is its sum) and an order's history of states. Every
+// repository that changes stock, credit or an order's state writes here in the same transaction.
+import type { Db } from "./database.ts";
+import type { StockKind } from "../../../src/models/wire.ts";
+
+export interface StockEntry {
+  variantId: number;
+  change: number;
+  kind: StockKind;
+  reason: string;
+  userId: number | null;
+  invoiceId: number | null;
+  now: number;
+}
+
+export interface CreditEntry {
+  userId: number;
+  amount: number;
+  reason: string;
+  byUserId: number | null;
+  invoiceId: number | null;
+  now: number;
+}
+
+export interface HistoryEntry {
+  invoiceId: number;
+  from: number | null;
+  to: number;
+  note: string;
+  userId: number | null;
+  now: number;
+}
+
+export function ledgerWriters(db: Db) {
+  const stock = db.prepare<StockEntry>(
+    `INSERT INTO stock_log (variant_id, change, kind, reason, user_id, invoice_id, created_at)
+     VALUES (@variantId, @change, @kind, @reason, @userId, @invoiceId, @now)`,
+  );
+  const linesOf = db.prepare<[number], { variant_id: number; quantity: number }>(
+    `SELECT variant_id, sum(quantity) AS quantity FROM invoice_lines WHERE invoice_id = ?
+     GROUP BY variant_id ORDER BY variant_id`,
+  );
+  const credit = db.prepare<CreditEntry>(
+    `INSERT INTO credit_ledger (user_id, amount, reason, by_user_id, invoice_id, created_at)
+     VALUES (@userId, @amount, @reason, @byUserId, @invoiceId, @now)`,
+  );
+  const history = db.prepare<HistoryEntry>(
+    `INSERT INTO invoice_history (invoice_id, from_status, to_status, note, user_id, created_at)
+     VALUES (@invoiceId, @from, @to, @note, @userId, @now)`,
+  );
+  return {
+    stock: (entry: StockEntry): void => {
+      stock.run(entry);
+    },
+    /** One entry per size of the invoice, `sign` times its units (-1 taken, +1 given back). */
+    invoiceStock: (
+      invoiceId: number,
+      sign: 1 | -1,
+      kind: StockKind,
+      reason: string,
+      userId: number | null,
+      now: number,
+    ): void => {
+      for (const line of linesOf.all(invoiceId))
+        stock.run({
+          variantId: line.variant_id,
+          change: sign * line.quantity,
+          kind,
+          reason,
+          userId,
+          invoiceId,
+          now,
+        });
+    },
+    credit: (entry: CreditEntry): void => {
+      credit.run(entry);
+    },
+    history: (entry: HistoryEntry): void => {
+      history.run(entry);
+    },
+  };
+}
+
+export type LedgerWriters = ReturnType<typeof ledgerWriters>;

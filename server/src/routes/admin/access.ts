@@ -1,0 +1,43 @@
+// What every area of the back office shares: its role gate and its paging.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppRole } from "../../../../src/models/app_role.ts";
+import { HttpError } from "../../http/errors.ts";
+import { userOf } from "../../http/guard.ts";
+
+export const PAGE_SIZE = 20;
+
+export function roleRefusal(role: AppRole): string {
+  return `Hanya staf dengan peran "${role}" yang boleh membuka bagian ini.`;
+}
+
+/**
+ * Every route of the scope answers only accounts holding `role`, checked on each request and
+ * before the body is read, so nobody else learns even what a form expects.
+ */
+export function requireRole(scope: FastifyInstance, role: AppRole): void {
+  scope.addHook("preValidation", async (request) => {
+    if (!userOf(request).roles.includes(role)) throw new HttpError(403, roleRefusal(role));
+  });
+}
+
+export const pageParam = { type: "string", pattern: "^[1-9][0-9]{0,5}$" } as const;
+export const idText = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
+export const term = { type: "string", maxLength: 100 } as const;
+
+/** The page asked for, from 1. */
+export function pageOf(request: FastifyRequest): number {
+  const page = (request.query as { page?: string }).page;
+  return page === undefined ? 1 : Number(page);
+}
+
+/** An optional id of the query string, null when absent. */
+export function optionalId(value: string | undefined): number | null {
+  return value === undefined ? null : Number(value);
+}
+
+/** A name or reason the staff typed: trimmed, and not empty. */
+export function requiredText(value: string, message: string): string {
+  const text = value.trim();
+  if (text === "") throw new HttpError(400, message);
+  return text;
+}

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppRole } from "../../../../src/models/app_role.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../src/models/wire.ts";
+import {
+  EMAILS,
+  PASSWORD,
+  makeTestShop,
+  placeOrder,
+  type Client,
+  type TestShop,
+} from "../../test-helpers.ts";
+import {
+  CREDIT_NEGATIVE,
+  CREDIT_REASON_MISSING,
+  CREDIT_ZERO,
+  EMAIL_INVALID,
+  EMAIL_TAKEN,
+  PASSWORD_SHORT,
+} from "./customers.ts";
+
+let t: TestShop;
+let staf: Client;
+
+beforeEach(async () => {
+  t = await makeTestShop();
+  t.db
+    .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
+    .run(t.fixture.users.staf, AppRole.ManageCustomers);
+  staf = await t.login(EMAILS.staf);
+});
+afterEach(() => t.close());
+
+const list = async (query: string) =>
+  (await staf.request("GET", `/api/admin/customers?${query}`)).json() as Paged<AdminCustomerEntry>;
+
+describe("customers", () => {
+  it("lists and searches accounts with their credit, roles and open sessions", async () => {
+    await t.login(EMAILS.ani);
+    await t.login(EMAILS.ani);
+    expect((await list("term=LESTARI")).items).toEqual([
+      {
+        id: t.fixture.users.ani,
+        email: EMAILS.ani,
+        display_name: "Ani Lestari",
+        credit: 1_000_000,
+        roles: [],
+        sessions: 2,
+      },
+    ]);
+    expect((await list("page=1")).total).toBe(3);
+    expect((await list("page=2")).items).toEqual([]);
+  });
+
+  it("adds an account that can sign in at once", async () => {
+    const res = await staf.request("POST", "/api/admin/customers", {
+      email: " citra@toko.test ",
+      display_name: "Citra",
+      password: "rahasia-citra",
+    });
+    expect(res.statusCode).toBe(200);
+    await t.login("citra@toko.test", "rahasia-citra");
+    expect((await list("term=citra")).items).toMatchObject([{ credit: 0, roles: [], sessions: 1 }]);
+  });
+
+  it.each([
+    [{ email: "ANI@toko.test", display_name: "Ani", password: "rahasia-ani" }, 409, EMAIL_TAKEN],
+    [{ email: "bukan-email", display_name: "X", password: "rahasia-xx" }, 400, EMAIL_INVALID],
+    [{ email: "x@toko.test", display_name: "X", password: "pendek" }, 400, PASSWORD_SHORT],
+  ])("refuses %o", async (body, status, message) => {
+    const res = await staf.request("POST", "/api/admin/customers", body);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ message });
+  });
+
+  it("ends every session of an account", async () => {
+    const ani = await t.login(EMAILS.ani);
+    const res = await staf.request(
+      "POST",
+      `/api/admin/customers/${t.fixture.users.ani}/end-sessions`,
+    );
+    expect(res.json()).toEqual({ ended: 1 });
+    expect((await ani.request("GET", "/api/carts")).statusCode).toBe(401);
+    await t.login(EMAILS.ani, PASSWORD);
+  });
+});
+
+describe("credit", () => {
+  const ledger = async () =>
+    (
+      await staf.request("GET", `/api/admin/customers/${t.fixture.users.ani}/ledger`)
+    ).json() as Paged<CreditLedgerEntry>;
+
+  it("moves only through ledger entries; checkout's wallet payment is one too", async () => {
+    const ani = await t.login(EMAILS.ani);
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
+    const res = await staf.request("POST", `/api/admin/customers/${t.fixture.users.ani}/credit`, {
+      amount: 50_000,
+      reason: "Pengembalian ongkir",
+    });
+    expect(res.json()).toEqual({ credit: 1_000_000 - invoice.total + 50_000 });
+    expect(
+      (await ledger()).items.map((e) => [e.amount, e.reason, e.by_name, e.invoice_number]),
+    ).toEqual([
+      [50_000, "Pengembalian ongkir", "Staf Gudang", null],
+      [-invoice.total, "Pembayaran pesanan", "Ani Lestari", invoice.number],
+      [1_000_000, "Saldo awal", null, null],
+    ]);
+  });
+
+  it.each([
+    [{ amount: -1_000_001, reason: "Koreksi" }, CREDIT_NEGATIVE],
+    [{ amount: 0, reason: "Koreksi" }, CREDIT_ZERO],
+    [{ amount: 10, reason: " " }, CREDIT_REASON_MISSING],
+  ])("refuses %o and writes nothing", async (body, message) => {
+    const res = await staf.request(
+      "POST",
+      `/api/admin/customers/${t.fixture.users.ani}/credit`,
+      body,
+    );
+    expect(res.json()).toEqual({ message });
+    expect((await ledger()).total).toBe(1);
+    expect((await list("term=ani")).items[0]!.credit).toBe(1_000_000);
+  });
+});

@@ -1,0 +1,133 @@
+// The back office's accounts: list and search, a new account, ending its sessions, and its
+// credit, changed only by ledger entries.
+import type { FastifyInstance } from "fastify";
+import { AppRole } from "../../../../src/models/app_role.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../src/models/wire.ts";
+import type { Shop } from "../../context.ts";
+import { HttpError } from "../../http/errors.ts";
+import { userOf } from "../../http/guard.ts";
+import { idOf, idParams } from "../../http/schemas.ts";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
+import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
+
+export const CUSTOMER_NOT_FOUND = "Akun tidak ditemukan.";
+export const EMAIL_TAKEN = "E-mail ini sudah dipakai akun lain.";
+export const EMAIL_INVALID = "E-mail tidak valid.";
+export const NAME_MISSING = "Nama harus diisi.";
+export const PASSWORD_SHORT = `Kata sandi paling sedikit ${MIN_PASSWORD_LENGTH} karakter.`;
+export const CREDIT_REASON_MISSING = "Alasan perubahan saldo harus diisi.";
+export const CREDIT_ZERO = "Jumlah perubahan saldo tidak boleh 0.";
+export const CREDIT_NEGATIVE = "Saldo kredit tidak boleh kurang dari 0.";
+
+const listQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { page: pageParam, term },
+} as const;
+
+const pageQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { page: pageParam },
+} as const;
+
+const newCustomerBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["email", "display_name", "password"],
+  properties: {
+    email: { type: "string", maxLength: 254 },
+    display_name: { type: "string", maxLength: 100 },
+    password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
+  },
+} as const;
+
+const creditBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["amount", "reason"],
+  properties: {
+    amount: { type: "integer", minimum: -1_000_000_000, maximum: 1_000_000_000 },
+    reason: { type: "string", maxLength: 200 },
+  },
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
+  const customers = shop.adminCustomers;
+  requireRole(app, AppRole.ManageCustomers);
+
+  const existing = (id: number): number => {
+    if (!customers.exists(id)) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+    return id;
+  };
+
+  app.get(
+    "/api/admin/customers",
+    { schema: { querystring: listQuery } },
+    async (request): Promise<Paged<AdminCustomerEntry>> =>
+      customers.list({
+        term: (request.query as { term?: string }).term?.trim() ?? "",
+        page: pageOf(request),
+        pageSize: PAGE_SIZE,
+        now: shop.now(),
+      }),
+  );
+
+  app.post("/api/admin/customers", { schema: { body: newCustomerBody } }, async (request) => {
+    const body = request.body as { email: string; display_name: string; password: string };
+    const email = body.email.trim();
+    if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
+    const displayName = requiredText(body.display_name, NAME_MISSING);
+    if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
+    if (shop.users.findByEmail(email) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
+    const hash = await hashPassword(body.password, shop.passwordCost);
+    try {
+      const id = shop.users.create(
+        { email, display_name: displayName, password_hash: hash, credit: 0, roles: [] },
+        shop.now(),
+      );
+      return { id };
+    } catch (error) {
+      // Another request took the address while the password was being hashed.
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
+        throw new HttpError(409, EMAIL_TAKEN);
+      throw error;
+    }
+  });
+
+  app.post(
+    "/api/admin/customers/:id/end-sessions",
+    { schema: { params: idParams } },
+    async (request) => ({ ended: customers.endSessions(existing(idOf(request.params))) }),
+  );
+
+  app.post(
+    "/api/admin/customers/:id/credit",
+    { schema: { params: idParams, body: creditBody } },
+    async (request) => {
+      const body = request.body as { amount: number; reason: string };
+      if (body.amount === 0) throw new HttpError(400, CREDIT_ZERO);
+      const reason = requiredText(body.reason, CREDIT_REASON_MISSING);
+      const outcome = customers.changeCredit(
+        idOf(request.params),
+        body.amount,
+        reason,
+        userOf(request).id,
+        shop.now(),
+      );
+      if (outcome.ok) return { credit: outcome.credit };
+      throw outcome.reason === "missing"
+        ? new HttpError(404, CUSTOMER_NOT_FOUND)
+        : new HttpError(400, CREDIT_NEGATIVE);
+    },
+  );
+
+  app.get(
+    "/api/admin/customers/:id/ledger",
+    { schema: { params: idParams, querystring: pageQuery } },
+    async (request): Promise<Paged<CreditLedgerEntry>> =>
+      customers.ledger(existing(idOf(request.params)), pageOf(request), PAGE_SIZE),
+  );
+}

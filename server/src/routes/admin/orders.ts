@@ -1,0 +1,103 @@
+// The back office's orders: the list by state with search, an order in full, shipping a
+// paid order with its tracking number, cancelling an unpaid one.
+import type { FastifyInstance } from "fastify";
+import { AppRole } from "../../../../src/models/app_role.ts";
+import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../src/models/wire.ts";
+import type { Shop } from "../../context.ts";
+import { HttpError } from "../../http/errors.ts";
+import { userOf } from "../../http/guard.ts";
+import { idOf, idParams } from "../../http/schemas.ts";
+import type { OrderChange } from "../../db/admin-orders.ts";
+import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
+
+export const ORDER_NOT_FOUND = "Pesanan tidak ditemukan.";
+export const TRACKING_MISSING = "Nomor resi harus diisi.";
+export const NOT_SHIPPABLE = 'Hanya pesanan yang sudah "Lunas" yang dapat dikirim.';
+export const NOT_CANCELLABLE = 'Hanya pesanan "Menunggu Pembayaran" yang dapat dibatalkan.';
+export const PAYMENT_WAITING =
+  "Pesanan ini punya konfirmasi transfer yang menunggu pemeriksaan: putuskan dulu konfirmasinya.";
+export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
+
+const listQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: { page: pageParam, term, status: { type: "string", pattern: "^[0-6]$" } },
+} as const;
+
+const shipBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["tracking_number"],
+  properties: { tracking_number: { type: "string", maxLength: 50 } },
+} as const;
+
+const cancelBody = {
+  type: "object",
+  additionalProperties: false,
+  properties: { reason: { type: "string", maxLength: 200, default: "" } },
+} as const;
+
+function answer(change: OrderChange, wrongState: string) {
+  switch (change) {
+    case "done":
+      return { success: true };
+    case "missing":
+      throw new HttpError(404, ORDER_NOT_FOUND);
+    case "waiting-payment":
+      throw new HttpError(409, PAYMENT_WAITING);
+    case "wrong-state":
+      throw new HttpError(409, wrongState);
+  }
+}
+
+export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
+  const orders = shop.adminOrders;
+  requireRole(app, AppRole.ManageOrders);
+
+  app.get(
+    "/api/admin/orders",
+    { schema: { querystring: listQuery } },
+    async (request): Promise<Paged<AdminOrderEntry>> => {
+      const query = request.query as { term?: string; status?: string };
+      return orders.list({
+        status: query.status === undefined ? null : Number(query.status),
+        term: query.term?.trim() ?? "",
+        page: pageOf(request),
+        pageSize: PAGE_SIZE,
+      });
+    },
+  );
+
+  app.get(
+    "/api/admin/orders/:id",
+    { schema: { params: idParams } },
+    async (request): Promise<AdminOrder> => {
+      const order = orders.detail(idOf(request.params));
+      if (order === undefined) throw new HttpError(404, ORDER_NOT_FOUND);
+      return order;
+    },
+  );
+
+  app.post(
+    "/api/admin/orders/:id/ship",
+    { schema: { params: idParams, body: shipBody } },
+    async (request) => {
+      const tracking = requiredText(
+        (request.body as { tracking_number: string }).tracking_number,
+        TRACKING_MISSING,
+      );
+      const change = orders.ship(idOf(request.params), tracking, userOf(request).id, shop.now());
+      return answer(change, NOT_SHIPPABLE);
+    },
+  );
+
+  app.post(
+    "/api/admin/orders/:id/cancel",
+    { schema: { params: idParams, body: cancelBody } },
+    async (request) => {
+      const reason = (request.body as { reason: string }).reason.trim() || DEFAULT_CANCEL_REASON;
+      const change = orders.cancel(idOf(request.params), reason, userOf(request).id, shop.now());
+      return answer(change, NOT_CANCELLABLE);
+    },
+  );
+}
