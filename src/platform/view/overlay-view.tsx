@@ -63,7 +63,9 @@ export function OverlayView(props: { overlays: Overlays }) {
             aria-label={alert.title}
             aria-describedby={alert.message ? `alert-message-${alert.id}` : undefined}
           >
-            {alert.title && <h2 class="alert-title">{alert.title}</h2>}
+            {alert.title && alert.kind !== "action-sheet" && (
+              <h2 class="alert-title">{alert.title}</h2>
+            )}
             {alert.message && (
               <p class="alert-message" id={`alert-message-${alert.id}`}>
                 {alert.message}
@@ -121,8 +123,10 @@ function ButtonGroups(props: { alert: Overlays["alerts"][number]; overlays: Over
   const others = alert.buttons.filter((b) => b.role !== "cancel");
   return (
     <>
-      {others.length > 0 && (
+      {/* The title heads the first group, on its background, never on the bare backdrop. */}
+      {(others.length > 0 || alert.title) && (
         <div class="action-sheet-buttons">
+          {alert.title && <h2 class="alert-title action-sheet-title">{alert.title}</h2>}
           {others.map((b) => button(b, alert.buttons.indexOf(b)))}
         </div>
       )}
