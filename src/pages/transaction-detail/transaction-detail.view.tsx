@@ -38,7 +38,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
   return (
     <>
       <Header title={invoice?.number ?? ""} nav={nav} />
-      <Content class="orders">
+      <Content class="orders" scrollLabel="Rincian pesanan">
         {invoice && (
           <>
             <Card title="Informasi Pesanan">
