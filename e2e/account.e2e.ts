@@ -4,10 +4,12 @@ import {
   activeScreen,
   CUSTOMER,
   DEMO_PASSWORD,
+  expectAccessible,
   phone,
   screenshot,
   signIn,
   STAFF,
+  untappableButtons,
   useShop,
   type Shop,
 } from "./support.ts";
@@ -25,6 +27,11 @@ async function atWidths(page: Page, name: string): Promise<void> {
   for (const width of [320, 360, 390]) {
     await page.setViewportSize({ width, height: 740 });
     await screenshot(page, `${name}-${width}`);
+    const screen = ".tab-stack:not([hidden]) .screen:not([hidden])";
+    expect(
+      await untappableButtons(page, `${screen} > .toolbar, ${screen} > .content`),
+      `${name} at ${width} px`,
+    ).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -40,6 +47,7 @@ describe("the account tab", () => {
     await screen.getByRole("button", { name: "Ganti Password" }).waitFor();
     await expect.poll(() => screen.locator("h1").innerText()).toBe("Pengaturan");
     await atWidths(page, "settings");
+    await expectAccessible(page, "settings");
 
     await screen.getByRole("button", { name: "Ganti Password" }).click();
     const form = activeScreen(page);
@@ -52,11 +60,13 @@ describe("the account tab", () => {
     await form.getByLabel("Ulangi").fill(NEW_PASSWORD);
     await expect.poll(() => save.isEnabled()).toBe(true);
     await atWidths(page, "change-password");
+    await expectAccessible(page, "change-password");
     await save.click();
     await page.locator(".toast", { hasText: "Password berhasil diubah!" }).waitFor();
     await expect.poll(() => form.getByLabel("Kata Sandi baru").inputValue()).toBe("");
     await expect.poll(() => save.isDisabled()).toBe(true);
     await screenshot(page, "change-password-done");
+    await expectAccessible(page, "change-password-done");
 
     // Back to the settings screen within the tab, then out.
     await form.locator(".bar-button.back").click();
@@ -87,6 +97,7 @@ describe("the authorization key tab", () => {
     await expect.poll(() => screen.locator(".key-code").innerText()).toMatch(/^[A-Z2-9]{6}$/);
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Aktif");
     await atWidths(page, "auth-key");
+    await expectAccessible(page, "auth-key");
 
     const change = screen.getByRole("button", { name: "Ganti Kode" });
     await screen.getByLabel("New Code").fill("E2EKODE1");
@@ -102,11 +113,15 @@ describe("the authorization key tab", () => {
     // Two shortened minutes later the code has run out; the tab reads it again on each visit.
     await page.waitForTimeout(2 * KEY_MINUTE_MS);
     await tab(page, 3).click();
+    // Staff see five tabs beneath the same settings screen.
+    await activeScreen(page).getByRole("button", { name: "Keluar" }).waitFor();
+    await expectAccessible(page, "settings-staff");
     await tab(page, 4).click();
     const again = screen.getByRole("button", { name: "Aktivasi Kembali" });
     await again.waitFor();
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Tidak aktif");
     await atWidths(page, "auth-key-expired");
+    await expectAccessible(page, "auth-key-expired");
 
     await again.click();
     await page.locator(".toast", { hasText: "Kode otorisasi berhasil diaktifkan" }).waitFor();
