@@ -308,6 +308,7 @@ describe("paying a bank-transfer order", () => {
 
     await tabTo(page, (f) => f.label === "Muat ulang");
     await tabTo(page, (f) => f.text.includes(number));
+    await screenshot(page, "transaction-list-focus");
     await page.keyboard.press("Enter");
     const detail = activeScreen(page);
     await expect.poll(async () => (await focused(page)).tag).toBe("h1");
@@ -315,6 +316,7 @@ describe("paying a bank-transfer order", () => {
 
     // The dialog takes focus; Escape closes it without a value and gives focus back.
     await tabTo(page, (f) => f.text === "Konfirmasi Pembayaran" && f.tag === "button");
+    await screenshot(page, "transaction-detail-focus");
     await page.keyboard.press("Enter");
     const dialog = page.locator(".modal").last();
     await dialog.getByText("Jumlah (Sisa Tagihan:").waitFor();
@@ -349,6 +351,7 @@ describe("paying a bank-transfer order", () => {
     await expect.poll(async () => (await focused(page)).text).toBe("Upload Gambar");
     expect(await page.locator(".modal").count()).toBe(1);
     await tabTo(page, (f) => f.text === "Submit");
+    await screenshot(page, "payment-form-focus");
     await page.keyboard.press("Enter");
     await page.locator(".toast", { hasText: "Payment is submitted" }).waitFor();
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
