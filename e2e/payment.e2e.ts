@@ -357,6 +357,8 @@ describe("paying a bank-transfer order", () => {
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await detail.getByRole("button", { name: "Mohon menunggu" }).waitFor();
     expect(payments).toEqual(["POST"]);
+    // The button it came from is gone: focus waits on the heading.
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: number });
 
     // Staff accept it; back on the list, the refresh button shows it paid.
     const line = (await staffCommand("payment", "list"))

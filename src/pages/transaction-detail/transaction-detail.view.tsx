@@ -1,4 +1,5 @@
-import type { ComponentChildren } from "preact";
+import type { ComponentChildren, RefObject } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
@@ -14,9 +15,13 @@ export const INSTRUCTIONS = [
   "Stock sangat terbatas!! First Pay First Get",
 ] as const;
 
-function Card(props: { title: string; children?: ComponentChildren }) {
+function Card(props: {
+  title: string;
+  box?: RefObject<HTMLElement>;
+  children?: ComponentChildren;
+}) {
   return (
-    <section class="card" aria-label={props.title}>
+    <section class="card" aria-label={props.title} ref={props.box}>
       <h2 class="card-header">{props.title}</h2>
       {props.children}
     </section>
@@ -35,6 +40,25 @@ function Row(props: { label: ComponentChildren; value?: ComponentChildren }) {
 export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetailPage>) {
   const invoice = page.invoice;
   const accounts = page.accounts;
+  const box = useRef<HTMLElement>(null);
+  const hadButton = useRef(page.button);
+  useEffect(() => {
+    const went = hadButton.current && !page.button;
+    hadButton.current = page.button;
+    if (!went) return;
+    // After a confirmation the payment button goes, and the dialog closes a frame later;
+    // focus left with nowhere to be lands on the screen's heading, not at the page's start.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const active = document.activeElement as HTMLButtonElement | null;
+        if (active && active !== document.body && !active.disabled) return;
+        const heading = box.current?.closest(".screen")?.querySelector<HTMLElement>("h1");
+        heading?.setAttribute("tabindex", "-1");
+        heading?.focus({ preventScroll: true });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [page.button]);
   return (
     <>
       <Header title={invoice?.number ?? ""} nav={nav} />
@@ -93,7 +117,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
             )}
           </Card>
         )}
-        <Card title="Instruksi Pembayaran">
+        <Card title="Instruksi Pembayaran" box={box}>
           <div class="card-content instructions">
             <p>
               <strong>BCA</strong>
@@ -132,6 +156,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
             {page.button && (
               <button
                 type="button"
+                key="pay"
                 class="button block large"
                 onClick={() => void page.toPaymentForm()}
               >
@@ -140,7 +165,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
               </button>
             )}
             {page.verification && (
-              <button type="button" class="button block large waiting-button" disabled>
+              <button type="button" key="wait" class="button block large waiting-button" disabled>
                 <Icon name="time" />
                 <span class="wide-gap">Mohon menunggu</span>
               </button>
