@@ -6,9 +6,12 @@ import {
   DEMO_PASSWORD,
   expectAccessible,
   phone,
+  SECOND_CUSTOMER,
   screenshot,
   signIn,
   STAFF,
+  focused,
+  tabTo,
   untappableButtons,
   useShop,
   type Shop,
@@ -128,6 +131,59 @@ describe("the authorization key tab", () => {
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Aktif");
     await expect.poll(() => again.count()).toBe(0);
     await expect.poll(() => screen.locator(".key-code").innerText()).toBe("E2EKODE1");
+    await context.close();
+  });
+});
+
+describe("the account screens by keyboard", () => {
+  it("change the password with Enter, go back and log out", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, SECOND_CUSTOMER);
+    await tab(page, 3).click();
+    await activeScreen(page).getByRole("button", { name: "Keluar" }).waitFor();
+    await tabTo(page, (f) => f.text === "Ganti Password");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Ganti Password" });
+    const form = activeScreen(page);
+    await page.keyboard.press("Tab");
+    expect((await focused(page)).id).toBe("password-current_password");
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(NEW_PASSWORD);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(NEW_PASSWORD);
+    await expect.poll(() => form.getByRole("button", { name: "Simpan" }).isEnabled()).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Password berhasil diubah!" }).waitFor();
+    await expect.poll(() => form.getByLabel("Ulangi").inputValue()).toBe("");
+
+    await tabTo(page, (f) => f.label === "Kembali");
+    await page.keyboard.press("Enter");
+    await tabTo(page, (f) => f.text === "Keluar");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    await signIn(page, SECOND_CUSTOMER, NEW_PASSWORD);
+    await context.close();
+  });
+
+  it("sets a new authorization code with Enter", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, STAFF);
+    await tab(page, 4).click();
+    const screen = activeScreen(page);
+    await screen.getByText("Code", { exact: true }).waitFor();
+    await tabTo(page, (f) => f.id === "new-key-code");
+    await page.keyboard.type("TOMBOL7");
+    await page.keyboard.press("Tab");
+    expect((await focused(page)).id).toBe("new-key-duration");
+    await page.keyboard.type("5");
+    await expect
+      .poll(() => screen.getByRole("button", { name: "Ganti Kode" }).isEnabled())
+      .toBe(true);
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Kode otorisasi berhasil diganti" }).waitFor();
+    await expect.poll(() => screen.locator(".key-code").innerText()).toBe("TOMBOL7");
+    await expect.poll(() => screen.locator(".key-rows").innerText()).toContain("5 menit");
     await context.close();
   });
 });

@@ -17,10 +17,12 @@ import {
   activeScreen,
   CUSTOMER,
   expectAccessible,
+  focused,
   phone,
   screenshot,
   signIn,
   STAFF,
+  tabTo,
   untappableButtons,
   useShop,
   type Shop,
@@ -104,30 +106,6 @@ async function pullDown(page: Page): Promise<void> {
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-}
-
-/** What has focus: enough to tell it apart. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return {
-      tag: el?.tagName.toLowerCase() ?? "",
-      text: el?.textContent?.trim() ?? "",
-      label: el?.getAttribute("aria-label") ?? "",
-      inModal: !!el?.closest(".modal"),
-      inSheet: !!el?.closest(".action-sheet"),
-    };
-  });
-
-type Focused = Awaited<ReturnType<typeof focused>>;
-
-/** Presses Tab until the focused control is the one wanted; fails if it never comes. */
-async function tabTo(page: Page, wanted: (f: Focused) => boolean): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    if (wanted(await focused(page))) return;
-    await page.keyboard.press("Tab");
-  }
-  throw new Error(`never reached by Tab; focus is on ${JSON.stringify(await focused(page))}`);
 }
 
 async function shots(page: Page, name: string): Promise<void> {

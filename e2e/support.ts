@@ -209,3 +209,28 @@ export async function untappableButtons(page: Page, selector: string): Promise<s
     return problems;
   });
 }
+
+/** What has focus: enough to tell it apart. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? "",
+      id: el?.id ?? "",
+      text: el?.textContent?.trim() ?? "",
+      label: el?.getAttribute("aria-label") ?? "",
+      inModal: !!el?.closest(".modal"),
+      inSheet: !!el?.closest(".action-sheet"),
+    };
+  });
+
+export type Focused = Awaited<ReturnType<typeof focused>>;
+
+/** Presses Tab until the focused control is the one wanted; fails if it never comes. */
+export async function tabTo(page: Page, wanted: (f: Focused) => boolean): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (wanted(await focused(page))) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`never reached by Tab; focus is on ${JSON.stringify(await focused(page))}`);
+}
