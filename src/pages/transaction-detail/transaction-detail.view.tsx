@@ -1,4 +1,4 @@
-import type { ComponentChildren, RefObject } from "preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header } from "../../platform/view/ui.tsx";
@@ -15,13 +15,9 @@ export const INSTRUCTIONS = [
   "Stock sangat terbatas!! First Pay First Get",
 ] as const;
 
-function Card(props: {
-  title: string;
-  box?: RefObject<HTMLElement>;
-  children?: ComponentChildren;
-}) {
+function Card(props: { title: string; children?: ComponentChildren }) {
   return (
-    <section class="card" aria-label={props.title} ref={props.box}>
+    <section class="card" aria-label={props.title}>
       <h2 class="card-header">{props.title}</h2>
       {props.children}
     </section>
@@ -37,31 +33,38 @@ function Row(props: { label: ComponentChildren; value?: ComponentChildren }) {
   );
 }
 
-export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetailPage>) {
-  const invoice = page.invoice;
-  const accounts = page.accounts;
-  const box = useRef<HTMLElement>(null);
-  const hadButton = useRef(page.button);
+/**
+ * After a confirmation the payment button goes, and the dialog closes a frame later;
+ * focus left with nowhere to be lands on the screen's heading, not at the page's start.
+ */
+export function HeadingAfterButton(props: { button: boolean }) {
+  const anchor = useRef<HTMLSpanElement>(null);
+  const had = useRef(props.button);
   useEffect(() => {
-    const went = hadButton.current && !page.button;
-    hadButton.current = page.button;
+    const went = had.current && !props.button;
+    had.current = props.button;
     if (!went) return;
-    // After a confirmation the payment button goes, and the dialog closes a frame later;
-    // focus left with nowhere to be lands on the screen's heading, not at the page's start.
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
         const active = document.activeElement as HTMLButtonElement | null;
         if (active && active !== document.body && !active.disabled) return;
-        const heading = box.current?.closest(".screen")?.querySelector<HTMLElement>("h1");
+        const heading = anchor.current?.closest(".screen")?.querySelector<HTMLElement>("h1");
         heading?.setAttribute("tabindex", "-1");
         heading?.focus({ preventScroll: true });
       });
     });
     return () => cancelAnimationFrame(frame);
-  }, [page.button]);
+  }, [props.button]);
+  return <span ref={anchor} hidden />;
+}
+
+export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetailPage>) {
+  const invoice = page.invoice;
+  const accounts = page.accounts;
   return (
     <>
       <Header title={invoice?.number ?? ""} nav={nav} />
+      <HeadingAfterButton button={page.button} />
       <Content class="orders" scrollLabel="Rincian pesanan">
         {invoice && (
           <>
@@ -117,7 +120,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
             )}
           </Card>
         )}
-        <Card title="Instruksi Pembayaran" box={box}>
+        <Card title="Instruksi Pembayaran">
           <div class="card-content instructions">
             <p>
               <strong>BCA</strong>
