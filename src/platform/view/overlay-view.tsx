@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { Overlays } from "../overlays.ts";
 import { useFocusTrap } from "./focus.ts";
 import { NavView } from "./nav-view.tsx";
@@ -13,9 +13,23 @@ function Layer(props: {
   children: ComponentChildren;
   role?: "dialog";
   label?: string;
+  /** For a dialog without `label`: the id its screen's heading gets, which names it. */
+  titleId?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   useFocusTrap(box, props.top);
+  // After each draw: the dialog's screen may draw its heading after the layer opened.
+  useEffect(() => {
+    const name = () => {
+      const heading = box.current?.querySelector("h1");
+      if (!box.current || !heading || !props.titleId || props.label) return;
+      if (!heading.id) heading.id = props.titleId;
+      box.current.setAttribute("aria-labelledby", heading.id);
+    };
+    name();
+    const frame = requestAnimationFrame(name);
+    return () => cancelAnimationFrame(frame);
+  });
   return (
     <div
       ref={box}
@@ -42,6 +56,7 @@ export function OverlayView(props: { overlays: Overlays }) {
           key={modal.id}
           class="modal"
           role="dialog"
+          titleId={`modal-title-${modal.id}`}
           top={!alertOnTop && i === overlays.modals.length - 1}
         >
           <NavView nav={modal.nav} />
