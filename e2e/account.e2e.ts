@@ -9,6 +9,7 @@ import {
   SECOND_CUSTOMER,
   screenshot,
   signIn,
+  smallTargets,
   STAFF,
   focused,
   tabTo,
@@ -33,6 +34,10 @@ async function atWidths(page: Page, name: string): Promise<void> {
     const screen = ".tab-stack:not([hidden]) .screen:not([hidden])";
     expect(
       await untappableButtons(page, `${screen} > .toolbar, ${screen} > .content`),
+      `${name} at ${width} px`,
+    ).toEqual([]);
+    expect(
+      await smallTargets(page, `${screen} > .toolbar, ${screen} > .content`),
       `${name} at ${width} px`,
     ).toEqual([]);
   }

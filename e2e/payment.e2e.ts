@@ -21,6 +21,7 @@ import {
   phone,
   screenshot,
   signIn,
+  smallTargets,
   STAFF,
   tabTo,
   untappableButtons,
@@ -122,6 +123,7 @@ async function shots(page: Page, name: string): Promise<void> {
       ? ".action-sheet"
       : `${screen} > .toolbar, ${screen} > .content`;
     expect(await untappableButtons(page, top), `${name} at ${width} px`).toEqual([]);
+    expect(await smallTargets(page, top), `${name} at ${width} px`).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }

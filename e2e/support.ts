@@ -234,3 +234,22 @@ export async function tabTo(page: Page, wanted: (f: Focused) => boolean): Promis
   }
   throw new Error(`never reached by Tab; focus is on ${JSON.stringify(await focused(page))}`);
 }
+
+/** Visible controls inside `selector` smaller than 44 x 44 px, named with their size. */
+export async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  const roots = page.locator(selector);
+  // A check of nothing would always pass.
+  if ((await roots.count()) === 0) return [`nothing matches ${selector}`];
+  return roots.evaluateAll((roots) =>
+    roots.flatMap((root) =>
+      Array.from(root.querySelectorAll<HTMLElement>("button, input, select, textarea"))
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ el, box }) => {
+          const name = el.getAttribute("aria-label") ?? el.getAttribute("name") ?? el.textContent;
+          return `${name}: ${Math.round(box.width)} x ${Math.round(box.height)} px`;
+        }),
+    ),
+  );
+}
