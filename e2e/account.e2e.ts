@@ -150,6 +150,10 @@ describe("the account screens by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Ganti Password" });
     const form = activeScreen(page);
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/change-password")) sent.push(r.method());
+    });
     await page.keyboard.press("Tab");
     expect((await focused(page)).id).toBe("password-current_password");
     await page.keyboard.type(DEMO_PASSWORD);
@@ -157,10 +161,11 @@ describe("the account screens by keyboard", () => {
     await page.keyboard.type(NEW_PASSWORD);
     await page.keyboard.press("Tab");
     await page.keyboard.type(NEW_PASSWORD);
-    await expect.poll(() => form.getByRole("button", { name: "Simpan" }).isEnabled()).toBe(true);
+    // At once, as a password manager fills and submits: no frame for the button to enable.
     await page.keyboard.press("Enter");
     await page.locator(".toast", { hasText: "Password berhasil diubah!" }).waitFor();
     await expect.poll(() => form.getByLabel("Ulangi").inputValue()).toBe("");
+    expect(sent).toEqual(["POST"]);
 
     await tabTo(page, (f) => f.label === "Kembali");
     await page.keyboard.press("Enter");
@@ -182,9 +187,6 @@ describe("the account screens by keyboard", () => {
     await page.keyboard.press("Tab");
     expect((await focused(page)).id).toBe("new-key-duration");
     await page.keyboard.type("5");
-    await expect
-      .poll(() => screen.getByRole("button", { name: "Ganti Kode" }).isEnabled())
-      .toBe(true);
     await page.keyboard.press("Enter");
     await page.locator(".toast", { hasText: "Kode otorisasi berhasil diganti" }).waitFor();
     await expect.poll(() => screen.locator(".key-code").innerText()).toBe("TOMBOL7");
