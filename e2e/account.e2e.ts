@@ -4,10 +4,16 @@ import {
   activeScreen,
   CUSTOMER,
   DEMO_PASSWORD,
+  expectAccessible,
   phone,
+  SECOND_CUSTOMER,
   screenshot,
   signIn,
+  smallTargets,
   STAFF,
+  focused,
+  tabTo,
+  untappableButtons,
   useShop,
   type Shop,
 } from "./support.ts";
@@ -25,6 +31,15 @@ async function atWidths(page: Page, name: string): Promise<void> {
   for (const width of [320, 360, 390]) {
     await page.setViewportSize({ width, height: 740 });
     await screenshot(page, `${name}-${width}`);
+    const screen = ".tab-stack:not([hidden]) .screen:not([hidden])";
+    expect(
+      await untappableButtons(page, `${screen} > .toolbar, ${screen} > .content`),
+      `${name} at ${width} px`,
+    ).toEqual([]);
+    expect(
+      await smallTargets(page, `${screen} > .toolbar, ${screen} > .content`),
+      `${name} at ${width} px`,
+    ).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -40,6 +55,7 @@ describe("the account tab", () => {
     await screen.getByRole("button", { name: "Ganti Password" }).waitFor();
     await expect.poll(() => screen.locator("h1").innerText()).toBe("Pengaturan");
     await atWidths(page, "settings");
+    await expectAccessible(page, "settings");
 
     await screen.getByRole("button", { name: "Ganti Password" }).click();
     const form = activeScreen(page);
@@ -52,11 +68,13 @@ describe("the account tab", () => {
     await form.getByLabel("Ulangi").fill(NEW_PASSWORD);
     await expect.poll(() => save.isEnabled()).toBe(true);
     await atWidths(page, "change-password");
+    await expectAccessible(page, "change-password");
     await save.click();
     await page.locator(".toast", { hasText: "Password berhasil diubah!" }).waitFor();
     await expect.poll(() => form.getByLabel("Kata Sandi baru").inputValue()).toBe("");
     await expect.poll(() => save.isDisabled()).toBe(true);
     await screenshot(page, "change-password-done");
+    await expectAccessible(page, "change-password-done");
 
     // Back to the settings screen within the tab, then out.
     await form.locator(".bar-button.back").click();
@@ -87,6 +105,7 @@ describe("the authorization key tab", () => {
     await expect.poll(() => screen.locator(".key-code").innerText()).toMatch(/^[A-Z2-9]{6}$/);
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Aktif");
     await atWidths(page, "auth-key");
+    await expectAccessible(page, "auth-key");
 
     const change = screen.getByRole("button", { name: "Ganti Kode" });
     await screen.getByLabel("New Code").fill("E2EKODE1");
@@ -102,17 +121,76 @@ describe("the authorization key tab", () => {
     // Two shortened minutes later the code has run out; the tab reads it again on each visit.
     await page.waitForTimeout(2 * KEY_MINUTE_MS);
     await tab(page, 3).click();
+    // Staff see five tabs beneath the same settings screen.
+    await activeScreen(page).getByRole("button", { name: "Keluar" }).waitFor();
+    await expectAccessible(page, "settings-staff");
     await tab(page, 4).click();
     const again = screen.getByRole("button", { name: "Aktivasi Kembali" });
     await again.waitFor();
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Tidak aktif");
     await atWidths(page, "auth-key-expired");
+    await expectAccessible(page, "auth-key-expired");
 
     await again.click();
     await page.locator(".toast", { hasText: "Kode otorisasi berhasil diaktifkan" }).waitFor();
     await expect.poll(() => screen.locator(".key-status").innerText()).toBe("Aktif");
     await expect.poll(() => again.count()).toBe(0);
     await expect.poll(() => screen.locator(".key-code").innerText()).toBe("E2EKODE1");
+    await context.close();
+  });
+});
+
+describe("the account screens by keyboard", () => {
+  it("change the password with Enter, go back and log out", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, SECOND_CUSTOMER);
+    await tab(page, 3).click();
+    await activeScreen(page).getByRole("button", { name: "Keluar" }).waitFor();
+    await tabTo(page, (f) => f.text === "Ganti Password");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Ganti Password" });
+    const form = activeScreen(page);
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/change-password")) sent.push(r.method());
+    });
+    await page.keyboard.press("Tab");
+    expect((await focused(page)).id).toBe("password-current_password");
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(NEW_PASSWORD);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(NEW_PASSWORD);
+    // At once, as a password manager fills and submits: no frame for the button to enable.
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Password berhasil diubah!" }).waitFor();
+    await expect.poll(() => form.getByLabel("Ulangi").inputValue()).toBe("");
+    expect(sent).toEqual(["POST"]);
+
+    await tabTo(page, (f) => f.label === "Kembali");
+    await page.keyboard.press("Enter");
+    await tabTo(page, (f) => f.text === "Keluar");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Masuk" }).waitFor();
+    await signIn(page, SECOND_CUSTOMER, NEW_PASSWORD);
+    await context.close();
+  });
+
+  it("sets a new authorization code with Enter", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, STAFF);
+    await tab(page, 4).click();
+    const screen = activeScreen(page);
+    await screen.getByText("Code", { exact: true }).waitFor();
+    await tabTo(page, (f) => f.id === "new-key-code");
+    await page.keyboard.type("TOMBOL7");
+    await page.keyboard.press("Tab");
+    expect((await focused(page)).id).toBe("new-key-duration");
+    await page.keyboard.type("5");
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Kode otorisasi berhasil diganti" }).waitFor();
+    await expect.poll(() => screen.locator(".key-code").innerText()).toBe("TOMBOL7");
+    await expect.poll(() => screen.locator(".key-rows").innerText()).toContain("5 menit");
     await context.close();
   });
 });

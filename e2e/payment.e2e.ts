@@ -16,10 +16,15 @@ import { GPS_LATITUDE, cameraJpeg, contains, rationals } from "../server/src/pay
 import {
   activeScreen,
   CUSTOMER,
+  expectAccessible,
+  focused,
   phone,
   screenshot,
   signIn,
+  smallTargets,
   STAFF,
+  tabTo,
+  untappableButtons,
   useShop,
   type Shop,
 } from "./support.ts";
@@ -110,6 +115,15 @@ async function shots(page: Page, name: string): Promise<void> {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `${name}-${width}`);
+    // What is on top: the sheet, else the dialog's screen, else the tab's screen.
+    const screen = (await page.locator(".modal").count())
+      ? ".modal .screen:not([hidden])"
+      : ".tab-stack:not([hidden]) .screen:not([hidden])";
+    const top = (await page.locator(".action-sheet").count())
+      ? ".action-sheet"
+      : `${screen} > .toolbar, ${screen} > .content`;
+    expect(await untappableButtons(page, top), `${name} at ${width} px`).toEqual([]);
+    expect(await smallTargets(page, top), `${name} at ${width} px`).toEqual([]);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 }
@@ -132,6 +146,7 @@ describe("paying a bank-transfer order", () => {
     await expect.poll(() => row.innerText()).toContain("Menunggu Pembayaran");
     await expect.poll(() => row.locator("svg.color-warning").count()).toBe(1);
     await shots(page, "transaction-list");
+    await expectAccessible(page, "transaction-list");
 
     await row.click();
     const detail = activeScreen(page);
@@ -146,6 +161,7 @@ describe("paying a bank-transfer order", () => {
       await detail.getByRole("heading", { name: card, exact: true }).waitFor();
     await detail.getByText("Belum melakukan konfirmasi pembayaran").waitFor();
     await shots(page, "transaction-detail");
+    await expectAccessible(page, "transaction-detail");
     await detail.locator(".order-actions").scrollIntoViewIfNeeded();
     await screenshot(page, "transaction-detail-buttons");
 
@@ -166,6 +182,7 @@ describe("paying a bank-transfer order", () => {
     await dialog.getByRole("button", { name: "Upload Gambar" }).click();
     await page.getByRole("button", { name: "Load from Library" }).waitFor();
     await shots(page, "payment-source-sheet");
+    await expectAccessible(page, "payment-source-sheet");
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "Load from Library" }).click();
     await (await chooser).setFiles(photo);
@@ -176,6 +193,7 @@ describe("paying a bank-transfer order", () => {
     );
     await expect.poll(() => submit.isDisabled()).toBe(false);
     await shots(page, "payment-form");
+    await expectAccessible(page, "payment-form");
 
     await submit.click();
     await page.locator(".toast", { hasText: "Payment is submitted" }).waitFor();
@@ -185,6 +203,7 @@ describe("paying a bank-transfer order", () => {
     expect(await waiting.isDisabled()).toBe(true);
     expect(await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).count()).toBe(0);
     await shots(page, "transaction-detail-waiting");
+    await expectAccessible(page, "transaction-detail-waiting");
     await waiting.scrollIntoViewIfNeeded();
     await screenshot(page, "transaction-detail-waiting-button");
 
@@ -213,6 +232,7 @@ describe("paying a bank-transfer order", () => {
     await expect.poll(() => row.innerText()).toContain("Lunas");
     await expect.poll(() => row.locator("svg.color-secondary").count()).toBe(1);
     await shots(page, "transaction-list-paid");
+    await expectAccessible(page, "transaction-list-paid");
     await context.close();
   });
 
@@ -245,6 +265,98 @@ describe("paying a bank-transfer order", () => {
     await thumb.waitFor();
     // "/9j/" is how the base64 of a JPEG's first bytes begins.
     expect(await thumb.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    await context.close();
+  });
+
+  it("works by keyboard: refresh, open, confirm, Escape, and focus where the user is", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    await putInCart(page);
+    await checkoutByTransfer(page);
+    await page.getByRole("tab").nth(1).click();
+    const list = activeScreen(page);
+    const invoices = (await page.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    const number = invoices[0]!.number;
+    const row = list.getByRole("button", { name: new RegExp(number) });
+    await row.waitFor();
+    const payments: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/payments")) payments.push(r.method());
+    });
+
+    await tabTo(page, (f) => f.label === "Muat ulang");
+    await tabTo(page, (f) => f.text.includes(number));
+    await screenshot(page, "transaction-list-focus");
+    await page.keyboard.press("Enter");
+    const detail = activeScreen(page);
+    await expect.poll(async () => (await focused(page)).tag).toBe("h1");
+    expect((await focused(page)).text).toBe(number);
+
+    // The dialog takes focus; Escape closes it without a value and gives focus back.
+    await tabTo(page, (f) => f.text === "Konfirmasi Pembayaran" && f.tag === "button");
+    await screenshot(page, "transaction-detail-focus");
+    await page.keyboard.press("Enter");
+    const dialog = page.locator(".modal").last();
+    await dialog.getByText("Jumlah (Sisa Tagihan:").waitFor();
+    await expect
+      .poll(() => focused(page))
+      .toMatchObject({ inModal: true, tag: "h1", text: "Konfirmasi Pembayaran" });
+    // A screen reader announces the dialog by its title.
+    expect(await page.getByRole("dialog", { name: "Konfirmasi Pembayaran" }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await expect
+      .poll(() => focused(page))
+      .toMatchObject({ tag: "button", text: "Konfirmasi Pembayaran", inModal: false });
+    expect(payments).toEqual([]);
+
+    // Filled in and sent with the keyboard alone.
+    await page.keyboard.press("Enter");
+    await dialog.getByText("Jumlah (Sisa Tagihan:").waitFor();
+    await tabTo(page, (f) => f.tag === "select");
+    await page.keyboard.type("Mandiri");
+    await expect
+      .poll(() =>
+        dialog.locator("select").evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.text),
+      )
+      .toBe("Mandiri");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Sari Wulandari");
+    await tabTo(page, (f) => f.text === "Upload Gambar");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Use Camera" }).waitFor();
+    await expect.poll(async () => (await focused(page)).inSheet).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".action-sheet").count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).text).toBe("Upload Gambar");
+    expect(await page.locator(".modal").count()).toBe(1);
+    await tabTo(page, (f) => f.text === "Submit");
+    await screenshot(page, "payment-form-focus");
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: "Payment is submitted" }).waitFor();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await detail.getByRole("button", { name: "Mohon menunggu" }).waitFor();
+    expect(payments).toEqual(["POST"]);
+    // The button it came from is gone: focus waits on the heading.
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: number });
+
+    // Staff accept it; back on the list, the refresh button shows it paid.
+    const line = (await staffCommand("payment", "list"))
+      .split("\n")
+      .find((l) => l.includes(number))!;
+    await staffCommand("payment", "accept", line.split("\t")[0]!);
+    await tabTo(page, (f) => f.label === "Kembali");
+    await page.keyboard.press("Enter");
+    await row.waitFor();
+    expect(await row.innerText()).toContain("Menunggu Pembayaran");
+    const reloaded = page.waitForResponse((r) => r.url().endsWith("/api/invoices"));
+    await tabTo(page, (f) => f.label === "Muat ulang");
+    await page.keyboard.press("Enter");
+    await reloaded;
+    await expect.poll(() => row.innerText()).toContain("Lunas");
+    expect((await focused(page)).label).toBe("Muat ulang");
     await context.close();
   });
 });

@@ -209,3 +209,47 @@ export async function untappableButtons(page: Page, selector: string): Promise<s
     return problems;
   });
 }
+
+/** What has focus: enough to tell it apart. */
+export const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      tag: el?.tagName.toLowerCase() ?? "",
+      id: el?.id ?? "",
+      text: el?.textContent?.trim() ?? "",
+      label: el?.getAttribute("aria-label") ?? "",
+      inModal: !!el?.closest(".modal"),
+      inSheet: !!el?.closest(".action-sheet"),
+    };
+  });
+
+export type Focused = Awaited<ReturnType<typeof focused>>;
+
+/** Presses Tab until the focused control is the one wanted; fails if it never comes. */
+export async function tabTo(page: Page, wanted: (f: Focused) => boolean): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (wanted(await focused(page))) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`never reached by Tab; focus is on ${JSON.stringify(await focused(page))}`);
+}
+
+/** Visible controls inside `selector` smaller than 44 x 44 px, named with their size. */
+export async function smallTargets(page: Page, selector: string): Promise<string[]> {
+  const roots = page.locator(selector);
+  // A check of nothing would always pass.
+  if ((await roots.count()) === 0) return [`nothing matches ${selector}`];
+  return roots.evaluateAll((roots) =>
+    roots.flatMap((root) =>
+      Array.from(root.querySelectorAll<HTMLElement>("button, input, select, textarea"))
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ el, box }) => {
+          const name = el.getAttribute("aria-label") ?? el.getAttribute("name") ?? el.textContent;
+          return `${name}: ${Math.round(box.width)} x ${Math.round(box.height)} px`;
+        }),
+    ),
+  );
+}

@@ -54,6 +54,12 @@ export function AuthKeyView({ page, nav }: ViewProps<AuthKeyPage>) {
               e.preventDefault();
               page.submitForm();
             }}
+            onKeyDown={(e) => {
+              // The button is enabled a frame after the last key; an Enter typed sooner counts too.
+              if (e.key !== "Enter" || !(e.target instanceof HTMLInputElement)) return;
+              e.preventDefault();
+              page.submitForm();
+            }}
           >
             <div class="item field-inline">
               <label class="field-label fixed" for="new-key-code">

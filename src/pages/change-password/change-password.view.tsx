@@ -26,6 +26,12 @@ export function ChangePasswordView({ page, nav }: ViewProps<ChangePasswordPage>)
             e.preventDefault();
             page.submitForm();
           }}
+          onKeyDown={(e) => {
+            // The button is enabled a frame after the last key; an Enter typed sooner counts too.
+            if (e.key !== "Enter" || !(e.target instanceof HTMLInputElement)) return;
+            e.preventDefault();
+            page.submitForm();
+          }}
         >
           {FIELDS.map(({ key, label, autoComplete }) => (
             <div class="field" key={key}>

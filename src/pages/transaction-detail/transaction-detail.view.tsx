@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
@@ -32,13 +33,39 @@ function Row(props: { label: ComponentChildren; value?: ComponentChildren }) {
   );
 }
 
+/**
+ * After a confirmation the payment button goes, and the dialog closes a frame later;
+ * focus left with nowhere to be lands on the screen's heading, not at the page's start.
+ */
+export function HeadingAfterButton(props: { button: boolean }) {
+  const anchor = useRef<HTMLSpanElement>(null);
+  const had = useRef(props.button);
+  useEffect(() => {
+    const went = had.current && !props.button;
+    had.current = props.button;
+    if (!went) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const active = document.activeElement as HTMLButtonElement | null;
+        if (active && active !== document.body && !active.disabled) return;
+        const heading = anchor.current?.closest(".screen")?.querySelector<HTMLElement>("h1");
+        heading?.setAttribute("tabindex", "-1");
+        heading?.focus({ preventScroll: true });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [props.button]);
+  return <span ref={anchor} hidden />;
+}
+
 export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetailPage>) {
   const invoice = page.invoice;
   const accounts = page.accounts;
   return (
     <>
       <Header title={invoice?.number ?? ""} nav={nav} />
-      <Content class="orders">
+      <HeadingAfterButton button={page.button} />
+      <Content class="orders" scrollLabel="Rincian pesanan">
         {invoice && (
           <>
             <Card title="Informasi Pesanan">
@@ -132,6 +159,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
             {page.button && (
               <button
                 type="button"
+                key="pay"
                 class="button block large"
                 onClick={() => void page.toPaymentForm()}
               >
@@ -140,7 +168,7 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
               </button>
             )}
             {page.verification && (
-              <button type="button" class="button block large waiting-button" disabled>
+              <button type="button" key="wait" class="button block large waiting-button" disabled>
                 <Icon name="time" />
                 <span class="wide-gap">Mohon menunggu</span>
               </button>

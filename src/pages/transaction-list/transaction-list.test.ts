@@ -79,7 +79,9 @@ describe("the transaction list when it loads", () => {
       "VLM-20260105-000009Menunggu Pembayaran",
       "VLM-20260105-000004Lunas",
     ]);
-    const icons = findAll(view(page, nav), (n) => n.tag === "icon").map((n) => n.props);
+    const icons = rows
+      .flatMap((r) => findAll(r.children, (n) => n.tag === "icon"))
+      .map((n) => n.props);
     expect(icons).toEqual([
       expect.objectContaining({ name: "repeat", color: "warning" }),
       expect.objectContaining({ name: "checkmark-circle", color: "secondary" }),
@@ -99,7 +101,9 @@ describe("the transaction list when it loads", () => {
     );
     const drawn = view(page, nav);
     expect(textOf(drawn)).toContain("VLM-20260105-000001Entah");
-    expect(findAll(drawn, (n) => n.tag === "icon")).toEqual([]);
+    const rows = findAll(drawn, (n) => n.tag === "li");
+    expect(rows).toHaveLength(2);
+    expect(findAll(rows, (n) => n.tag === "icon")).toEqual([]);
   });
 
   it("a failed load shows the error toast and keeps the list shown before", async () => {
@@ -194,6 +198,24 @@ describe("when the list loads again", () => {
     await (refresher!.props["onRefresh"] as () => Promise<void>)();
     expect(loads(shell)).toBe(2);
     expect(shell.lastToast?.message).toBe("Error");
+  });
+
+  it("the title bar's refresh button, for keyboards, loads the list again like a pull", async () => {
+    const { shell, page, nav } = await openList(listAnswer(entry(1, 1)));
+    shell.http.answer("GET", "/api/invoices", listAnswer(entry(1, 3, "Lunas"), entry(2, 1)));
+    const [refresh] = findAll(
+      view(page, nav),
+      (n) => n.tag === "button" && n.props["aria-label"] === "Muat ulang",
+    );
+    (refresh!.props["onClick"] as () => void)();
+    expect(shell.loadingShown).toBe(true);
+    await shell.flush();
+    expect(loads(shell)).toBe(2);
+    expect(shell.loadingShown).toBe(false);
+    expect(page.list.map((i) => [i.id, i.status_label])).toEqual([
+      [1, "Lunas"],
+      [2, "Menunggu Pembayaran"],
+    ]);
   });
 
   it("stops listening once the screen is removed", async () => {

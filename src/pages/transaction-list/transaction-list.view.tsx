@@ -7,7 +7,21 @@ import type { TransactionListPage } from "./transaction-list.ts";
 export function TransactionListView({ page, nav }: ViewProps<TransactionListPage>) {
   return (
     <>
-      <Header title="Daftar Pesanan" nav={nav} />
+      <Header
+        title="Daftar Pesanan"
+        nav={nav}
+        end={
+          // Pull-to-refresh needs a finger: the same refresh for a keyboard or a screen reader.
+          <button
+            type="button"
+            class="bar-button"
+            aria-label="Muat ulang"
+            onClick={() => void page.pullToRefresh({ complete: () => undefined })}
+          >
+            <Icon name="refresh" />
+          </button>
+        }
+      />
       <Content class="orders">
         <Refresher
           onRefresh={() =>

@@ -11,6 +11,7 @@ import {
   House,
   KeyRound,
   List,
+  RefreshCw,
   Repeat,
   Search,
   Settings,
@@ -38,6 +39,7 @@ const ICONS: Record<string, LucideIcon> = {
   more: EllipsisVertical,
   close: X,
   search: Search,
+  refresh: RefreshCw,
 };
 
 export type ThemeColor = "primary" | "danger" | "warning" | "secondary" | "medium";

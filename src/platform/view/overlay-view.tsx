@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { Overlays } from "../overlays.ts";
 import { useFocusTrap } from "./focus.ts";
 import { NavView } from "./nav-view.tsx";
@@ -13,9 +13,23 @@ function Layer(props: {
   children: ComponentChildren;
   role?: "dialog";
   label?: string;
+  /** For a dialog without `label`: the id its screen's heading gets, which names it. */
+  titleId?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   useFocusTrap(box, props.top);
+  // After each draw: the dialog's screen may draw its heading after the layer opened.
+  useEffect(() => {
+    const name = () => {
+      const heading = box.current?.querySelector("h1");
+      if (!box.current || !heading || !props.titleId || props.label) return;
+      if (!heading.id) heading.id = props.titleId;
+      box.current.setAttribute("aria-labelledby", heading.id);
+    };
+    name();
+    const frame = requestAnimationFrame(name);
+    return () => cancelAnimationFrame(frame);
+  });
   return (
     <div
       ref={box}
@@ -42,6 +56,7 @@ export function OverlayView(props: { overlays: Overlays }) {
           key={modal.id}
           class="modal"
           role="dialog"
+          titleId={`modal-title-${modal.id}`}
           top={!alertOnTop && i === overlays.modals.length - 1}
         >
           <NavView nav={modal.nav} />
@@ -63,7 +78,9 @@ export function OverlayView(props: { overlays: Overlays }) {
             aria-label={alert.title}
             aria-describedby={alert.message ? `alert-message-${alert.id}` : undefined}
           >
-            {alert.title && <h2 class="alert-title">{alert.title}</h2>}
+            {alert.title && alert.kind !== "action-sheet" && (
+              <h2 class="alert-title">{alert.title}</h2>
+            )}
             {alert.message && (
               <p class="alert-message" id={`alert-message-${alert.id}`}>
                 {alert.message}
@@ -121,8 +138,10 @@ function ButtonGroups(props: { alert: Overlays["alerts"][number]; overlays: Over
   const others = alert.buttons.filter((b) => b.role !== "cancel");
   return (
     <>
-      {others.length > 0 && (
+      {/* The title heads the first group, on its background, never on the bare backdrop. */}
+      {(others.length > 0 || alert.title) && (
         <div class="action-sheet-buttons">
+          {alert.title && <h2 class="alert-title action-sheet-title">{alert.title}</h2>}
           {others.map((b) => button(b, alert.buttons.indexOf(b)))}
         </div>
       )}

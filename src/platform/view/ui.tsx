@@ -40,9 +40,18 @@ export function Content(props: {
   children?: ComponentChildren;
   class?: string;
   noScroll?: boolean;
+  /**
+   * Names the content and lets it take focus, so a keyboard can scroll a long
+   * screen that may have no control of its own to tab to.
+   */
+  scrollLabel?: string;
 }) {
   return (
-    <main class={`content${props.noScroll ? " no-scroll" : ""} ${props.class ?? ""}`}>
+    <main
+      class={`content${props.noScroll ? " no-scroll" : ""} ${props.class ?? ""}`}
+      tabIndex={props.scrollLabel ? 0 : undefined}
+      aria-label={props.scrollLabel}
+    >
       {props.children}
     </main>
   );
