@@ -51,6 +51,10 @@ const host = document.getElementById("app")!;
 
 const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
 draw = () => {
+  // Until the first screen's module is in, there is nothing to draw but the splash.
+  const { toasts, alerts, loadings, modals } = services.overlays;
+  const overlays = toasts.length + alerts.length + loadings.length + modals.length;
+  if (myApp.nav.top === undefined && overlays === 0) return;
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
 };
