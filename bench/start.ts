@@ -13,7 +13,7 @@ import type { DemoShop } from "./demo.ts";
 import type { Budget } from "./report.ts";
 import { startServer } from "./servers.ts";
 
-const RUNS = 3;
+const RUNS = 5;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 /**
  * The form is usable once its password field is painted with its label's words: a field
