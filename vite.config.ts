@@ -161,6 +161,32 @@ function startPreloads(apiUrl: string): Plugin {
   };
 }
 
+/** A style sheet without comments and runs of blanks, for writing into the page. */
+export function compactCss(css: string): string {
+  return css
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\s+/g, " ")
+    .replace(/\s*([{};,>])\s*/g, "$1")
+    .trim();
+}
+
+/**
+ * The first frame's styles in the page itself: a stylesheet link would hold the first
+ * frame up and take its share of a slow line while the entry script downloads.
+ */
+function startStyles(): Plugin {
+  return {
+    name: "velmora-start-styles",
+    transformIndexHtml: () => [
+      {
+        tag: "style",
+        children: compactCss(readFileSync("src/app/start.css", "utf8")),
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: "src",
   base: "./",
@@ -181,6 +207,7 @@ export default defineConfig(({ mode }) => ({
     },
   },
   plugins: [
+    startStyles(),
     packagedAssets(),
     startPreloads(
       (loadEnv(mode, process.cwd(), "VITE_").VITE_API_URL ?? "").trim().replace(/\/+$/, ""),

@@ -13,9 +13,12 @@ import type { DemoShop } from "./demo.ts";
 import type { Budget } from "./report.ts";
 import { startServer } from "./servers.ts";
 
-const RUNS = 3;
+const RUNS = 5;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-/** The form is usable once its password field is in the page. */
+/**
+ * The form is usable once its password field is painted with its label's words: a field
+ * whose label is still empty, or one the browser has not drawn yet, is not.
+ */
 const FORM = 'form input[type="password"]';
 const NETWORK = {
   offline: false,
@@ -48,12 +51,23 @@ async function buildClients(dir: string): Promise<{ shop: string; baseline: stri
 async function startTimes(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
   const context = await browser.newContext();
   // As text: a function would be sent with the helpers the TypeScript loader adds to it.
+  // Element Timing gives the time of the frame that first paints the label's words; the
+  // marks go on before that frame, as soon as the labelled field is in the page.
   await context.addInitScript({
     content: `new MutationObserver((records, observer) => {
-      if (document.querySelector(${JSON.stringify(FORM)}) === null) return;
-      window.formAt = performance.now();
+      const field = document.querySelector(${JSON.stringify(FORM)});
+      const label = field?.closest("label");
+      if (!field?.form || !label || label.textContent.trim() === "") return;
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });`,
+      for (const element of [field.form, ...field.form.querySelectorAll("*")])
+        element.setAttribute("elementtiming", "form");
+      new PerformanceObserver((list, painted) => {
+        const entry = list.getEntries().find((e) => e.element && (e.element.contains(label) || label.contains(e.element)));
+        if (entry === undefined) return;
+        window.formAt = entry.renderTime;
+        painted.disconnect();
+      }).observe({ type: "element", buffered: true });
+    }).observe(document, { childList: true, subtree: true, characterData: true });`,
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -122,5 +136,17 @@ export async function startInChromium(demo: DemoShop): Promise<Budget[]> {
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// On its own (node --import tsx bench/start.ts): only this part, on a demo shop of its own.
+if (process.argv[1] !== undefined && import.meta.filename === path.resolve(process.argv[1])) {
+  const { demoShop } = await import("./demo.ts");
+  const { report } = await import("./report.ts");
+  const demo = await demoShop(1);
+  try {
+    process.exitCode = report(await startInChromium(demo));
+  } finally {
+    rmSync(demo.dir, { recursive: true, force: true });
   }
 }

@@ -10,10 +10,14 @@ import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
-import "./theme.css";
 
 // The one place that hands the browser's services to the app.
 let draw = () => {};
+// The page carries the login screen's styles; the full sheet follows without holding
+// it up, and any other screen waits for it rather than show unstyled.
+let themeReady = false;
+const theme = import("./theme.css").catch(() => undefined);
+
 const redraw = createRedraw(
   () => draw(),
   (callback) => requestAnimationFrame(callback),
@@ -51,6 +55,11 @@ const host = document.getElementById("app")!;
 
 const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
 draw = () => {
+  // Until the first screen's module is in, there is nothing to draw but the splash.
+  const { toasts, alerts, loadings, modals } = services.overlays;
+  const overlays = toasts.length + alerts.length + loadings.length + modals.length;
+  if (myApp.nav.top === undefined && overlays === 0) return;
+  if (!themeReady && myApp.nav.top?.segment !== "login") return;
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
 };
@@ -60,6 +69,10 @@ window.addEventListener("error", (event) => consoleLog.error(String(event.messag
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
 schedule();
+void theme.then(() => {
+  themeReady = true;
+  schedule();
+});
 
 if ("serviceWorker" in navigator && location.protocol !== "file:") {
   window.addEventListener("load", () => {

@@ -1,5 +1,5 @@
 import type { Contacts, MessageBox, PhoneBridge, PickedContact } from "../device.ts";
-import { BrowserCamera } from "./camera.ts";
+import type { Camera } from "../camera.ts";
 
 interface ContactsManager {
   select(
@@ -31,6 +31,31 @@ class BrowserContacts implements Contacts {
   }
 }
 
+/**
+ * The camera's code is not needed for the first screen: it loads beside it, and is in
+ * place long before a payment form can ask for a picture, so the picker still opens
+ * within the tap that asked for it.
+ */
+function laterCamera(onSettled: () => void): Camera {
+  let camera: Camera | undefined;
+  const load = () =>
+    import("./camera.ts").then(({ BrowserCamera }) => (camera = new BrowserCamera(onSettled)));
+  // Offline before the worker kept it: asked again when a picture is wanted.
+  load().catch(() => undefined);
+  return {
+    getPicture: (options) =>
+      camera
+        ? camera.getPicture(options)
+        : load().then(
+            (loaded) => loaded.getPicture(options),
+            () => {
+              onSettled();
+              return undefined;
+            },
+          ),
+  };
+}
+
 export function browserPhone(onSettled: () => void): PhoneBridge {
   return {
     ready: () =>
@@ -48,7 +73,7 @@ export function browserPhone(onSettled: () => void): PhoneBridge {
       hide: () => document.getElementById("splash")?.remove(),
     },
     contacts: new BrowserContacts(onSettled),
-    camera: new BrowserCamera(onSettled),
+    camera: laterCamera(onSettled),
     network: {
       whenOnline: (listener) =>
         window.addEventListener(

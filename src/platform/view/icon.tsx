@@ -1,57 +1,30 @@
-import {
-  ArrowLeft,
-  ArrowRight,
-  Check,
-  CircleCheck,
-  CircleMinus,
-  CirclePlus,
-  CircleX,
-  Clock,
-  EllipsisVertical,
-  House,
-  KeyRound,
-  List,
-  RefreshCw,
-  Repeat,
-  Search,
-  Settings,
-  ShoppingCart,
-  X,
-  type LucideIcon,
-} from "lucide-preact";
+import type { LucideIcon } from "lucide-preact";
+import { useEffect, useState } from "preact/hooks";
 
-/** The icon names the screens use, drawn with one icon set. */
-const ICONS: Record<string, LucideIcon> = {
-  home: House,
-  list: List,
-  cart: ShoppingCart,
-  settings: Settings,
-  key: KeyRound,
-  "close-circle": CircleX,
-  repeat: Repeat,
-  "checkmark-circle": CircleCheck,
-  checkmark: Check,
-  time: Clock,
-  "remove-circle": CircleMinus,
-  "add-circle": CirclePlus,
-  "arrow-back": ArrowLeft,
-  "arrow-forward": ArrowRight,
-  more: EllipsisVertical,
-  close: X,
-  search: Search,
-  refresh: RefreshCw,
-};
+/** The icon names the screens use, drawn with one icon set (./icon-set.ts). */
+let icons: Record<string, LucideIcon> | undefined;
+let loading: Promise<unknown> | undefined;
+
+export function provideIcons(set: Record<string, LucideIcon>): void {
+  icons = set;
+}
 
 export type ThemeColor = "primary" | "danger" | "warning" | "secondary" | "medium";
 
 export function Icon(props: { name: string; color?: ThemeColor | undefined; size?: number }) {
-  const Drawn = ICONS[props.name];
+  const [, setLoaded] = useState(icons !== undefined);
+  useEffect(() => {
+    if (icons !== undefined) return;
+    // Drawn before the tab bar brought the set: fetch it, then draw again.
+    loading ??= import("./icon-set.ts");
+    void loading.then(() => setLoaded(true));
+  }, []);
+  const className = `icon${props.color ? ` color-${props.color}` : ""}`;
+  const size = props.size ?? 22;
+  const Drawn = icons?.[props.name];
+  if (icons === undefined) {
+    return <svg class={className} width={size} height={size} aria-hidden="true" />;
+  }
   if (!Drawn) return null;
-  return (
-    <Drawn
-      class={`icon${props.color ? ` color-${props.color}` : ""}`}
-      size={props.size ?? 22}
-      aria-hidden="true"
-    />
-  );
+  return <Drawn class={className} size={size} aria-hidden="true" />;
 }

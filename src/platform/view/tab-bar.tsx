@@ -1,5 +1,6 @@
 import type { Tabs } from "../tabs.ts";
 import { Icon } from "./icon.tsx";
+import "./icon-set.ts";
 import { NavView } from "./nav-view.tsx";
 
 export interface TabButton {
