@@ -9,7 +9,7 @@ import {
   type FastifyRequest,
 } from "fastify";
 import type { LogFormat } from "../settings.ts";
-import { isApiRequest, pathOf } from "./guard.ts";
+import { isApiAnswer, pathOf } from "./guard.ts";
 
 type Logger = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
 
@@ -23,7 +23,7 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     // The client's files and pictures are many and tell little: below the normal level.
-    const level = error ? "error" : isApiRequest(request) ? "info" : "debug";
+    const level = error ? "error" : isApiAnswer(request) ? "info" : "debug";
     const log = request.log as Logger;
     if (log.isLevelEnabled?.(level) !== true) return;
     log[level](

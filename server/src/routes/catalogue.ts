@@ -26,31 +26,24 @@ const searchSchema = {
 };
 
 export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
-  app.get("/api/categories", async (): Promise<Category[]> => shop.catalogue.categories());
+  // Plain functions: an answer read from the database at once needs no promise.
+  app.get("/api/categories", (): Category[] => shop.catalogue.categories());
 
-  app.get(
-    "/api/search/products",
-    { schema: searchSchema },
-    async (request): Promise<SearchResult[]> => {
-      const { term } = request.query as { term: string };
-      return shop.catalogue.search(term, SEARCH_LIMIT);
-    },
-  );
+  app.get("/api/search/products", { schema: searchSchema }, (request): SearchResult[] => {
+    const { term } = request.query as { term: string };
+    return shop.catalogue.search(term, SEARCH_LIMIT);
+  });
 
-  app.get(
-    "/api/products/:id",
-    { schema: { params: idParams } },
-    async (request): Promise<ProductSummary[]> => {
-      const products = shop.catalogue.productsOfCategory(idOf(request.params));
-      if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
-      return products;
-    },
-  );
+  app.get("/api/products/:id", { schema: { params: idParams } }, (request): ProductSummary[] => {
+    const products = shop.catalogue.productsOfCategory(idOf(request.params));
+    if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
+    return products;
+  });
 
   app.get(
     "/api/products/:id/details",
     { schema: { params: idParams } },
-    async (request): Promise<ProductDetails> => {
+    (request): ProductDetails => {
       const id = idOf(request.params);
       const product = shop.catalogue.product(id);
       if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
