@@ -13,6 +13,7 @@ import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
+import { searchOffThread } from "../db/search-thread.ts";
 
 export const SEARCH_LIMIT = 20;
 
@@ -29,9 +30,12 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
   // Plain functions: an answer read from the database at once needs no promise.
   app.get("/api/categories", (): Category[] => shop.catalogue.categories());
 
-  app.get("/api/search/products", { schema: searchSchema }, (request): SearchResult[] => {
+  // A search may read many names: it runs in a thread of its own, not on the event loop.
+  const searcher = searchOffThread(shop.db, shop.catalogue);
+  app.addHook("onClose", () => searcher.close());
+  app.get("/api/search/products", { schema: searchSchema }, (request): Promise<SearchResult[]> => {
     const { term } = request.query as { term: string };
-    return shop.catalogue.search(term, SEARCH_LIMIT);
+    return searcher.search(term, SEARCH_LIMIT);
   });
 
   app.get("/api/products/:id", { schema: { params: idParams } }, (request): ProductSummary[] => {
