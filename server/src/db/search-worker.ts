@@ -2,7 +2,7 @@
 // search through many names never holds up the event loop that serves everyone else.
 import Database from "better-sqlite3";
 import { parentPort, workerData } from "node:worker_threads";
-import { catalogueRepository } from "./catalogue.ts";
+import { rankedSearch } from "./ranked-search.ts";
 import type { SearchAnswer, SearchAsk } from "./search-thread.ts";
 
 const db = new Database((workerData as { file: string }).file, {
@@ -11,7 +11,7 @@ const db = new Database((workerData as { file: string }).file, {
 });
 // Off the event loop a held lock may be waited for.
 db.pragma("busy_timeout = 5000");
-const catalogue = catalogueRepository(db);
+const catalogue = rankedSearch(db);
 
 parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
   let answer: SearchAnswer;
