@@ -64,6 +64,7 @@ describe("Search by place in name order", () => {
     "' OR 1=1 --",
     "zzz",
     "zz",
+    "\u0301",
   ])("finds for %j what reading every name in order finds", (term) => {
     expect(rankedSearch(db).search(term, LIMIT)).toEqual(reference(term));
   });

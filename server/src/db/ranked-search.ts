@@ -16,7 +16,7 @@ interface Snapshot {
   rows: SearchResult[];
   folded: string[];
   /** Places in name order of the names holding each one- and two-letter text. */
-  short: Map<string, number[]>;
+  short: Map<string, Int32Array>;
   index: Db;
   hits: Database.Statement<[string], number>;
 }
@@ -38,14 +38,16 @@ function snapshotOf(db: Db, version: number): Snapshot {
     )
     .all();
   const folded = rows.map((r) => foldForSearch(r.label));
-  const short = new Map<string, number[]>();
+  const lists = new Map<string, number[]>();
   folded.forEach((name, place) => {
     for (const text of shortTexts(name)) {
-      const places = short.get(text);
-      if (places === undefined) short.set(text, [place]);
+      const places = lists.get(text);
+      if (places === undefined) lists.set(text, [place]);
       else places.push(place);
     }
   });
+  // Packed: at 100,000 names these lists hold millions of places.
+  const short = new Map([...lists].map(([text, places]) => [text, Int32Array.from(places)]));
   // The folded names under their place (+1: a rowid of 0 is allowed but unusual).
   const index = new Database(":memory:");
   index.exec("CREATE VIRTUAL TABLE names USING fts5(name, content = '', tokenize = 'trigram')");
@@ -75,8 +77,12 @@ export function rankedSearch(db: Db) {
       const wanted = foldForSearch(term);
       const places: number[] = [];
       if ([...wanted].length < TRIGRAM) {
-        const all = wanted === "" ? now.rows.map((_, place) => place) : now.short.get(wanted);
-        places.push(...(all ?? []).slice(0, limit));
+        // An empty term (only accents, say) is in every name.
+        const all = wanted === "" ? now.rows.keys() : (now.short.get(wanted) ?? []);
+        for (const place of all) {
+          if (places.length === limit) break;
+          places.push(place);
+        }
       } else {
         // The index finds every name with the term's trigrams in order; each is checked.
         for (const rowid of now.hits.iterate(phrase(wanted))) {

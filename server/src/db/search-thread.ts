@@ -19,6 +19,8 @@ const BOOT = `import("tsx/esm/api").then((tsx) => { tsx.register(); return impor
 
 export interface Searcher {
   search(term: string, limit: number): Promise<SearchResult[]>;
+  /** Starts the thread and has it read the names now, before the first search waits for it. */
+  warm(): void;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,7 @@ export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searche
   if (db.memory) {
     return {
       search: async (term, limit) => catalogue.search(term, limit),
+      warm: () => {},
       close: async () => {},
     };
   }
@@ -63,15 +66,19 @@ export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searche
     return thread;
   };
 
+  const search = (term: string, limit: number) => {
+    worker ??= start();
+    const id = nextId++;
+    const thread = worker;
+    return new Promise<SearchResult[]>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      thread.postMessage({ id, term, limit } satisfies SearchAsk);
+    });
+  };
   return {
-    search(term, limit) {
-      worker ??= start();
-      const id = nextId++;
-      const thread = worker;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        thread.postMessage({ id, term, limit } satisfies SearchAsk);
-      });
+    search,
+    warm() {
+      search("", 0).catch(() => {});
     },
     async close() {
       const thread = worker;

@@ -32,6 +32,11 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
 
   // A search may read many names: it runs in a thread of its own, not on the event loop.
   const searcher = searchOffThread(shop.db, shop.catalogue);
+  // A shop that listens reads its names at once; tests that only inject start no thread.
+  app.addHook("onListen", (done) => {
+    searcher.warm();
+    done();
+  });
   app.addHook("onClose", () => searcher.close());
   app.get("/api/search/products", { schema: searchSchema }, (request): Promise<SearchResult[]> => {
     const { term } = request.query as { term: string };
