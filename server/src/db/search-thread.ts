@@ -14,8 +14,14 @@ export interface SearchAsk {
 export type SearchAnswer = { id: number; hits: SearchResult[] } | { id: number; error: string };
 
 const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
-// A thread does not inherit --import: it loads tsx itself, as the process did.
-const BOOT = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+// A thread does not inherit --import: it loads tsx itself, found from here, as the process did.
+const TSX = import.meta.resolve("tsx/esm/api");
+const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+
+type Waiting = Map<
+  number,
+  SearchAsk & { resolve(hits: SearchResult[]): void; reject(e: Error): void }
+>;
 
 export interface Searcher {
   search(term: string, limit: number): Promise<SearchResult[]>;
@@ -32,46 +38,51 @@ export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searche
       close: async () => {},
     };
   }
-  let worker: Worker | null = null;
+  let worker: { thread: Worker; waiting: Waiting } | null = null;
+  // A thread that cannot even start (a broken install) leaves search where it was.
+  let startFailed = false;
   let nextId = 0;
-  const waiting = new Map<
-    number,
-    { resolve(hits: SearchResult[]): void; reject(e: Error): void }
-  >();
 
-  const failAll = (error: Error) => {
-    for (const { reject } of waiting.values()) reject(error);
-    waiting.clear();
-  };
-  const start = (): Worker => {
+  const start = () => {
     const thread = new Worker(BOOT, { eval: true, workerData: { file: db.name } });
+    const waiting: Waiting = new Map();
+    let answered = false;
     // Idle, it keeps no process alive.
     thread.unref();
     thread.on("message", (answer: SearchAnswer) => {
+      answered = true;
       const asked = waiting.get(answer.id);
       if (asked === undefined) return;
       waiting.delete(answer.id);
       if ("error" in answer) asked.reject(new Error(answer.error));
       else asked.resolve(answer.hits);
     });
-    // A thread that ends is started again by the next search.
+    // A thread that ends is started again by the next search; its searches fail.
+    const ended = (error: Error) => {
+      if (worker?.thread === thread) worker = null;
+      for (const { reject } of waiting.values()) reject(error);
+      waiting.clear();
+    };
     thread.on("error", (error) => {
-      if (worker === thread) worker = null;
-      failAll(error);
+      if (!answered) {
+        startFailed = true;
+        for (const { term, limit, resolve } of waiting.values())
+          resolve(catalogue.search(term, limit));
+        waiting.clear();
+      }
+      ended(error);
     });
-    thread.on("exit", () => {
-      if (worker === thread) worker = null;
-      failAll(new Error("the search thread ended"));
-    });
-    return thread;
+    thread.on("exit", () => ended(new Error("the search thread ended")));
+    return { thread, waiting };
   };
 
-  const search = (term: string, limit: number) => {
+  const search = async (term: string, limit: number) => {
+    if (startFailed) return catalogue.search(term, limit);
     worker ??= start();
+    const { thread, waiting } = worker;
     const id = nextId++;
-    const thread = worker;
     return new Promise<SearchResult[]>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+      waiting.set(id, { id, term, limit, resolve, reject });
       thread.postMessage({ id, term, limit } satisfies SearchAsk);
     });
   };
@@ -81,9 +92,9 @@ export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searche
       search("", 0).catch(() => {});
     },
     async close() {
-      const thread = worker;
+      const running = worker;
       worker = null;
-      if (thread !== null) await thread.terminate();
+      if (running !== null) await running.thread.terminate();
     },
   };
 }
