@@ -19,7 +19,7 @@ import {
   frameworkMessage,
   validationMessage,
 } from "./http/errors.ts";
-import { isApiRequest, pathOf, registerGuards } from "./http/guard.ts";
+import { pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
@@ -149,10 +149,6 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     return reply.code(500).send({ message: SERVER_ERROR_MESSAGE });
   });
 
-  app.addHook("onSend", (request, reply, payload, done) => {
-    if (isApiRequest(request)) reply.header("Cache-Control", "no-store");
-    done(null, payload);
-  });
   registerSecurityHeaders(app, settings.secureCookie);
   // Before the static files, so that the hook sees them too. Bodies arrive as they are.
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });

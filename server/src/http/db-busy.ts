@@ -3,7 +3,7 @@
 // inside SQLite: a route that meets a held lock is run again a little later, off the event
 // loop, and answers 503 once `waitMs` has passed. A busy statement has changed nothing (a
 // transaction is undone whole), so running the route again is safe.
-import type { FastifyInstance, RouteHandlerMethod } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { HttpError } from "./errors.ts";
 import { isApi } from "./guard.ts";
 
@@ -35,8 +35,22 @@ export function retryWhenDbBusy(app: FastifyInstance, waitMs: number): void {
     // A route that reads its body as a stream cannot be run twice: it retries its own writes.
     if (!isApi(route.url) || route.config?.streamsBody === true) return;
     const handler = route.handler as RouteHandlerMethod;
-    route.handler = async function (request, reply) {
-      return whileDbBusy(() => handler.call(this, request, reply), waitMs);
+    const again = (self: unknown, request: FastifyRequest, reply: FastifyReply) =>
+      whileDbBusy(() => handler.call(self as FastifyInstance, request, reply), waitMs);
+    // Nearly every run finds no lock: it goes straight through, with no promise of its own.
+    route.handler = function (request, reply) {
+      let result: unknown;
+      try {
+        result = handler.call(this, request, reply);
+      } catch (error) {
+        if (!isDbBusy(error)) throw error;
+        return again(this, request, reply);
+      }
+      if (!(result instanceof Promise)) return result;
+      return result.catch((error: unknown) => {
+        if (!isDbBusy(error)) throw error;
+        return again(this, request, reply);
+      });
     };
   });
 }

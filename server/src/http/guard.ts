@@ -76,26 +76,43 @@ function hasBody(request: FastifyRequest): boolean {
   );
 }
 
+const FOREIGN_PAGE_MESSAGE = "Permintaan dari situs lain tidak diizinkan.";
+const NOT_JSON_MESSAGE = "Permintaan harus berupa JSON.";
+
+/** Why a request that changes something is refused before its route runs, if it is. */
+function refusal(request: FastifyRequest, route: string | undefined, shop: Shop): HttpError | null {
+  if (fromForeignPage(request, shop.settings.allowedOrigins))
+    return new HttpError(403, FOREIGN_PAGE_MESSAGE);
+  if (!hasBody(request) || UPLOAD_PATHS.has(route ?? pathOf(request.url))) return null;
+  const mediaType = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  return mediaType === "application/json" ? null : new HttpError(415, NOT_JSON_MESSAGE);
+}
+
+/**
+ * Every request passes these, so they are plain callbacks (no promise and no tick each) and
+ * the route's options are read once; the reasons stay apart in the order they are checked.
+ */
 export function registerGuards(app: FastifyInstance, shop: Shop): void {
   app.decorateRequest("user", null);
   app.decorateRequest("sessionTokenHash", null);
+  app.decorateRequest("api", null);
+  app.decorateRequest("needsLogin", false);
+  const sessionCookie = cookieName(SESSION_COOKIE, shop.settings.secureCookie);
 
-  app.addHook("onRequest", async (request) => {
-    if (!isApiRequest(request) || SAFE_METHODS.has(request.method)) return;
-    if (fromForeignPage(request, shop.settings.allowedOrigins)) {
-      throw new HttpError(403, "Permintaan dari situs lain tidak diizinkan.");
-    }
-    if (!hasBody(request) || UPLOAD_PATHS.has(request.routeOptions.url ?? pathOf(request.url)))
-      return;
-    const mediaType = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
-    if (mediaType !== "application/json") throw new HttpError(415, "Permintaan harus berupa JSON.");
-  });
-
-  // Runs on every request: a plain callback, no promise to make and wait for.
   app.addHook("onRequest", (request, _reply, done) => {
-    const token = isApiRequest(request)
-      ? request.cookies[cookieName(SESSION_COOKIE, shop.settings.secureCookie)]
-      : undefined;
+    const route = request.routeOptions;
+    const routeIsApi = route.url !== undefined && isApi(route.url);
+    request.api = routeIsApi || isApi(request.url);
+    if (!request.api) return done();
+
+    // A page of another site may not make the shop change anything; bodies are JSON.
+    if (!SAFE_METHODS.has(request.method)) {
+      const refused = refusal(request, route.url, shop);
+      if (refused !== null) return done(refused);
+    }
+
+    // The session, with its user, in one indexed query.
+    const token = request.cookies[sessionCookie];
     if (token !== undefined && token !== "") {
       const tokenHash = hashToken(token);
       const user = shop.sessions.signedIn(tokenHash, shop.now());
@@ -104,28 +121,25 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
         request.sessionTokenHash = tokenHash;
       }
     }
+    // Routes of /api only: the client's files and pictures are open to all.
+    request.needsLogin = routeIsApi && route.config.public !== true;
     done();
   });
 
-  // A POST or DELETE sent without a body reads as the empty JSON object the client sends.
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
+    // A POST or DELETE sent without a body reads as the empty JSON object the client sends.
     if (request.body === undefined && !SAFE_METHODS.has(request.method) && !hasBody(request))
       request.body = {};
+    // Before validation, so a caller without a session learns nothing about the bodies.
+    if (request.needsLogin && request.user === null)
+      return done(new HttpError(401, UNAUTHORIZED_MESSAGE));
+    done();
   });
+}
 
-  // Before validation, so a caller without a session learns nothing about the bodies.
-  app.addHook("preValidation", async (request) => {
-    // Routes of /api only: the client's files and pictures are open to all.
-    const route = request.routeOptions.url;
-    if (
-      route === undefined ||
-      !isApi(route) ||
-      request.is404 ||
-      request.routeOptions.config.public === true
-    )
-      return;
-    if (request.user === null) throw new HttpError(401, UNAUTHORIZED_MESSAGE);
-  });
+/** Whether a request is under /api, from the guard's note when it has run. */
+export function isApiAnswer(request: FastifyRequest): boolean {
+  return request.api ?? isApiRequest(request);
 }
 
 /** The signed-in user of a route that the login gate protects. */

@@ -60,6 +60,26 @@ describe("The request log", () => {
     expect(out.text).not.toContain(client.cookie);
   });
 
+  it("writes the entry as pino writes its own lines: level, time, pid and host first", async () => {
+    const { shop, out } = await shopAt("info");
+    const response = await shop.app.inject({ method: "GET", url: "/api/tidak-ada" });
+    expect(response.statusCode).toBe(404);
+    shop.app.log.info("sesudahnya");
+    const [entry, own] = entries(out.text);
+    expect(entry).toEqual({
+      level: 30,
+      time: expect.any(Number),
+      pid: process.pid,
+      hostname: own!.hostname,
+      method: "GET",
+      url: "/api/tidak-ada",
+      status: 404,
+      ms: expect.any(Number),
+      msg: "request",
+    });
+    expect(Object.keys(own!)).toEqual(["level", "time", "pid", "hostname", "msg"]);
+  });
+
   it.each([
     ["info", 0],
     ["debug", 1],

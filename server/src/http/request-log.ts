@@ -9,9 +9,53 @@ import {
   type FastifyRequest,
 } from "fastify";
 import type { LogFormat } from "../settings.ts";
-import { isApiRequest, pathOf } from "./guard.ts";
+import { isApiAnswer, pathOf } from "./guard.ts";
 
-type Logger = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+const { chindingsSym, streamSym, timeSym } = pino.symbols;
+
+type Logger = FastifyBaseLogger & {
+  isLevelEnabled?: (level: string) => boolean;
+  levels?: { values: Record<string, number> };
+};
+
+/** What pino keeps under its symbols: where it writes, its own fields, the time. */
+interface PinoParts {
+  stream?: { write(line: string): unknown };
+  chindings?: string;
+  time?: () => string;
+}
+
+function partsOf(log: Logger): PinoParts {
+  const held = log as unknown as Record<symbol, unknown>;
+  return {
+    stream: held[streamSym] as PinoParts["stream"],
+    chindings: held[chindingsSym] as string | undefined,
+    time: held[timeSym] as PinoParts["time"],
+  };
+}
+
+/**
+ * The request line as pino writes it (level, time, the logger's own fields, then ours),
+ * put together here and handed to the logger's destination: every request writes one, and
+ * pino's general path costs several times more for these four plain fields.
+ */
+function writeRequestLine(
+  log: Logger,
+  level: string,
+  method: string,
+  url: string,
+  status: number,
+  ms: number,
+): boolean {
+  const { stream, chindings, time } = partsOf(log);
+  const value = log.levels?.values[level];
+  if (stream === undefined || time === undefined || value === undefined) return false;
+  stream.write(
+    `{"level":${value}${time()}${chindings ?? ""},"method":${JSON.stringify(method)},` +
+      `"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`,
+  );
+  return true;
+}
 
 /** Fastify's two lines per request (incoming, completed) become this one. */
 export class RequestLog extends LogController {
@@ -23,15 +67,18 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     // The client's files and pictures are many and tell little: below the normal level.
-    const level = error ? "error" : isApiRequest(request) ? "info" : "debug";
+    const level = error ? "error" : isApiAnswer(request) ? "info" : "debug";
     const log = request.log as Logger;
     if (log.isLevelEnabled?.(level) !== true) return;
-    log[level](
+    const url = pathOf(request.url);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!error && writeRequestLine(log, level, request.method, url, reply.statusCode, ms)) return;
+    log[level as "info"](
       {
         method: request.method,
-        url: pathOf(request.url),
+        url,
         status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ms,
         ...(error && { err: error }),
       },
       "request",

@@ -1,7 +1,7 @@
 // Headers that keep the browser from doing more than the shop needs: only our own
 // scripts run, nobody frames the shop, and a picture from /storage can never act as a page.
 import type { FastifyInstance } from "fastify";
-import { pathOf } from "./guard.ts";
+import { isApiAnswer } from "./guard.ts";
 
 export const PAGE_POLICY = [
   "default-src 'self'",
@@ -35,8 +35,18 @@ export function securityHeaders(urlPath: string, https: boolean): Record<string,
   };
 }
 
+/**
+ * The headers above on every answer, and no-store on those of /api (they are someone's own
+ * data). Worked out once: a request only picks its set.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
-  app.addHook("onSend", async (request, reply) => {
-    reply.headers(securityHeaders(pathOf(request.url), https));
+  const page = securityHeaders("/", https);
+  const storage = securityHeaders("/storage/", https);
+  const api = { ...page, "Cache-Control": "no-store" };
+  app.addHook("onSend", (request, reply, payload, done) => {
+    reply.headers(
+      isApiAnswer(request) ? api : request.url.startsWith("/storage/") ? storage : page,
+    );
+    done(null, payload);
   });
 }

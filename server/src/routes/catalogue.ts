@@ -13,6 +13,7 @@ import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
+import { searchOffThread } from "../db/search-thread.ts";
 
 export const SEARCH_LIMIT = 20;
 
@@ -26,31 +27,32 @@ const searchSchema = {
 };
 
 export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
-  app.get("/api/categories", async (): Promise<Category[]> => shop.catalogue.categories());
+  // Plain functions: an answer read from the database at once needs no promise.
+  app.get("/api/categories", (): Category[] => shop.catalogue.categories());
 
-  app.get(
-    "/api/search/products",
-    { schema: searchSchema },
-    async (request): Promise<SearchResult[]> => {
-      const { term } = request.query as { term: string };
-      return shop.catalogue.search(term, SEARCH_LIMIT);
-    },
-  );
+  // A search may read many names: it runs in a thread of its own, not on the event loop.
+  const searcher = searchOffThread(shop.db, shop.catalogue);
+  // A shop that listens reads its names at once; tests that only inject start no thread.
+  app.addHook("onListen", (done) => {
+    searcher.warm();
+    done();
+  });
+  app.addHook("onClose", () => searcher.close());
+  app.get("/api/search/products", { schema: searchSchema }, (request): Promise<SearchResult[]> => {
+    const { term } = request.query as { term: string };
+    return searcher.search(term, SEARCH_LIMIT);
+  });
 
-  app.get(
-    "/api/products/:id",
-    { schema: { params: idParams } },
-    async (request): Promise<ProductSummary[]> => {
-      const products = shop.catalogue.productsOfCategory(idOf(request.params));
-      if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
-      return products;
-    },
-  );
+  app.get("/api/products/:id", { schema: { params: idParams } }, (request): ProductSummary[] => {
+    const products = shop.catalogue.productsOfCategory(idOf(request.params));
+    if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
+    return products;
+  });
 
   app.get(
     "/api/products/:id/details",
     { schema: { params: idParams } },
-    async (request): Promise<ProductDetails> => {
+    (request): ProductDetails => {
       const id = idOf(request.params);
       const product = shop.catalogue.product(id);
       if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { catalogueRepository } from "./catalogue.ts";
+import { migrate, openDatabase, type Db } from "./database.ts";
+import { rankedSearch } from "./ranked-search.ts";
+
+const LIMIT = 20;
+
+function shopWith(names: string[]): { db: Db; add(name: string): number } {
+  const db = openDatabase(":memory:");
+  migrate(db);
+  const category = db
+    .prepare("INSERT INTO categories (name) VALUES ('Semua')")
+    .run().lastInsertRowid;
+  const insert = db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)");
+  const add = (name: string) => Number(insert.run(category, name).lastInsertRowid);
+  names.forEach(add);
+  return { db, add };
+}
+
+describe("Search by place in name order", () => {
+  let db: Db;
+  beforeAll(() => {
+    // Many names before the first "sarung", so a search that read names in order would
+    // have to pass them all; and the odd characters a term may hold.
+    db = shopWith([
+      ...Array.from({ length: 300 }, (_, i) => `Celana Seri ${i}`),
+      ...Array.from({ length: 40 }, (_, i) => `Sarung Tenun ${i}`),
+      "Café Kopi",
+      "Kafe Susu",
+      "Crème Brûlée",
+      "KEMEJA ÉLÉGANT",
+      "Kemeja 100% Linen",
+      "Kemeja_Flanel",
+      'Jaket "Bomber"',
+      "Back\\slash Tee",
+      "Rok Mini A*B",
+    ]).db;
+  });
+  afterAll(() => db.close());
+
+  // The names read in order, with the fold in JavaScript: what search has always answered.
+  const reference = (term: string) =>
+    catalogueRepository(db, { searchScanAbove: 0 }).search(term, LIMIT);
+
+  it.each([
+    "sarung",
+    "SARUNG tenun 3",
+    "ru",
+    "r",
+    "seri 29",
+    "cafe",
+    "CAFÉ",
+    "fé",
+    "é",
+    "creme bru",
+    "100%",
+    "%",
+    "_",
+    "a_f",
+    '"bomber"',
+    '"',
+    "\\",
+    "a*b",
+    "' OR 1=1 --",
+    "zzz",
+    "zz",
+    "\u0301",
+  ])("finds for %j what reading every name in order finds", (term) => {
+    expect(rankedSearch(db).search(term, LIMIT)).toEqual(reference(term));
+  });
+
+  it("stops at the limit with the first names in name order", () => {
+    const labels = rankedSearch(db)
+      .search("sarung", LIMIT)
+      .map((r) => r.label);
+    expect(labels).toHaveLength(LIMIT);
+    expect(labels).toEqual([...labels].sort());
+    expect(labels[0]).toBe("Sarung Tenun 0");
+  });
+});
+
+describe("The names kept for search", () => {
+  it("follow every added, renamed and removed product on the next search", () => {
+    const { db, add } = shopWith(["Kaos Polos"]);
+    try {
+      const search = rankedSearch(db);
+      const labels = (term: string) => search.search(term, LIMIT).map((r) => r.label);
+      expect(labels("kaos")).toEqual(["Kaos Polos"]);
+      const id = add("Jaket Denim");
+      expect(labels("denim")).toEqual(["Jaket Denim"]);
+      db.prepare("UPDATE products SET display_name = 'Jaket Parasut' WHERE id = ?").run(id);
+      expect(labels("denim")).toEqual([]);
+      expect(labels("ra")).toEqual(["Jaket Parasut"]);
+      db.prepare("UPDATE products SET image_url = '/p/baru.svg' WHERE id = ?").run(id);
+      expect(search.search("parasut", LIMIT)[0]?.image_url).toBe("/p/baru.svg");
+      db.prepare("DELETE FROM products WHERE id = ?").run(id);
+      expect(labels("parasut")).toEqual([]);
+      expect(labels("a")).toEqual(["Kaos Polos"]);
+    } finally {
+      db.close();
+    }
+  });
+});

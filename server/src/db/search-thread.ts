@@ -1,0 +1,100 @@
+// Quick search in a thread of its own (see search-worker.ts). A database in memory cannot
+// be opened twice, so it is searched where it is.
+import { Worker } from "node:worker_threads";
+import type { SearchResult } from "../../../src/models/wire.ts";
+import type { Db } from "./database.ts";
+import type { CatalogueRepository } from "./catalogue.ts";
+
+export interface SearchAsk {
+  id: number;
+  term: string;
+  limit: number;
+}
+
+export type SearchAnswer = { id: number; hits: SearchResult[] } | { id: number; error: string };
+
+const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
+// A thread does not inherit --import: it loads tsx itself, found from here, as the process did.
+const TSX = import.meta.resolve("tsx/esm/api");
+const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
+
+type Waiting = Map<
+  number,
+  SearchAsk & { resolve(hits: SearchResult[]): void; reject(e: Error): void }
+>;
+
+export interface Searcher {
+  search(term: string, limit: number): Promise<SearchResult[]>;
+  /** Starts the thread and has it read the names now, before the first search waits for it. */
+  warm(): void;
+  close(): Promise<void>;
+}
+
+export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searcher {
+  if (db.memory) {
+    return {
+      search: async (term, limit) => catalogue.search(term, limit),
+      warm: () => {},
+      close: async () => {},
+    };
+  }
+  let worker: { thread: Worker; waiting: Waiting } | null = null;
+  // A thread that cannot even start (a broken install) leaves search where it was.
+  let startFailed = false;
+  let nextId = 0;
+
+  const start = () => {
+    const thread = new Worker(BOOT, { eval: true, workerData: { file: db.name } });
+    const waiting: Waiting = new Map();
+    let answered = false;
+    // Idle, it keeps no process alive.
+    thread.unref();
+    thread.on("message", (answer: SearchAnswer) => {
+      answered = true;
+      const asked = waiting.get(answer.id);
+      if (asked === undefined) return;
+      waiting.delete(answer.id);
+      if ("error" in answer) asked.reject(new Error(answer.error));
+      else asked.resolve(answer.hits);
+    });
+    // A thread that ends is started again by the next search; its searches fail.
+    const ended = (error: Error) => {
+      if (worker?.thread === thread) worker = null;
+      for (const { reject } of waiting.values()) reject(error);
+      waiting.clear();
+    };
+    thread.on("error", (error) => {
+      if (!answered) {
+        startFailed = true;
+        for (const { term, limit, resolve } of waiting.values())
+          resolve(catalogue.search(term, limit));
+        waiting.clear();
+      }
+      ended(error);
+    });
+    thread.on("exit", () => ended(new Error("the search thread ended")));
+    return { thread, waiting };
+  };
+
+  const search = async (term: string, limit: number) => {
+    if (startFailed) return catalogue.search(term, limit);
+    worker ??= start();
+    const { thread, waiting } = worker;
+    const id = nextId++;
+    return new Promise<SearchResult[]>((resolve, reject) => {
+      waiting.set(id, { id, term, limit, resolve, reject });
+      thread.postMessage({ id, term, limit } satisfies SearchAsk);
+    });
+  };
+  return {
+    search,
+    warm() {
+      search("", 0).catch(() => {});
+    },
+    async close() {
+      const running = worker;
+      worker = null;
+      if (running !== null) await running.thread.terminate();
+    },
+  };
+}
