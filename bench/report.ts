@@ -1,25 +1,42 @@
 // Prints each budget with the baseline it is measured against; fails naming those over.
+export type Limit = { atLeast: number } | { atMost: number };
+
 export interface Budget {
   name: string;
   measured: string;
   baseline: string;
   ratio: number;
-  limit: { atLeast: number } | { atMost: number };
+  limit: Limit;
+  /**
+   * Where the figure should be, when the shop is not there yet: printed beside the limit,
+   * and held as the limit by the full run. The quick run in `npm test` holds the limit,
+   * which keeps what has been reached from sliding back.
+   */
+  goal?: Limit;
 }
 
-export function withinLimit(budget: Budget): boolean {
-  return "atLeast" in budget.limit
-    ? budget.ratio >= budget.limit.atLeast
-    : budget.ratio <= budget.limit.atMost;
+function within(ratio: number, limit: Limit): boolean {
+  return "atLeast" in limit ? ratio >= limit.atLeast : ratio <= limit.atMost;
 }
 
-export function report(budgets: Budget[]): number {
-  const over = budgets.filter((b) => !withinLimit(b));
+const describe = (limit: Limit) =>
+  "atLeast" in limit ? `>= ${limit.atLeast}x` : `<= ${limit.atMost}x`;
+
+export function withinLimit(budget: Budget, strict = false): boolean {
+  return within(budget.ratio, strict && budget.goal ? budget.goal : budget.limit);
+}
+
+export function report(budgets: Budget[], strict = false): number {
+  const over = budgets.filter((b) => !withinLimit(b, strict));
   for (const b of budgets) {
-    const limit = "atLeast" in b.limit ? `>= ${b.limit.atLeast}` : `<= ${b.limit.atMost}`;
+    const goal =
+      b.goal === undefined
+        ? ""
+        : `, goal ${describe(b.goal)}${within(b.ratio, b.goal) ? " met" : " NOT MET"}`;
     console.log(
-      `${withinLimit(b) ? "ok  " : "OVER"} ${b.name}: ${b.ratio.toFixed(2)}x (budget ${limit}x)\n` +
-        `       this: ${b.measured}\n       base: ${b.baseline}`,
+      `${withinLimit(b, strict) ? "ok  " : "OVER"} ${b.name}: ${b.ratio.toFixed(2)}x (budget ${describe(
+        strict && b.goal ? b.goal : b.limit,
+      )}${strict ? "" : goal})\n` + `       this: ${b.measured}\n       base: ${b.baseline}`,
     );
   }
   for (const b of over) console.error(`OVER BUDGET ${b.name}: ${b.ratio.toFixed(2)}x`);
