@@ -15,6 +15,7 @@ import {
   STAFF,
   useShop,
   type Shop,
+  setAddress,
 } from "./support.ts";
 
 let shop: Shop;
@@ -124,23 +125,6 @@ async function addSizes(page: Page, colour: string): Promise<void> {
   }
 }
 
-async function setAddress(page: Page): Promise<void> {
-  await activeScreen(page).getByRole("button", { name: "Set Alamat" }).click();
-  const dialog = page.locator(".modal").last();
-  await dialog.locator("textarea").fill("Jl. Anggrek No. 9");
-  const province = dialog.locator("select").first();
-  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
-  await province.selectOption({ label: "Jawa Barat" });
-  const city = dialog.locator("select").nth(1);
-  await expect.poll(() => city.isDisabled()).toBe(false);
-  await city.selectOption({ index: 1 });
-  const options = dialog.getByRole("radio");
-  await expect.poll(() => options.count()).toBeGreaterThan(0);
-  await options.first().check();
-  await dialog.getByRole("button", { name: "Submit" }).click();
-  await expect.poll(() => page.locator(".modal").count()).toBe(0);
-}
-
 describe("the back office", () => {
   it("staff add a product, the phone buys it, staff settle and ship it, the phone sees the tracking number", async () => {
     const staff = await desk(shop.browser);
@@ -203,7 +187,7 @@ describe("the back office", () => {
     await cart.getByRole("button", { name: "Checkout" }).waitFor();
     await cart.getByPlaceholder("Nama Penerima").fill("Rina Uji");
     await cart.getByPlaceholder("Nomor Handphone").fill("081299990000");
-    await setAddress(mobile);
+    await setAddress(mobile, "Jl. Anggrek No. 9");
     await cart.getByText("Bank Transfer").click();
     await cart.getByRole("button", { name: "Checkout" }).click();
     await mobile.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();

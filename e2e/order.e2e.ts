@@ -10,6 +10,7 @@ import {
   signIn,
   useShop,
   type Shop,
+  setAddress,
 } from "./support.ts";
 
 let shop: Shop;
@@ -68,26 +69,6 @@ async function openCart(page: Page) {
   return cart;
 }
 
-async function setAddress(page: Page): Promise<void> {
-  await activeScreen(page).getByRole("button", { name: "Set Alamat" }).click();
-  const dialog = page.locator(".modal").last();
-  await dialog.getByText("Set Alamat Pengiriman").waitFor();
-  await dialog.locator("textarea").fill("Jl. Melati No. 7, RT 02/RW 05");
-  const province = dialog.locator("select").first();
-  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
-  await province.selectOption({ label: "Jawa Barat" });
-  const city = dialog.locator("select").nth(1);
-  await expect.poll(() => city.isDisabled()).toBe(false);
-  await city.selectOption({ index: 1 });
-  const options = dialog.getByRole("radio");
-  await expect.poll(() => options.count()).toBeGreaterThan(0);
-  await options.first().check();
-  await expectAccessible(page, "address-dialog");
-  await screenshot(page, "address-dialog");
-  await dialog.getByRole("button", { name: "Submit" }).click();
-  await expect.poll(() => page.locator(".modal").count()).toBe(0);
-}
-
 describe("the road of an order", () => {
   it("checks out by bank transfer, then from credit", async () => {
     const { context, page } = await phone(shop);
@@ -104,7 +85,10 @@ describe("the road of an order", () => {
 
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
-    await setAddress(page);
+    await setAddress(page, "Jl. Melati No. 7, RT 02/RW 05", async () => {
+      await expectAccessible(page, "address-dialog");
+      await screenshot(page, "address-dialog");
+    });
     await expect.poll(() => cart.locator(".cart-address").innerText()).toContain("Jawa Barat");
     await expect
       .poll(() => cart.getByText("Biaya Kirim").locator("..").innerText())
@@ -129,7 +113,7 @@ describe("the road of an order", () => {
     await openCart(page);
     await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
-    await setAddress(page);
+    await setAddress(page, "Jl. Melati No. 7, RT 02/RW 05");
     await expect.poll(() => cart.locator('input[value="wallet"]').isChecked()).toBe(true);
     await checkout.click();
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();

@@ -27,6 +27,7 @@ import {
   untappableButtons,
   useShop,
   type Shop,
+  setAddress,
 } from "./support.ts";
 
 let shop: Shop;
@@ -72,20 +73,7 @@ async function checkoutByTransfer(page: Page): Promise<void> {
   await checkout.waitFor();
   await cart.getByPlaceholder("Nama Penerima").fill("Sari Wulandari");
   await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
-  await cart.getByRole("button", { name: "Set Alamat" }).click();
-  const dialog = page.locator(".modal").last();
-  await dialog.locator("textarea").fill("Jl. Melati No. 7");
-  const province = dialog.locator("select").first();
-  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
-  await province.selectOption({ label: "Jawa Barat" });
-  const city = dialog.locator("select").nth(1);
-  await expect.poll(() => city.isDisabled()).toBe(false);
-  await city.selectOption({ index: 1 });
-  const options = dialog.getByRole("radio");
-  await expect.poll(() => options.count()).toBeGreaterThan(0);
-  await options.first().check();
-  await dialog.getByRole("button", { name: "Submit" }).click();
-  await expect.poll(() => page.locator(".modal").count()).toBe(0);
+  await setAddress(page, "Jl. Melati No. 7");
   await cart.getByText("Bank Transfer").click();
   await expect.poll(() => checkout.isDisabled()).toBe(false);
   await checkout.click();

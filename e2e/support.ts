@@ -253,3 +253,30 @@ export async function smallTargets(page: Page, selector: string): Promise<string
     ),
   );
 }
+
+/**
+ * Fills the delivery address dialog from the cart screen (a street, Jawa Barat, its first
+ * city, the first courier service) and submits it; `beforeSubmit` looks at the filled dialog.
+ */
+export async function setAddress(
+  page: Page,
+  street: string,
+  beforeSubmit?: () => Promise<void>,
+): Promise<void> {
+  await activeScreen(page).getByRole("button", { name: "Set Alamat" }).click();
+  const dialog = page.locator(".modal").last();
+  await dialog.getByText("Set Alamat Pengiriman").waitFor();
+  await dialog.locator("textarea").fill(street);
+  const province = dialog.locator("select").first();
+  await expect.poll(() => province.locator("option").count()).toBeGreaterThan(30);
+  await province.selectOption({ label: "Jawa Barat" });
+  const city = dialog.locator("select").nth(1);
+  await expect.poll(() => city.isDisabled()).toBe(false);
+  await city.selectOption({ index: 1 });
+  const options = dialog.getByRole("radio");
+  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  await options.first().check();
+  await beforeSubmit?.();
+  await dialog.getByRole("button", { name: "Submit" }).click();
+  await expect.poll(() => page.locator(".modal").count()).toBe(0);
+}
