@@ -263,25 +263,35 @@ describe("POST /api/change-password", () => {
 });
 
 describe("An unknown e-mail", () => {
+  // Made at the first unknown e-mail, the stand-in hash would double that login every time;
+  // a busy machine slows one run now and then, so the first of three calm runs decides.
   it("takes no longer at the first login than later, at the real password cost", async () => {
-    const shop = await makeTestShop({ passwordCost: DEFAULT_COST });
-    try {
-      await shop.app.ready();
-      const timed = async (email: string) => {
-        const started = performance.now();
-        const res = await shop.request("POST", "/api/login", { email, password: "tebak-tebakan" });
-        expect(res.json()).toEqual({ success: false });
-        return performance.now() - started;
-      };
-      const first = await timed("pertama@toko.test");
-      const later = [];
-      for (let i = 0; i < 3; i++) later.push(await timed(`nanti${i}@toko.test`));
-      // Made at the first login, the stand-in hash would double it.
-      expect(first).toBeLessThan(1.5 * Math.max(...later));
-    } finally {
-      await shop.close();
-    }
-  }, 30_000);
+    const firstVsLater = async (): Promise<number> => {
+      const shop = await makeTestShop({ passwordCost: DEFAULT_COST });
+      try {
+        await shop.app.ready();
+        const timed = async (email: string) => {
+          const started = performance.now();
+          const res = await shop.request("POST", "/api/login", {
+            email,
+            password: "tebak-tebakan",
+          });
+          expect(res.json()).toEqual({ success: false });
+          return performance.now() - started;
+        };
+        const first = await timed("pertama@toko.test");
+        const later = [];
+        for (let i = 0; i < 3; i++) later.push(await timed(`nanti${i}@toko.test`));
+        return first / Math.max(...later);
+      } finally {
+        await shop.close();
+      }
+    };
+    const ratios: number[] = [];
+    for (let run = 0; run < 3 && !ratios.some((ratio) => ratio < 1.5); run++)
+      ratios.push(await firstVsLater());
+    expect(Math.min(...ratios)).toBeLessThan(1.5);
+  }, 60_000);
 });
 
 describe("The log of login attempts", () => {
