@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type Client, type TestShop } from "./test-helpers.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
+import { PAGE_POLICY } from "./http/security-headers.ts";
 
 let t: TestShop;
 let ani: Client;
@@ -282,6 +283,7 @@ describe("The built client", () => {
     writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Velmora</title>");
     writeFileSync(path.join(dist, "sw.js"), "// worker");
     writeFileSync(path.join(dist, "assets", "main-abc123.js"), "console.log(1)");
+    writeFileSync(path.join(dist, "assets", "logo-abc123.svg"), "<svg/>");
     mkdirSync(path.join(dist, "assets", "i18n"));
     writeFileSync(path.join(dist, "assets", "i18n", "id.json"), '{"EMAIL":"Email"}');
     shop = await makeTestShop({ distDir: dist });
@@ -312,6 +314,24 @@ describe("The built client", () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  // Only a document or a worker acts on the policy; a script, a table or an answer loaded by
+  // the page does not, and goes without it. nosniff stays on every answer.
+  it.each([
+    ["/", true],
+    ["/tabs/home", true],
+    ["/sw.js", true],
+    ["/assets/logo-abc123.svg", true],
+    ["/assets/main-abc123.js", false],
+    ["/assets/i18n/id.json", false],
+    ["/api/init", false],
+    ["/assets/missing-1.js", false],
+  ] as const)("sends the page policy with %s: %s", async (url, policy) => {
+    const res = await shop.app.inject({ method: "GET", url });
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    if (policy) expect(res.headers["content-security-policy"]).toBe(PAGE_POLICY);
+    else expect(res.headers).not.toHaveProperty("content-security-policy");
   });
 
   it.each(["/assets/missing-1.js", "/api/tidak-ada", "/storage/tidak-ada.svg"])(

@@ -36,17 +36,36 @@ export function securityHeaders(urlPath: string, https: boolean): Record<string,
 }
 
 /**
- * The headers above on every answer, and no-store on those of /api (they are someone's own
- * data). Worked out once: a request only picks its set.
+ * Whether an answer is read as a document or as a worker's script: only those act on a
+ * Content-Security-Policy (a stylesheet, a script or a picture loaded by a page ignores it),
+ * so the rest go without its third of a kilobyte.
+ */
+export function actsOnPolicy(urlPath: string, contentType: string): boolean {
+  return (
+    /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i.test(
+      contentType,
+    ) || urlPath === "/sw.js"
+  );
+}
+
+/**
+ * The headers above, and no-store on the answers of /api (they are someone's own data).
+ * Worked out once: a request only picks its set. Every /storage answer keeps its sandbox.
  */
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   const page = securityHeaders("/", https);
+  const plain: Record<string, string> = { ...page };
+  delete plain["Content-Security-Policy"];
   const storage = securityHeaders("/storage/", https);
-  const api = { ...page, "Cache-Control": "no-store" };
+  const api = { ...plain, "Cache-Control": "no-store" };
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.headers(
-      isApiAnswer(request) ? api : request.url.startsWith("/storage/") ? storage : page,
-    );
+    if (isApiAnswer(request)) reply.headers(api);
+    else if (request.url.startsWith("/storage/")) reply.headers(storage);
+    else {
+      const type = reply.getHeader("content-type");
+      const urlPath = request.url.split("?", 1)[0]!;
+      reply.headers(actsOnPolicy(urlPath, typeof type === "string" ? type : "") ? page : plain);
+    }
     done(null, payload);
   });
 }
