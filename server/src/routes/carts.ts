@@ -36,12 +36,13 @@ const editSchema = {
 const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
 
 export function cartRoutes(app: FastifyInstance, shop: Shop): void {
-  app.get("/api/carts", async (request): Promise<CartList> => {
+  // Plain functions: each answer is read or written at once, and needs no promise.
+  app.get("/api/carts", (request): CartList => {
     const user = userOf(request);
     return { cart_items: shop.carts.lines(user.id), credit: shop.carts.credit(user.id) };
   });
 
-  app.post("/api/carts", { schema: addSchema }, async (request): Promise<CartLine> => {
+  app.post("/api/carts", { schema: addSchema }, (request): CartLine => {
     const user = userOf(request);
     const body = request.body as AddCartBody;
     const outcome = shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
@@ -52,7 +53,7 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock) + more);
   });
 
-  app.put("/api/carts/:id", { schema: editSchema }, async (request): Promise<CartLine> => {
+  app.put("/api/carts/:id", { schema: editSchema }, (request): CartLine => {
     const user = userOf(request);
     const body = request.body as EditCartBody;
     const outcome = shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
@@ -61,14 +62,9 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock));
   });
 
-  app.delete(
-    "/api/carts/:id",
-    { schema: { params: idParams } },
-    async (request): Promise<SuccessAnswer> => {
-      const user = userOf(request);
-      if (!shop.carts.remove(user.id, idOf(request.params)))
-        throw new HttpError(404, LINE_NOT_FOUND);
-      return { success: true };
-    },
-  );
+  app.delete("/api/carts/:id", { schema: { params: idParams } }, (request): SuccessAnswer => {
+    const user = userOf(request);
+    if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
+    return { success: true };
+  });
 }
