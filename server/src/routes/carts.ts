@@ -11,6 +11,7 @@ import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams, quantity } from "../http/schemas.ts";
+import { cartAnswer, cartLineAnswer, successAnswer } from "../http/answers.ts";
 
 const LINE_NOT_FOUND = "Item keranjang tidak ditemukan.";
 
@@ -21,6 +22,7 @@ const addSchema = {
     required: ["variant_id", "quantity"],
     properties: { variant_id: { type: "integer", minimum: 1 }, quantity },
   },
+  response: { 200: cartLineAnswer },
 };
 
 const editSchema = {
@@ -31,13 +33,14 @@ const editSchema = {
     required: ["quantity", "note"],
     properties: { quantity, note: { type: "string", maxLength: 500 } },
   },
+  response: { 200: cartLineAnswer },
 };
 
 const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
 
 export function cartRoutes(app: FastifyInstance, shop: Shop): void {
   // Plain functions: each answer is read or written at once, and needs no promise.
-  app.get("/api/carts", (request): CartList => {
+  app.get("/api/carts", { schema: { response: { 200: cartAnswer } } }, (request): CartList => {
     const user = userOf(request);
     return { cart_items: shop.carts.lines(user.id), credit: shop.carts.credit(user.id) };
   });
@@ -62,7 +65,8 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock));
   });
 
-  app.delete("/api/carts/:id", { schema: { params: idParams } }, (request): SuccessAnswer => {
+  const removeSchema = { params: idParams, response: { 200: successAnswer } };
+  app.delete("/api/carts/:id", { schema: removeSchema }, (request): SuccessAnswer => {
     const user = userOf(request);
     if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
     return { success: true };
