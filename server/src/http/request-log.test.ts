@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
-import { formatLine, logDestination } from "./request-log.ts";
+import { execFileSync } from "node:child_process";
+import { formatLine, GatheredLines, logDestination } from "./request-log.ts";
 
 function sink() {
   const out = new Writable({
@@ -147,5 +149,40 @@ describe("Log lines for a terminal", () => {
     });
     logDestination(format, out).write(`${entry}\n`);
     expect(out.text).toBe(expected === "json" ? `${entry}\n` : "09:05:07 GET / 304 0.2 ms\n");
+  });
+});
+
+describe("Lines gathered for a turn of the event loop", () => {
+  it("hands the lines of one turn on as one piece, in order", async () => {
+    const writes: string[] = [];
+    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    lines.write("a\n");
+    lines.write("b\n");
+    expect(writes).toEqual([]);
+    await nextTurn();
+    lines.write("c\n");
+    await nextTurn();
+    expect(writes).toEqual(["a\nb\n", "c\n"]);
+  });
+
+  it("writes out what it holds when the process ends at once", () => {
+    // The shop's own destination, in a process that ends in the same turn it logged.
+    const script = `
+      import { logDestination } from ${JSON.stringify(new URL("./request-log.ts", import.meta.url).href)};
+      const out = logDestination("json");
+      for (let i = 0; i < 3000; i++) out.write(\`{"n":\${i}}\\n\`);
+      process.exit(0);`;
+    const output = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", script],
+      {
+        encoding: "utf8",
+      },
+    );
+    const numbers = output
+      .trim()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { n: number }).n);
+    expect(numbers).toEqual(Array.from({ length: 3000 }, (_, i) => i));
   });
 });

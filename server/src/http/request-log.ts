@@ -123,10 +123,52 @@ export function formatLine(json: string): string {
   return `${time} ${level} ${entry.msg ?? ""}${error === undefined ? "" : `\n${error}`}`;
 }
 
+interface Sink {
+  write(text: string): unknown;
+  flushSync(): void;
+  destroyed?: boolean;
+}
+
+/**
+ * The lines of one turn of the event loop, handed on as one piece. sonic-boom measures the
+ * whole block it holds on each write, so under load a line handed on by itself costs more
+ * the fuller the block is. Every line passes here, so they keep their order.
+ */
+export class GatheredLines {
+  #lines: string[] = [];
+  #due = false;
+
+  constructor(private readonly out: Sink) {
+    process.once("exit", () => this.flushSync());
+  }
+
+  write(line: string): boolean {
+    this.#lines.push(line);
+    if (!this.#due) {
+      this.#due = true;
+      setImmediate(this.#handOn);
+    }
+    return true;
+  }
+
+  readonly #handOn = () => {
+    this.#due = false;
+    if (this.#lines.length === 0 || this.out.destroyed === true) return;
+    const text = this.#lines.join("");
+    this.#lines = [];
+    this.out.write(text);
+  };
+
+  flushSync(): void {
+    this.#handOn();
+    if (this.out.destroyed !== true) this.out.flushSync();
+  }
+}
+
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
  * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
- * request costs no write of its own; pino writes out the rest when the process ends.
+ * request costs no write of its own; the rest is written out when the process ends.
  */
 export function logDestination(
   format: LogFormat | undefined,
@@ -134,7 +176,7 @@ export function logDestination(
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
     return out === process.stdout
-      ? pino.destination({ dest: 1, minLength: 4096, sync: false })
+      ? new GatheredLines(pino.destination({ dest: 1, minLength: 4096, sync: false }))
       : out;
   }
   return new Writable({

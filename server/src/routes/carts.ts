@@ -11,6 +11,7 @@ import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams, quantity } from "../http/schemas.ts";
+import { cartAnswer, cartLineAnswer, successAnswer } from "../http/answers.ts";
 
 const LINE_NOT_FOUND = "Item keranjang tidak ditemukan.";
 
@@ -21,6 +22,7 @@ const addSchema = {
     required: ["variant_id", "quantity"],
     properties: { variant_id: { type: "integer", minimum: 1 }, quantity },
   },
+  response: { 200: cartLineAnswer },
 };
 
 const editSchema = {
@@ -31,17 +33,19 @@ const editSchema = {
     required: ["quantity", "note"],
     properties: { quantity, note: { type: "string", maxLength: 500 } },
   },
+  response: { 200: cartLineAnswer },
 };
 
 const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
 
 export function cartRoutes(app: FastifyInstance, shop: Shop): void {
-  app.get("/api/carts", async (request): Promise<CartList> => {
+  // Plain functions: each answer is read or written at once, and needs no promise.
+  app.get("/api/carts", { schema: { response: { 200: cartAnswer } } }, (request): CartList => {
     const user = userOf(request);
     return { cart_items: shop.carts.lines(user.id), credit: shop.carts.credit(user.id) };
   });
 
-  app.post("/api/carts", { schema: addSchema }, async (request): Promise<CartLine> => {
+  app.post("/api/carts", { schema: addSchema }, (request): CartLine => {
     const user = userOf(request);
     const body = request.body as AddCartBody;
     const outcome = shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
@@ -52,7 +56,7 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock) + more);
   });
 
-  app.put("/api/carts/:id", { schema: editSchema }, async (request): Promise<CartLine> => {
+  app.put("/api/carts/:id", { schema: editSchema }, (request): CartLine => {
     const user = userOf(request);
     const body = request.body as EditCartBody;
     const outcome = shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
@@ -61,14 +65,10 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock));
   });
 
-  app.delete(
-    "/api/carts/:id",
-    { schema: { params: idParams } },
-    async (request): Promise<SuccessAnswer> => {
-      const user = userOf(request);
-      if (!shop.carts.remove(user.id, idOf(request.params)))
-        throw new HttpError(404, LINE_NOT_FOUND);
-      return { success: true };
-    },
-  );
+  const removeSchema = { params: idParams, response: { 200: successAnswer } };
+  app.delete("/api/carts/:id", { schema: removeSchema }, (request): SuccessAnswer => {
+    const user = userOf(request);
+    if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
+    return { success: true };
+  });
 }

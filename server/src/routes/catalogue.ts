@@ -13,6 +13,7 @@ import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
+import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
 import { searchOffThread } from "../db/search-thread.ts";
 
 export const SEARCH_LIMIT = 20;
@@ -28,7 +29,9 @@ const searchSchema = {
 
 export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
   // Plain functions: an answer read from the database at once needs no promise.
-  app.get("/api/categories", (): Category[] => shop.catalogue.categories());
+  app.get("/api/categories", { schema: { response: { 200: categoriesAnswer } } }, (): Category[] =>
+    shop.catalogue.categories(),
+  );
 
   // A search may read many names: it runs in a thread of its own, not on the event loop.
   const searcher = searchOffThread(shop.db, shop.catalogue);
@@ -43,7 +46,8 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
     return searcher.search(term, SEARCH_LIMIT);
   });
 
-  app.get("/api/products/:id", { schema: { params: idParams } }, (request): ProductSummary[] => {
+  const productsSchema = { params: idParams, response: { 200: productsAnswer } };
+  app.get("/api/products/:id", { schema: productsSchema }, (request): ProductSummary[] => {
     const products = shop.catalogue.productsOfCategory(idOf(request.params));
     if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
     return products;
@@ -51,7 +55,7 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
 
   app.get(
     "/api/products/:id/details",
-    { schema: { params: idParams } },
+    { schema: { params: idParams, response: { 200: productDetailsAnswer } } },
     (request): ProductDetails => {
       const id = idOf(request.params);
       const product = shop.catalogue.product(id);
