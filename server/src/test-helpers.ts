@@ -141,6 +141,13 @@ export interface Client {
   ): Promise<LightMyRequestResponse>;
 }
 
+/** Gives a fixture account one more role, as the staff command would. */
+export function grantRole(db: Db, userId: number, role: string): void {
+  db.prepare(
+    "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?",
+  ).run(userId, role);
+}
+
 export interface TestShop {
   app: FastifyInstance;
   shop: Shop;

@@ -9,7 +9,14 @@ import { migrate, openDatabase, type Db } from "./database.ts";
 import { paymentsRepository } from "./payments.ts";
 import { sweepExpired } from "../payments/expiry.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
-import { EMAILS, TEST_COST, makeTestShop, placeOrder, type TestShop } from "../test-helpers.ts";
+import {
+  EMAILS,
+  TEST_COST,
+  makeTestShop,
+  placeOrder,
+  type TestShop,
+  grantRole,
+} from "../test-helpers.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -38,9 +45,7 @@ describe("the stock log and the credit ledger", () => {
     clock = Date.UTC(2026, 0, 5, 3);
     t = await makeTestShop({ now: () => clock, expirySweep: false });
     for (const role of [AppRole.ManageCatalogue, AppRole.ManageOrders, AppRole.ManageCustomers])
-      t.db
-        .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
-        .run(t.fixture.users.staf, role);
+      grantRole(t.db, t.fixture.users.staf, role);
   });
   afterEach(() => t.close());
 

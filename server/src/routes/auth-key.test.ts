@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InjectOptions } from "fastify";
-import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
+import { EMAILS, makeTestShop, type Client, type TestShop, grantRole } from "../test-helpers.ts";
 import {
   AUTH_KEY_FORBIDDEN,
   DURATION_RULE,
@@ -20,11 +20,7 @@ async function shopWithKeyHolder(env: Record<string, string> = {}) {
   clock = T0;
   t = await makeTestShop({ now: () => clock, env });
   // Budi manages the code; Staf only has "Check Others Cart".
-  t.db
-    .prepare(
-      "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'Update Authorization Key'",
-    )
-    .run(t.fixture.users.budi);
+  grantRole(t.db, t.fixture.users.budi, "Update Authorization Key");
   holder = await t.login(EMAILS.budi);
 }
 

@@ -36,6 +36,7 @@ import {
   placeOrder,
   type Client,
   type TestShop,
+  grantRole,
 } from "../test-helpers.ts";
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
@@ -62,11 +63,7 @@ beforeEach(async () => {
     expirySweep: false,
     env: { VELMORA_RECEIPT_MAX_MB: "1" },
   });
-  t.db
-    .prepare(
-      "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'Verify Payments'",
-    )
-    .run(t.fixture.users.staf);
+  grantRole(t.db, t.fixture.users.staf, "Verify Payments");
   ani = await t.login(EMAILS.ani);
   budi = await t.login(EMAILS.budi);
   staf = await t.login(EMAILS.staf);

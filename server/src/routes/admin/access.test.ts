@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../src/models/app_role.ts";
-import { EMAILS, makeTestShop, type TestShop } from "../../test-helpers.ts";
+import { EMAILS, makeTestShop, type TestShop, grantRole } from "../../test-helpers.ts";
 import { roleRefusal } from "./access.ts";
 
 let t: TestShop;
@@ -8,12 +8,6 @@ beforeEach(async () => {
   t = await makeTestShop();
 });
 afterEach(() => t.close());
-
-function grant(userId: number, role: string): void {
-  t.db
-    .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
-    .run(userId, role);
-}
 
 // Each route with a body that would pass its schema, so only the role decides.
 const ROUTES = [
@@ -68,7 +62,7 @@ const ALL_ROLES = [
 describe("the back office's roles", () => {
   it.each(ROUTES)("%s alone opens %s %s", async (role, method, url, body) => {
     // The staff account holds every other role, the customer none.
-    for (const other of ALL_ROLES) if (other !== role) grant(t.fixture.users.staf, other);
+    for (const other of ALL_ROLES) if (other !== role) grantRole(t.db, t.fixture.users.staf, other);
     const customer = await t.login(EMAILS.ani);
     const otherStaff = await t.login(EMAILS.staf);
     for (const client of [customer, otherStaff]) {
@@ -78,7 +72,7 @@ describe("the back office's roles", () => {
     }
     expect((await t.request(method, url, body)).statusCode).toBe(401);
 
-    grant(t.fixture.users.budi, role);
+    grantRole(t.db, t.fixture.users.budi, role);
     const holder = await t.login(EMAILS.budi);
     const res = await holder.request(method, url, body);
     // Past the gate: what follows (a missing order is 404) is the route's own answer.
@@ -93,7 +87,7 @@ describe("the back office's roles", () => {
   });
 
   it("a role taken away closes the area at the next request of the same session", async () => {
-    grant(t.fixture.users.budi, AppRole.ManageOrders);
+    grantRole(t.db, t.fixture.users.budi, AppRole.ManageOrders);
     const holder = await t.login(EMAILS.budi);
     expect((await holder.request("GET", "/api/admin/orders")).statusCode).toBe(200);
     t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.budi);

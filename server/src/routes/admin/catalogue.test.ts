@@ -15,6 +15,7 @@ import {
   placeOrder,
   type Client,
   type TestShop,
+  grantRole,
 } from "../../test-helpers.ts";
 import {
   CATEGORY_NOT_EMPTY,
@@ -30,9 +31,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  t.db
-    .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
-    .run(t.fixture.users.staf, AppRole.ManageCatalogue);
+  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());

@@ -8,6 +8,7 @@ import {
   placeOrder,
   type Client,
   type TestShop,
+  grantRole,
 } from "../../test-helpers.ts";
 import {
   CREDIT_NEGATIVE,
@@ -23,9 +24,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  t.db
-    .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
-    .run(t.fixture.users.staf, AppRole.ManageCustomers);
+  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCustomers);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());

@@ -9,6 +9,7 @@ import {
   placeOrder,
   type Client,
   type TestShop,
+  grantRole,
 } from "../../test-helpers.ts";
 import { NOT_CANCELLABLE, NOT_SHIPPABLE, PAYMENT_WAITING, TRACKING_MISSING } from "./orders.ts";
 
@@ -19,9 +20,7 @@ let ani: Client;
 beforeEach(async () => {
   t = await makeTestShop({ expirySweep: false });
   for (const role of [AppRole.ManageOrders, AppRole.VerifyPayments])
-    t.db
-      .prepare("INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?")
-      .run(t.fixture.users.staf, role);
+    grantRole(t.db, t.fixture.users.staf, role);
   staf = await t.login(EMAILS.staf);
   ani = await t.login(EMAILS.ani);
 });
