@@ -80,6 +80,18 @@ async function checkoutByTransfer(page: Page): Promise<void> {
   await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
 }
 
+/** A new bank-transfer order by the customer, with the orders tab open; its number. */
+async function orderOnTheList(page: Page) {
+  await signIn(page, CUSTOMER);
+  await putInCart(page);
+  await checkoutByTransfer(page);
+  await page.getByRole("tab").nth(1).click();
+  const invoices = (await page.request
+    .get(`${shop.url}/api/invoices`)
+    .then((r) => r.json())) as InvoiceListEntry[];
+  return { list: activeScreen(page), number: invoices[0]!.number };
+}
+
 /** A finger pulling the list down from its top, through the touch events a phone sends. */
 async function pullDown(page: Page): Promise<void> {
   const box = (await activeScreen(page).locator(".refresher-host").boundingBox())!;
@@ -226,16 +238,9 @@ describe("paying a bank-transfer order", () => {
 
   it("turns a picture of another format into a JPEG, from the camera's file input", async () => {
     const { context, page } = await phone(shop);
-    await signIn(page, CUSTOMER);
-    await putInCart(page);
-    await checkoutByTransfer(page);
-    await page.getByRole("tab").nth(1).click();
-    const list = activeScreen(page);
-    const invoices = (await page.request
-      .get(`${shop.url}/api/invoices`)
-      .then((r) => r.json())) as InvoiceListEntry[];
+    const { list, number } = await orderOnTheList(page);
     await pullDown(page);
-    await list.getByRole("button", { name: new RegExp(invoices[0]!.number) }).click();
+    await list.getByRole("button", { name: new RegExp(number) }).click();
     await activeScreen(page).getByRole("button", { name: "Konfirmasi Pembayaran" }).click();
     const dialog = page.locator(".modal").last();
 
@@ -258,15 +263,7 @@ describe("paying a bank-transfer order", () => {
 
   it("works by keyboard: refresh, open, confirm, Escape, and focus where the user is", async () => {
     const { context, page } = await phone(shop);
-    await signIn(page, CUSTOMER);
-    await putInCart(page);
-    await checkoutByTransfer(page);
-    await page.getByRole("tab").nth(1).click();
-    const list = activeScreen(page);
-    const invoices = (await page.request
-      .get(`${shop.url}/api/invoices`)
-      .then((r) => r.json())) as InvoiceListEntry[];
-    const number = invoices[0]!.number;
+    const { list, number } = await orderOnTheList(page);
     const row = list.getByRole("button", { name: new RegExp(number) });
     await row.waitFor();
     const payments: string[] = [];
