@@ -11,6 +11,7 @@ import Fastify, {
 import fastifyCookie from "@fastify/cookie";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
+import type { SqliteDb } from "./db/sqlite.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
 import {
@@ -23,7 +24,7 @@ import { pathOf, registerGuards } from "./http/guard.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
-import { DB_BUSY_MESSAGE, isDbBusy, retryWhenDbBusy } from "./http/db-busy.ts";
+import { DB_BUSY_MESSAGE, isDbUnavailable, retryWhenDbBusy } from "./http/db-busy.ts";
 import { logDestination, RequestLog } from "./http/request-log.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { schedulePurge } from "./auth/purge.ts";
@@ -80,7 +81,7 @@ function loggerOption(
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
-  db.pragma("busy_timeout = 0");
+  if (db.engine === "sqlite") (db as SqliteDb).native.pragma("busy_timeout = 0");
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger, settings),
@@ -139,7 +140,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
-    if (isDbBusy(error)) return reply.code(503).send({ message: DB_BUSY_MESSAGE });
+    if (isDbUnavailable(error)) return reply.code(503).send({ message: DB_BUSY_MESSAGE });
     if (error.validation)
       return reply.code(400).send({ message: validationMessage(error.validation) });
     const status = error.statusCode ?? 500;

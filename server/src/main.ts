@@ -1,9 +1,9 @@
 // Starts the shop: settings, database, demo shop on first start, then listen.
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import path from "node:path";
 import { loadSettings, MINUTE_MS, SettingsError } from "./settings.ts";
-import { migrate, openDatabase } from "./db/database.ts";
+import { migrate } from "./db/database.ts";
+import { engineLine, openShopDatabase } from "./db/open.ts";
 import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
 import { buildApp } from "./app.ts";
@@ -27,11 +27,12 @@ async function main(): Promise<void> {
       "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",
     );
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
-  const applied = migrate(db);
+  const db = openShopDatabase(settings);
+  console.log(engineLine(db));
+  const applied = await migrate(db);
   if (applied.length > 0) console.log(`Database: applied ${applied.join(", ")}`);
 
-  if (settings.demo && usersRepository(db).count() === 0) {
+  if (settings.demo && (await usersRepository(db).count()) === 0) {
     const { products, variants } = await seedDemoShop(db, {
       dataDir: settings.dataDir,
       password: settings.demoPassword,
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ db, settings, logger: true });
   const close = async () => {
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.once("SIGINT", close);

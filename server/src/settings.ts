@@ -39,6 +39,14 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a write waits for the database's write lock before it answers 503. */
   dbLockWaitMs: number;
+  /** A PostgreSQL server to keep the shop's data in; null: the SQLite file in `dataDir`. */
+  databaseUrl: string | null;
+  /** On PostgreSQL, how long one statement may run before it is stopped (503). */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL connections of each server process. */
+  dbPoolSize: number;
+  /** Server processes sharing the port. */
+  workers: number;
   /** Password hashes computed at once, and how many more may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
@@ -68,6 +76,31 @@ export class SettingsError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** A postgres:// or postgresql:// URL naming a host (or a socket folder) and a database. */
+function databaseUrl(value: string | undefined, problems: string[]): string | null {
+  if (value === undefined) return null;
+  // The value itself may hold a password: problems never repeat it.
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    problems.push("VELMORA_DATABASE_URL is not a URL (expected postgres://user:password@host/db)");
+    return null;
+  }
+  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
+    problems.push(
+      `VELMORA_DATABASE_URL must start with postgres:// (got ${url.protocol}//); leave it unset for the SQLite file`,
+    );
+    return null;
+  }
+  const database = decodeURIComponent(url.pathname.replace(/^\//, ""));
+  if (database === "" || database.includes("/"))
+    problems.push("VELMORA_DATABASE_URL must name one database after the host (…/velmora)");
+  if (url.hostname === "" && !url.searchParams.has("host"))
+    problems.push("VELMORA_DATABASE_URL must name a host, or a socket folder as ?host=/path");
+  return value;
+}
 
 export function loadSettings(env: Env = process.env): Settings {
   const problems: string[] = [];
@@ -191,6 +224,10 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutMs: whole("VELMORA_IDLE_TIMEOUT_MS", 30_000, 500, 3_600_000),
     maxConnectionsPerAddress: whole("VELMORA_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 100_000),
     dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
+    databaseUrl: databaseUrl(text("VELMORA_DATABASE_URL"), problems),
+    dbStatementTimeoutMs: whole("VELMORA_DB_STATEMENT_TIMEOUT_MS", 10_000, 100, 600_000),
+    dbPoolSize: whole("VELMORA_DB_POOL_SIZE", 10, 1, 1000),
+    workers: whole("VELMORA_WORKERS", 1, 1, 256),
     hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
     logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",

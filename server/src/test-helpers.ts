@@ -5,7 +5,8 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildShopApp, type BuildOptions } from "./app.ts";
-import { migrate, openDatabase, type Db } from "./db/database.ts";
+import type { Db } from "./db/database.ts";
+import { createTestDatabase } from "./db/testing/test-database.ts";
 import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -38,23 +39,21 @@ export interface Fixture {
   };
 }
 
-function insertFixture(db: Db, hash: string): Fixture {
-  const run = (sql: string, ...args: unknown[]) =>
-    Number(db.prepare(sql).run(...args).lastInsertRowid);
-  const user = (email: string, name: string, credit: number, roles: string[]) => {
-    const id = run(
+async function insertFixture(db: Db, hash: string): Promise<Fixture> {
+  const run = async (sql: string, ...args: unknown[]) =>
+    (await db
+      .prepare<unknown[], number>(`${sql} RETURNING id`)
+      .pluck()
+      .get(...args))!;
+  const user = async (email: string, name: string, credit: number, roles: string[]) => {
+    const id = await run(
       "INSERT INTO users (email, password_hash, display_name, credit, created_at) VALUES (?, ?, ?, ?, 0)",
       email,
       hash,
       name,
       credit,
     );
-    for (const role of roles)
-      run(
-        "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?",
-        id,
-        role,
-      );
+    for (const role of roles) await grantRole(db, id, role);
     return id;
   };
   const category = (name: string, image: string, pos: number) =>
@@ -92,44 +91,49 @@ function insertFixture(db: Db, hash: string): Fixture {
       pos,
     );
 
-  return db.transaction((): Fixture => {
+  return db.write(async (): Promise<Fixture> => {
     const users = {
-      ani: user(EMAILS.ani, "Ani Lestari", 1_000_000, []),
-      budi: user(EMAILS.budi, "Budi Santoso", 0, []),
-      staf: user(EMAILS.staf, "Staf Gudang", 0, ["Check Others Cart"]),
+      ani: await user(EMAILS.ani, "Ani Lestari", 1_000_000, []),
+      budi: await user(EMAILS.budi, "Budi Santoso", 0, []),
+      staf: await user(EMAILS.staf, "Staf Gudang", 0, ["Check Others Cart"]),
     };
-    const kemeja = category("Kemeja", "/categories/kemeja.svg", 0);
-    const kosong = category("Kosong", "", 1);
-    const linen = product(kemeja, "Kemeja 100% Linen", "<p>Sejuk</p>", "/products/linen-1.svg");
-    const flanel = product(kemeja, "Kemeja_Flanel", "", "");
-    const kaos = product(kemeja, "Kaos Polos", "Katun", "/products/kaos-1.svg");
-    run(
+    const kemeja = await category("Kemeja", "/categories/kemeja.svg", 0);
+    const kosong = await category("Kosong", "", 1);
+    const linen = await product(
+      kemeja,
+      "Kemeja 100% Linen",
+      "<p>Sejuk</p>",
+      "/products/linen-1.svg",
+    );
+    const flanel = await product(kemeja, "Kemeja_Flanel", "", "");
+    const kaos = await product(kemeja, "Kaos Polos", "Katun", "/products/kaos-1.svg");
+    await run(
       "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, 1)",
       linen,
       "/products/linen-2.svg",
     );
-    run(
+    await run(
       "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, 0)",
       linen,
       "/products/linen-1.svg",
     );
-    const putih = group(linen, "Putih", 0);
-    const biru = group(linen, "Biru", 1);
-    const hitam = group(kaos, "Hitam", 0);
-    const fg = group(flanel, "Merah", 0);
+    const putih = await group(linen, "Putih", 0);
+    const biru = await group(linen, "Biru", 1);
+    const hitam = await group(kaos, "Hitam", 0);
+    const fg = await group(flanel, "Merah", 0);
     return {
       users,
       categories: { kemeja, kosong },
       products: { linen, flanel, kaos },
       variants: {
-        linenPutihM: variant(putih, "M", 249000, 5, 280, 0),
-        linenPutihL: variant(putih, "L", 259000, 10, 290, 1),
-        linenBiruM: variant(biru, "M", 249000, 2, 280, 0),
-        kaosHitamS: variant(hitam, "S", 79000, 100, 160, 0),
-        habis: variant(fg, "M", 189000, 0, 320, 0),
+        linenPutihM: await variant(putih, "M", 249000, 5, 280, 0),
+        linenPutihL: await variant(putih, "L", 259000, 10, 290, 1),
+        linenBiruM: await variant(biru, "M", 249000, 2, 280, 0),
+        kaosHitamS: await variant(hitam, "S", 79000, 100, 160, 0),
+        habis: await variant(fg, "M", 189000, 0, 320, 0),
       },
     };
-  })();
+  });
 }
 
 export interface Client {
@@ -142,10 +146,12 @@ export interface Client {
 }
 
 /** Gives a fixture account one more role, as the staff command would. */
-export function grantRole(db: Db, userId: number, role: string): void {
-  db.prepare(
-    "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?",
-  ).run(userId, role);
+export async function grantRole(db: Db, userId: number, role: string): Promise<void> {
+  await db
+    .prepare(
+      "INSERT INTO user_roles (user_id, role_id) SELECT CAST(? AS INTEGER), id FROM roles WHERE name = ?",
+    )
+    .run(userId, role);
 }
 
 export interface TestShop {
@@ -172,10 +178,10 @@ export async function makeTestShop(
   options: Partial<Omit<BuildOptions, "db" | "settings">> & { env?: Record<string, string> } = {},
 ): Promise<TestShop> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
-  const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, ...options.env });
-  const db = openDatabase(path.join(dataDir, "velmora.db"));
-  migrate(db);
-  const fixture = insertFixture(db, await hashPassword(PASSWORD, TEST_COST));
+  const database = await createTestDatabase(dataDir);
+  const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, ...database.env, ...options.env });
+  const db = database.db;
+  const fixture = await insertFixture(db, await hashPassword(PASSWORD, TEST_COST));
   let logged = "";
   const stream = new Writable({
     write(chunk, _encoding, callback) {
@@ -221,7 +227,7 @@ export async function makeTestShop(
     },
     async close() {
       await app.close();
-      db.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

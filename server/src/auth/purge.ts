@@ -3,29 +3,26 @@
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context.ts";
 import { DEVICE_MS } from "../routes/auth.ts";
-import { isDbBusy } from "../http/db-busy.ts";
+import { isDbUnavailable } from "../http/db-busy.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
-export function purgeStale(shop: Shop): void {
+export async function purgeStale(shop: Shop): Promise<void> {
   const now = shop.now();
-  shop.sessions.removeExpired(now);
-  shop.throttle.prune(now);
-  shop.devices.removeStale(now - DEVICE_MS);
+  await shop.sessions.removeExpired(now);
+  await shop.throttle.prune(now);
+  await shop.devices.removeStale(now - DEVICE_MS);
 }
 
 export function schedulePurge(app: FastifyInstance, shop: Shop, intervalMs = PURGE_INTERVAL_MS) {
   let timer: NodeJS.Timeout | undefined;
-  const run = () => {
-    try {
-      purgeStale(shop);
-    } catch (error) {
+  const run = () =>
+    purgeStale(shop).catch((error: unknown) => {
       // A held lock only puts the purge off to the next turn.
-      if (!isDbBusy(error)) app.log.error({ err: error }, "purge failed");
-    }
-  };
+      if (!isDbUnavailable(error)) app.log.error({ err: error }, "purge failed");
+    });
   app.addHook("onReady", async () => {
-    run();
+    await run();
     timer = setInterval(run, intervalMs);
     timer.unref();
   });

@@ -32,11 +32,11 @@ export interface LoginAttempt {
   /** Which budget the attempt drew on, for the log. */
   readonly device: "known" | "unknown";
   /** The password was right: the budget it drew on is forgiven. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The password was wrong: recorded as a failure from now on. */
-  failed(now: number): void;
+  failed(now: number): Promise<void>;
   /** The check never ran (the server was busy): nothing is counted. */
-  abandon(): void;
+  abandon(): Promise<void>;
 }
 
 export function loginThrottle(
@@ -46,53 +46,41 @@ export function loginThrottle(
   const emailKey = (email: string) => `email:${email.toLowerCase()}`;
   const addressKey = (ip: string) => `ip:${ip}`;
   const deviceKey = (hash: string) => `device:${hash}`;
-  // Checks still running count against the account's budget, so guesses sent at once cannot
-  // all pass while the first is still hashing. They do not count against the address, where
-  // many right logins can come at once from one campus or mobile network.
-  const running = new Map<string, number>();
-  const hold = (key: string, delta: number) => {
-    const n = (running.get(key) ?? 0) + delta;
-    if (n > 0) running.set(key, n);
-    else running.delete(key);
-  };
-  const used = (key: string, since: number) => failures.count(key, since) + (running.get(key) ?? 0);
 
   return {
-    /** Undefined when the attempt is refused before its password is checked. */
-    begin(claim: LoginClaim, now: number): LoginAttempt | undefined {
+    /**
+     * Undefined when the attempt is refused before its password is checked. A check still
+     * running counts against the account's budget, so guesses sent at once cannot all pass
+     * while the first is still hashing. It does not count against the address, where many
+     * right logins can come at once from one campus or mobile network.
+     */
+    async begin(claim: LoginClaim, now: number): Promise<LoginAttempt | undefined> {
       const since = now - limits.windowMs;
-      const budgetKey =
-        claim.device === undefined ? emailKey(claim.email) : deviceKey(claim.device);
-      const failureKeys =
-        claim.device === undefined ? [budgetKey, addressKey(claim.ip)] : [budgetKey];
-      if (claim.device === undefined) {
-        if (used(budgetKey, since) >= limits.perEmail) return undefined;
-        if (failures.count(addressKey(claim.ip), since) >= limits.perAddress) return undefined;
-      } else if (used(budgetKey, since) >= limits.perDevice) {
-        return undefined;
-      }
-      hold(budgetKey, 1);
-      let open = true;
-      const close = () => {
-        if (open) hold(budgetKey, -1);
-        open = false;
-      };
+      const known = claim.device !== undefined;
+      const budgetKey = known ? deviceKey(claim.device!) : emailKey(claim.email);
+      const held = await failures.hold(
+        known
+          ? { key: budgetKey, limit: limits.perDevice, since }
+          : {
+              key: budgetKey,
+              limit: limits.perEmail,
+              alsoKey: addressKey(claim.ip),
+              alsoLimit: limits.perAddress,
+              since,
+            },
+        now,
+      );
+      if (held === undefined) return undefined;
       return {
-        device: claim.device === undefined ? "unknown" : "known",
-        succeeded() {
-          close();
-          failures.clear(budgetKey);
-        },
-        failed(at: number) {
-          close();
-          failures.record(failureKeys, at);
-        },
-        abandon: close,
+        device: known ? "known" : "unknown",
+        succeeded: () => failures.clear(budgetKey),
+        failed: (at: number) => failures.fail(held, known ? [] : [addressKey(claim.ip)], at),
+        abandon: () => failures.release(held),
       };
     },
     /** Drops failures too old to count. */
-    prune(now: number): void {
-      failures.prune(now - limits.windowMs);
+    async prune(now: number): Promise<void> {
+      await failures.prune(now - limits.windowMs);
     },
   };
 }

@@ -45,50 +45,47 @@ export function cartsRepository(db: Db) {
     .pluck();
   const upsert = db.prepare(
     `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, '', ?)
-     ON CONFLICT (user_id, variant_id) DO UPDATE SET quantity = quantity + excluded.quantity`,
+     ON CONFLICT (user_id, variant_id) DO UPDATE SET quantity = cart_lines.quantity + excluded.quantity`,
   );
   const update = db.prepare(
     "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
   );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
-  // Both read the stock, then write: the write lock is taken at the start (BEGIN IMMEDIATE),
-  // as checkout does, so no other writer can change the stock in between.
-  const addLine = db.transaction(
-    (userId: number, variantId: number, quantity: number, now: number): AddOutcome => {
-      const stock = variantStock.get(variantId);
-      if (stock === undefined) return { ok: false, reason: "unknown_variant" };
-      const inCart = lineOf.get(userId, variantId)?.quantity ?? 0;
-      if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
-      upsert.run(userId, variantId, quantity, now);
-      const id = lineOf.get(userId, variantId)!.id;
-      return { ok: true, line: line.get(id, userId)! };
-    },
-  );
-  const editLine = db.transaction(
-    (userId: number, lineId: number, quantity: number, note: string): EditOutcome => {
-      const stock = lineStock.get(lineId, userId);
-      if (stock === undefined) return { ok: false, reason: "unknown_line" };
-      if (quantity > stock) return { ok: false, reason: "stock", stock };
-      update.run(quantity, note, lineId, userId);
-      return { ok: true, line: line.get(lineId, userId)! };
-    },
-  );
 
   return {
-    lines: (userId: number): CartLine[] => lines.all(userId),
+    lines: (userId: number): Promise<CartLine[]> => lines.all(userId),
     /** Units in the user's cart. */
-    total: (userId: number): number => total.get(userId) ?? 0,
-    credit: (userId: number): number => credit.get(userId) ?? 0,
+    total: async (userId: number): Promise<number> => (await total.get(userId)) ?? 0,
+    credit: async (userId: number): Promise<number> => (await credit.get(userId)) ?? 0,
 
-    /** Adds units of a variant, to its line when the cart already has one; never above the stock. */
-    add: (userId: number, variantId: number, quantity: number, now: number): AddOutcome =>
-      addLine.immediate(userId, variantId, quantity, now),
+    /**
+     * Adds units of a variant, to its line when the cart already has one; never above the
+     * stock. It reads the stock, then writes: in one write transaction, as checkout does, so
+     * no other writer can change the stock in between.
+     */
+    add: (userId: number, variantId: number, quantity: number, now: number): Promise<AddOutcome> =>
+      db.write(async () => {
+        const stock = await variantStock.get(variantId);
+        if (stock === undefined) return { ok: false, reason: "unknown_variant" };
+        const inCart = (await lineOf.get(userId, variantId))?.quantity ?? 0;
+        if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
+        await upsert.run(userId, variantId, quantity, now);
+        const id = (await lineOf.get(userId, variantId))!.id;
+        return { ok: true, line: (await line.get(id, userId))! };
+      }),
 
-    edit: (userId: number, lineId: number, quantity: number, note: string): EditOutcome =>
-      editLine.immediate(userId, lineId, quantity, note),
+    edit: (userId: number, lineId: number, quantity: number, note: string): Promise<EditOutcome> =>
+      db.write(async () => {
+        const stock = await lineStock.get(lineId, userId);
+        if (stock === undefined) return { ok: false, reason: "unknown_line" };
+        if (quantity > stock) return { ok: false, reason: "stock", stock };
+        await update.run(quantity, note, lineId, userId);
+        return { ok: true, line: (await line.get(lineId, userId))! };
+      }),
 
     /** False when the user has no such line. */
-    remove: (userId: number, lineId: number): boolean => remove.run(lineId, userId).changes > 0,
+    remove: async (userId: number, lineId: number): Promise<boolean> =>
+      (await remove.run(lineId, userId)).changes > 0,
   };
 }
 

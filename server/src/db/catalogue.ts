@@ -1,5 +1,6 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
+import type { SqliteDb } from "./sqlite.ts";
 import type {
   Category,
   InCartEntry,
@@ -44,9 +45,10 @@ const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 
 export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
   const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
-  db.function("search_fold", { deterministic: true }, (text) =>
-    typeof text === "string" ? foldForSearch(text) : text,
-  );
+  if (db.engine === "sqlite")
+    (db as SqliteDb).native.function("search_fold", { deterministic: true }, (text) =>
+      typeof text === "string" ? foldForSearch(text) : text,
+    );
   const categories = db.prepare<[], Category>(
     "SELECT id, name, image_url FROM categories ORDER BY position, id",
   );

@@ -1,39 +1,91 @@
-// Opens the shop's SQLite file and brings its schema up to date.
-import Database from "better-sqlite3";
+// The shop's database: an SQLite file by default, or a PostgreSQL server. Both are used the
+// same way: statements prepared once, each call a promise, and writes that must see a
+// consistent state wrapped in `write`.
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
 
-export type Db = Database.Database;
+export type Engine = "sqlite" | "postgres";
 
-const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
-
-export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  // A second process (the staff command) may hold the write lock for a moment.
-  db.pragma("busy_timeout = 5000");
-  return db;
+export interface RunResult {
+  changes: number;
 }
 
-/** Applies, in name order, every migration file not yet recorded. Returns the names applied. */
-export function migrate(db: Db, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  run(...params: P): Promise<RunResult>;
+  /** Each row as its first column. */
+  pluck(): Statement<P, R>;
+}
+
+/** `?` parameters in order, or one record for `@name` parameters. */
+type Bind<P> = P extends unknown[] ? P : [P];
+
+export interface Db {
+  readonly engine: Engine;
+  /** Where the data lives, fit for a log line: never a password. */
+  readonly where: string;
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(
+    sql: string,
+  ): Statement<Bind<P>, R>;
+  /** Runs statements that take no parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `work` as one transaction that sees no other writer in between: on SQLite it takes
+   * the write lock first (BEGIN IMMEDIATE); on PostgreSQL it is serializable and run again,
+   * whole, when the server finds it collided with another. `work` must therefore do nothing
+   * but database work. Inside another `write`, it is a savepoint of that one.
+   */
+  write<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** One list of migrations, in name order, with a file for each engine. */
+export const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
+
+const MIGRATION_NAME = /^[0-9]{3}_[a-z0-9_]+\.sql$/;
+
+export function migrationNames(dir: string = MIGRATIONS_DIR): string[] {
+  const of = (engine: Engine) =>
+    readdirSync(path.join(dir, engine))
+      .filter((name) => MIGRATION_NAME.test(name))
+      .sort();
+  const sqlite = of("sqlite");
+  const postgres = of("postgres");
+  if (sqlite.join() !== postgres.join())
+    throw new Error(`The migrations of the two engines differ: ${sqlite} / ${postgres}`);
+  return sqlite;
+}
+
+/** Applies, in name order, every migration not yet recorded. Returns the names applied. */
+export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
+    applied_at BIGINT NOT NULL
   )`);
-  const done = new Set(db.prepare("SELECT name FROM schema_migrations").pluck().all() as string[]);
-  const pending = readdirSync(dir)
-    .filter((name) => /^[0-9]{3}_[a-z0-9_]+\.sql$/.test(name) && !done.has(name))
-    .sort();
-  const record = db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)");
-  for (const name of pending) {
-    const sql = readFileSync(path.join(dir, name), "utf8");
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, Date.now());
-    })();
+  const done = new Set(
+    (await db.prepare<[], string>("SELECT name FROM schema_migrations").pluck().all()) as string[],
+  );
+  const record = db.prepare<[string, number]>(
+    "INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)",
+  );
+  const recorded = db
+    .prepare<[string], number>("SELECT 1 FROM schema_migrations WHERE name = ?")
+    .pluck();
+  // Servers started together on one PostgreSQL take turns; SQLite's write lock does the same.
+  const takeTurn =
+    db.engine === "postgres" ? db.prepare("SELECT pg_advisory_xact_lock(7340031)") : null;
+  const applied: string[] = [];
+  for (const name of migrationNames(dir).filter((name) => !done.has(name))) {
+    const sql = readFileSync(path.join(dir, db.engine, name), "utf8");
+    await db.write(async () => {
+      await takeTurn?.run();
+      if ((await recorded.get(name)) !== undefined) return;
+      await db.exec(sql);
+      await record.run(name, Date.now());
+      applied.push(name);
+    });
   }
-  return pending;
+  return applied;
 }

@@ -19,15 +19,16 @@ export function loginDevicesRepository(db: Db) {
 
   return {
     /** The device has signed in to this account since `since`. */
-    knows: (tokenHash: string, userId: number, since: number): boolean =>
-      known.get(tokenHash, userId, since) !== undefined,
+    knows: async (tokenHash: string, userId: number, since: number): Promise<boolean> =>
+      (await known.get(tokenHash, userId, since)) !== undefined,
     /** Records a successful login from the device; the account keeps its `keep` latest devices. */
-    remember: db.transaction((tokenHash: string, userId: number, now: number, keep: number) => {
-      upsert.run(tokenHash, userId, now);
-      trimOldest.run(userId, userId, keep);
-    }),
-    removeStale(before: number): void {
-      removeStale.run(before);
+    remember: (tokenHash: string, userId: number, now: number, keep: number) =>
+      db.write(async () => {
+        await upsert.run(tokenHash, userId, now);
+        await trimOldest.run(userId, userId, keep);
+      }),
+    async removeStale(before: number) {
+      await removeStale.run(before);
     },
   };
 }

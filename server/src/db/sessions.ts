@@ -1,5 +1,6 @@
 // Login sessions, found by the hash of their token.
 import type { Db } from "./database.ts";
+import { jsonArrayOf } from "./dialect.ts";
 
 export interface SignedInUser {
   id: number;
@@ -22,7 +23,7 @@ export function sessionsRepository(db: Db) {
   // One indexed look-up for every request: the session, its user and the user's roles.
   const signedIn = db.prepare<[string, number], SignedInRow>(
     `SELECT u.id, u.email, u.display_name,
-            (SELECT json_group_array(r.name ORDER BY r.id) FROM user_roles ur
+            (SELECT ${jsonArrayOf(db, "r.name", "r.id")} FROM user_roles ur
              JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = u.id) AS roles
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -36,28 +37,29 @@ export function sessionsRepository(db: Db) {
   );
 
   return {
-    create(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-      insert.run(tokenHash, userId, now, expiresAt);
+    async create(tokenHash: string, userId: number, now: number, expiresAt: number) {
+      await insert.run(tokenHash, userId, now, expiresAt);
     },
     /** The user of a session that has not expired. */
-    userId: (tokenHash: string, now: number): number | undefined => userOf.get(tokenHash, now),
+    userId: (tokenHash: string, now: number): Promise<number | undefined> =>
+      userOf.get(tokenHash, now),
     /** The user, with roles, of a session that has not expired. */
-    signedIn(tokenHash: string, now: number): SignedInUser | undefined {
-      const row = signedIn.get(tokenHash, now);
+    async signedIn(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
+      const row = await signedIn.get(tokenHash, now);
       return row && { ...row, roles: JSON.parse(row.roles) as string[] };
     },
-    remove(tokenHash: string): void {
-      remove.run(tokenHash);
+    async remove(tokenHash: string) {
+      await remove.run(tokenHash);
     },
-    removeOthers(userId: number, keepTokenHash: string): void {
-      removeOthers.run(userId, keepTokenHash);
+    async removeOthers(userId: number, keepTokenHash: string) {
+      await removeOthers.run(userId, keepTokenHash);
     },
-    removeExpired(now: number): void {
-      removeExpired.run(now);
+    async removeExpired(now: number) {
+      await removeExpired.run(now);
     },
     /** Ends all but the user's `keep` newest sessions. */
-    keepNewest(userId: number, keep: number): void {
-      trimOldest.run(userId, userId, keep);
+    async keepNewest(userId: number, keep: number) {
+      await trimOldest.run(userId, userId, keep);
     },
   };
 }

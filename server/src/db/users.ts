@@ -1,5 +1,6 @@
 // Accounts and their roles.
 import type { Db } from "./database.ts";
+import { joinedOf } from "./dialect.ts";
 
 export interface UserRow {
   id: number;
@@ -37,10 +38,12 @@ export function usersRepository(db: Db) {
     )
     .pluck();
   const roleId = db.prepare<[string], number>("SELECT id FROM roles WHERE name = ?").pluck();
-  const insertUser = db.prepare(
-    `INSERT INTO users (email, password_hash, display_name, credit, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
+  const insertUser = db
+    .prepare<[string, string, string, number, number], number>(
+      `INSERT INTO users (email, password_hash, display_name, credit, created_at)
+     VALUES (?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
   const insertUserRole = db.prepare("INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)");
   const updatePassword = db.prepare("UPDATE users SET password_hash = ? WHERE id = ?");
   const countUsers = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
@@ -49,42 +52,46 @@ export function usersRepository(db: Db) {
     { id: number; email: string; display_name: string; credit: number; roles: string | null }
   >(
     `SELECT u.id, u.email, u.display_name, u.credit,
-            (SELECT group_concat(r.name, ', ') FROM user_roles ur JOIN roles r ON r.id = ur.role_id
+            (SELECT ${joinedOf(db, "r.name", ", ", "r.id")} FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles
      FROM users u ORDER BY u.id`,
   );
   const roleNames = db.prepare<[], string>("SELECT name FROM roles ORDER BY id").pluck();
 
   return {
-    findByEmail: (email: string): UserRow | undefined => byEmail.get(email),
-    findById: (id: number): UserRow | undefined => byId.get(id),
-    roles: (userId: number): string[] => rolesOf.all(userId),
-    roleNames: (): string[] => roleNames.all(),
-    count: (): number => countUsers.get() ?? 0,
-    list: () =>
-      listAll.all().map((u) => ({ ...u, roles: u.roles === null ? [] : u.roles.split(", ") })),
+    findByEmail: (email: string): Promise<UserRow | undefined> => byEmail.get(email),
+    findById: (id: number): Promise<UserRow | undefined> => byId.get(id),
+    roles: (userId: number): Promise<string[]> => rolesOf.all(userId),
+    roleNames: (): Promise<string[]> => roleNames.all(),
+    count: async (): Promise<number> => (await countUsers.get()) ?? 0,
+    list: async () =>
+      (await listAll.all()).map((u) => ({
+        ...u,
+        roles: u.roles === null ? [] : u.roles.split(", "),
+      })),
 
     /** Adds an account with its roles in one transaction; an unknown role adds nothing. */
-    create: db.transaction((user: NewUser, now: number): number => {
-      const roleIds = user.roles.map((name) => {
-        const id = roleId.get(name);
-        if (id === undefined) throw new UnknownRoleError(name);
+    create: (user: NewUser, now: number): Promise<number> =>
+      db.write(async () => {
+        const roleIds: number[] = [];
+        for (const name of user.roles) {
+          const id = await roleId.get(name);
+          if (id === undefined) throw new UnknownRoleError(name);
+          roleIds.push(id);
+        }
+        const id = (await insertUser.get(
+          user.email,
+          user.password_hash,
+          user.display_name,
+          user.credit,
+          now,
+        ))!;
+        for (const rid of roleIds) await insertUserRole.run(id, rid);
         return id;
-      });
-      const { lastInsertRowid } = insertUser.run(
-        user.email,
-        user.password_hash,
-        user.display_name,
-        user.credit,
-        now,
-      );
-      const id = Number(lastInsertRowid);
-      for (const rid of roleIds) insertUserRole.run(id, rid);
-      return id;
-    }),
+      }),
 
-    setPasswordHash: (userId: number, hash: string): void => {
-      updatePassword.run(hash, userId);
+    setPasswordHash: async (userId: number, hash: string): Promise<void> => {
+      await updatePassword.run(hash, userId);
     },
   };
 }

@@ -9,9 +9,22 @@ import { isApi } from "./guard.ts";
 
 export const DB_BUSY_MESSAGE = "Toko sedang sibuk menyimpan data. Coba lagi sebentar lagi.";
 
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+/** SQLite met a held lock: nothing was changed, and the route may run again. */
 export function isDbBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+// PostgreSQL waits for locks itself, off the event loop, up to its lock_timeout; a statement
+// that waited that long or ran past statement_timeout is stopped and answered busy at once.
+const POSTGRES_GAVE_UP = new Set(["55P03", "57014"]);
+
+/** The database gave up on the request: answered 503, as a busy SQLite after its wait. */
+export function isDbUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  return isDbBusy(error) || (typeof code === "string" && POSTGRES_GAVE_UP.has(code));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

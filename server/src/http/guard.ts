@@ -111,19 +111,19 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
       if (refused !== null) return done(refused);
     }
 
+    // Routes of /api only: the client's files and pictures are open to all.
+    request.needsLogin = routeIsApi && route.config.public !== true;
     // The session, with its user, in one indexed query.
     const token = request.cookies[sessionCookie];
-    if (token !== undefined && token !== "") {
-      const tokenHash = hashToken(token);
-      const user = shop.sessions.signedIn(tokenHash, shop.now());
+    if (token === undefined || token === "") return done();
+    const tokenHash = hashToken(token);
+    shop.sessions.signedIn(tokenHash, shop.now()).then((user) => {
       if (user !== undefined) {
         request.user = user;
         request.sessionTokenHash = tokenHash;
       }
-    }
-    // Routes of /api only: the client's files and pictures are open to all.
-    request.needsLogin = routeIsApi && route.config.public !== true;
-    done();
+      done();
+    }, done);
   });
 
   app.addHook("preValidation", (request, _reply, done) => {

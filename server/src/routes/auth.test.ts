@@ -11,8 +11,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const sessionCount = (userId: number) =>
-  t.db.prepare("SELECT count(*) FROM sessions WHERE user_id = ?").pluck().get(userId) as number;
+const sessionCount = async (userId: number) =>
+  (await t.db
+    .prepare<[number], number>("SELECT count(*) FROM sessions WHERE user_id = ?")
+    .pluck()
+    .get(userId))!;
 
 describe("GET /api/init", () => {
   it("answers 200 without user when there is no cookie or an unknown one", async () => {
@@ -88,11 +91,12 @@ describe("POST /api/login", () => {
     const res = await t.request("POST", "/api/login", { email: EMAILS.budi, password: PASSWORD });
     const token = res.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const dump = t.db
-      .prepare("SELECT token_hash FROM sessions UNION ALL SELECT password_hash FROM users")
-      .pluck()
-      .all()
-      .join("\n");
+    const dump = (
+      await t.db
+        .prepare("SELECT token_hash FROM sessions UNION ALL SELECT password_hash FROM users")
+        .pluck()
+        .all()
+    ).join("\n");
     expect(dump).not.toContain(token);
     expect(dump).not.toContain(PASSWORD);
     expect(dump).toContain(hashToken(token));
@@ -170,13 +174,15 @@ describe("A shop behind HTTPS (VELMORA_SECURE_COOKIE=1)", () => {
 describe("POST /api/logout", () => {
   it("deletes the session, so the same cookie meets 401 afterwards", async () => {
     const client = await t.login(EMAILS.ani);
-    const before = sessionCount(t.fixture.users.ani);
+    const before = await sessionCount(t.fixture.users.ani);
     const res = await client.request("POST", "/api/logout", {});
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true });
-    expect(sessionCount(t.fixture.users.ani)).toBe(before - 1);
+    expect(await sessionCount(t.fixture.users.ani)).toBe(before - 1);
     expect(
-      t.db.prepare("SELECT 1 FROM sessions WHERE token_hash = ?").get(hashToken(client.cookie)),
+      await t.db
+        .prepare("SELECT 1 FROM sessions WHERE token_hash = ?")
+        .get(hashToken(client.cookie)),
     ).toBeUndefined();
     expect((await client.request("GET", "/api/carts")).statusCode).toBe(401);
     expect((await client.request("GET", "/api/init")).json()).toEqual({});
@@ -530,7 +536,7 @@ describe("Login throttling", () => {
       expect(owner.statusCode).toBe(200);
       expect(owner.json()).toMatchObject({ success: true });
       expect(deviceOf(owner)).toBe(device);
-      const stored = shop.db.prepare("SELECT token_hash FROM login_devices").pluck().all();
+      const stored = await shop.db.prepare("SELECT token_hash FROM login_devices").pluck().all();
       expect(stored).toEqual([hashToken(device!)]);
     } finally {
       await shop.close();
@@ -558,12 +564,12 @@ describe("Login throttling", () => {
   it("refuses none of a burst of right logins from one shared address", async () => {
     const shop = await makeTestShop();
     try {
-      const hash = shop.db.prepare("SELECT password_hash FROM users LIMIT 1").pluck().get();
+      const hash = await shop.db.prepare("SELECT password_hash FROM users LIMIT 1").pluck().get();
       const insert = shop.db.prepare(
         "INSERT INTO users (email, password_hash, display_name, created_at) VALUES (?, ?, 'Mhs', 0)",
       );
       const emails = Array.from({ length: 30 }, (_, i) => `mhs${i}@kampus.test`);
-      for (const email of emails) insert.run(email, hash);
+      for (const email of emails) await insert.run(email, hash);
       const answers = await Promise.all(emails.map((email) => loginFrom(shop, email, PASSWORD)));
       expect(answers.map((res) => res.statusCode)).toEqual(emails.map(() => 200));
       expect(answers.every((res) => res.json().success === true)).toBe(true);

@@ -86,30 +86,33 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
   });
 
   /** A new session token in place of the one the request came with. */
-  function startSession(reply: FastifyReply, request: FastifyRequest, userId: number): void {
+  async function startSession(reply: FastifyReply, request: FastifyRequest, userId: number) {
     const now = shop.now();
     const token = newToken();
-    shop.db.transaction(() => {
-      if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
-      shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
-      shop.sessions.keepNewest(userId, SESSIONS_PER_ACCOUNT);
-    })();
+    await shop.db.write(async () => {
+      if (request.sessionTokenHash !== null) await shop.sessions.remove(request.sessionTokenHash);
+      await shop.sessions.create(hashToken(token), userId, now, now + SESSION_MS);
+      await shop.sessions.keepNewest(userId, SESSIONS_PER_ACCOUNT);
+    });
     reply.setCookie(sessionCookie, token, { ...cookieOptions, maxAge: SESSION_MS / 1000 });
   }
 
   /** The hash of the request's device cookie when that device has signed in to this account. */
-  function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
+  async function knownDevice(
+    request: FastifyRequest,
+    userId: number | undefined,
+  ): Promise<string | undefined> {
     const token = request.cookies[deviceCookie];
     if (userId === undefined || token === undefined || token === "") return undefined;
     const hash = hashToken(token);
-    return shop.devices.knows(hash, userId, shop.now() - DEVICE_MS) ? hash : undefined;
+    return (await shop.devices.knows(hash, userId, shop.now() - DEVICE_MS)) ? hash : undefined;
   }
 
   // One device cookie serves every account signed in from the device.
-  function rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+  async function rememberDevice(request: FastifyRequest, reply: FastifyReply, userId: number) {
     let token = request.cookies[deviceCookie];
     if (token === undefined || !/^[A-Za-z0-9_-]{43}$/.test(token)) token = newToken();
-    shop.devices.remember(hashToken(token), userId, shop.now(), DEVICES_PER_ACCOUNT);
+    await shop.devices.remember(hashToken(token), userId, shop.now(), DEVICES_PER_ACCOUNT);
     reply.setCookie(deviceCookie, token, { ...cookieOptions, maxAge: DEVICE_MS / 1000 });
   }
 
@@ -140,7 +143,11 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
           reply.clearCookie(sessionCookie, cookieOptions);
         return {};
       }
-      return { user: userRecord(user), roles: user.roles, cart_total: shop.carts.total(user.id) };
+      return {
+        user: userRecord(user),
+        roles: user.roles,
+        cart_total: await shop.carts.total(user.id),
+      };
     },
   );
 
@@ -150,9 +157,9 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     async (request, reply): Promise<LoginAnswer> => {
       const { email, password } = request.body as LoginBody;
       const address = email?.trim() ?? "";
-      const found = address === "" ? undefined : shop.users.findByEmail(address);
-      const attempt = shop.throttle.begin(
-        { email: address, ip: request.ip, device: knownDevice(request, found?.id) },
+      const found = address === "" ? undefined : await shop.users.findByEmail(address);
+      const attempt = await shop.throttle.begin(
+        { email: address, ip: request.ip, device: await knownDevice(request, found?.id) },
         shop.now(),
       );
       if (attempt === undefined) {
@@ -167,25 +174,25 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
           ok = await shop.hashing.run(() => verifyPassword(password, stored));
         }
       } catch (error) {
-        attempt.abandon();
+        await attempt.abandon();
         logAttempt(request, "login", "not checked", address, attempt.device);
         throw error;
       }
       if (found === undefined || !ok) {
-        attempt.failed(shop.now());
+        await attempt.failed(shop.now());
         logAttempt(request, "login", "wrong password", address, attempt.device);
         return { success: false };
       }
       const user = found;
-      attempt.succeeded();
+      await attempt.succeeded();
       logAttempt(request, "login", "success", address, attempt.device);
-      startSession(reply, request, user.id);
-      rememberDevice(request, reply, user.id);
+      await startSession(reply, request, user.id);
+      await rememberDevice(request, reply, user.id);
       return {
         success: true,
         user: userRecord(user),
-        roles: shop.users.roles(user.id),
-        cart_total: shop.carts.total(user.id),
+        roles: await shop.users.roles(user.id),
+        cart_total: await shop.carts.total(user.id),
       };
     },
   );
@@ -194,7 +201,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/logout",
     { schema: emptySchema },
     async (request, reply): Promise<SuccessAnswer> => {
-      if (request.sessionTokenHash !== null) shop.sessions.remove(request.sessionTokenHash);
+      if (request.sessionTokenHash !== null) await shop.sessions.remove(request.sessionTokenHash);
       reply.clearCookie(sessionCookie, cookieOptions);
       return { success: true };
     },
@@ -220,15 +227,15 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         return refuse(`Kata sandi paling banyak ${MAX_PASSWORD_LENGTH} karakter.`);
       }
       // A stolen session must not be a way round the login throttle.
-      const attempt = shop.throttle.begin(
-        { email: user.email, ip: request.ip, device: knownDevice(request, user.id) },
+      const attempt = await shop.throttle.begin(
+        { email: user.email, ip: request.ip, device: await knownDevice(request, user.id) },
         shop.now(),
       );
       if (attempt === undefined) {
         logAttempt(request, "password change", "refused: too many", user.email);
         throw tooMany();
       }
-      const stored = shop.users.findById(user.id);
+      const stored = await shop.users.findById(user.id);
       let hash: string | undefined;
       try {
         if (
@@ -239,23 +246,23 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
         )
           hash = await shop.hashing.run(() => hashPassword(body.new_password, shop.passwordCost));
       } catch (error) {
-        attempt.abandon();
+        await attempt.abandon();
         logAttempt(request, "password change", "not checked", user.email, attempt.device);
         throw error;
       }
       if (hash === undefined) {
-        attempt.failed(shop.now());
+        await attempt.failed(shop.now());
         logAttempt(request, "password change", "wrong password", user.email, attempt.device);
         return refuse("Kata sandi saat ini salah.");
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       logAttempt(request, "password change", "success", user.email, attempt.device);
       // Every session of the old password ends; this one goes on under a new token.
-      shop.db.transaction(() => {
-        shop.users.setPasswordHash(user.id, hash);
-        shop.sessions.removeOthers(user.id, request.sessionTokenHash!);
-        startSession(reply, request, user.id);
-      })();
+      await shop.db.write(async () => {
+        await shop.users.setPasswordHash(user.id, hash);
+        await shop.sessions.removeOthers(user.id, request.sessionTokenHash!);
+        await startSession(reply, request, user.id);
+      });
       return { success: true };
     },
   );

@@ -9,9 +9,7 @@ beforeAll(async () => {
   [ani, budi] = await Promise.all([t.login(EMAILS.ani), t.login(EMAILS.budi)]);
 });
 afterAll(() => t.close());
-beforeEach(() => {
-  t.db.exec("DELETE FROM cart_lines");
-});
+beforeEach(() => t.db.exec("DELETE FROM cart_lines"));
 
 const add = (client: Client, variant_id: number, quantity: unknown) =>
   client.request("POST", "/api/carts", { variant_id, quantity });

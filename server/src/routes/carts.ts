@@ -39,16 +39,23 @@ const editSchema = {
 const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
 
 export function cartRoutes(app: FastifyInstance, shop: Shop): void {
-  // Plain functions: each answer is read or written at once, and needs no promise.
-  app.get("/api/carts", { schema: { response: { 200: cartAnswer } } }, (request): CartList => {
-    const user = userOf(request);
-    return { cart_items: shop.carts.lines(user.id), credit: shop.carts.credit(user.id) };
-  });
+  app.get(
+    "/api/carts",
+    { schema: { response: { 200: cartAnswer } } },
+    async (request): Promise<CartList> => {
+      const user = userOf(request);
+      const [cart_items, credit] = await Promise.all([
+        shop.carts.lines(user.id),
+        shop.carts.credit(user.id),
+      ]);
+      return { cart_items, credit };
+    },
+  );
 
-  app.post("/api/carts", { schema: addSchema }, (request): CartLine => {
+  app.post("/api/carts", { schema: addSchema }, async (request): Promise<CartLine> => {
     const user = userOf(request);
     const body = request.body as AddCartBody;
-    const outcome = shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
+    const outcome = await shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
     if (outcome.ok) return outcome.line;
     if (outcome.reason === "unknown_variant")
       throw new HttpError(404, "Varian produk tidak ditemukan.");
@@ -56,19 +63,24 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
     throw new HttpError(422, stockMessage(outcome.stock) + more);
   });
 
-  app.put("/api/carts/:id", { schema: editSchema }, (request): CartLine => {
+  app.put("/api/carts/:id", { schema: editSchema }, async (request): Promise<CartLine> => {
     const user = userOf(request);
     const body = request.body as EditCartBody;
-    const outcome = shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
+    const outcome = await shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
     if (outcome.ok) return outcome.line;
     if (outcome.reason === "unknown_line") throw new HttpError(404, LINE_NOT_FOUND);
     throw new HttpError(422, stockMessage(outcome.stock));
   });
 
   const removeSchema = { params: idParams, response: { 200: successAnswer } };
-  app.delete("/api/carts/:id", { schema: removeSchema }, (request): SuccessAnswer => {
-    const user = userOf(request);
-    if (!shop.carts.remove(user.id, idOf(request.params))) throw new HttpError(404, LINE_NOT_FOUND);
-    return { success: true };
-  });
+  app.delete(
+    "/api/carts/:id",
+    { schema: removeSchema },
+    async (request): Promise<SuccessAnswer> => {
+      const user = userOf(request);
+      if (!(await shop.carts.remove(user.id, idOf(request.params))))
+        throw new HttpError(404, LINE_NOT_FOUND);
+      return { success: true };
+    },
+  );
 }

@@ -1,0 +1,14 @@
+// The few spots where the two engines spell the same thing differently.
+import type { Db } from "./database.ts";
+
+/** A JSON array (as text) of `value` over the rows of a subquery, in `order`; '[]' for none. */
+export const jsonArrayOf = (db: Db, value: string, order: string): string =>
+  db.engine === "postgres"
+    ? `coalesce(json_agg(${value} ORDER BY ${order})::text, '[]')`
+    : `json_group_array(${value} ORDER BY ${order})`;
+
+/** The values joined by `separator` (a literal without quotes), in `order`; null for none. */
+export const joinedOf = (db: Db, value: string, separator: string, order: string): string =>
+  db.engine === "postgres"
+    ? `string_agg(${value}, '${separator}' ORDER BY ${order})`
+    : `group_concat(${value}, '${separator}' ORDER BY ${order})`;

@@ -1,0 +1,15 @@
+-- Quick search over product names: a trigram index over the folded names, so a substring is
+-- found without reading every name. Case and accents are folded ("Kafe" finds "Café") by the
+-- same rule the SQLite side uses: decomposed, combining marks dropped, lower-cased.
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+
+CREATE FUNCTION velmora_fold(name TEXT) RETURNS TEXT
+  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  RETURN lower(regexp_replace(normalize(name, NFD),
+    '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g')
+    COLLATE "und-x-icu");
+
+CREATE INDEX products_search ON products USING gin (velmora_fold(display_name) gin_trgm_ops);
+
+-- Hits come in name order, by code point as on SQLite, whatever the database's collation.
+CREATE INDEX products_name ON products ((display_name COLLATE "C"), id);

@@ -1,0 +1,144 @@
+// The server engine: a pool of connections to PostgreSQL, shared by as many server processes
+// as the shop runs. Writes are serializable transactions, run again when they collide.
+import { AsyncLocalStorage } from "node:async_hooks";
+import pg from "pg";
+import type { Db, RunResult, Statement } from "./database.ts";
+import { numberPlaceholders } from "./placeholders.ts";
+
+export interface PostgresOptions {
+  /** How long a statement may wait for a lock before it gives up (the busy answer). */
+  lockWaitMs: number;
+  /** How long any statement may run. */
+  statementTimeoutMs: number;
+  /** Connections of this process. */
+  poolSize?: number;
+}
+
+// Counts and sums come back as int8 or numeric; every figure of the shop fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+
+/** A collision of serializable transactions or a deadlock: the whole transaction may run again. */
+const RETRYABLE = new Set(["40001", "40P01"]);
+const MAX_ATTEMPTS = 20;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The URL with its password hidden, for the start-up line. */
+export function maskedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "postgres://(unreadable address)";
+  }
+}
+
+interface Transaction {
+  client: pg.PoolClient;
+  depth: number;
+}
+
+export function openPostgres(url: string, options: PostgresOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    lock_timeout: options.lockWaitMs,
+    statement_timeout: options.statementTimeoutMs,
+  });
+  // A connection the server closed (a restart) is dropped from the pool, not a crash.
+  pool.on("error", () => {});
+  const inTransaction = new AsyncLocalStorage<Transaction>();
+  const names = new Map<string, string>();
+
+  const statement = <P extends unknown[], R>(sql: string): Statement<P, R> => {
+    const { text, names: fields } = numberPlaceholders(sql);
+    // Prepared once per connection, under a name of its own.
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `s${names.size + 1}`;
+      names.set(text, name);
+    }
+    let pluck = false;
+    const values = (params: unknown[]): unknown[] => {
+      if (fields === null) return params;
+      const record = (params[0] ?? {}) as Record<string, unknown>;
+      return fields.map((field) => record[field]);
+    };
+    const query = (params: unknown[]) => {
+      const config: pg.QueryArrayConfig | pg.QueryConfig = pluck
+        ? { name: `${name}a`, text, values: values(params), rowMode: "array" }
+        : { name, text, values: values(params) };
+      const client = inTransaction.getStore()?.client ?? pool;
+      return client.query(config as pg.QueryConfig);
+    };
+    return {
+      get: async (...params) => {
+        const rows = (await query(params)).rows as unknown[];
+        return (pluck ? (rows[0] as unknown[] | undefined)?.[0] : rows[0]) as R | undefined;
+      },
+      all: async (...params) => {
+        const rows = (await query(params)).rows as unknown[];
+        return (pluck ? rows.map((row) => (row as unknown[])[0]) : rows) as R[];
+      },
+      run: async (...params): Promise<RunResult> => ({
+        changes: (await query(params)).rowCount ?? 0,
+      }),
+      pluck() {
+        pluck = true;
+        return this;
+      },
+    };
+  };
+
+  const exec = async (sql: string) => {
+    const client = inTransaction.getStore()?.client ?? pool;
+    await client.query(sql);
+  };
+
+  return {
+    engine: "postgres",
+    where: maskedUrl(url),
+    prepare: (sql) => statement(sql),
+    exec,
+    async write<T>(work: () => Promise<T>): Promise<T> {
+      const open = inTransaction.getStore();
+      if (open !== undefined) {
+        const name = `nested_${++open.depth}`;
+        await open.client.query(`SAVEPOINT ${name}`);
+        try {
+          const result = await work();
+          await open.client.query(`RELEASE SAVEPOINT ${name}`);
+          return result;
+        } catch (error) {
+          await open.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+          throw error;
+        } finally {
+          open.depth--;
+        }
+      }
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken = false;
+        try {
+          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          const result = await inTransaction.run({ client, depth: 0 }, work);
+          await client.query("COMMIT");
+          return result;
+        } catch (error) {
+          await client.query("ROLLBACK").catch(() => {
+            broken = true;
+          });
+          const code = (error as { code?: string }).code;
+          if (code === undefined || !RETRYABLE.has(code) || attempt === MAX_ATTEMPTS) throw error;
+        } finally {
+          client.release(broken);
+        }
+        // Apart a little, so that the same transactions do not meet again at once.
+        await sleep(Math.random() * Math.min(50, 2 * attempt));
+      }
+    },
+    close: () => pool.end(),
+  };
+}
