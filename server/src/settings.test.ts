@@ -21,6 +21,10 @@ describe("loadSettings", () => {
       idleTimeoutMs: 30_000,
       maxConnectionsPerAddress: 64,
       dbLockWaitMs: 1000,
+      databaseUrl: null,
+      dbStatementTimeoutMs: 10_000,
+      dbPoolSize: 10,
+      workers: 1,
       hashConcurrency: 2,
       hashQueue: 32,
       logLevel: "info",
@@ -47,6 +51,10 @@ describe("loadSettings", () => {
         VELMORA_IDLE_TIMEOUT_MS: "15000",
         VELMORA_MAX_CONNECTIONS_PER_ADDRESS: "10",
         VELMORA_DB_LOCK_WAIT_MS: "0",
+        VELMORA_DATABASE_URL: "postgres://shop:rahasia@db.internal:5433/velmora",
+        VELMORA_DB_STATEMENT_TIMEOUT_MS: "2500",
+        VELMORA_DB_POOL_SIZE: "20",
+        VELMORA_WORKERS: "4",
         VELMORA_HASH_CONCURRENCY: "4",
         VELMORA_HASH_QUEUE: "0",
         VELMORA_LOG_LEVEL: "debug",
@@ -69,6 +77,10 @@ describe("loadSettings", () => {
       idleTimeoutMs: 15_000,
       maxConnectionsPerAddress: 10,
       dbLockWaitMs: 0,
+      databaseUrl: "postgres://shop:rahasia@db.internal:5433/velmora",
+      dbStatementTimeoutMs: 2500,
+      dbPoolSize: 20,
+      workers: 4,
       hashConcurrency: 4,
       hashQueue: 0,
       logLevel: "debug",
@@ -119,8 +131,35 @@ describe("loadSettings", () => {
     ["VELMORA_DB_LOCK_WAIT_MS", "lama"],
     ["VELMORA_HASH_CONCURRENCY", "0"],
     ["VELMORA_HASH_QUEUE", "1e3"],
+    ["VELMORA_WORKERS", "0"],
+    ["VELMORA_DB_POOL_SIZE", "many"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ["not a URL", "db.internal/velmora", "is not a URL"],
+    ["another scheme", "mysql://shop:rahasia@db/velmora", "must start with postgres://"],
+    ["no database", "postgres://shop:rahasia@db.internal/", "must name one database"],
+    ["no host", "postgres:///velmora", "must name a host"],
+  ])("refuses a database URL with %s, never repeating it", (_case, url, problem) => {
+    let error: unknown;
+    try {
+      loadSettings({ VELMORA_DATABASE_URL: url });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).message).toContain(problem);
+    expect((error as SettingsError).message).not.toContain("rahasia");
+  });
+
+  it.each([
+    "postgresql://shop@localhost/velmora",
+    "postgres://velmora@localhost/velmora?host=%2Ftmp%2Fpg",
+    "postgres:///velmora?host=/var/run/postgresql",
+  ])("takes the database URL %s", (url) => {
+    expect(loadSettings({ VELMORA_DATABASE_URL: url }).databaseUrl).toBe(url);
   });
 
   it("refuses a header time-out longer than the whole request's", () => {
