@@ -35,31 +35,31 @@ export function bareServer(db: Db): Server {
 
   return createServer(async (req, res) => {
     const token = COOKIE.exec(req.headers.cookie ?? "")?.[1];
-    const user = token ? sessions.signedIn(hashToken(token), Date.now()) : undefined;
+    const user = token ? await sessions.signedIn(hashToken(token), Date.now()) : undefined;
     if (user === undefined) return send(res, 401, { message: "Silakan masuk terlebih dahulu." });
     const url = req.url ?? "";
     let match: RegExpExecArray | null;
     if (req.method === "GET" && url === "/api/categories")
-      return send(res, 200, catalogue.categories());
+      return send(res, 200, await catalogue.categories());
     if (req.method === "GET" && (match = /^\/api\/products\/([0-9]+)$/.exec(url)))
-      return send(res, 200, catalogue.productsOfCategory(Number(match[1])));
+      return send(res, 200, await catalogue.productsOfCategory(Number(match[1])));
     if (req.method === "GET" && (match = /^\/api\/products\/([0-9]+)\/details$/.exec(url))) {
-      const product = catalogue.product(Number(match[1]));
+      const product = await catalogue.product(Number(match[1]));
       if (product === undefined) return send(res, 404, { message: "Produk tidak ditemukan." });
       return send(
         res,
         200,
-        productDetails(catalogue, product, user.roles.includes(AppRole.CheckOthersCart)),
+        await productDetails(catalogue, product, user.roles.includes(AppRole.CheckOthersCart)),
       );
     }
     if (req.method === "POST" && url === "/api/carts") {
       const body = (await bodyOf(req)) as { variant_id: number; quantity: number };
-      const outcome = carts.add(user.id, body.variant_id, body.quantity, Date.now());
+      const outcome = await carts.add(user.id, body.variant_id, body.quantity, Date.now());
       return outcome.ok ? send(res, 200, outcome.line) : send(res, 422, { message: "Stok" });
     }
     if (req.method === "DELETE" && (match = /^\/api\/carts\/([0-9]+)$/.exec(url))) {
       req.resume();
-      return carts.remove(user.id, Number(match[1]))
+      return (await carts.remove(user.id, Number(match[1])))
         ? send(res, 200, { success: true })
         : send(res, 404, { message: "Item keranjang tidak ditemukan." });
     }

@@ -1,7 +1,8 @@
 // One server of the benchmark in its own process, so that the load does not share its
 // event loop: the shop as it runs (log at the normal level, to nowhere) or the bare baseline.
 import type { AddressInfo } from "node:net";
-import { migrate, openDatabase } from "../server/src/db/database.ts";
+import { migrate } from "../server/src/db/database.ts";
+import { openSqlite } from "../server/src/db/sqlite.ts";
 import { loadSettings } from "../server/src/settings.ts";
 import { bareServer } from "./bare-server.ts";
 
@@ -13,8 +14,8 @@ export interface ServerSpec {
 }
 
 const spec = JSON.parse(process.env.BENCH_SERVER!) as ServerSpec;
-const db = openDatabase(spec.file);
-migrate(db);
+const db = openSqlite(spec.file);
+await migrate(db);
 
 let close: () => Promise<void>;
 let port: number;
@@ -54,8 +55,7 @@ process.on("message", (message) => {
     process.send!({ cpuMs: (user + system) / 1000 });
     return;
   }
-  void close().then(() => {
-    db.close();
-    process.disconnect();
-  });
+  void close()
+    .then(() => db.close())
+    .then(() => process.disconnect());
 });
