@@ -6,7 +6,8 @@ import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildShopApp, type BuildOptions } from "./app.ts";
 import type { Db } from "./db/database.ts";
-import { createTestDatabase } from "./db/testing/test-database.ts";
+import { createTestDatabase, TEST_ENGINE } from "./db/testing/test-database.ts";
+import { openSqlite } from "./db/sqlite.ts";
 import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -257,4 +258,30 @@ export async function placeOrder(
   if (!answer.success || answer.invoice === undefined)
     throw new Error(`checkout failed: ${res.body}`);
   return answer.invoice;
+}
+
+/** A database of the test's engine without a single table, for tests of the migrations. */
+export async function unmigratedTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), "velmora-empty-"));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  if (TEST_ENGINE === "sqlite") {
+    const db = openSqlite(path.join(dir, "empty.db"));
+    return {
+      db,
+      async close() {
+        await db.close();
+        remove();
+      },
+    };
+  }
+  const database = await createTestDatabase(dir);
+  // The copy of the template comes migrated: take everything out again, extensions too.
+  await database.db.exec("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
+  return {
+    db: database.db,
+    async close() {
+      await database.drop();
+      remove();
+    },
+  };
 }
