@@ -8,6 +8,7 @@ import { buildShopApp, type BuildOptions } from "./app.ts";
 import type { Db } from "./db/database.ts";
 import { createTestDatabase, TEST_ENGINE } from "./db/testing/test-database.ts";
 import { openSqlite } from "./db/sqlite.ts";
+import { openPostgres } from "./db/postgres.ts";
 import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -261,27 +262,44 @@ export async function placeOrder(
 }
 
 /** A database of the test's engine without a single table, for tests of the migrations. */
-export async function unmigratedTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+export async function unmigratedTestDatabase(): Promise<{
+  db: Db;
+  /** Another connection to the same database, as a second server process would hold. */
+  open(): Db;
+  close(): Promise<void>;
+}> {
   const dir = mkdtempSync(path.join(tmpdir(), "velmora-empty-"));
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const opened: Db[] = [];
+  const open = (make: () => Db) => () => {
+    const db = make();
+    opened.push(db);
+    return db;
+  };
+  const closeAll = async () => {
+    for (const db of opened) await db.close();
+  };
   if (TEST_ENGINE === "sqlite") {
-    const db = openSqlite(path.join(dir, "empty.db"));
+    const file = path.join(dir, "empty.db");
     return {
-      db,
+      db: open(() => openSqlite(file))(),
+      open: open(() => openSqlite(file)),
       async close() {
-        await db.close();
-        remove();
+        await closeAll();
+        rmSync(dir, { recursive: true, force: true });
       },
     };
   }
   const database = await createTestDatabase(dir);
   // The copy of the template comes migrated: take everything out again, extensions too.
   await database.db.exec("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
+  const url = database.env.VELMORA_DATABASE_URL!;
   return {
     db: database.db,
+    open: open(() => openPostgres(url, { lockWaitMs: 1000, statementTimeoutMs: 10_000 })),
     async close() {
+      await closeAll();
       await database.drop();
-      remove();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
