@@ -1,10 +1,12 @@
 // The catalogue as it grows: a copy of the demo shop filled to 10,000 and 100,000
 // products (two colour groups of five sizes each), and what search, the category list
-// and a product's details cost at each size.
+// and a product's details cost at each size. Measured on the SQLite file; `grow` fills a
+// PostgreSQL database as well.
 import { copyFileSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { openDatabase, type Db } from "../server/src/db/database.ts";
+import type { Db } from "../server/src/db/database.ts";
+import { openSqlite } from "../server/src/db/sqlite.ts";
 import { signIn, type DemoShop } from "./demo.ts";
 import { load, type LoadResult } from "./load.ts";
 import type { Budget } from "./report.ts";
@@ -22,42 +24,58 @@ const STYLES = ["Polos", "Garis", "Kotak", "Bordir", "Batik", "Bunga", "Slim", "
 const FABRICS = ["Katun", "Linen", "Denim", "Rajut", "Satin", "Flanel", "Sutra", "Kanvas"];
 const COLOURS = ["Hitam", "Putih", "Merah", "Biru Dongker", "Krem", "Hijau Zaitun"];
 const SIZES_OF_GROUP = ["S", "M", "L", "XL", "XXL"];
+const COLOURS_PER_PRODUCT = 2;
 
-/** Adds products until the shop has `total`, spread evenly over its categories. */
-export function grow(db: Db, total: number): void {
-  const categories = db.prepare("SELECT id FROM categories ORDER BY id").pluck().all() as number[];
-  const have = db.prepare("SELECT count(*) FROM products").pluck().get() as number;
-  const product = db.prepare(
-    `INSERT INTO products (category_id, display_name, description, image_url, position)
-     VALUES (?, ?, ?, ?, ?)`,
+/**
+ * Adds products until the shop has `total`, spread evenly over its categories. Three
+ * statements a product, in one transaction, on either engine: PostgreSQL answers each over
+ * the wire, so fewer and larger statements fill it sooner.
+ */
+export async function grow(db: Db, total: number): Promise<void> {
+  const categories = await db
+    .prepare<[], number>("SELECT id FROM categories ORDER BY id")
+    .pluck()
+    .all();
+  const have = (await db.prepare<[], number>("SELECT count(*) FROM products").pluck().get())!;
+  const product = db
+    .prepare<[number, string, string, string, number], number>(
+      `INSERT INTO products (category_id, display_name, description, image_url, position)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+    )
+    .pluck();
+  const groups = db.prepare<unknown[], { id: number; position: number }>(
+    `INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, 0), (?, ?, 1)
+     RETURNING id, position`,
   );
-  const group = db.prepare(
-    "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
+  const rows = COLOURS_PER_PRODUCT * SIZES_OF_GROUP.length;
+  const variants = db.prepare<unknown[]>(
+    `INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES
+     ${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
   );
-  const variant = db.prepare(
-    `INSERT INTO variants (group_id, size, unit_price, stock, weight, position)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
+  await db.write(async () => {
     for (let i = have; i < total; i++) {
       const name = `${TYPES[i % 8]} ${STYLES[(i >> 3) % 8]} ${FABRICS[(i >> 6) % 8]} No. ${i}`;
-      const id = Number(
-        product.run(
-          categories[i % categories.length],
-          name,
-          `${name}: bahan nyaman untuk dipakai sehari-hari.`,
-          "/products/kaos-polos-hitam.svg",
-          i,
-        ).lastInsertRowid,
+      const id = (await product.get(
+        categories[i % categories.length]!,
+        name,
+        `${name}: bahan nyaman untuk dipakai sehari-hari.`,
+        "/products/kaos-polos-hitam.svg",
+        i,
+      ))!;
+      const made = await groups.all(
+        id,
+        COLOURS[i % COLOURS.length],
+        id,
+        COLOURS[(i + 1) % COLOURS.length],
       );
-      for (let g = 0; g < 2; g++) {
-        const groupId = Number(group.run(id, COLOURS[(i + g) % COLOURS.length], g).lastInsertRowid);
+      const values: unknown[] = [];
+      for (const { id: groupId } of made.sort((a, b) => a.position - b.position))
         SIZES_OF_GROUP.forEach((size, s) =>
-          variant.run(groupId, size, 89_000 + 10_000 * s, (i + s) % 7, 250, s),
+          values.push(groupId, size, 89_000 + 10_000 * s, (i + s) % 7, 250, s),
         );
-      }
+      await variants.run(...values);
     }
-  })();
+  });
 }
 
 interface SizeFigures {
@@ -72,16 +90,16 @@ interface SizeFigures {
 }
 
 async function measureAt(file: string, demo: DemoShop): Promise<SizeFigures> {
-  const db = openDatabase(file);
-  const products = db.prepare("SELECT count(*) FROM products").pluck().get() as number;
-  const [category, perCategory] = db
-    .prepare(
-      "SELECT category_id, count(*) FROM products GROUP BY category_id ORDER BY count(*) DESC LIMIT 1",
+  const db = openSqlite(file);
+  const products = (await db.prepare<[], number>("SELECT count(*) FROM products").pluck().get())!;
+  const { category_id: category, per_category: perCategory } = (await db
+    .prepare<[], { category_id: number; per_category: number }>(
+      `SELECT category_id, count(*) AS per_category FROM products
+       GROUP BY category_id ORDER BY count(*) DESC LIMIT 1`,
     )
-    .raw()
-    .get() as [number, number];
-  const productId = db.prepare("SELECT max(id) FROM products").pluck().get() as number;
-  db.close();
+    .get())!;
+  const productId = (await db.prepare<[], number>("SELECT max(id) FROM products").pluck().get())!;
+  await db.close();
 
   const server = await startServer({ kind: "shop", file, dataDir: demo.dir, distDir: null });
   try {
@@ -133,15 +151,15 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 export async function grownCatalogue(demo: DemoShop): Promise<Budget[]> {
   const figures = [await measureAt(demo.file, demo)];
   const copy = path.join(demo.dir, "grown.db");
-  const source = openDatabase(demo.file);
-  source.pragma("wal_checkpoint(TRUNCATE)");
-  source.close();
+  const source = openSqlite(demo.file);
+  source.native.pragma("wal_checkpoint(TRUNCATE)");
+  await source.close();
   copyFileSync(demo.file, copy);
   for (const size of SIZES) {
-    const db = openDatabase(copy);
+    const db = openSqlite(copy);
     const started = performance.now();
-    grow(db, size);
-    db.close();
+    await grow(db, size);
+    await db.close();
     console.log(
       `filled to ${size} products in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );

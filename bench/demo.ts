@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { migrate, openDatabase } from "../server/src/db/database.ts";
+import { migrate } from "../server/src/db/database.ts";
+import { openSqlite } from "../server/src/db/sqlite.ts";
 import { seedDemoShop } from "../server/src/demo/seed.ts";
 
 const CUSTOMER = "pembeli@velmora.test"; // the demo customer who has lines in the cart
@@ -23,37 +24,33 @@ export async function demoShop(variants: number): Promise<DemoShop> {
   const file = path.join(dir, "velmora.db");
   // A throwaway password for the throwaway accounts of this run.
   const password = randomBytes(18).toString("base64url");
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   try {
-    migrate(db);
+    await migrate(db);
     await seedDemoShop(db, { dataDir: dir, password });
-    const one = (sql: string, ...args: unknown[]) =>
-      db
-        .prepare(sql)
-        .pluck()
-        .get(...args) as number;
+    const one = async (sql: string) => (await db.prepare<[], number>(sql).pluck().get())!;
     return {
       dir,
       file,
       password,
-      categoryId: one(
+      categoryId: await one(
         "SELECT category_id FROM products GROUP BY category_id ORDER BY count(*) DESC LIMIT 1",
       ),
-      productId: one(
+      productId: await one(
         `SELECT p.id FROM products p JOIN colour_groups g ON g.product_id = p.id
          JOIN variants v ON v.group_id = g.id GROUP BY p.id ORDER BY count(v.id) DESC, p.id LIMIT 1`,
       ),
-      variantIds: db
-        .prepare(
+      variantIds: await db
+        .prepare<[string, number], number>(
           `SELECT v.id FROM variants v WHERE v.stock >= 1 AND v.id NOT IN
              (SELECT c.variant_id FROM cart_lines c JOIN users u ON u.id = c.user_id
               WHERE u.email = ?) ORDER BY v.id LIMIT ?`,
         )
         .pluck()
-        .all(CUSTOMER, variants) as number[],
+        .all(CUSTOMER, variants),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

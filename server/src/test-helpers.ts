@@ -6,7 +6,9 @@ import { Writable } from "node:stream";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildShopApp, type BuildOptions } from "./app.ts";
 import type { Db } from "./db/database.ts";
-import { createTestDatabase } from "./db/testing/test-database.ts";
+import { createTestDatabase, TEST_ENGINE } from "./db/testing/test-database.ts";
+import { openSqlite } from "./db/sqlite.ts";
+import { openPostgres } from "./db/postgres.ts";
 import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -257,4 +259,47 @@ export async function placeOrder(
   if (!answer.success || answer.invoice === undefined)
     throw new Error(`checkout failed: ${res.body}`);
   return answer.invoice;
+}
+
+/** A database of the test's engine without a single table, for tests of the migrations. */
+export async function unmigratedTestDatabase(): Promise<{
+  db: Db;
+  /** Another connection to the same database, as a second server process would hold. */
+  open(): Db;
+  close(): Promise<void>;
+}> {
+  const dir = mkdtempSync(path.join(tmpdir(), "velmora-empty-"));
+  const opened: Db[] = [];
+  const open = (make: () => Db) => () => {
+    const db = make();
+    opened.push(db);
+    return db;
+  };
+  const closeAll = async () => {
+    for (const db of opened) await db.close();
+  };
+  if (TEST_ENGINE === "sqlite") {
+    const file = path.join(dir, "empty.db");
+    return {
+      db: open(() => openSqlite(file))(),
+      open: open(() => openSqlite(file)),
+      async close() {
+        await closeAll();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const database = await createTestDatabase(dir);
+  // The copy of the template comes migrated: take everything out again, extensions too.
+  await database.db.exec("DROP SCHEMA public CASCADE; CREATE SCHEMA public");
+  const url = database.env.VELMORA_DATABASE_URL!;
+  return {
+    db: database.db,
+    open: open(() => openPostgres(url, { lockWaitMs: 1000, statementTimeoutMs: 10_000 })),
+    async close() {
+      await closeAll();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

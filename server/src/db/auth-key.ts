@@ -22,14 +22,14 @@ export function authKeyRepository(db: Db) {
   );
 
   return {
-    current: (): StoredAuthKey | undefined => current.get(),
+    current: (): Promise<StoredAuthKey | undefined> => current.get(),
     /** Makes `code` the current one, active from `now`. */
-    replace(code: string, duration: number, now: number, userId: number | null): void {
-      replace.run(code, duration, now, userId);
+    async replace(code: string, duration: number, now: number, userId: number | null) {
+      await replace.run(code, duration, now, userId);
     },
     /** Makes the current code active from `now`; false when the shop has none. */
-    reactivate: (now: number, userId: number | null): boolean =>
-      activate.run(now, userId).changes === 1,
+    reactivate: async (now: number, userId: number | null): Promise<boolean> =>
+      (await activate.run(now, userId)).changes === 1,
   };
 }
 

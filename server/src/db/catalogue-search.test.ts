@@ -1,14 +1,14 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchResult } from "../../../src/models/wire.ts";
-import { catalogueRepository } from "./catalogue.ts";
-import { migrate, openDatabase, type Db } from "./database.ts";
+import { catalogueRepository, foldForSearch } from "./catalogue.ts";
+import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
+import { TEST_ENGINE } from "./testing/test-database.ts";
+import { unmigratedTestDatabase } from "../test-helpers.ts";
 
 const LIMIT = 20;
-const MIGRATIONS = fileURLToPath(new URL("./migrations/", import.meta.url));
 
 const NAMES = [
   "Kaos Polos Hitam",
@@ -27,39 +27,67 @@ const NAMES = [
   ...Array.from({ length: 30 }, (_, i) => `Kaos Seri ${String(i).padStart(2, "0")}`),
 ];
 
-function shopWith(names: string[]): Db {
-  const db = openDatabase(":memory:");
-  migrate(db);
-  const category = Number(
-    db.prepare("INSERT INTO categories (name) VALUES ('Semua')").run().lastInsertRowid,
-  );
-  const add = db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)");
-  for (const name of names) add.run(category, name);
-  return db;
+interface TestShop {
+  db: Db;
+  add(name: string): Promise<number>;
+  close(): Promise<void>;
 }
 
-// What every search answered before the index: a scan of all names.
-const scanned = (db: Db, term: string) =>
-  db
-    .prepare<[string, number], SearchResult>(
-      `SELECT id, display_name AS label, image_url FROM products
-       WHERE instr(lower(display_name), lower(?)) > 0 ORDER BY display_name, id LIMIT ?`,
-    )
-    .all(term, LIMIT);
+async function shopWith(names: string[], migrated = true): Promise<TestShop> {
+  const { db, close } = await unmigratedTestDatabase();
+  if (migrated) await migrate(db);
+  const category = async () =>
+    (await db.prepare<[], number>("SELECT id FROM categories ORDER BY id").pluck().get()) ??
+    (await db
+      .prepare<[], number>("INSERT INTO categories (name) VALUES ('Semua') RETURNING id")
+      .pluck()
+      .get())!;
+  // Prepared when first used: the tables may come later.
+  const add = async (name: string) =>
+    (await db
+      .prepare<[number, string], number>(
+        "INSERT INTO products (category_id, display_name) VALUES (?, ?) RETURNING id",
+      )
+      .pluck()
+      .get(await category(), name))!;
+  for (const name of names) await add(name);
+  return { db, add, close };
+}
+
+/** Code-point order, as both engines sort the names. */
+const byCodePoints = (a: SearchResult, b: SearchResult) =>
+  Buffer.compare(Buffer.from(a.label), Buffer.from(b.label)) || a.id - b.id;
+
+// What every search must answer: every name read and folded here, in name order.
+async function scanned(db: Db, term: string): Promise<SearchResult[]> {
+  const rows = await db
+    .prepare<[], SearchResult>("SELECT id, display_name AS label, image_url FROM products")
+    .all();
+  const wanted = foldForSearch(term);
+  return rows
+    .filter((r) => foldForSearch(r.label).includes(wanted))
+    .sort(byCodePoints)
+    .slice(0, LIMIT);
+}
+
+// Each way through SQLite's search: the index alone, the names in order, and the default
+// choice between. PostgreSQL's planner makes that choice itself.
+const WAYS =
+  TEST_ENGINE === "sqlite"
+    ? ([
+        ["the index", 1_000_000],
+        ["names in order", 0],
+        ["the usual choice", undefined],
+      ] as const)
+    : ([["the usual choice", undefined]] as const);
 
 describe("Quick search in the products", () => {
-  let db: Db;
-  beforeAll(() => {
-    db = shopWith(NAMES);
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await shopWith(NAMES);
   });
-  afterAll(() => db.close());
+  afterAll(() => shop.close());
 
-  // Each way through: the index alone, the names in order, and the default choice between.
-  const ways = [
-    ["the index", 1_000_000],
-    ["names in order", 0],
-    ["the usual choice", undefined],
-  ] as const;
   const terms = [
     "kaos",
     "KAOS",
@@ -79,32 +107,50 @@ describe("Quick search in the products", () => {
     "near",
     "NEAR Pantai",
     "\\",
+    "h\\s",
     "' OR 1=1 --",
     "celana",
     "zzz",
     "a",
   ];
-  it.each(ways.flatMap(([way, above]) => terms.map((term) => [way, term, above] as const)))(
-    "through %s finds for %j what the full scan found",
-    (_way, term, above) => {
-      const results = catalogueRepository(db, { searchScanAbove: above }).search(term, LIMIT);
-      expect(results).toEqual(scanned(db, term));
+  it.each(WAYS.flatMap(([way, above]) => terms.map((term) => [way, term, above] as const)))(
+    "through %s finds for %j what the full scan finds",
+    async (_way, term, above) => {
+      const results = await catalogueRepository(shop.db, { searchScanAbove: above }).search(
+        term,
+        LIMIT,
+      );
+      expect(results).toEqual(await scanned(shop.db, term));
     },
   );
 
-  it("answers a common term at the limit, in name order", () => {
-    const results = catalogueRepository(db, { searchScanAbove: 5 }).search("kaos", LIMIT);
+  it("answers a common term at the limit, in name order", async () => {
+    const results = await catalogueRepository(shop.db, { searchScanAbove: 5 }).search(
+      "kaos",
+      LIMIT,
+    );
     expect(results).toHaveLength(LIMIT);
-    expect(results.map((r) => r.label)).toEqual(scanned(db, "kaos").map((r) => r.label));
+    expect(results.map((r) => r.label)).toEqual([
+      "KAOS OBLONG",
+      "Kaos Polos Hitam",
+      "Kaos Polos Putih",
+      ...Array.from({ length: 17 }, (_, i) => `Kaos Seri ${String(i).padStart(2, "0")}`),
+    ]);
   });
 });
 
 describe("Accents", () => {
-  let db: Db;
-  beforeAll(() => {
-    db = shopWith(["Café Kopi", "Kafe Susu", "Crème Brûlée", "KEMEJA ÉLÉGANT", "Topi Rajut"]);
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await shopWith([
+      "Café Kopi",
+      "Kafe Susu",
+      "Crème Brûlée",
+      "KEMEJA ÉLÉGANT",
+      "Topi Rajut",
+    ]);
   });
-  afterAll(() => db.close());
+  afterAll(() => shop.close());
 
   it.each([
     ["cafe", ["Café Kopi"]],
@@ -114,61 +160,90 @@ describe("Accents", () => {
     ["e", ["Café Kopi", "Crème Brûlée", "KEMEJA ÉLÉGANT", "Kafe Susu"]],
     ["é", ["Café Kopi", "Crème Brûlée", "KEMEJA ÉLÉGANT", "Kafe Susu"]],
     ["fé", ["Café Kopi", "Kafe Susu"]],
-  ])("%j finds %j, whichever way it goes", (term, labels) => {
-    for (const above of [1_000_000, 0]) {
-      const results = catalogueRepository(db, { searchScanAbove: above }).search(term, LIMIT);
+  ])("%j finds %j, whichever way it goes", async (term, labels) => {
+    for (const [, above] of WAYS) {
+      const results = await catalogueRepository(shop.db, { searchScanAbove: above }).search(
+        term,
+        LIMIT,
+      );
       expect(results.map((r) => r.label)).toEqual(labels);
     }
   });
 });
 
+describe.skipIf(TEST_ENGINE !== "postgres")("The fold of the database's search index", () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await shopWith([]);
+  });
+  afterAll(() => shop.close());
+
+  // The index folds in SQL, the term is folded here: they must agree, or a name is not found.
+  it.each([
+    "Café Kopi",
+    "KEMEJA ÉLÉGANT",
+    "Crème Brûlée",
+    "İstanbul",
+    "ΚΑΦΕΣ ΟΔΟΣ",
+    "STRAẞE",
+    "Ǆemper",
+    "Batik Tulis Ñ",
+    "ガウン",
+    "कुर्ता",
+    "ﬁne",
+    "a\u20dd\u1dc4\ufe20\u1ab0b",
+    "\u0301",
+  ])("folds %j as the search does", async (name) => {
+    const folded = await shop.db
+      .prepare<[string], string>("SELECT velmora_fold(?)")
+      .pluck()
+      .get(name);
+    expect(folded).toBe(foldForSearch(name));
+  });
+});
+
 describe("The search index", () => {
-  it("follows every added, renamed and removed product", () => {
-    const db = shopWith(["Kaos Polos"]);
+  it("follows every added, renamed and removed product", async () => {
+    const { db, add, close } = await shopWith(["Kaos Polos"]);
     try {
-      const search = (term: string) =>
-        catalogueRepository(db, { searchScanAbove: 1_000_000 })
-          .search(term, LIMIT)
-          .map((r) => r.label);
-      const category = db.prepare("SELECT id FROM categories").pluck().get();
-      const id = db
-        .prepare("INSERT INTO products (category_id, display_name) VALUES (?, 'Jaket Denim')")
-        .run(category).lastInsertRowid;
-      expect(search("denim")).toEqual(["Jaket Denim"]);
-      db.prepare("UPDATE products SET display_name = 'Jaket Parasut' WHERE id = ?").run(id);
-      expect(search("denim")).toEqual([]);
-      expect(search("parasut")).toEqual(["Jaket Parasut"]);
-      db.prepare("UPDATE products SET description = 'tebal' WHERE id = ?").run(id);
-      expect(search("parasut")).toEqual(["Jaket Parasut"]);
-      db.prepare("DELETE FROM products WHERE id = ?").run(id);
-      expect(search("jaket")).toEqual([]);
-      expect(search("polos")).toEqual(["Kaos Polos"]);
+      const search = async (term: string) =>
+        (await catalogueRepository(db, { searchScanAbove: 1_000_000 }).search(term, LIMIT)).map(
+          (r) => r.label,
+        );
+      const id = await add("Jaket Denim");
+      expect(await search("denim")).toEqual(["Jaket Denim"]);
+      await db.prepare("UPDATE products SET display_name = 'Jaket Parasut' WHERE id = ?").run(id);
+      expect(await search("denim")).toEqual([]);
+      expect(await search("parasut")).toEqual(["Jaket Parasut"]);
+      await db.prepare("UPDATE products SET description = 'tebal' WHERE id = ?").run(id);
+      expect(await search("parasut")).toEqual(["Jaket Parasut"]);
+      await db.prepare("DELETE FROM products WHERE id = ?").run(id);
+      expect(await search("jaket")).toEqual([]);
+      expect(await search("polos")).toEqual(["Kaos Polos"]);
     } finally {
-      db.close();
+      await close();
     }
   });
 
-  it("holds the products that were there before it was made", () => {
+  it("holds the products that were there before it was made", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "velmora-migrations-"));
-    const db = openDatabase(":memory:");
+    const { db, add, close } = await shopWith([], false);
     try {
-      for (const name of ["001_core.sql", "002_orders.sql"])
-        copyFileSync(path.join(MIGRATIONS, name), path.join(dir, name));
-      migrate(db, dir);
-      const category = db
-        .prepare("INSERT INTO categories (name) VALUES ('Lama')")
-        .run().lastInsertRowid;
-      db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, 'Sarung Tenun')").run(
-        category,
-      );
-      migrate(db);
-      const results = catalogueRepository(db, { searchScanAbove: 1_000_000 }).search(
+      for (const engine of ["sqlite", "postgres"]) {
+        mkdirSync(path.join(dir, engine));
+        for (const name of ["001_core.sql", "002_orders.sql"])
+          cpSync(path.join(MIGRATIONS_DIR, engine, name), path.join(dir, engine, name));
+      }
+      await migrate(db, dir);
+      await add("Sarung Tenun");
+      await migrate(db);
+      const results = await catalogueRepository(db, { searchScanAbove: 1_000_000 }).search(
         "tenun",
         LIMIT,
       );
       expect(results.map((r) => r.label)).toEqual(["Sarung Tenun"]);
     } finally {
-      db.close();
+      await close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -32,32 +32,36 @@ const TRIGRAM = 3;
 /** Beyond this many hits the names are read in order instead (see `search`). */
 export const SEARCH_SCAN_ABOVE = 1000;
 
+// The blocks of combining marks, and no others: the PostgreSQL fold (velmora_fold) drops the
+// same, so both engines find the same names. Marks outside them (Devanagari vowel signs, the
+// Japanese voicing mark) change the letter and are kept.
+// eslint-disable-next-line no-misleading-character-class -- ranges of marks, no letter among them
+const COMBINING_MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/gu;
+
 /**
  * Case and accents folded as the trigram index folds them: "É" and "e" are one letter.
  * Names in Indonesian shops mix "Café" and "Kafe", and people type without accents.
  */
 export function foldForSearch(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+  return text.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
 }
 
 /** A term as one FTS5 phrase: every character literal, quotes doubled. */
 const phrase = (term: string) => `"${term.replaceAll('"', '""')}"`;
 
-export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
-  const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
-  if (db.engine === "sqlite")
-    (db as SqliteDb).native.function("search_fold", { deterministic: true }, (text) =>
-      typeof text === "string" ? foldForSearch(text) : text,
-    );
-  const categories = db.prepare<[], Category>(
-    "SELECT id, name, image_url FROM categories ORDER BY position, id",
-  );
-  const categoryExists = db
-    .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
-    .pluck();
-  const productsOf = db.prepare<[number], ProductSummary>(
-    `SELECT id, display_name, description, image_url FROM products
-     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
+/** `%`, `_` and the escape itself taken literally in a LIKE pattern with ESCAPE '\'. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, "\\$&");
+
+type Search = (term: string, limit: number) => Promise<SearchResult[]>;
+
+/**
+ * On SQLite: a term of three letters or more is looked up in the trigram index; when it is
+ * in many names, reading the names in order finds the first `limit` hits soon, sooner than
+ * sorting them all. A shorter term is in many names as a rule, and has no trigram anyway.
+ */
+function sqliteSearch(db: SqliteDb, scanAbove: number): Search {
+  db.native.function("search_fold", { deterministic: true }, (text) =>
+    typeof text === "string" ? foldForSearch(text) : text,
   );
   // instr() and an FTS5 phrase both take the term literally: % _ and \ mean nothing special.
   const hitCount = db
@@ -77,6 +81,45 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
      WHERE hidden = 0 AND instr(CASE WHEN length(display_name) = length(CAST(display_name AS BLOB))
                       THEN lower(display_name) ELSE search_fold(display_name) END, ?) > 0
      ORDER BY display_name, id LIMIT ?`,
+  );
+  return async (term, limit) => {
+    if (
+      [...term].length >= TRIGRAM &&
+      (await hitCount.get(phrase(term), scanAbove + 1))! <= scanAbove
+    )
+      return indexedHits.all(phrase(term), limit);
+    return hitsInNameOrder.all(foldForSearch(term), limit);
+  };
+}
+
+/**
+ * On PostgreSQL the trigram index over the folded names finds the term, and the planner
+ * chooses between it and reading the names in order. Code-point order ("C"), as SQLite
+ * sorts, whatever the database's collation.
+ */
+function postgresSearch(db: Db): Search {
+  const hits = db.prepare<[string, number], SearchResult>(
+    `SELECT id, display_name AS label, image_url FROM products
+     WHERE hidden = 0 AND velmora_fold(display_name) LIKE ? ESCAPE '\\'
+     ORDER BY display_name COLLATE "C", id LIMIT ?`,
+  );
+  return (term, limit) => hits.all(`%${likeLiteral(foldForSearch(term))}%`, limit);
+}
+
+export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
+  const search =
+    db.engine === "sqlite"
+      ? sqliteSearch(db as SqliteDb, options.searchScanAbove ?? SEARCH_SCAN_ABOVE)
+      : postgresSearch(db);
+  const categories = db.prepare<[], Category>(
+    "SELECT id, name, image_url FROM categories ORDER BY position, id",
+  );
+  const categoryExists = db
+    .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
+    .pluck();
+  const productsOf = db.prepare<[number], ProductSummary>(
+    `SELECT id, display_name, description, image_url FROM products
+     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
   );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
@@ -101,27 +144,17 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
   );
 
   return {
-    categories: (): Category[] => categories.all(),
+    categories: (): Promise<Category[]> => categories.all(),
     /** Undefined when the category does not exist; an empty list when it has no products. */
-    productsOfCategory: (categoryId: number): ProductSummary[] | undefined =>
-      categoryExists.get(categoryId) === undefined ? undefined : productsOf.all(categoryId),
-    /**
-     * Products whose name holds the term, in name order. A term of three letters or more
-     * is looked up in the trigram index; when it is in many names, reading the names in
-     * order finds the first `limit` hits soon, sooner than sorting them all. A shorter term
-     * is in many names as a rule, and has no trigram anyway.
-     */
-    search(term: string, limit: number): SearchResult[] {
-      const folded = foldForSearch(term);
-      if ([...term].length >= TRIGRAM && hitCount.get(phrase(term), scanAbove + 1)! <= scanAbove)
-        return indexedHits.all(phrase(term), limit);
-      return hitsInNameOrder.all(folded, limit);
-    },
-    product: (id: number): ProductRow | undefined => product.get(id),
-    images: (productId: number): string[] => images.all(productId),
-    variants: (productId: number): VariantRow[] => variants.all(productId),
+    productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> =>
+      (await categoryExists.get(categoryId)) === undefined ? undefined : productsOf.all(categoryId),
+    /** Products whose name holds the term (case and accents folded), in name order. */
+    search,
+    product: (id: number): Promise<ProductRow | undefined> => product.get(id),
+    images: (productId: number): Promise<string[]> => images.all(productId),
+    variants: (productId: number): Promise<VariantRow[]> => variants.all(productId),
     /** Every cart line, of any user, that holds a variant of the product. */
-    inCart: (productId: number): InCartRow[] => inCart.all(productId),
+    inCart: (productId: number): Promise<InCartRow[]> => inCart.all(productId),
   };
 }
 

@@ -60,10 +60,15 @@ export function migrationNames(dir: string = MIGRATIONS_DIR): string[] {
 
 /** Applies, in name order, every migration not yet recorded. Returns the names applied. */
 export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at BIGINT NOT NULL
-  )`);
+  // Two servers creating the table at once would collide on PostgreSQL: one at a time. A
+  // catalogue check does see what was committed meanwhile, unlike a serializable SELECT.
+  await db.write(async () => {
+    if (db.engine === "postgres") await db.prepare("SELECT pg_advisory_xact_lock(7340031)").run();
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name TEXT PRIMARY KEY,
+      applied_at BIGINT NOT NULL
+    )`);
+  });
   const done = new Set(
     (await db.prepare<[], string>("SELECT name FROM schema_migrations").pluck().all()) as string[],
   );
@@ -74,8 +79,12 @@ export async function migrate(db: Db, dir: string = MIGRATIONS_DIR): Promise<str
     .prepare<[string], number>("SELECT 1 FROM schema_migrations WHERE name = ?")
     .pluck();
   // Servers started together on one PostgreSQL take turns; SQLite's write lock does the same.
+  // A table lock, not a SELECT: the transaction must see the database as it is once it has its
+  // turn, and a serializable one takes its view of the data at its first SELECT.
   const takeTurn =
-    db.engine === "postgres" ? db.prepare("SELECT pg_advisory_xact_lock(7340031)") : null;
+    db.engine === "postgres"
+      ? { run: () => db.exec("LOCK TABLE schema_migrations IN EXCLUSIVE MODE") }
+      : null;
   const applied: string[] = [];
   for (const name of migrationNames(dir).filter((name) => !done.has(name))) {
     const sql = readFileSync(path.join(dir, db.engine, name), "utf8");

@@ -1,40 +1,47 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueRepository } from "./catalogue.ts";
-import { migrate, openDatabase, type Db } from "./database.ts";
+import { migrate } from "./database.ts";
+import { openSqlite, type SqliteDb } from "./sqlite.ts";
 import { rankedSearch } from "./ranked-search.ts";
+import { TEST_ENGINE } from "./testing/test-database.ts";
 
 const LIMIT = 20;
 
-function shopWith(names: string[]): { db: Db; add(name: string): number } {
-  const db = openDatabase(":memory:");
-  migrate(db);
-  const category = db
+// The names kept in memory are SQLite's way; PostgreSQL searches its own trigram index.
+async function shopWith(names: string[]): Promise<{ db: SqliteDb; add(name: string): number }> {
+  const db = openSqlite(":memory:");
+  await migrate(db);
+  const category = db.native
     .prepare("INSERT INTO categories (name) VALUES ('Semua')")
     .run().lastInsertRowid;
-  const insert = db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)");
+  const insert = db.native.prepare(
+    "INSERT INTO products (category_id, display_name) VALUES (?, ?)",
+  );
   const add = (name: string) => Number(insert.run(category, name).lastInsertRowid);
   names.forEach(add);
   return { db, add };
 }
 
-describe("Search by place in name order", () => {
-  let db: Db;
-  beforeAll(() => {
+describe.skipIf(TEST_ENGINE !== "sqlite")("Search by place in name order", () => {
+  let db: SqliteDb;
+  beforeAll(async () => {
     // Many names before the first "sarung", so a search that read names in order would
     // have to pass them all; and the odd characters a term may hold.
-    db = shopWith([
-      ...Array.from({ length: 300 }, (_, i) => `Celana Seri ${i}`),
-      ...Array.from({ length: 40 }, (_, i) => `Sarung Tenun ${i}`),
-      "Café Kopi",
-      "Kafe Susu",
-      "Crème Brûlée",
-      "KEMEJA ÉLÉGANT",
-      "Kemeja 100% Linen",
-      "Kemeja_Flanel",
-      'Jaket "Bomber"',
-      "Back\\slash Tee",
-      "Rok Mini A*B",
-    ]).db;
+    db = (
+      await shopWith([
+        ...Array.from({ length: 300 }, (_, i) => `Celana Seri ${i}`),
+        ...Array.from({ length: 40 }, (_, i) => `Sarung Tenun ${i}`),
+        "Café Kopi",
+        "Kafe Susu",
+        "Crème Brûlée",
+        "KEMEJA ÉLÉGANT",
+        "Kemeja 100% Linen",
+        "Kemeja_Flanel",
+        'Jaket "Bomber"',
+        "Back\\slash Tee",
+        "Rok Mini A*B",
+      ])
+    ).db;
   });
   afterAll(() => db.close());
 
@@ -65,12 +72,12 @@ describe("Search by place in name order", () => {
     "zzz",
     "zz",
     "\u0301",
-  ])("finds for %j what reading every name in order finds", (term) => {
-    expect(rankedSearch(db).search(term, LIMIT)).toEqual(reference(term));
+  ])("finds for %j what reading every name in order finds", async (term) => {
+    expect(rankedSearch(db.native).search(term, LIMIT)).toEqual(await reference(term));
   });
 
   it("stops at the limit with the first names in name order", () => {
-    const labels = rankedSearch(db)
+    const labels = rankedSearch(db.native)
       .search("sarung", LIMIT)
       .map((r) => r.label);
     expect(labels).toHaveLength(LIMIT);
@@ -79,25 +86,25 @@ describe("Search by place in name order", () => {
   });
 });
 
-describe("The names kept for search", () => {
-  it("follow every added, renamed and removed product on the next search", () => {
-    const { db, add } = shopWith(["Kaos Polos"]);
+describe.skipIf(TEST_ENGINE !== "sqlite")("The names kept for search", () => {
+  it("follow every added, renamed and removed product on the next search", async () => {
+    const { db, add } = await shopWith(["Kaos Polos"]);
     try {
-      const search = rankedSearch(db);
+      const search = rankedSearch(db.native);
       const labels = (term: string) => search.search(term, LIMIT).map((r) => r.label);
       expect(labels("kaos")).toEqual(["Kaos Polos"]);
       const id = add("Jaket Denim");
       expect(labels("denim")).toEqual(["Jaket Denim"]);
-      db.prepare("UPDATE products SET display_name = 'Jaket Parasut' WHERE id = ?").run(id);
+      db.native.prepare("UPDATE products SET display_name = 'Jaket Parasut' WHERE id = ?").run(id);
       expect(labels("denim")).toEqual([]);
       expect(labels("ra")).toEqual(["Jaket Parasut"]);
-      db.prepare("UPDATE products SET image_url = '/p/baru.svg' WHERE id = ?").run(id);
+      db.native.prepare("UPDATE products SET image_url = '/p/baru.svg' WHERE id = ?").run(id);
       expect(search.search("parasut", LIMIT)[0]?.image_url).toBe("/p/baru.svg");
-      db.prepare("DELETE FROM products WHERE id = ?").run(id);
+      db.native.prepare("DELETE FROM products WHERE id = ?").run(id);
       expect(labels("parasut")).toEqual([]);
       expect(labels("a")).toEqual(["Kaos Polos"]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

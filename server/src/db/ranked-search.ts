@@ -4,7 +4,6 @@
 // search thread and read again whenever the products have changed.
 import Database from "better-sqlite3";
 import type { SearchResult } from "../../../src/models/wire.ts";
-import type { Db } from "./database.ts";
 import { foldForSearch } from "./catalogue.ts";
 
 /** Shorter terms than this have no trigram: they are found in lists of letters and pairs. */
@@ -17,7 +16,7 @@ interface Snapshot {
   folded: string[];
   /** Places in name order of the names holding each one- and two-letter text. */
   short: Map<string, Int32Array>;
-  index: Db;
+  index: Database.Database;
   hits: Database.Statement<[string], number>;
 }
 
@@ -31,7 +30,7 @@ function shortTexts(folded: string): Set<string> {
   return texts;
 }
 
-function snapshotOf(db: Db, version: number): Snapshot {
+function snapshotOf(db: Database.Database, version: number): Snapshot {
   const rows = db
     .prepare<[], SearchResult>(
       "SELECT id, display_name AS label, image_url FROM products WHERE hidden = 0 ORDER BY display_name, id",
@@ -59,7 +58,8 @@ function snapshotOf(db: Db, version: number): Snapshot {
   return { version, rows, folded, short, index, hits };
 }
 
-export function rankedSearch(db: Db) {
+/** SQLite only: it reads the names on the connection it is given, synchronously. */
+export function rankedSearch(db: Database.Database) {
   let snapshot: Snapshot | undefined;
   const versionOf = db.prepare<[], number>("SELECT version FROM catalogue_version").pluck();
   // The version and the names read in one transaction, so they belong together.

@@ -3,41 +3,44 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueRepository } from "./catalogue.ts";
-import { migrate, openDatabase, type Db } from "./database.ts";
+import { migrate } from "./database.ts";
+import { openSqlite, type SqliteDb } from "./sqlite.ts";
 import { searchOffThread, type Searcher } from "./search-thread.ts";
+import { TEST_ENGINE } from "./testing/test-database.ts";
 
-// A real file, as the shop has: the thread opens it a second time, read-only.
-let dir: string;
-let db: Db;
-let searcher: Searcher;
-let category: number;
-const add = (name: string) =>
-  Number(
-    db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)").run(category, name)
-      .lastInsertRowid,
-  );
+// The thread is SQLite's, on a real file as the shop has: it opens it a second time, read-only.
+describe.skipIf(TEST_ENGINE !== "sqlite")("Search in its own thread", () => {
+  let dir: string;
+  let db: SqliteDb;
+  let searcher: Searcher;
+  let category: number;
+  const add = (name: string) =>
+    db.native
+      .prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)")
+      .run(category, name);
 
-beforeAll(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "velmora-search-"));
-  db = openDatabase(path.join(dir, "velmora.db"));
-  migrate(db);
-  category = Number(
-    db.prepare("INSERT INTO categories (name) VALUES ('Semua')").run().lastInsertRowid,
-  );
-  for (const name of ["Kaos Polos", "Kaos Café", "Jaket Denim", "Rok 100%"]) add(name);
-  searcher = searchOffThread(db, catalogueRepository(db));
-});
-afterAll(async () => {
-  await searcher.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "velmora-search-"));
+    db = openSqlite(path.join(dir, "velmora.db"));
+    await migrate(db);
+    category = Number(
+      db.native.prepare("INSERT INTO categories (name) VALUES ('Semua')").run().lastInsertRowid,
+    );
+    for (const name of ["Kaos Polos", "Kaos Café", "Jaket Denim", "Rok 100%"]) add(name);
+    searcher = searchOffThread(db.native, catalogueRepository(db));
+  });
+  afterAll(async () => {
+    await searcher.close();
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-describe("Search in its own thread", () => {
   it.each(["kaos", "cafe", "100%", "%", "ka", "zzz"])(
     "answers %j as the search on the shop's own connection does",
     async (term) => {
-      expect(await searcher.search(term, 20)).toEqual(catalogueRepository(db).search(term, 20));
+      expect(await searcher.search(term, 20)).toEqual(
+        await catalogueRepository(db).search(term, 20),
+      );
     },
   );
 

@@ -2,7 +2,7 @@
 // be opened twice, so it is searched where it is.
 import { Worker } from "node:worker_threads";
 import type { SearchResult } from "../../../src/models/wire.ts";
-import type { Db } from "./database.ts";
+import type Database from "better-sqlite3";
 import type { CatalogueRepository } from "./catalogue.ts";
 
 export interface SearchAsk {
@@ -30,7 +30,8 @@ export interface Searcher {
   close(): Promise<void>;
 }
 
-export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searcher {
+/** SQLite only: the thread opens the shop's file a second time. */
+export function searchOffThread(db: Database.Database, catalogue: CatalogueRepository): Searcher {
   if (db.memory) {
     return {
       search: async (term, limit) => catalogue.search(term, limit),
@@ -66,8 +67,8 @@ export function searchOffThread(db: Db, catalogue: CatalogueRepository): Searche
     thread.on("error", (error) => {
       if (!answered) {
         startFailed = true;
-        for (const { term, limit, resolve } of waiting.values())
-          resolve(catalogue.search(term, limit));
+        for (const { term, limit, resolve, reject } of waiting.values())
+          catalogue.search(term, limit).then(resolve, reject);
         waiting.clear();
       }
       ended(error);

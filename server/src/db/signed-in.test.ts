@@ -1,26 +1,35 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate, openDatabase, type Db } from "./database.ts";
 import { sessionsRepository } from "./sessions.ts";
 import { usersRepository } from "./users.ts";
+import { createTestDatabase, type TestDatabase } from "./testing/test-database.ts";
 
 describe("The session look-up of every request", () => {
-  let db: Db;
+  let dir: string;
+  let database: TestDatabase;
   let sessions: ReturnType<typeof sessionsRepository>;
-  let staff: number;
-  beforeAll(() => {
-    db = openDatabase(":memory:");
-    migrate(db);
-    const users = usersRepository(db);
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "velmora-signed-in-"));
+    database = await createTestDatabase(dir);
+    const users = usersRepository(database.db);
     const account = (email: string, roles: string[]) =>
       users.create({ email, display_name: email, password_hash: "x", credit: 0, roles }, 0);
     // Roles given out of their own order come back in it.
-    staff = account("staf@toko.test", ["Update Authorization Key", "Check Others Cart"]);
-    const customer = account("ani@toko.test", []);
-    sessions = sessionsRepository(db);
-    sessions.create("staff-hash", staff, 0, 1000);
-    sessions.create("ani-hash", customer, 0, 1000);
+    const staff = await account("staf@toko.test", [
+      "Update Authorization Key",
+      "Check Others Cart",
+    ]);
+    const customer = await account("ani@toko.test", []);
+    sessions = sessionsRepository(database.db);
+    await sessions.create("staff-hash", staff, 0, 1000);
+    await sessions.create("ani-hash", customer, 0, 1000);
   });
-  afterAll(() => db.close());
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each([
     [
@@ -31,8 +40,8 @@ describe("The session look-up of every request", () => {
     ["ani-hash", 0, { email: "ani@toko.test", roles: [] }],
     ["staff-hash", 1000, undefined],
     ["unknown-hash", 0, undefined],
-  ])("finds %s at %i as %j", (hash, now, expected) => {
-    const user = sessions.signedIn(hash, now);
+  ])("finds %s at %i as %j", async (hash, now, expected) => {
+    const user = await sessions.signedIn(hash, now);
     if (expected === undefined) expect(user).toBeUndefined();
     else expect(user).toMatchObject({ display_name: expected.email, ...expected });
   });

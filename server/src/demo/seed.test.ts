@@ -2,27 +2,30 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { migrate, openDatabase, type Db } from "../db/database.ts";
+import type { Db } from "../db/database.ts";
+import { createTestDatabase, type TestDatabase } from "../db/testing/test-database.ts";
 import { seedDemoShop, DEMO_ACCOUNTS, DEMO_KEY_MINUTES, demoAuthKey } from "./seed.ts";
 import { buildApp } from "../app.ts";
 import { loadSettings } from "../settings.ts";
 import { TEST_COST } from "../test-helpers.ts";
 
 let dir: string;
+let database: TestDatabase;
 let db: Db;
 const DEMO_PASSWORD = "sandi-demo-uji";
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "velmora-demo-"));
-  db = openDatabase(path.join(dir, "velmora.db"));
-  migrate(db);
+  // A new SQLite file, or an empty PostgreSQL database: migrated, nothing in it.
+  database = await createTestDatabase(dir);
+  db = database.db;
   await seedDemoShop(db, { dataDir: dir, password: DEMO_PASSWORD, cost: TEST_COST });
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const all = <T>(sql: string) => db.prepare(sql).all() as T[];
+const all = <T>(sql: string) => db.prepare<[], T>(sql).all();
 
 async function login(app: Awaited<ReturnType<typeof buildApp>>, email: string) {
   const res = await app.inject({
@@ -36,23 +39,23 @@ async function login(app: Awaited<ReturnType<typeof buildApp>>, email: string) {
 }
 
 describe("The demo shop", () => {
-  it("has at least 6 categories and 30 products", () => {
-    expect(all("SELECT id FROM categories").length).toBeGreaterThanOrEqual(6);
-    expect(all("SELECT id FROM products").length).toBeGreaterThanOrEqual(30);
+  it("has at least 6 categories and 30 products", async () => {
+    expect((await all("SELECT id FROM categories")).length).toBeGreaterThanOrEqual(6);
+    expect((await all("SELECT id FROM products")).length).toBeGreaterThanOrEqual(30);
   });
 
-  it("gives every product 2 to 3 colour groups of 3 to 5 sizes", () => {
-    const groups = all<{ n: number }>(
+  it("gives every product 2 to 3 colour groups of 3 to 5 sizes", async () => {
+    const groups = await all<{ n: number }>(
       "SELECT count(*) AS n FROM colour_groups GROUP BY product_id",
     );
     expect(groups.every((g) => g.n >= 2 && g.n <= 3)).toBe(true);
-    const sizes = all<{ n: number }>("SELECT count(*) AS n FROM variants GROUP BY group_id");
+    const sizes = await all<{ n: number }>("SELECT count(*) AS n FROM variants GROUP BY group_id");
     expect(sizes.every((s) => s.n >= 3 && s.n <= 5)).toBe(true);
   });
 
-  it("has sold-out variants and whole-rupiah prices and gram weights", () => {
-    expect(all("SELECT id FROM variants WHERE stock = 0").length).toBeGreaterThan(0);
-    const v = all<{ unit_price: number; weight: number }>(
+  it("has sold-out variants and whole-rupiah prices and gram weights", async () => {
+    expect((await all("SELECT id FROM variants WHERE stock = 0")).length).toBeGreaterThan(0);
+    const v = await all<{ unit_price: number; weight: number }>(
       "SELECT unit_price, weight FROM variants",
     );
     expect(
@@ -60,18 +63,20 @@ describe("The demo shop", () => {
     ).toBe(true);
   });
 
-  it("has HTML descriptions, one with active content for the client's sanitiser to remove", () => {
-    const descriptions = all<{ description: string }>("SELECT description FROM products").map(
-      (p) => p.description,
-    );
+  it("has HTML descriptions, one with active content for the client's sanitiser to remove", async () => {
+    const descriptions = (
+      await all<{ description: string }>("SELECT description FROM products")
+    ).map((p) => p.description);
     expect(descriptions.some((d) => /<ul>/.test(d) && /<b>/.test(d))).toBe(true);
     expect(descriptions.some((d) => d.includes("<script>") && /onerror=/.test(d))).toBe(true);
     expect(descriptions).toContain("");
   });
 
-  it("writes each picture it names into storage, and leaves some without one", () => {
-    const urls = all<{ u: string }>(
-      "SELECT image_url AS u FROM categories UNION ALL SELECT image_url FROM products UNION ALL SELECT image_url FROM product_images",
+  it("writes each picture it names into storage, and leaves some without one", async () => {
+    const urls = (
+      await all<{ u: string }>(
+        "SELECT image_url AS u FROM categories UNION ALL SELECT image_url FROM products UNION ALL SELECT image_url FROM product_images",
+      )
     ).map((r) => r.u);
     expect(urls).toContain("");
     for (const url of urls.filter((u) => u !== "")) {
@@ -79,8 +84,10 @@ describe("The demo shop", () => {
       expect(readFileSync(path.join(dir, "storage", url), "utf8")).toMatch(/^<svg /);
     }
     expect(
-      all(
-        "SELECT p.id FROM products p WHERE NOT EXISTS (SELECT 1 FROM product_images i WHERE i.product_id = p.id)",
+      (
+        await all(
+          "SELECT p.id FROM products p WHERE NOT EXISTS (SELECT 1 FROM product_images i WHERE i.product_id = p.id)",
+        )
       ).length,
     ).toBeGreaterThan(0);
     expect(existsSync(path.join(dir, "storage", "categories"))).toBe(true);
@@ -89,7 +96,7 @@ describe("The demo shop", () => {
   it("signs in its accounts with the demo password and gives them their roles, credit and cart", async () => {
     const app = await buildApp({
       db,
-      settings: loadSettings({ VELMORA_DATA_DIR: dir }),
+      settings: loadSettings({ VELMORA_DATA_DIR: dir, ...database.env }),
       distDir: null,
     });
     try {
@@ -121,7 +128,7 @@ describe("The demo shop", () => {
       ]);
       expect(answers[0].user.display_name).toBe("Pelanggan Demo");
       expect(answers[1].cart_total).toBeGreaterThan(0);
-      const credit = db.prepare("SELECT email, credit FROM users ORDER BY id").all();
+      const credit = await all("SELECT email, credit FROM users ORDER BY id");
       expect(credit).toEqual([
         { email: "pelanggan@velmora.test", credit: 5_000_000 },
         { email: "pembeli@velmora.test", credit: expect.any(Number) },

@@ -76,19 +76,20 @@ export async function seedDemoShop(
     return `/${folder}/${name}`;
   };
 
-  const insertCategory = db.prepare(
+  const insert = (sql: string) => db.prepare<unknown[], number>(`${sql} RETURNING id`).pluck();
+  const insertCategory = insert(
     "INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)",
   );
-  const insertProduct = db.prepare(
+  const insertProduct = insert(
     "INSERT INTO products (category_id, display_name, description, image_url, position) VALUES (?, ?, ?, ?, ?)",
   );
   const insertImage = db.prepare(
     "INSERT INTO product_images (product_id, image_url, position) VALUES (?, ?, ?)",
   );
-  const insertGroup = db.prepare(
+  const insertGroup = insert(
     "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
   );
-  const insertVariant = db.prepare(
+  const insertVariant = insert(
     "INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const insertLine = db.prepare(
@@ -119,46 +120,59 @@ export async function seedDemoShop(
     ),
   }));
 
-  return db.transaction(() => {
+  // The code is drawn here too: a transaction run again must not draw another.
+  const code = demoAuthKey();
+  return db.write(async () => {
     let productIndex = 0;
     let variantCount = 0;
     const stockedVariants: number[] = [];
-    DEMO_CATEGORIES.forEach((category, ci) => {
-      const categoryId = Number(
-        insertCategory.run(category.name, drawn[ci]!.image, ci).lastInsertRowid,
-      );
-      category.products.forEach((p, pi) => {
+    for (const [ci, category] of DEMO_CATEGORIES.entries()) {
+      const categoryId = (await insertCategory.get(category.name, drawn[ci]!.image, ci))!;
+      for (const [pi, p] of category.products.entries()) {
         const images = drawn[ci]!.products[pi]!;
-        const productId = Number(
-          insertProduct.run(categoryId, p.name, p.description, images[0] ?? "", pi).lastInsertRowid,
-        );
-        images.forEach((url, i) => insertImage.run(productId, url, i));
-        p.colours.forEach((colour, gi) => {
-          const groupId = Number(insertGroup.run(productId, colour.name, gi).lastInsertRowid);
-          p.sizes.forEach((size, si) => {
+        const productId = (await insertProduct.get(
+          categoryId,
+          p.name,
+          p.description,
+          images[0] ?? "",
+          pi,
+        ))!;
+        for (const [i, url] of images.entries()) await insertImage.run(productId, url, i);
+        for (const [gi, colour] of p.colours.entries()) {
+          const groupId = (await insertGroup.get(productId, colour.name, gi))!;
+          for (const [si, size] of p.sizes.entries()) {
             const stock = demoStock(productIndex, gi, si);
-            const id = Number(
-              insertVariant.run(groupId, size, demoPrice(p.price, size), stock, p.weight, si)
-                .lastInsertRowid,
-            );
+            const id = (await insertVariant.get(
+              groupId,
+              size,
+              demoPrice(p.price, size),
+              stock,
+              p.weight,
+              si,
+            ))!;
             variantCount++;
             if (stock >= 8) stockedVariants.push(id);
-          });
-        });
+          }
+        }
         productIndex++;
-      });
-    });
+      }
+    }
 
-    const ids = DEMO_ACCOUNTS.map((account, i) =>
-      users.create({ ...account, roles: [...account.roles], password_hash: hashes[i]! }, now),
-    );
+    const ids: number[] = [];
+    for (const [i, account] of DEMO_ACCOUNTS.entries())
+      ids.push(
+        await users.create(
+          { ...account, roles: [...account.roles], password_hash: hashes[i]! },
+          now,
+        ),
+      );
     // The second customer has a few units waiting, so "Check Others Cart" has something to show.
     const buyer = ids[1]!;
-    insertLine.run(buyer, stockedVariants[0], 2, "Tolong dibungkus kado", now);
-    insertLine.run(buyer, stockedVariants[5], 1, "", now);
-    insertLine.run(buyer, stockedVariants[12], 3, "", now);
+    await insertLine.run(buyer, stockedVariants[0], 2, "Tolong dibungkus kado", now);
+    await insertLine.run(buyer, stockedVariants[5], 1, "", now);
+    await insertLine.run(buyer, stockedVariants[12], 3, "", now);
     // Staff find a current code on the key tab from the first start.
-    authKey.replace(demoAuthKey(), DEMO_KEY_MINUTES, now, ids[2]!);
+    await authKey.replace(code, DEMO_KEY_MINUTES, now, ids[2]!);
     return { products: productIndex, variants: variantCount };
-  })();
+  });
 }

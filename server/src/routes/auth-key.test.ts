@@ -20,7 +20,7 @@ async function shopWithKeyHolder(env: Record<string, string> = {}) {
   clock = T0;
   t = await makeTestShop({ now: () => clock, env });
   // Budi manages the code; Staf only has "Check Others Cart".
-  grantRole(t.db, t.fixture.users.budi, "Update Authorization Key");
+  await grantRole(t.db, t.fixture.users.budi, "Update Authorization Key");
   holder = await t.login(EMAILS.budi);
 }
 
@@ -55,7 +55,7 @@ describe("who reaches the authorization key", () => {
     const ani = await t.login(EMAILS.ani);
     const res = await ani.request("POST", "/api/auth_key", { key: "", duration: "x" });
     expect(res.statusCode).toBe(403);
-    expect(t.shop.authKey.current()).toBeUndefined();
+    expect(await t.shop.authKey.current()).toBeUndefined();
   });
 
   it("a holder is told when the shop has no code yet", async () => {
@@ -152,7 +152,7 @@ describe("refused bodies", () => {
   ])("%s: 400 with the rule, and the code stays", async (_, body, message) => {
     const res = await holder.request("POST", "/api/auth_key", body);
     expect([res.statusCode, res.json().message]).toEqual([400, message]);
-    expect(t.shop.authKey.current()).toMatchObject({ code: "TETAP123", duration: 15 });
+    expect(await t.shop.authKey.current()).toMatchObject({ code: "TETAP123", duration: 15 });
   });
 
   it.each([

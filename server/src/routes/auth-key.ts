@@ -64,14 +64,14 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
     is_active: stored.activated_at + stored.duration * minuteMs > shop.now(),
   });
 
-  const current = (): StoredAuthKey => {
-    const stored = shop.authKey.current();
+  const current = async (): Promise<StoredAuthKey> => {
+    const stored = await shop.authKey.current();
     if (stored === undefined) throw new HttpError(404, NO_AUTH_KEY);
     return stored;
   };
 
   app.get("/api/auth_key", { preValidation: keyHolderOnly }, async (): Promise<AuthKeyRecord> => {
-    return record(current());
+    return record(await current());
   });
 
   app.post(
@@ -83,8 +83,8 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
     },
     async (request): Promise<AuthKeyRecord> => {
       const { key, duration } = request.body as AuthKeyBody;
-      shop.authKey.replace(key, duration, shop.now(), userOf(request).id);
-      return record(current());
+      await shop.authKey.replace(key, duration, shop.now(), userOf(request).id);
+      return record(await current());
     },
   );
 
@@ -92,7 +92,7 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/auth_key/reuse_key",
     { preValidation: keyHolderOnly, schema: { body: noBodySchema } },
     async (request): Promise<SuccessAnswer> => {
-      if (!shop.authKey.reactivate(shop.now(), userOf(request).id)) {
+      if (!(await shop.authKey.reactivate(shop.now(), userOf(request).id))) {
         throw new HttpError(404, NO_AUTH_KEY);
       }
       return { success: true };

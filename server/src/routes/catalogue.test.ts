@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
 import { SEARCH_LIMIT } from "./catalogue.ts";
+import { TEST_ENGINE } from "../db/testing/test-database.ts";
 
 let t: TestShop;
 let ani: Client;
@@ -62,7 +63,7 @@ describe("GET /api/search/products", () => {
     try {
       const add = shop.db.prepare("INSERT INTO products (category_id, display_name) VALUES (?, ?)");
       for (let i = 0; i < SEARCH_LIMIT + 5; i++)
-        add.run(shop.fixture.categories.kosong, `Rok Plisket ${i}`);
+        await add.run(shop.fixture.categories.kosong, `Rok Plisket ${i}`);
       const client = await shop.login(EMAILS.ani);
       expect((await client.request("GET", "/api/search/products?term=rok")).json()).toHaveLength(
         SEARCH_LIMIT,
@@ -83,6 +84,77 @@ describe("GET /api/search/products", () => {
     expect(res.json()).toEqual({
       message: "Kata pencarian harus diisi, paling banyak 100 karakter.",
     });
+  });
+});
+
+// The same answers from SQLite and PostgreSQL: this table runs on both engines. Name order is
+// by code point (capitals first, accented letters last), not by the database's collation.
+describe("quick search on a catalogue with accents, odd characters and hidden products", () => {
+  let shop: TestShop;
+  let client: Client;
+  const NAMES = [
+    "Café Kopi",
+    "Kafe Susu",
+    "CAFÉ LATTE",
+    "cafe-racer Jaket",
+    "Crème Brûlée",
+    // Beside the fixture's "Kemeja 100% Linen" and "Kemeja_Flanel": what % and _ would match.
+    "Kemeja 100 Linen",
+    "KemejaXFlanel",
+    "Back\\slash Tee",
+    "Zebra Kaos",
+    "Ábaya Hitam",
+    "abaya Putih",
+    "Abaya Merah",
+    ...Array.from({ length: SEARCH_LIMIT + 3 }, (_, i) => `Rok Seri ${String(i).padStart(2, "0")}`),
+  ];
+  const HIDDEN = ["Café Rahasia", "Rok Seri Lama"];
+  beforeAll(async () => {
+    shop = await makeTestShop();
+    // As in a database made with a language's collation, where "Ábaya" sorts before "abaya".
+    if (TEST_ENGINE === "postgres")
+      await shop.db.exec(
+        `ALTER TABLE products ALTER COLUMN display_name TYPE TEXT COLLATE "und-x-icu"`,
+      );
+    const add = shop.db.prepare(
+      "INSERT INTO products (category_id, display_name, hidden) VALUES (?, ?, ?)",
+    );
+    for (const name of NAMES) await add.run(shop.fixture.categories.kosong, name, 0);
+    for (const name of HIDDEN) await add.run(shop.fixture.categories.kosong, name, 1);
+    client = await shop.login(EMAILS.ani);
+  });
+  afterAll(() => shop.close());
+
+  const rok = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `Rok Seri ${String(from + i).padStart(2, "0")}`);
+
+  it.each([
+    ["cafe", ["CAFÉ LATTE", "Café Kopi", "cafe-racer Jaket"]],
+    ["CAFÉ", ["CAFÉ LATTE", "Café Kopi", "cafe-racer Jaket"]],
+    ["afe", ["CAFÉ LATTE", "Café Kopi", "Kafe Susu", "cafe-racer Jaket"]],
+    ["creme brulee", ["Crème Brûlée"]],
+    ["abaya", ["Abaya Merah", "abaya Putih", "Ábaya Hitam"]],
+    ["100%", ["Kemeja 100% Linen"]],
+    ["0% l", ["Kemeja 100% Linen"]],
+    ["%", ["Kemeja 100% Linen"]],
+    ["a_f", ["Kemeja_Flanel"]],
+    ["_", ["Kemeja_Flanel"]],
+    ["\\", ["Back\\slash Tee"]],
+    ["k\\s", ["Back\\slash Tee"]],
+    ["z", ["Zebra Kaos"]],
+    ["û", ["Crème Brûlée", "Kafe Susu", "abaya Putih"]],
+    ["ze", ["Zebra Kaos"]],
+    ["rok seri", rok(0, SEARCH_LIMIT)],
+    ["seri 2", rok(20, SEARCH_LIMIT + 3)],
+    ["rahasia", []],
+    ["lama", []],
+  ])("%j finds %j, in name order", async (term, expected) => {
+    const res = await client.request(
+      "GET",
+      `/api/search/products?term=${encodeURIComponent(term)}`,
+    );
+    expect(res.statusCode).toBe(200);
+    expect((res.json() as { label: string }[]).map((r) => r.label)).toEqual(expected);
   });
 });
 

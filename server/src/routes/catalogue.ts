@@ -14,7 +14,8 @@ import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams } from "../http/schemas.ts";
 import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
-import { searchOffThread } from "../db/search-thread.ts";
+import { searchOffThread, type Searcher } from "../db/search-thread.ts";
+import type { SqliteDb } from "../db/sqlite.ts";
 
 export const SEARCH_LIMIT = 20;
 
@@ -27,14 +28,22 @@ const searchSchema = {
   },
 };
 
+// A search may read many names. On SQLite it runs in a thread of its own, off the event loop;
+// on PostgreSQL the database server does that work.
+function searcherOf(shop: Shop): Searcher {
+  if (shop.db.engine === "sqlite")
+    return searchOffThread((shop.db as SqliteDb).native, shop.catalogue);
+  return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+}
+
 export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
-  // Plain functions: an answer read from the database at once needs no promise.
-  app.get("/api/categories", { schema: { response: { 200: categoriesAnswer } } }, (): Category[] =>
-    shop.catalogue.categories(),
+  app.get(
+    "/api/categories",
+    { schema: { response: { 200: categoriesAnswer } } },
+    (): Promise<Category[]> => shop.catalogue.categories(),
   );
 
-  // A search may read many names: it runs in a thread of its own, not on the event loop.
-  const searcher = searchOffThread(shop.db, shop.catalogue);
+  const searcher = searcherOf(shop);
   // A shop that listens reads its names at once; tests that only inject start no thread.
   app.addHook("onListen", (done) => {
     searcher.warm();
@@ -47,18 +56,22 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
   });
 
   const productsSchema = { params: idParams, response: { 200: productsAnswer } };
-  app.get("/api/products/:id", { schema: productsSchema }, (request): ProductSummary[] => {
-    const products = shop.catalogue.productsOfCategory(idOf(request.params));
-    if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
-    return products;
-  });
+  app.get(
+    "/api/products/:id",
+    { schema: productsSchema },
+    async (request): Promise<ProductSummary[]> => {
+      const products = await shop.catalogue.productsOfCategory(idOf(request.params));
+      if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
+      return products;
+    },
+  );
 
   app.get(
     "/api/products/:id/details",
     { schema: { params: idParams, response: { 200: productDetailsAnswer } } },
-    (request): ProductDetails => {
+    async (request): Promise<ProductDetails> => {
       const id = idOf(request.params);
-      const product = shop.catalogue.product(id);
+      const product = await shop.catalogue.product(id);
       if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
 
       const seesCarts = userOf(request).roles.includes(AppRole.CheckOthersCart);
@@ -68,15 +81,19 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
 }
 
 /** A product with its pictures and its variants by colour group, as the detail screen reads it. */
-export function productDetails(
+export async function productDetails(
   catalogue: CatalogueRepository,
   product: ProductRow,
   seesCarts: boolean,
-): ProductDetails {
+): Promise<ProductDetails> {
   const id = product.id;
-  const inCart = seesCarts ? catalogue.inCart(id) : [];
+  const [inCart, variants, images] = await Promise.all([
+    seesCarts ? catalogue.inCart(id) : [],
+    catalogue.variants(id),
+    catalogue.images(id),
+  ]);
   const groups = new Map<number, VariantGroup>();
-  for (const v of catalogue.variants(id)) {
+  for (const v of variants) {
     let group = groups.get(v.group_id);
     if (group === undefined) groups.set(v.group_id, (group = { key: v.group_name, value: [] }));
     group.value.push({
@@ -92,7 +109,7 @@ export function productDetails(
     });
   }
   return {
-    product: { ...product, images: catalogue.images(id).map((image_url) => ({ image_url })) },
+    product: { ...product, images: images.map((image_url) => ({ image_url })) },
     variants: [...groups.values()],
   };
 }

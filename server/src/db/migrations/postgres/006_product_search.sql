@@ -3,11 +3,17 @@
 -- same rule the SQLite side uses: decomposed, combining marks dropped, lower-cased.
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
+-- PL/pgSQL and a high cost on purpose: a plain SQL function is inlined, its cost taken for a
+-- few cheap operators, and the planner then reads every name (folding each) rather than ask
+-- the index for a rare term.
 CREATE FUNCTION velmora_fold(name TEXT) RETURNS TEXT
-  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+  LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 1000
+  AS $$
+BEGIN
   RETURN lower(regexp_replace(normalize(name, NFD),
     '[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]', '', 'g')
     COLLATE "und-x-icu");
+END $$;
 
 CREATE INDEX products_search ON products USING gin (velmora_fold(display_name) gin_trgm_ops);
 
