@@ -289,7 +289,7 @@ export async function secondProcess(
 
 /**
  * Another connection holds what a write needs until `release`: SQLite's write lock, or on
- * PostgreSQL an exclusive lock on `table` (which stops its readers too).
+ * PostgreSQL the lock on `table` that lets its readers through and makes its writers wait.
  */
 export async function holdWriteLock(
   t: TestShop,
@@ -308,7 +308,7 @@ export async function holdWriteLock(
   const holder = new pg.Client({ connectionString: t.settings.databaseUrl });
   await holder.connect();
   await holder.query("BEGIN");
-  await holder.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+  await holder.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
   return {
     release: async () => {
       await holder.query("ROLLBACK");

@@ -1,13 +1,23 @@
 // Unpaid bank-transfer orders give their units back to the shop after a while.
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context.ts";
-import { isDbUnavailable } from "../http/db-busy.ts";
+import { HttpError } from "../http/errors.ts";
+import { isDbUnavailable, whileDbBusy } from "../http/db-busy.ts";
 
-/** Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time. */
+/**
+ * Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time:
+ * another process holding SQLite's write lock is waited for as a request would wait.
+ */
 export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): Promise<number[]> {
   const now = shop.now();
-  return shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now);
+  return whileDbBusy(
+    () => shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now),
+    shop.settings.dbLockWaitMs,
+  );
 }
+
+const busy = (error: unknown) =>
+  isDbUnavailable(error) || (error instanceof HttpError && error.statusCode === 503);
 
 /** At start, then every few minutes while the server runs. */
 export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
@@ -20,7 +30,7 @@ export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
       if (expired.length > 0) app.log.info({ expired }, "unpaid invoices expired");
     } catch (error) {
       // A busy database now is tried again at the next round.
-      if (isDbUnavailable(error)) app.log.warn("expiry sweep postponed: database busy");
+      if (busy(error)) app.log.warn("expiry sweep postponed: database busy");
       else app.log.error({ err: error }, "expiry sweep failed");
     }
   };
