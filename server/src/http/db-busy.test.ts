@@ -13,7 +13,7 @@ import {
   type TestShop,
 } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "./guard.ts";
-import { DB_BUSY_MESSAGE } from "./db-busy.ts";
+import { DB_BUSY_MESSAGE, isDbBusy, isDbUnavailable } from "./db-busy.ts";
 
 // A real server on loopback, and a second connection to its database standing in for the
 // staff command, a backup or another server process that holds a lock.
@@ -65,6 +65,25 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
     clearInterval(timer);
   }
 }
+
+describe("Which database errors mean busy", () => {
+  // Busy: the request may run again (SQLite) or is answered 503 at once (PostgreSQL gave up).
+  // A collision (40001), a deadlock (40P01) or a broken rule is none of these.
+  it.each([
+    ["SQLITE_BUSY", true, true],
+    ["SQLITE_BUSY_SNAPSHOT", true, true],
+    ["55P03", false, true],
+    ["57014", false, true],
+    ["40001", false, false],
+    ["40P01", false, false],
+    ["23505", false, false],
+    ["SQLITE_CONSTRAINT_CHECK", false, false],
+    [undefined, false, false],
+  ])("%s: busy %s, unavailable %s", (code, busy, unavailable) => {
+    const error = Object.assign(new Error("x"), { code });
+    expect([isDbBusy(error), isDbUnavailable(error)]).toEqual([busy, unavailable]);
+  });
+});
 
 describe("While another connection holds the lock a write needs", () => {
   it("reads and files answer at once, and each write answers 503 with a message after the lock wait", async () => {

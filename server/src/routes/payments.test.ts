@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
 import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
 import { sweepExpired } from "../payments/expiry.ts";
@@ -312,6 +313,26 @@ describe("POST /api/payments", () => {
       expect(storedFiles()).toEqual([]);
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
     });
+
+    it.skipIf(TEST_ENGINE !== "postgres")(
+      "a transaction run again after it collided with another stores the photo once",
+      async () => {
+        const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+        const insert = t.shop.payments.insertTransfer;
+        let calls = 0;
+        t.shop.payments.insertTransfer = async (transfer) => {
+          if (++calls === 1)
+            throw Object.assign(new Error("could not serialize access"), { code: "40001" });
+          return insert(transfer);
+        };
+        const res = await upload(ani, form(invoice), cameraJpeg());
+        expect(res.statusCode, res.body).toBe(200);
+        expect(calls).toBe(2);
+        expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
+        expect(storedFiles()).toEqual(await receiptFiles());
+        expect(storedFiles()).toHaveLength(1);
+      },
+    );
 
     it("a held write lock answers 503 once the wait is over, keeping no photo", async () => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
