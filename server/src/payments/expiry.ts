@@ -48,7 +48,7 @@ export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
   });
   app.addHook("onClose", async () => {
     clearInterval(timer);
-    // The pool closes after the server; a round still running finishes first.
+    // A round still running finishes before the database is closed.
     await running;
   });
 }

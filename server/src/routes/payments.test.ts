@@ -1,5 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
 import type { InvoiceRecord } from "../../../src/models/wire.ts";
@@ -616,6 +617,36 @@ describe("the expiry of unpaid invoices", () => {
     // A later sweep leaves the ones with a waiting confirmation alone.
     expect(await sweepExpired(t.shop)).toEqual([]);
   });
+  it("runs as the server starts; a held lock only puts it off", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    clock += 25 * HOUR;
+    const statusNow = async () => (await invoiceOf(ani, invoice.id)).status;
+
+    let logged = "";
+    const stream = new Writable({
+      write(chunk, _encoding, callback) {
+        logged += String(chunk);
+        callback();
+      },
+    });
+    const lock = await holdWriteLock(t, "invoices");
+    try {
+      const held = await secondProcess(t, { expirySweep: true, logger: { level: "info", stream } });
+      await held.app.ready();
+      await held.close();
+    } finally {
+      await lock.release();
+    }
+    expect(logged).toContain("expiry sweep postponed: database busy");
+    expect(logged).not.toContain("expiry sweep failed");
+    expect(await statusNow()).toBe(1);
+
+    const free = await secondProcess(t, { expirySweep: true });
+    await free.app.ready();
+    await free.close();
+    expect(await statusNow()).toBe(5);
+  });
+
   it("spares an invoice whose confirmation waits for staff, and paid or part-paid ones", async () => {
     const waiting = await placeOrder(ani, t.fixture.variants.kaosHitamS);
     await upload(ani, form(waiting));
