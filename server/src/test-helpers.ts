@@ -3,12 +3,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import Database from "better-sqlite3";
+import pg from "pg";
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
 import { buildShopApp, type BuildOptions } from "./app.ts";
 import type { Db } from "./db/database.ts";
 import { createTestDatabase, TEST_ENGINE } from "./db/testing/test-database.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { openPostgres } from "./db/postgres.ts";
+import { openShopDatabase, SQLITE_FILE } from "./db/open.ts";
 import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
@@ -300,6 +303,61 @@ export async function unmigratedTestDatabase(): Promise<{
       await closeAll();
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A second server process on the test shop's own database, as with two behind one address. */
+export async function secondProcess(
+  t: TestShop,
+  options: Partial<Omit<BuildOptions, "db" | "settings">> = {},
+): Promise<{ app: FastifyInstance; shop: Shop; close(): Promise<void> }> {
+  const db = openShopDatabase(t.settings);
+  const { app, shop } = await buildShopApp({
+    passwordCost: TEST_COST,
+    distDir: null,
+    expirySweep: false,
+    now: t.shop.now,
+    ...options,
+    db,
+    settings: t.settings,
+  });
+  return {
+    app,
+    shop,
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}
+
+/**
+ * Another connection holds what a write needs until `release`: SQLite's write lock, or on
+ * PostgreSQL the lock on `table` that lets its readers through and makes its writers wait.
+ */
+export async function holdWriteLock(
+  t: TestShop,
+  table: string,
+): Promise<{ release(): Promise<void> }> {
+  if (t.settings.databaseUrl === null) {
+    const holder = new Database(path.join(t.dataDir, SQLITE_FILE));
+    holder.exec("BEGIN IMMEDIATE");
+    return {
+      release: async () => {
+        holder.exec("ROLLBACK");
+        holder.close();
+      },
+    };
+  }
+  const holder = new pg.Client({ connectionString: t.settings.databaseUrl });
+  await holder.connect();
+  await holder.query("BEGIN");
+  await holder.query(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+  return {
+    release: async () => {
+      await holder.query("ROLLBACK");
+      await holder.end();
     },
   };
 }

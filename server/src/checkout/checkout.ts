@@ -1,6 +1,8 @@
 // Turning a user's cart into an invoice. Every check and every write happens inside one
 // transaction, so two checkouts at once (two buyers of the last unit, a double tap, two tabs)
 // are serialised: the second one sees the stock, the credit and the cart the first one left.
+// On PostgreSQL a transaction that collided is run again whole, so `place` only reads and
+// writes the database; a refusal is thrown to undo what it took.
 import type { InvoiceRecord, PaymentType } from "../../../src/models/wire.ts";
 import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
 import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
@@ -73,33 +75,34 @@ export function cartFigures(lines: readonly CheckoutLine[]): { subtotal: number;
   return { subtotal, weight };
 }
 
-export function checkout(
+export async function checkout(
   invoices: InvoicesRepository,
   userId: number,
   request: CheckoutRequest,
   now: number,
-): CheckoutOutcome {
+): Promise<CheckoutOutcome> {
   try {
-    return invoices.transaction(() => place(invoices, userId, request, now));
+    return await invoices.write(() => place(invoices, userId, request, now));
   } catch (error) {
     if (error instanceof Refusal) return { success: false, message: error.refusal };
     throw error;
   }
 }
 
-function place(
+async function place(
   invoices: InvoicesRepository,
   userId: number,
   request: CheckoutRequest,
   now: number,
-): CheckoutOutcome {
+): Promise<CheckoutOutcome> {
   // A retry of an attempt that already went through gets its invoice back, whatever the cart holds now.
   if (request.requestId !== undefined) {
-    const earlier = invoices.invoiceOfRequest(userId, request.requestId);
-    if (earlier !== undefined) return { success: true, invoice: invoices.record(userId, earlier)! };
+    const earlier = await invoices.invoiceOfRequest(userId, request.requestId);
+    if (earlier !== undefined)
+      return { success: true, invoice: (await invoices.record(userId, earlier))! };
   }
 
-  const lines = invoices.checkoutLines(userId);
+  const lines = await invoices.checkoutLines(userId);
   if (lines.length === 0) throw new Refusal(EMPTY_CART);
 
   const recipientName = request.recipientName.trim();
@@ -123,16 +126,16 @@ function place(
 
   const short: string[] = [];
   for (const line of lines) {
-    if (!invoices.takeStock(line.variant_id, line.quantity)) {
-      short.push(stockShortMessage(line.item_name, invoices.stock(line.variant_id)));
+    if (!(await invoices.takeStock(line.variant_id, line.quantity))) {
+      short.push(stockShortMessage(line.item_name, await invoices.stock(line.variant_id)));
     }
   }
   if (short.length > 0) throw new Refusal(short);
 
   const wallet = request.paymentType === "wallet";
-  if (wallet && !invoices.takeCredit(userId, total)) throw new Refusal(CREDIT_SHORT);
+  if (wallet && !(await invoices.takeCredit(userId, total))) throw new Refusal(CREDIT_SHORT);
 
-  const invoiceId = invoices.insert(
+  const invoiceId = await invoices.insert(
     {
       userId,
       status: wallet ? INVOICE_STATUS.paid : INVOICE_STATUS.awaitingPayment,
@@ -157,18 +160,18 @@ function place(
     },
     lines,
   );
-  if (wallet) invoices.insertSettledPayment(invoiceId, "credit", total, now);
-  invoices.logCheckout(
+  if (wallet) await invoices.insertSettledPayment(invoiceId, "credit", total, now);
+  await invoices.logCheckout(
     invoiceId,
     userId,
     wallet ? total : 0,
     wallet ? INVOICE_STATUS.paid : INVOICE_STATUS.awaitingPayment,
     now,
   );
-  invoices.clearCart(userId);
+  await invoices.clearCart(userId);
   if (request.requestId !== undefined)
-    invoices.recordRequest(userId, request.requestId, invoiceId, now);
-  return { success: true, invoice: invoices.record(userId, invoiceId)! };
+    await invoices.recordRequest(userId, request.requestId, invoiceId, now);
+  return { success: true, invoice: (await invoices.record(userId, invoiceId))! };
 }
 
 const provinceNames = new Map(listProvinces().map((p) => [p.province_id, p.province]));

@@ -31,25 +31,30 @@ const invoice = (day: string): NewInvoice => ({
   day,
 });
 
-const numberOf = (id: number) =>
-  t.db.prepare("SELECT number FROM invoices WHERE id = ?").pluck().get(id) as string;
+const numberOf = async (id: number) =>
+  (await t.db
+    .prepare<[number], string>("SELECT number FROM invoices WHERE id = ?")
+    .pluck()
+    .get(id))!;
 
 describe("invoice numbers", () => {
-  it("keep the day and do not count the orders", () => {
-    const ids = Array.from({ length: 6 }, () => t.shop.invoices.insert(invoice("20261223"), []));
-    const serials = ids.map((id) => Number(numberOf(id).split("-")[2]));
-    for (const id of ids) expect(numberOf(id)).toMatch(/^VLM-20261223-[0-9]{6}$/);
+  it("keep the day and do not count the orders", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await t.shop.invoices.insert(invoice("20261223"), []));
+    const numbers = await Promise.all(ids.map(numberOf));
+    const serials = numbers.map((number) => Number(number.split("-")[2]));
+    for (const number of numbers) expect(number).toMatch(/^VLM-20261223-[0-9]{6}$/);
     expect(new Set(serials).size).toBe(6);
     expect(serials).not.toEqual(ids);
     expect(serials).not.toEqual([...serials].sort((a, b) => a - b));
   });
 
-  it("draw again when the day already has the number", () => {
+  it("draw again when the day already has the number", async () => {
     const draws = [41, 41, 41, 7];
-    const first = t.shop.invoices.insert(invoice("20261224"), [], () => 41);
-    const second = t.shop.invoices.insert(invoice("20261224"), [], () => draws.shift()!);
-    const otherDay = t.shop.invoices.insert(invoice("20261225"), [], () => 41);
-    expect([numberOf(first), numberOf(second), numberOf(otherDay)]).toEqual([
+    const first = await t.shop.invoices.insert(invoice("20261224"), [], () => 41);
+    const second = await t.shop.invoices.insert(invoice("20261224"), [], () => draws.shift()!);
+    const otherDay = await t.shop.invoices.insert(invoice("20261225"), [], () => 41);
+    expect(await Promise.all([first, second, otherDay].map(numberOf))).toEqual([
       "VLM-20261224-000041",
       "VLM-20261224-000007",
       "VLM-20261225-000041",

@@ -133,18 +133,20 @@ export function invoicesRepository(db: Db) {
   const takeCredit = db.prepare<[number, number, number]>(
     "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
   );
-  const nextId = db.prepare<[], number>("SELECT coalesce(max(id), 0) + 1 FROM invoices").pluck();
   const numberTaken = db
     .prepare<[string], number>("SELECT 1 FROM invoices WHERE number = ?")
     .pluck();
-  const insertInvoice = db.prepare(
-    `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
+  const insertInvoice = db
+    .prepare<NewInvoice & { number: string }, number>(
+      `INSERT INTO invoices (user_id, number, status, payment_type, recipient_name, recipient_phone,
        address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
        delivery_cost, insurance, subtotal, total, remaining, weight, created_at)
-     VALUES (@id, @userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
+     VALUES (@userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
        @address, @postalCode, @cityId, @cityName, @provinceName, @courierName, @courierService,
-       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now)`,
-  );
+       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now)
+     RETURNING id`,
+    )
+    .pluck();
   const insertLine = db.prepare(
     `INSERT INTO invoice_lines (invoice_id, variant_id, item_name, quantity, unit_price, weight, note, position)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -183,10 +185,11 @@ export function invoicesRepository(db: Db) {
   >("SELECT id, number, status, tracking_number FROM invoices WHERE user_id = ? ORDER BY id DESC");
   const ledgers = ledgerWriters(db);
 
-  const record = (userId: number, invoiceId: number): InvoiceRecord | undefined => {
-    const row = invoiceRow.get(invoiceId, userId);
+  const record = async (userId: number, invoiceId: number): Promise<InvoiceRecord | undefined> => {
+    const row = await invoiceRow.get(invoiceId, userId);
     if (row === undefined) return undefined;
-    const payments: PaymentRecord[] = paymentsOf.all(row.id).map((p) => ({
+    const [paid, details] = await Promise.all([paymentsOf.all(row.id), linesOf.all(row.id)]);
+    const payments: PaymentRecord[] = paid.map((p) => ({
       id: p.id,
       status: p.status,
       type_label: PAYMENT_TYPE_LABELS[p.type],
@@ -204,7 +207,7 @@ export function invoicesRepository(db: Db) {
       address: row.address,
       province_name: row.province_name,
       city_name: row.city_name,
-      details: linesOf.all(row.id),
+      details,
       payments,
       remaining: row.remaining,
     };
@@ -212,36 +215,35 @@ export function invoicesRepository(db: Db) {
 
   return {
     /**
-     * Runs `work` as one write transaction, taken at its start (BEGIN IMMEDIATE) so that
-     * another process cannot change stock or credit between the checks and the writes.
-     * A throw inside undoes every write of `work`.
+     * Runs `work` as one write transaction (see Db.write), so that no other writer changes
+     * stock or credit between the checks and the writes. A throw inside undoes every write
+     * of `work`; on PostgreSQL `work` may run more than once, so it does database work only.
      */
-    transaction: <T>(work: () => T): T => db.transaction(work).immediate(),
+    write: <T>(work: () => Promise<T>): Promise<T> => db.write(work),
 
-    checkoutLines: (userId: number): CheckoutLine[] => checkoutLines.all(userId),
+    checkoutLines: (userId: number): Promise<CheckoutLine[]> => checkoutLines.all(userId),
 
     /** Takes `quantity` units if that many are left; false (nothing taken) otherwise. */
-    takeStock: (variantId: number, quantity: number): boolean =>
-      takeStock.run(quantity, variantId, quantity).changes === 1,
-    stock: (variantId: number): number => stockOf.get(variantId) ?? 0,
+    takeStock: async (variantId: number, quantity: number): Promise<boolean> =>
+      (await takeStock.run(quantity, variantId, quantity)).changes === 1,
+    stock: async (variantId: number): Promise<number> => (await stockOf.get(variantId)) ?? 0,
 
     /** Takes `amount` from the user's credit if it covers it; false (nothing taken) otherwise. */
-    takeCredit: (userId: number, amount: number): boolean =>
-      takeCredit.run(amount, userId, amount).changes === 1,
+    takeCredit: async (userId: number, amount: number): Promise<boolean> =>
+      (await takeCredit.run(amount, userId, amount)).changes === 1,
 
-    /** Writes the invoice with its lines; returns its id. Call inside `transaction`. */
-    insert: (
+    /** Writes the invoice with its lines; returns its id. Call inside `write`. */
+    insert: async (
       invoice: NewInvoice,
       lines: readonly CheckoutLine[],
       serial: () => number = randomSerial,
-    ): number => {
-      const id = nextId.get() ?? 1;
+    ): Promise<number> => {
       let number: string;
       do number = invoiceNumber(invoice.day, serial());
-      while (numberTaken.get(number) !== undefined);
-      insertInvoice.run({ ...invoice, id, number });
-      lines.forEach((line, position) => {
-        insertLine.run(
+      while ((await numberTaken.get(number)) !== undefined);
+      const id = (await insertInvoice.get({ ...invoice, number }))!;
+      for (const [position, line] of lines.entries())
+        await insertLine.run(
           id,
           line.variant_id,
           line.item_name,
@@ -251,34 +253,33 @@ export function invoicesRepository(db: Db) {
           line.note,
           position,
         );
-      });
       return id;
     },
 
     /** A payment already settled when it was recorded (credit taken at checkout). */
-    insertSettledPayment: (
+    insertSettledPayment: async (
       invoiceId: number,
       type: PaymentKind,
       amount: number,
       now: number,
-    ): void => {
-      insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
+    ): Promise<void> => {
+      await insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
     },
 
     /**
      * The stock log, credit ledger and history entries of a new invoice: its units taken, the
-     * credit it was paid with (0 for none) and its first state. Call inside `transaction`.
+     * credit it was paid with (0 for none) and its first state. Call inside `write`.
      */
-    logCheckout: (
+    logCheckout: async (
       invoiceId: number,
       userId: number,
       credit: number,
       status: number,
       now: number,
-    ) => {
-      ledgers.invoiceStock(invoiceId, -1, "checkout", "Pesanan", userId, now);
+    ): Promise<void> => {
+      await ledgers.invoiceStock(invoiceId, -1, "checkout", "Pesanan", userId, now);
       if (credit > 0)
-        ledgers.credit({
+        await ledgers.credit({
           userId,
           amount: -credit,
           reason: "Pembayaran pesanan",
@@ -286,26 +287,38 @@ export function invoicesRepository(db: Db) {
           invoiceId,
           now,
         });
-      ledgers.history({ invoiceId, from: null, to: status, note: "Pesanan dibuat", userId, now });
+      await ledgers.history({
+        invoiceId,
+        from: null,
+        to: status,
+        note: "Pesanan dibuat",
+        userId,
+        now,
+      });
     },
 
-    clearCart: (userId: number): void => {
-      clearCart.run(userId);
+    clearCart: async (userId: number): Promise<void> => {
+      await clearCart.run(userId);
     },
 
     /** The invoice an earlier attempt with this id made, if any. */
-    invoiceOfRequest: (userId: number, requestId: string): number | undefined =>
+    invoiceOfRequest: (userId: number, requestId: string): Promise<number | undefined> =>
       requestInvoice.get(userId, requestId),
-    recordRequest: (userId: number, requestId: string, invoiceId: number, now: number): void => {
-      recordRequest.run(userId, requestId, invoiceId, now);
+    recordRequest: async (
+      userId: number,
+      requestId: string,
+      invoiceId: number,
+      now: number,
+    ): Promise<void> => {
+      await recordRequest.run(userId, requestId, invoiceId, now);
     },
 
     /** One of the user's invoices in full; undefined for another user's or a missing one. */
     record,
 
     /** The user's invoices, newest first. */
-    list: (userId: number): InvoiceListEntry[] =>
-      listOf.all(userId).map(({ tracking_number, ...row }) => ({
+    list: async (userId: number): Promise<InvoiceListEntry[]> =>
+      (await listOf.all(userId)).map(({ tracking_number, ...row }) => ({
         ...row,
         status_label: statusLabel(row.status, tracking_number),
       })),

@@ -1,58 +1,158 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { AppRole } from "../../../src/models/app_role.ts";
-import { buildShopApp } from "../app.ts";
-import { migrate, openDatabase, type Db } from "./database.ts";
-import { paymentsRepository } from "./payments.ts";
+import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
+import { openSqlite } from "./sqlite.ts";
+import { openPostgres } from "./postgres.ts";
+import { postgresUrlOf, TEST_ENGINE } from "./testing/test-database.ts";
 import { sweepExpired } from "../payments/expiry.ts";
+import { multipart } from "../payments/testing.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import {
   EMAILS,
-  TEST_COST,
+  grantRole,
   makeTestShop,
   placeOrder,
+  secondProcess,
+  type Client,
   type TestShop,
-  grantRole,
 } from "../test-helpers.ts";
 
 const HOUR = 60 * 60 * 1000;
 
 /** Variants whose stock is not the sum of their log, and users whose credit is not theirs. */
-function mismatches(db: Db) {
+async function mismatches(db: Db) {
   return {
-    stock: db
+    stock: await db
       .prepare(
-        `SELECT v.id, v.stock, (SELECT coalesce(sum(change), 0) FROM stock_log s WHERE s.variant_id = v.id) AS logged
-         FROM variants v WHERE logged <> v.stock`,
+        `SELECT v.id, v.stock, coalesce(sum(s.change), 0) AS logged
+         FROM variants v LEFT JOIN stock_log s ON s.variant_id = v.id
+         GROUP BY v.id, v.stock HAVING coalesce(sum(s.change), 0) <> v.stock`,
       )
       .all(),
-    credit: db
+    credit: await db
       .prepare(
-        `SELECT u.id, u.credit, (SELECT coalesce(sum(amount), 0) FROM credit_ledger l WHERE l.user_id = u.id) AS logged
-         FROM users u WHERE logged <> u.credit`,
+        `SELECT u.id, u.credit, coalesce(sum(l.amount), 0) AS logged
+         FROM users u LEFT JOIN credit_ledger l ON l.user_id = u.id
+         GROUP BY u.id, u.credit HAVING coalesce(sum(l.amount), 0) <> u.credit`,
       )
       .all(),
   };
 }
 
+type App = TestShop["app"];
+
+function call(app: App, cookie: string, url: string, body?: unknown) {
+  return app.inject({
+    method: "POST",
+    url,
+    headers: { "content-type": "application/json", cookie: `${SESSION_COOKIE}=${cookie}` },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+}
+
+async function confirm(app: App, client: Client, invoice: InvoiceRecord, amount: number) {
+  const { payload, contentType } = await multipart({
+    invoice_id: invoice.id,
+    account_name: "Pengirim",
+    bank_name: "BCA",
+    amount,
+  });
+  return app.inject({
+    method: "POST",
+    url: "/api/payments",
+    headers: { "content-type": contentType, cookie: `${SESSION_COOKIE}=${client.cookie}` },
+    payload,
+  });
+}
+
+/** Each order whose units went back (expired or cancelled) went back exactly once. */
+async function returnedOnce(t: TestShop, invoiceIds: number[]) {
+  const returned = await t.db
+    .prepare(
+      `SELECT invoice_id, count(*) AS n FROM stock_log WHERE kind IN ('expiry', 'cancel')
+       GROUP BY invoice_id ORDER BY invoice_id`,
+    )
+    .all();
+  expect(returned).toEqual(
+    [...invoiceIds].sort((a, b) => a - b).map((invoice_id) => ({ invoice_id, n: 1 })),
+  );
+}
+
 describe("the stock log and the credit ledger", () => {
   let t: TestShop;
   let clock: number;
+  let ani: Client;
+  let budi: Client;
+  let staf: Client;
   beforeEach(async () => {
     clock = Date.UTC(2026, 0, 5, 3);
     t = await makeTestShop({ now: () => clock, expirySweep: false });
-    for (const role of [AppRole.ManageCatalogue, AppRole.ManageOrders, AppRole.ManageCustomers])
-      grantRole(t.db, t.fixture.users.staf, role);
+    for (const role of [
+      AppRole.ManageCatalogue,
+      AppRole.ManageOrders,
+      AppRole.ManageCustomers,
+      AppRole.VerifyPayments,
+    ])
+      await grantRole(t.db, t.fixture.users.staf, role);
+    [ani, budi, staf] = await Promise.all([
+      t.login(EMAILS.ani),
+      t.login(EMAILS.budi),
+      t.login(EMAILS.staf),
+    ]);
   });
   afterEach(() => t.close());
 
+  it("sum to the stored stock and credit after checkouts, expiries, confirmations and decisions race", async () => {
+    const { kaosHitamS, linenPutihM, linenPutihL, linenBiruM } = t.fixture.variants;
+    const overdue = [
+      await placeOrder(ani, kaosHitamS, "bank_transfer", 2),
+      await placeOrder(budi, linenPutihM, "bank_transfer", 1),
+    ];
+    const partPaid = await placeOrder(budi, linenBiruM, "bank_transfer", 1);
+    expect((await confirm(t.app, budi, partPaid, 1000)).statusCode).toBe(200);
+    const [waiting] = (await staf.request("GET", "/api/payments/waiting")).json() as {
+      id: number;
+    }[];
+    clock += 25 * HOUR;
+
+    const other = await secondProcess(t);
+    let expired: number[];
+    try {
+      const [first, second, , , , , late] = await Promise.all([
+        sweepExpired(t.shop),
+        sweepExpired(other.shop),
+        placeOrder(ani, kaosHitamS, "wallet", 3),
+        placeOrder(budi, linenPutihL, "bank_transfer", 2),
+        call(other.app, staf.cookie, `/api/payments/${waiting!.id}/accept`),
+        call(t.app, staf.cookie, `/api/payments/${waiting!.id}/accept`),
+        // A transfer confirmed just as the sweeps run: it saves its order if it comes first.
+        confirm(other.app, ani, overdue[0]!, overdue[0]!.remaining),
+      ]);
+      expect([200, 409]).toContain(late.statusCode);
+      const saved = late.statusCode === 200 ? overdue[0]!.id : null;
+      expired = [...first, ...second].sort((a, b) => a - b);
+      expect(expired).toEqual(overdue.map((i) => i.id).filter((id) => id !== saved));
+    } finally {
+      await other.close();
+    }
+
+    expect(await mismatches(t.db)).toEqual({ stock: [], credit: [] });
+    await returnedOnce(t, expired);
+    const history = await t.db
+      .prepare<[number], number>("SELECT count(*) FROM invoice_history WHERE invoice_id = ?")
+      .pluck()
+      .get(partPaid.id);
+    // Made, then part-paid once: the second acceptance found nothing waiting.
+    expect(history).toBe(2);
+  });
+
   it("sum to the stored stock and credit after checkouts, expiries, cancels and staff changes race", async () => {
-    const ani = await t.login(EMAILS.ani);
-    const budi = await t.login(EMAILS.budi);
-    const staf = await t.login(EMAILS.staf);
     const { kaosHitamS, linenPutihM, linenPutihL } = t.fixture.variants;
     // Orders old enough to expire, and one to cancel while the sweeps run.
     const overdue = [
@@ -62,102 +162,94 @@ describe("the stock log and the credit ledger", () => {
     clock += 25 * HOUR;
     const toCancel = await placeOrder(budi, kaosHitamS, "bank_transfer", 1);
 
-    // A second server process on the same file, as with two instances behind one address.
-    const db2 = openDatabase(path.join(t.dataDir, "velmora.db"));
-    const other = await buildShopApp({
-      db: db2,
-      settings: t.settings,
-      passwordCost: TEST_COST,
-      distDir: null,
-      expirySweep: false,
-      now: () => clock,
-    });
+    // A second server process on the same database, as with two instances behind one address.
+    const other = await secondProcess(t);
     try {
-      const call = (
-        app: typeof t.app,
-        cookie: string,
-        method: "POST",
-        url: string,
-        body?: unknown,
-      ) =>
-        app.inject({
-          method,
-          url,
-          headers: { "content-type": "application/json", cookie: `${SESSION_COOKIE}=${cookie}` },
-          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-        });
-      const sweeps = [
-        Promise.resolve().then(() => sweepExpired(t.shop)),
-        Promise.resolve().then(() =>
-          sweepExpired({ ...t.shop, payments: paymentsRepository(db2) }),
-        ),
-      ];
       const answers = await Promise.all([
-        ...sweeps,
+        sweepExpired(t.shop),
+        sweepExpired(other.shop),
         placeOrder(ani, kaosHitamS, "wallet", 3),
         placeOrder(budi, linenPutihL, "bank_transfer", 2),
-        call(other.app, staf.cookie, "POST", `/api/admin/orders/${toCancel.id}/cancel`),
-        call(t.app, staf.cookie, "POST", `/api/admin/orders/${toCancel.id}/cancel`),
-        call(other.app, staf.cookie, "POST", `/api/admin/variants/${kaosHitamS}/stock`, {
+        call(other.app, staf.cookie, `/api/admin/orders/${toCancel.id}/cancel`),
+        call(t.app, staf.cookie, `/api/admin/orders/${toCancel.id}/cancel`),
+        call(other.app, staf.cookie, `/api/admin/variants/${kaosHitamS}/stock`, {
           mode: "adjust",
           amount: -4,
           reason: "Rusak",
         }),
-        call(t.app, staf.cookie, "POST", `/api/admin/variants/${kaosHitamS}/stock`, {
+        call(t.app, staf.cookie, `/api/admin/variants/${kaosHitamS}/stock`, {
           mode: "set",
           amount: 50,
           reason: "Hitung ulang",
         }),
-        call(other.app, staf.cookie, "POST", `/api/admin/customers/${t.fixture.users.ani}/credit`, {
+        call(other.app, staf.cookie, `/api/admin/customers/${t.fixture.users.ani}/credit`, {
           amount: -25_000,
           reason: "Koreksi",
         }),
-        call(t.app, staf.cookie, "POST", `/api/admin/customers/${t.fixture.users.budi}/credit`, {
+        call(t.app, staf.cookie, `/api/admin/customers/${t.fixture.users.budi}/credit`, {
           amount: 40_000,
           reason: "Hadiah",
         }),
       ]);
       const [first, second] = answers as number[][];
-      expect([...first!, ...second!].sort()).toEqual(overdue.map((i) => i.id).sort());
+      expect([...first!, ...second!].sort((a, b) => a - b)).toEqual(overdue.map((i) => i.id));
     } finally {
-      await other.app.close();
-      db2.close();
+      await other.close();
     }
 
-    expect(mismatches(t.db)).toEqual({ stock: [], credit: [] });
-    // Each expired or cancelled order gave its units back exactly once.
-    const returned = t.db
-      .prepare(
-        "SELECT invoice_id, count(*) AS n FROM stock_log WHERE kind IN ('expiry', 'cancel') GROUP BY invoice_id ORDER BY invoice_id",
-      )
-      .all();
-    expect(returned).toEqual(
-      [...overdue, toCancel]
-        .map((i) => ({ invoice_id: i.id, n: 1 }))
-        .sort((a, b) => a.invoice_id - b.invoice_id),
+    expect(await mismatches(t.db)).toEqual({ stock: [], credit: [] });
+    await returnedOnce(
+      t,
+      [...overdue, toCancel].map((i) => i.id),
     );
   });
 });
+
+/** An empty database of the test's engine, and how to drop it. */
+async function emptyDatabase(dir: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (TEST_ENGINE === "sqlite") {
+    const db = openSqlite(path.join(dir, "shop.db"));
+    return { db, drop: () => db.close() };
+  }
+  const name = `m_${randomBytes(6).toString("hex")}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: inject("postgresUrl") });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const db = openPostgres(postgresUrlOf(name), { lockWaitMs: 1000, statementTimeoutMs: 10_000 });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 describe("the migration", () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("turns the stock and credit already stored into opening entries", () => {
+  it("turns the stock and credit already stored into opening entries", async () => {
     dir = mkdtempSync(path.join(tmpdir(), "velmora-migrate-"));
-    const all = fileURLToPath(new URL("./migrations/", import.meta.url));
+    // The migrations of both engines as they were before the logs began.
     const before = path.join(dir, "before");
-    const files = readdirSync(all)
-      .filter((f) => f.endsWith(".sql"))
-      .sort();
-    const older = files.filter((f) => f < "007");
-    mkdirSync(before);
-    for (const f of older) copyFileSync(path.join(all, f), path.join(before, f));
+    for (const engine of ["sqlite", "postgres"]) {
+      mkdirSync(path.join(before, engine), { recursive: true });
+      for (const file of readdirSync(path.join(MIGRATIONS_DIR, engine)).filter((f) => f < "007"))
+        cpSync(path.join(MIGRATIONS_DIR, engine, file), path.join(before, engine, file));
+    }
 
-    const db = openDatabase(path.join(dir, "shop.db"));
+    const { db, drop } = await emptyDatabase(dir);
     try {
-      migrate(db, before);
-      db.exec(`
+      await migrate(db, before);
+      await db.exec(`
         INSERT INTO users (email, password_hash, display_name, credit, created_at)
           VALUES ('a@x.test', 'h', 'A', 7000, 0), ('b@x.test', 'h', 'B', 0, 0);
         INSERT INTO categories (name) VALUES ('C');
@@ -165,13 +257,13 @@ describe("the migration", () => {
         INSERT INTO colour_groups (product_id, name) VALUES (1, 'G');
         INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES (1, 'M', 1, 9, 1), (1, 'L', 1, 0, 1);
       `);
-      migrate(db, all);
-      expect(mismatches(db)).toEqual({ stock: [], credit: [] });
-      expect(db.prepare("SELECT user_id, amount, reason FROM credit_ledger").all()).toEqual([
+      await migrate(db);
+      expect(await mismatches(db)).toEqual({ stock: [], credit: [] });
+      expect(await db.prepare("SELECT user_id, amount, reason FROM credit_ledger").all()).toEqual([
         { user_id: 1, amount: 7000, reason: "Saldo awal" },
       ]);
     } finally {
-      db.close();
+      await drop();
     }
   });
 });

@@ -53,10 +53,13 @@ export function paymentsRepository(db: Db) {
       "SELECT count(*) FROM invoice_payments WHERE invoice_id = ? AND status = 1",
     )
     .pluck();
-  const insertTransfer = db.prepare(
-    `INSERT INTO invoice_payments (invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
-     VALUES (@invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)`,
-  );
+  const insertTransfer = db
+    .prepare<NewTransfer, number>(
+      `INSERT INTO invoice_payments (invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
+     VALUES (@invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)
+     RETURNING id`,
+    )
+    .pluck();
   const waiting = db.prepare<
     [],
     Omit<WaitingPayment, "has_receipt"> & { image_path: string | null }
@@ -84,7 +87,7 @@ export function paymentsRepository(db: Db) {
   // Column references in SET read the row as it was, so both use the old `remaining`.
   const settle = db.prepare<{ id: number; amount: number }>(
     `UPDATE invoices SET
-       remaining = max(remaining - @amount, 0),
+       remaining = CASE WHEN remaining > @amount THEN remaining - @amount ELSE 0 END,
        status = CASE WHEN status IN (1, 2)
                      THEN CASE WHEN remaining - @amount <= 0 THEN ${INVOICE_STATUS.paid}
                                ELSE ${INVOICE_STATUS.awaitingRest} END
@@ -118,18 +121,21 @@ export function paymentsRepository(db: Db) {
 
   const ledgers = ledgerWriters(db);
 
-  const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
-
-  const decision = (paymentId: number, status: number, staffId: number | null, now: number) =>
-    transaction((): Decision | undefined => {
-      if (decide.run(status, now, staffId, paymentId).changes !== 1) return undefined;
-      const payment = paymentRow.get(paymentId)!;
-      const before = invoiceState.get(payment.invoice_id)!.status;
+  const decision = (
+    paymentId: number,
+    status: number,
+    staffId: number | null,
+    now: number,
+  ): Promise<Decision | undefined> =>
+    db.write(async () => {
+      if ((await decide.run(status, now, staffId, paymentId)).changes !== 1) return undefined;
+      const payment = (await paymentRow.get(paymentId))!;
+      const before = (await invoiceState.get(payment.invoice_id))!.status;
       if (status === PAYMENT_STATUS.accepted)
-        settle.run({ id: payment.invoice_id, amount: payment.amount });
-      const state = invoiceState.get(payment.invoice_id)!;
+        await settle.run({ id: payment.invoice_id, amount: payment.amount });
+      const state = (await invoiceState.get(payment.invoice_id))!;
       if (state.status !== before)
-        ledgers.history({
+        await ledgers.history({
           invoiceId: payment.invoice_id,
           from: before,
           to: state.status,
@@ -148,18 +154,25 @@ export function paymentsRepository(db: Db) {
     });
 
   return {
-    /** Runs `work` as one write transaction taken at its start; a throw undoes it. */
-    transaction,
+    /**
+     * Runs `work` as one write transaction (see Db.write); a throw undoes it. On PostgreSQL
+     * `work` may run more than once, so it does database work only.
+     */
+    write: <T>(work: () => Promise<T>): Promise<T> => db.write(work),
 
-    invoice: (invoiceId: number): PayableInvoice | undefined => invoice.get(invoiceId),
-    hasWaiting: (invoiceId: number): boolean => (waitingOf.get(invoiceId) ?? 0) > 0,
+    invoice: (invoiceId: number): Promise<PayableInvoice | undefined> => invoice.get(invoiceId),
+    hasWaiting: async (invoiceId: number): Promise<boolean> =>
+      ((await waitingOf.get(invoiceId)) ?? 0) > 0,
 
-    /** Records a confirmation waiting for staff; returns its id. Call inside `transaction`. */
-    insertTransfer: (transfer: NewTransfer): number =>
-      Number(insertTransfer.run(transfer).lastInsertRowid),
+    /** Records a confirmation waiting for staff; returns its id. Call inside `write`. */
+    insertTransfer: async (transfer: NewTransfer): Promise<number> =>
+      (await insertTransfer.get(transfer))!,
 
-    waiting: (): WaitingPayment[] =>
-      waiting.all().map(({ image_path, ...row }) => ({ ...row, has_receipt: image_path !== null })),
+    waiting: async (): Promise<WaitingPayment[]> =>
+      (await waiting.all()).map(({ image_path, ...row }) => ({
+        ...row,
+        has_receipt: image_path !== null,
+      })),
 
     /** The stored receipt's name and the invoice's owner; undefined for no such payment. */
     receipt: (paymentId: number) => receipt.get(paymentId),
@@ -170,20 +183,22 @@ export function paymentsRepository(db: Db) {
     refuse: (paymentId: number, staffId: number | null, now: number) =>
       decision(paymentId, PAYMENT_STATUS.refused, staffId, now),
     /** What became of a payment that was not decided now: for the refusal's words. */
-    status: (paymentId: number): number | undefined => paymentRow.get(paymentId)?.status,
+    status: async (paymentId: number): Promise<number | undefined> =>
+      (await paymentRow.get(paymentId))?.status,
 
     /**
      * Expires every invoice that has awaited its first transfer since before `before`, and puts
      * its units back in stock, in one transaction. The conditional update lets only one sweep
      * expire an invoice, however many run at once. Returns the invoices expired.
      */
-    expireUnpaid: (before: number, now: number = Date.now()): number[] =>
-      transaction(() =>
-        overdue.all({ before }).filter((id) => {
-          if (expire.run(id).changes !== 1) return false;
-          returnStock.run({ id });
-          ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
-          ledgers.history({
+    expireUnpaid: (before: number, now: number = Date.now()): Promise<number[]> =>
+      db.write(async () => {
+        const expired: number[] = [];
+        for (const id of await overdue.all({ before })) {
+          if ((await expire.run(id)).changes !== 1) continue;
+          await returnStock.run({ id });
+          await ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
+          await ledgers.history({
             invoiceId: id,
             from: INVOICE_STATUS.awaitingPayment,
             to: INVOICE_STATUS.expired,
@@ -191,9 +206,10 @@ export function paymentsRepository(db: Db) {
             userId: null,
             now,
           });
-          return true;
-        }),
-      ),
+          expired.push(id);
+        }
+        return expired;
+      }),
   };
 }
 

@@ -96,20 +96,20 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
 }
 
 /** What an invoice must be for a confirmation, and the amount it takes; call inside a transaction. */
-export function checkPayable(
+export async function checkPayable(
   payments: PaymentsRepository,
   userId: number,
   form: Confirmation,
   format: (n: number) => string,
-): Checked<number> {
-  const invoice = payments.invoice(form.invoiceId);
+): Promise<Checked<number>> {
+  const invoice = await payments.invoice(form.invoiceId);
   if (invoice === undefined || invoice.user_id !== userId) return refuse(404, INVOICE_NOT_FOUND);
   if (
     invoice.status !== INVOICE_STATUS.awaitingPayment &&
     invoice.status !== INVOICE_STATUS.awaitingRest
   )
     return refuse(409, NOT_PAYABLE);
-  if (payments.hasWaiting(invoice.id)) return refuse(409, STILL_WAITING);
+  if (await payments.hasWaiting(invoice.id)) return refuse(409, STILL_WAITING);
   const amount = form.amount ?? invoice.remaining;
   if (amount < 1) return refuse(409, NOT_PAYABLE);
   if (amount > invoice.remaining)

@@ -1,30 +1,54 @@
 // Unpaid bank-transfer orders give their units back to the shop after a while.
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { isDbUnavailable, whileDbBusy } from "../http/db-busy.ts";
 
-/** Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time. */
-export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): number[] {
+/**
+ * Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time:
+ * another process holding SQLite's write lock is waited for as a request would wait.
+ */
+export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): Promise<number[]> {
   const now = shop.now();
-  return shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now);
+  return whileDbBusy(
+    () => shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now),
+    shop.settings.dbLockWaitMs,
+  );
 }
+
+const busy = (error: unknown) =>
+  isDbUnavailable(error) || (error instanceof HttpError && error.statusCode === 503);
 
 /** At start, then every few minutes while the server runs. */
 export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
   const every = Math.min(5 * 60 * 1000, Math.max(1000, shop.settings.paymentExpiryMs / 4));
   let timer: NodeJS.Timeout | undefined;
-  const run = () => {
+  let running: Promise<void> | null = null;
+  const sweep = async () => {
     try {
-      const expired = sweepExpired(shop);
+      const expired = await sweepExpired(shop);
       if (expired.length > 0) app.log.info({ expired }, "unpaid invoices expired");
     } catch (error) {
       // A busy database now is tried again at the next round.
-      app.log.error({ err: error }, "expiry sweep failed");
+      if (busy(error)) app.log.warn("expiry sweep postponed: database busy");
+      else app.log.error({ err: error }, "expiry sweep failed");
     }
   };
+  // One round at a time in this process; a round that outlasts the interval skips the next.
+  const run = () => {
+    running ??= sweep().finally(() => {
+      running = null;
+    });
+    return running;
+  };
   app.addHook("onReady", async () => {
-    run();
-    timer = setInterval(run, every);
+    await run();
+    timer = setInterval(() => void run(), every);
     timer.unref();
   });
-  app.addHook("onClose", async () => clearInterval(timer));
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    // A round still running finishes before the database is closed.
+    await running;
+  });
 }

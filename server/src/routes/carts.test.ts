@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
+import { SESSION_COOKIE } from "../http/guard.ts";
+import {
+  EMAILS,
+  makeTestShop,
+  secondProcess,
+  type Client,
+  type TestShop,
+} from "../test-helpers.ts";
 
 let t: TestShop;
 let ani: Client;
@@ -198,5 +205,36 @@ describe("DELETE /api/carts/{id}", () => {
     const line = (await add(ani, t.fixture.variants.kaosHitamS, 2)).json().id;
     expect((await budi.request("DELETE", `/api/carts/${line}`)).statusCode).toBe(404);
     expect((await ani.request("GET", "/api/carts")).json().cart_items).toHaveLength(1);
+  });
+});
+
+describe("adds at once, through two server processes", () => {
+  it("never put more in the cart than the stock: the adds that would are refused", async () => {
+    const v = t.fixture.variants.linenBiruM; // 2 in stock
+    const other = await secondProcess(t);
+    let answers;
+    try {
+      answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          i % 2 === 0
+            ? add(ani, v, 1)
+            : other.app.inject({
+                method: "POST",
+                url: "/api/carts",
+                headers: {
+                  "content-type": "application/json",
+                  cookie: `${SESSION_COOKIE}=${ani.cookie}`,
+                },
+                payload: JSON.stringify({ variant_id: v, quantity: 1 }),
+              }),
+        ),
+      );
+    } finally {
+      await other.close();
+    }
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 422, 422, 422, 422]);
+    const lines = (await ani.request("GET", "/api/carts")).json().cart_items;
+    expect(lines).toHaveLength(1);
+    expect(lines[0].quantity).toBe(2);
   });
 });

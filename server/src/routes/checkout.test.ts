@@ -13,8 +13,16 @@ import {
   UNKNOWN_CITY,
   shopDay,
 } from "../checkout/checkout.ts";
+import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SERVER_ERROR_MESSAGE } from "../http/errors.ts";
-import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
+import { SESSION_COOKIE } from "../http/guard.ts";
+import {
+  EMAILS,
+  makeTestShop,
+  secondProcess,
+  type Client,
+  type TestShop,
+} from "../test-helpers.ts";
 
 // 2026-12-21 23:30 in Western Indonesia: already the 22nd there, still the 21st in UTC.
 const NOW = Date.UTC(2026, 11, 21, 16, 30);
@@ -72,22 +80,27 @@ async function checkout(client: Client, payload: unknown = body()) {
 }
 
 /** Everything a checkout may change, to compare before and after. */
-function state() {
+async function state() {
+  const all = (sql: string) => t.db.prepare(sql).all();
+  const count = (sql: string) => t.db.prepare(sql).pluck().get();
   return {
-    stock: t.db.prepare("SELECT id, stock FROM variants ORDER BY id").all(),
-    credit: t.db.prepare("SELECT id, credit FROM users ORDER BY id").all(),
-    cart: t.db.prepare("SELECT user_id, variant_id, quantity FROM cart_lines ORDER BY id").all(),
-    invoices: t.db.prepare("SELECT count(*) AS n FROM invoices").pluck().get(),
-    lines: t.db.prepare("SELECT count(*) AS n FROM invoice_lines").pluck().get(),
-    payments: t.db.prepare("SELECT count(*) AS n FROM invoice_payments").pluck().get(),
+    stock: await all("SELECT id, stock FROM variants ORDER BY id"),
+    credit: await all("SELECT id, credit FROM users ORDER BY id"),
+    cart: await all("SELECT user_id, variant_id, quantity FROM cart_lines ORDER BY id"),
+    invoices: await count("SELECT count(*) AS n FROM invoices"),
+    lines: await count("SELECT count(*) AS n FROM invoice_lines"),
+    payments: await count("SELECT count(*) AS n FROM invoice_payments"),
   };
 }
 
-const stockOf = (variantId: number) =>
-  t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variantId) as number;
-const creditOf = (userId: number) =>
-  t.db.prepare("SELECT credit FROM users WHERE id = ?").pluck().get(userId) as number;
-const invoiceCount = () => t.db.prepare("SELECT count(*) FROM invoices").pluck().get() as number;
+const figure = async (sql: string, ...params: unknown[]) =>
+  (await t.db
+    .prepare<unknown[], number>(sql)
+    .pluck()
+    .get(...params))!;
+const stockOf = (variantId: number) => figure("SELECT stock FROM variants WHERE id = ?", variantId);
+const creditOf = (userId: number) => figure("SELECT credit FROM users WHERE id = ?", userId);
+const invoiceCount = () => figure("SELECT count(*) FROM invoices");
 const setStock = (variantId: number, stock: number) =>
   t.db.prepare("UPDATE variants SET stock = ? WHERE id = ?").run(stock, variantId);
 const setCredit = (userId: number, credit: number) =>
@@ -116,7 +129,7 @@ describe("a checkout that goes through", () => {
     await add(ani, v.linenPutihM, 2);
     await add(ani, v.kaosHitamS, 3);
     const figures = await serverFigures(ani, 3);
-    const creditBefore = creditOf(t.fixture.users.ani);
+    const creditBefore = await creditOf(t.fixture.users.ani);
 
     const { status, answer } = await checkout(
       ani,
@@ -155,7 +168,7 @@ describe("a checkout that goes through", () => {
       remaining: figures.total,
     });
     expect(invoice.total).not.toBe(figures.subtotal + 1);
-    const row = t.db
+    const row = await t.db
       .prepare(
         "SELECT delivery_cost, insurance, subtotal, postal_code, courier_name, courier_service FROM invoices WHERE id = ?",
       )
@@ -169,16 +182,16 @@ describe("a checkout that goes through", () => {
       courier_service: option.service,
     });
 
-    expect(stockOf(v.linenPutihM)).toBe(5 - 2);
-    expect(stockOf(v.kaosHitamS)).toBe(100 - 3);
-    expect(creditOf(t.fixture.users.ani)).toBe(creditBefore);
+    expect(await stockOf(v.linenPutihM)).toBe(5 - 2);
+    expect(await stockOf(v.kaosHitamS)).toBe(100 - 3);
+    expect(await creditOf(t.fixture.users.ani)).toBe(creditBefore);
     expect((await ani.request("GET", "/api/carts")).json().cart_items).toEqual([]);
   });
 
   it("from credit: paid, nothing remaining, the credit taken and shown as an accepted payment", async () => {
     await add(ani, t.fixture.variants.linenPutihL, 1);
     const figures = await serverFigures(ani, 3);
-    const before = creditOf(t.fixture.users.ani);
+    const before = await creditOf(t.fixture.users.ani);
 
     const { answer } = await checkout(ani, body({ payment_type: "wallet" }));
 
@@ -198,24 +211,24 @@ describe("a checkout that goes through", () => {
         },
       ],
     });
-    expect(creditOf(t.fixture.users.ani)).toBe(before - figures.total);
+    expect(await creditOf(t.fixture.users.ani)).toBe(before - figures.total);
     expect((await ani.request("GET", "/api/carts")).json().credit).toBe(before - figures.total);
   });
 
   it("credit that exactly covers the grand total goes to 0, and the next order from credit is refused", async () => {
     await add(budi, t.fixture.variants.kaosHitamS, 1);
     const figures = await serverFigures(budi, 3);
-    setCredit(t.fixture.users.budi, figures.total);
+    await setCredit(t.fixture.users.budi, figures.total);
 
     expect((await checkout(budi, body({ payment_type: "wallet" }))).answer.success).toBe(true);
-    expect(creditOf(t.fixture.users.budi)).toBe(0);
+    expect(await creditOf(t.fixture.users.budi)).toBe(0);
 
     await add(budi, t.fixture.variants.kaosHitamS, 1);
     expect((await checkout(budi, body({ payment_type: "wallet" }))).answer).toEqual({
       success: false,
       message: CREDIT_SHORT,
     });
-    expect(creditOf(t.fixture.users.budi)).toBe(0);
+    expect(await creditOf(t.fixture.users.budi)).toBe(0);
   });
 
   it("the city id may arrive as a numeric text", async () => {
@@ -239,13 +252,13 @@ describe("a checkout that goes through", () => {
   it("the invoice keeps the names and prices of the day it was made", async () => {
     await add(ani, t.fixture.variants.kaosHitamS, 2);
     const invoice = (await checkout(ani)).answer.invoice!;
-    t.db
+    await t.db
       .prepare("UPDATE variants SET unit_price = unit_price * 2 WHERE id = ?")
       .run(t.fixture.variants.kaosHitamS);
-    t.db
+    await t.db
       .prepare("UPDATE products SET display_name = 'Nama Baru' WHERE id = ?")
       .run(t.fixture.products.kaos);
-    const lines = t.db
+    const lines = await t.db
       .prepare("SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ?")
       .all(invoice.id);
     expect(lines).toEqual(invoice.details);
@@ -329,7 +342,7 @@ describe("refusals the user reads: success false, message, nothing changed", () 
       async () => {
         await add(ani, t.fixture.variants.linenPutihM, 1);
         const figures = await serverFigures(ani, 3);
-        setCredit(t.fixture.users.ani, figures.total - 1);
+        await setCredit(t.fixture.users.ani, figures.total - 1);
       },
       () => body({ payment_type: "wallet" }),
       CREDIT_SHORT,
@@ -338,11 +351,11 @@ describe("refusals the user reads: success false, message, nothing changed", () 
 
   it.each(cases)("%s", async (_case, setup, payload, message) => {
     await setup();
-    const before = state();
+    const before = await state();
     const { status, answer } = await checkout(ani, payload());
     expect(status).toBe(200);
     expect(answer).toEqual({ success: false, message });
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it("lines short of stock: one text per short line, in cart order; no stock taken from any line", async () => {
@@ -351,9 +364,9 @@ describe("refusals the user reads: success false, message, nothing changed", () 
     await add(ani, v.kaosHitamS, 1);
     await add(ani, v.linenBiruM, 2);
     // Others bought meanwhile.
-    setStock(v.linenPutihM, 1);
-    setStock(v.linenBiruM, 0);
-    const before = state();
+    await setStock(v.linenPutihM, 1);
+    await setStock(v.linenBiruM, 0);
+    const before = await state();
 
     const { status, answer } = await checkout(ani);
 
@@ -365,8 +378,8 @@ describe("refusals the user reads: success false, message, nothing changed", () 
         "Stok Kemeja 100% Linen Biru / M habis",
       ],
     });
-    expect(state()).toEqual(before);
-    expect(stockOf(v.kaosHitamS)).toBe(100);
+    expect(await state()).toEqual(before);
+    expect(await stockOf(v.kaosHitamS)).toBe(100);
   });
 });
 
@@ -405,7 +418,7 @@ describe("bodies the schema refuses: 400 with a message", () => {
     const res = await ani.request("POST", "/api/checkout", body({ address }));
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain(field);
-    expect(invoiceCount()).toBe(0);
+    expect(await invoiceCount()).toBe(0);
   });
 
   it.each([
@@ -424,62 +437,149 @@ describe("bodies the schema refuses: 400 with a message", () => {
     const res = await ani.request("POST", "/api/checkout", payload);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ message: expect.any(String) });
-    expect(invoiceCount()).toBe(0);
+    expect(await invoiceCount()).toBe(0);
   });
 
   it("without a session: 401, and the cart is kept", async () => {
     await add(ani, t.fixture.variants.kaosHitamS, 1);
     const res = await t.request("POST", "/api/checkout", body());
     expect(res.statusCode).toBe(401);
-    expect(invoiceCount()).toBe(0);
+    expect(await invoiceCount()).toBe(0);
   });
 });
 
-describe("at the same time", () => {
-  it("two buyers of the last unit: exactly one gets it, stock ends at 0", async () => {
+describe("at the same time, through two server processes on one database", () => {
+  let other: Awaited<ReturnType<typeof secondProcess>>;
+  beforeEach(async () => {
+    other = await secondProcess(t);
+  });
+  afterEach(() => other.close());
+
+  /** The same signed-in client, its requests answered by the other process. */
+  const elsewhere = (client: Client): Client => ({
+    cookie: client.cookie,
+    request: (method, url, payload) =>
+      other.app.inject({
+        method,
+        url,
+        headers: {
+          "content-type": "application/json",
+          cookie: `${SESSION_COOKIE}=${client.cookie}`,
+        },
+        ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+      }),
+  });
+  /** Each request to one process or the other in turn. */
+  const spread = <T>(clients: Client[], send: (client: Client, i: number) => Promise<T>) =>
+    Promise.all(clients.map((client, i) => send(i % 2 === 0 ? client : elsewhere(client), i)));
+
+  async function buyers(count: number): Promise<Client[]> {
+    const hash = await figure("SELECT password_hash FROM users WHERE id = ?", t.fixture.users.ani);
+    const insert = t.db.prepare(
+      "INSERT INTO users (email, password_hash, display_name, created_at) VALUES (?, ?, 'Pembeli', 0)",
+    );
+    const emails = Array.from({ length: count }, (_, i) => `pembeli${i}@toko.test`);
+    for (const email of emails) await insert.run(email, hash);
+    return Promise.all(emails.map((email) => t.login(email)));
+  }
+
+  /** Stock or credit as staff would change it: with its entry in the log, so the sums hold. */
+  async function leaveStock(variantId: number, stock: number) {
+    const change = stock - (await stockOf(variantId));
+    await t.db
+      .prepare(
+        "INSERT INTO stock_log (variant_id, change, kind, reason, created_at) VALUES (?, ?, 'staff', 'Uji', 0)",
+      )
+      .run(variantId, change);
+    await setStock(variantId, stock);
+  }
+  async function leaveCredit(userId: number, credit: number) {
+    const change = credit - (await creditOf(userId));
+    await t.db
+      .prepare(
+        "INSERT INTO credit_ledger (user_id, amount, reason, created_at) VALUES (?, ?, 'Uji', 0)",
+      )
+      .run(userId, change);
+    await setCredit(userId, credit);
+  }
+  const loggedStock = (variantId: number) =>
+    figure("SELECT coalesce(sum(change), 0) FROM stock_log WHERE variant_id = ?", variantId);
+  const loggedCredit = (userId: number) =>
+    figure("SELECT coalesce(sum(amount), 0) FROM credit_ledger WHERE user_id = ?", userId);
+
+  it("many buyers of the last unit: exactly one invoice, the others told it is gone, stock 0 as logged", async () => {
     const last = t.fixture.variants.linenBiruM;
-    setStock(last, 1);
-    await add(ani, last, 1);
-    await add(budi, last, 1);
+    await leaveStock(last, 1);
+    const clients = [ani, budi, ...(await buyers(10))];
+    for (const client of clients) await add(client, last, 1);
 
-    const [a, b] = await Promise.all([checkout(ani), checkout(budi)]);
+    const results = await spread(clients, (client) => checkout(client));
 
-    const answers = [a.answer, b.answer];
-    expect(answers.filter((x) => x.success)).toHaveLength(1);
-    expect(answers.find((x) => !x.success)).toEqual({
-      success: false,
-      message: ["Stok Kemeja 100% Linen Biru / M habis"],
-    });
-    expect(stockOf(last)).toBe(0);
-    expect(invoiceCount()).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(clients.map(() => 200));
+    const refused = results.filter((r) => !r.answer.success).map((r) => r.answer);
+    expect(refused).toHaveLength(clients.length - 1);
+    for (const answer of refused)
+      expect(answer).toEqual({
+        success: false,
+        message: ["Stok Kemeja 100% Linen Biru / M habis"],
+      });
+    expect(await stockOf(last)).toBe(0);
+    expect(await loggedStock(last)).toBe(0);
+    expect(await invoiceCount()).toBe(1);
+    // The losers keep their carts, to buy something else or wait for a restock.
+    expect(await figure("SELECT count(*) FROM cart_lines WHERE variant_id = ?", last)).toBe(
+      clients.length - 1,
+    );
   });
 
-  it("a double tap without an attempt id: one invoice, stock taken once, the second told the cart is empty", async () => {
+  it("wallet checkouts racing for credit that covers one order: one is paid, credit ends at 0 as logged", async () => {
+    const budiId = t.fixture.users.budi;
+    await add(budi, t.fixture.variants.kaosHitamS, 1);
+    const { total } = await serverFigures(budi, 3);
+    await leaveCredit(budiId, total);
+    const tabs = Array.from({ length: 6 }, () => budi);
+
+    const results = await spread(tabs, (client, i) =>
+      checkout(client, body({ payment_type: "wallet", request_id: `tab-${i}` })),
+    );
+
+    expect(results.filter((r) => r.answer.success)).toHaveLength(1);
+    for (const r of results.filter((r) => !r.answer.success))
+      expect([EMPTY_CART, CREDIT_SHORT]).toContain(r.answer.message);
+    expect(await creditOf(budiId)).toBe(0);
+    expect(await loggedCredit(budiId)).toBe(0);
+    expect(await invoiceCount()).toBe(1);
+  });
+
+  it("taps without an attempt id: one invoice, stock taken once, the others told the cart is empty", async () => {
     await add(ani, t.fixture.variants.linenPutihM, 2);
 
-    const results = await Promise.all([checkout(ani), checkout(ani)]);
+    const results = await spread([ani, ani, ani, ani], (client) => checkout(client));
 
-    expect(results.map((r) => r.answer.success).sort()).toEqual([false, true]);
-    expect(results.find((r) => !r.answer.success)!.answer.message).toBe(EMPTY_CART);
-    expect(invoiceCount()).toBe(1);
-    expect(stockOf(t.fixture.variants.linenPutihM)).toBe(3);
+    expect(results.filter((r) => r.answer.success)).toHaveLength(1);
+    for (const r of results.filter((r) => !r.answer.success))
+      expect(r.answer.message).toBe(EMPTY_CART);
+    expect(await invoiceCount()).toBe(1);
+    expect(await stockOf(t.fixture.variants.linenPutihM)).toBe(3);
   });
 
-  it("two tabs sending the same attempt at once: both get the one invoice", async () => {
+  it("tabs sending the same attempt at once: all get the one invoice, paid once", async () => {
     await add(ani, t.fixture.variants.linenPutihM, 1);
     const payload = body({
       payment_type: "wallet",
       request_id: "b7e1c2d0-0000-4000-8000-000000000001",
     });
-    const credit = creditOf(t.fixture.users.ani);
+    const credit = await creditOf(t.fixture.users.ani);
 
-    const [a, b] = await Promise.all([checkout(ani, payload), checkout(ani, payload)]);
+    const results = await spread([ani, ani, ani, ani], (client) => checkout(client, payload));
 
-    expect(a.answer.success && b.answer.success).toBe(true);
-    expect(b.answer.invoice).toEqual(a.answer.invoice);
-    expect(invoiceCount()).toBe(1);
-    expect(stockOf(t.fixture.variants.linenPutihM)).toBe(4);
-    expect(creditOf(t.fixture.users.ani)).toBe(credit - a.answer.invoice!.total);
+    const [first, ...rest] = results.map((r) => r.answer);
+    expect(first!.success).toBe(true);
+    for (const answer of rest) expect(answer).toEqual(first);
+    expect(await invoiceCount()).toBe(1);
+    expect(await stockOf(t.fixture.variants.linenPutihM)).toBe(4);
+    expect(await creditOf(t.fixture.users.ani)).toBe(credit - first!.invoice!.total);
+    expect(await loggedCredit(t.fixture.users.ani)).toBe(credit - first!.invoice!.total);
   });
 });
 
@@ -492,12 +592,12 @@ describe("a retry with the attempt's id", () => {
     expect(first.answer.success).toBe(true);
     // The cart filled again before the retry arrives: it is not the retried order.
     await add(ani, t.fixture.variants.kaosHitamS, 2);
-    const before = state();
+    const before = await state();
 
     const retry = await checkout(ani, payload);
 
     expect(retry.answer).toEqual(first.answer);
-    expect(state()).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it("is the user's own: another user's attempt with the same id is a new order of its own", async () => {
@@ -506,7 +606,7 @@ describe("a retry with the attempt's id", () => {
     const mine = (await checkout(ani, body({ request_id: "attempt-1" }))).answer.invoice!;
     const theirs = (await checkout(budi, body({ request_id: "attempt-1" }))).answer.invoice!;
     expect(theirs.id).not.toBe(mine.id);
-    expect(invoiceCount()).toBe(2);
+    expect(await invoiceCount()).toBe(2);
   });
 
   it("a refused attempt is not remembered: after fixing the cause the same id goes through", async () => {
@@ -523,15 +623,24 @@ describe("a retry with the attempt's id", () => {
 });
 
 describe("a fault in the middle of the transaction", () => {
+  // A trigger that refuses every new row of the table, in each engine's own words.
+  const fault = (table: string) =>
+    TEST_ENGINE === "sqlite"
+      ? `CREATE TRIGGER fault BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'injected fault'); END`
+      : `CREATE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'injected fault'; END $$;
+         CREATE TRIGGER fault BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fault()`;
+  const mended = (table: string) =>
+    TEST_ENGINE === "sqlite"
+      ? "DROP TRIGGER fault"
+      : `DROP TRIGGER fault ON ${table}; DROP FUNCTION fault()`;
+
   it.each(["invoice_lines", "checkout_requests"])(
     "a failing write to %s leaves stock, credit and cart untouched; afterwards the same cart checks out",
     async (table) => {
       await add(ani, t.fixture.variants.linenPutihM, 2);
       await add(ani, t.fixture.variants.kaosHitamS, 1);
-      const before = state();
-      t.db.exec(
-        `CREATE TRIGGER fault BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'injected fault'); END`,
-      );
+      const before = await state();
+      await t.db.exec(fault(table));
 
       const res = await ani.request(
         "POST",
@@ -541,9 +650,9 @@ describe("a fault in the middle of the transaction", () => {
 
       expect(res.statusCode).toBe(500);
       expect(res.json()).toEqual({ message: SERVER_ERROR_MESSAGE });
-      expect(state()).toEqual(before);
+      expect(await state()).toEqual(before);
 
-      t.db.exec("DROP TRIGGER fault");
+      await t.db.exec(mended(table));
       const again = await checkout(ani, body({ payment_type: "wallet", request_id: "attempt-f" }));
       expect(again.answer.success).toBe(true);
       expect((again.answer.invoice as InvoiceRecord).details).toHaveLength(2);

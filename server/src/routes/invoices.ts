@@ -22,7 +22,7 @@ export function invoiceRoutes(
     "/api/invoices/:id",
     { schema: { params: idParams } },
     async (request): Promise<InvoiceRecord> => {
-      const invoice = invoices.record(userOf(request).id, idOf(request.params));
+      const invoice = await invoices.record(userOf(request).id, idOf(request.params));
       if (invoice === undefined) throw new HttpError(404, INVOICE_NOT_FOUND);
       return invoice;
     },

@@ -1,11 +1,10 @@
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
-import Database from "better-sqlite3";
 import type { InvoiceRecord } from "../../../src/models/wire.ts";
-import { buildShopApp } from "../app.ts";
-import { openDatabase } from "../db/database.ts";
+import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
 import { sweepExpired } from "../payments/expiry.ts";
@@ -31,12 +30,13 @@ import {
 } from "../payments/testing.ts";
 import {
   EMAILS,
-  TEST_COST,
+  grantRole,
+  holdWriteLock,
   makeTestShop,
   placeOrder,
+  secondProcess,
   type Client,
   type TestShop,
-  grantRole,
 } from "../test-helpers.ts";
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
@@ -63,7 +63,7 @@ beforeEach(async () => {
     expirySweep: false,
     env: { VELMORA_RECEIPT_MAX_MB: "1" },
   });
-  grantRole(t.db, t.fixture.users.staf, "Verify Payments");
+  await grantRole(t.db, t.fixture.users.staf, "Verify Payments");
   ani = await t.login(EMAILS.ani);
   budi = await t.login(EMAILS.budi);
   staf = await t.login(EMAILS.staf);
@@ -170,7 +170,7 @@ describe("POST /api/payments", () => {
   it("takes a confirmation without a photo", async () => {
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
     expect((await upload(ani, form(invoice))).statusCode).toBe(200);
-    expect(receiptFiles()).toEqual([]);
+    expect(await receiptFiles()).toEqual([]);
     const [waiting] = (await staf.request("GET", "/api/payments/waiting")).json();
     expect(waiting.receipt_url).toBeNull();
   });
@@ -200,7 +200,7 @@ describe("POST /api/payments", () => {
       expect(res.statusCode).toBe(status);
       expect(res.json().message).toMatch(message);
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
-      expect(receiptFiles()).toEqual([]);
+      expect(await receiptFiles()).toEqual([]);
       expect(storedFiles()).toEqual([]);
     });
 
@@ -257,11 +257,26 @@ describe("POST /api/payments", () => {
       const second = await upload(ani, form(invoice), plainJpeg());
       expect(second.statusCode).toBe(409);
       expect(second.json()).toEqual({ message: STILL_WAITING });
-      expect(receiptFiles()).toEqual([]);
+      expect(await receiptFiles()).toEqual([]);
 
       const [id] = await waitingIds();
       expect((await staf.request("POST", `/api/payments/${id}/refuse`)).statusCode).toBe(200);
       expect((await upload(ani, form(invoice))).statusCode).toBe(200);
+    });
+
+    it("two confirmations of one invoice at once: one waits, the other is told so, one photo kept", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const results = await Promise.all([
+        upload(ani, form(invoice), cameraJpeg()),
+        upload(ani, form(invoice), cameraJpeg()),
+        upload(ani, form(invoice), plainJpeg()),
+      ]);
+      expect(results.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
+      for (const r of results.filter((r) => r.statusCode === 409))
+        expect(r.json()).toEqual({ message: STILL_WAITING });
+      expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
+      expect(storedFiles()).toEqual(await receiptFiles());
+      expect(storedFiles()).toHaveLength(1);
     });
 
     it.each([
@@ -284,13 +299,13 @@ describe("POST /api/payments", () => {
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ message });
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
-      expect(receiptFiles()).toEqual([]);
+      expect(await receiptFiles()).toEqual([]);
       expect(storedFiles()).toEqual([]);
     });
 
     it("a failure after the photo was stored takes the photo away again", async () => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
-      t.shop.payments.insertTransfer = () => {
+      t.shop.payments.insertTransfer = async () => {
         throw new Error("disk full");
       };
       const res = await upload(ani, form(invoice), cameraJpeg());
@@ -300,30 +315,46 @@ describe("POST /api/payments", () => {
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
     });
 
+    it.skipIf(TEST_ENGINE !== "postgres")(
+      "a transaction run again after it collided with another stores the photo once",
+      async () => {
+        const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+        const insert = t.shop.payments.insertTransfer;
+        let calls = 0;
+        t.shop.payments.insertTransfer = async (transfer) => {
+          if (++calls === 1)
+            throw Object.assign(new Error("could not serialize access"), { code: "40001" });
+          return insert(transfer);
+        };
+        const res = await upload(ani, form(invoice), cameraJpeg());
+        expect(res.statusCode, res.body).toBe(200);
+        expect(calls).toBe(2);
+        expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
+        expect(storedFiles()).toEqual(await receiptFiles());
+        expect(storedFiles()).toHaveLength(1);
+      },
+    );
+
     it("a held write lock answers 503 once the wait is over, keeping no photo", async () => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
-      const holder = new Database(path.join(t.dataDir, "velmora.db"));
-      holder.exec("BEGIN IMMEDIATE");
+      const lock = await holdWriteLock(t, "invoice_payments");
+      let res;
       try {
-        const res = await upload(ani, form(invoice), cameraJpeg());
-        expect(res.statusCode).toBe(503);
-        expect(res.json()).toEqual({ message: DB_BUSY_MESSAGE });
+        res = await upload(ani, form(invoice), cameraJpeg());
+        // The photo was stored while the lock was held; the failed write takes it away.
+        expect(storedFiles()).toEqual([]);
       } finally {
-        holder.exec("ROLLBACK");
-        holder.close();
+        await lock.release();
       }
-      expect(storedFiles()).toEqual([]);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ message: DB_BUSY_MESSAGE });
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
     });
 
     it("a lock let go within the wait takes the confirmation with the body read once", async () => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
-      const holder = new Database(path.join(t.dataDir, "velmora.db"));
-      holder.exec("BEGIN IMMEDIATE");
-      setTimeout(() => {
-        holder.exec("ROLLBACK");
-        holder.close();
-      }, 200);
+      const lock = await holdWriteLock(t, "invoice_payments");
+      setTimeout(() => void lock.release(), 200);
       const res = await upload(ani, form(invoice), cameraJpeg());
       expect(res.statusCode).toBe(200);
       expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
@@ -356,7 +387,7 @@ describe("the receipt photo", () => {
 
   it("is stored under a name the server made, outside the public pictures, without GPS", async () => {
     const { id } = await sent();
-    const [name] = receiptFiles() as string[];
+    const [name] = (await receiptFiles()) as string[];
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(storedFiles()).toEqual([name]);
     expect((await t.app.inject({ method: "GET", url: `/storage/${name}` })).statusCode).toBe(404);
@@ -389,7 +420,7 @@ describe("the receipt photo", () => {
 
   it("is not fetched by staff without the role", async () => {
     const { id } = await sent();
-    t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.staf);
+    await t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.staf);
     expect((await staf.request("GET", `/api/payments/${id}/receipt`)).statusCode).toBe(404);
   });
 });
@@ -452,35 +483,48 @@ describe("staff review", () => {
     expect(await invoiceOf(ani, invoice.id)).toEqual(before);
   });
 
-  it("two staff accepting at once through two server processes count the payment once", async () => {
-    const { invoice, id } = await waitingFor(10000);
-    const db2 = openDatabase(path.join(t.dataDir, "velmora.db"));
-    const other = await buildShopApp({
-      db: db2,
-      settings: t.settings,
-      passwordCost: TEST_COST,
-      distDir: null,
-      expirySweep: false,
-      now: () => clock,
-    });
-    try {
-      const accept = (app: typeof t.app) =>
-        app.inject({
-          method: "POST",
-          url: `/api/payments/${id}/accept`,
-          headers: {
-            "content-type": "application/json",
-            cookie: `${SESSION_COOKIE}=${staf.cookie}`,
-          },
-        });
-      const answers = await Promise.all([accept(t.app), accept(other.app), accept(t.app)]);
-      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409, 409]);
-      expect((await invoiceOf(ani, invoice.id)).remaining).toBe(invoice.remaining - 10000);
-    } finally {
-      await other.app.close();
-      db2.close();
-    }
-  });
+  it.each([
+    ["accepting", ["accept", "accept", "accept", "accept"]],
+    ["accepting and refusing", ["accept", "refuse", "accept", "refuse"]],
+  ])(
+    "staff %s at once through two server processes: one decision holds, the payment counted once",
+    async (_case, decisions) => {
+      const { invoice, id } = await waitingFor(10000);
+      const other = await secondProcess(t);
+      let answers;
+      try {
+        answers = await Promise.all(
+          decisions.map((decision, i) =>
+            (i % 2 === 0 ? t.app : other.app).inject({
+              method: "POST",
+              url: `/api/payments/${id}/${decision}`,
+              headers: {
+                "content-type": "application/json",
+                cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+              },
+            }),
+          ),
+        );
+      } finally {
+        await other.close();
+      }
+      const won = answers.filter((r) => r.statusCode === 200);
+      expect(won).toHaveLength(1);
+      for (const r of answers.filter((r) => r.statusCode !== 200)) {
+        expect(r.statusCode).toBe(409);
+        expect(r.json()).toEqual({ message: ALREADY_DECIDED });
+      }
+      const accepted = won[0]!.json().status === 2;
+      const after = await invoiceOf(ani, invoice.id);
+      expect(after.payments.map((p) => p.status)).toEqual([accepted ? 2 : 0]);
+      expect(after.remaining).toBe(invoice.remaining - (accepted ? 10000 : 0));
+      const history = await t.db
+        .prepare("SELECT count(*) FROM invoice_history WHERE invoice_id = ? AND note = ?")
+        .pluck()
+        .get(invoice.id, "Transfer diterima");
+      expect(history).toBe(accepted ? 1 : 0);
+    },
+  );
 
   it.each([
     ["GET", "/api/payments/waiting"],
@@ -498,36 +542,109 @@ describe("staff review", () => {
 });
 
 describe("the expiry of unpaid invoices", () => {
-  const stock = () =>
-    t.db
-      .prepare("SELECT stock FROM variants WHERE id = ?")
+  const stock = async () =>
+    (await t.db
+      .prepare<[number], number>("SELECT stock FROM variants WHERE id = ?")
       .pluck()
-      .get(t.fixture.variants.kaosHitamS);
+      .get(t.fixture.variants.kaosHitamS))!;
 
   it("expires an invoice awaiting its first transfer after the setting, returning its units once", async () => {
-    const start = stock() as number;
+    const start = await stock();
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, "bank_transfer", 3);
-    expect(stock()).toBe(start - 3);
+    expect(await stock()).toBe(start - 3);
 
     clock += 24 * HOUR - 1;
-    expect(sweepExpired(t.shop)).toEqual([]);
+    expect(await sweepExpired(t.shop)).toEqual([]);
     clock += 2;
-    // Two server processes sweeping at once: each has its own connection to the same file.
-    const db2 = openDatabase(path.join(t.dataDir, "velmora.db"));
+    // Two server processes sweeping at once, each with its own connection to the database.
+    const other = await secondProcess(t);
     try {
-      const { paymentsRepository } = await import("../db/payments.ts");
-      const second = { ...t.shop, payments: paymentsRepository(db2) };
-      const expired = [sweepExpired(t.shop), sweepExpired(second), sweepExpired(t.shop)];
+      const expired = await Promise.all([
+        sweepExpired(t.shop),
+        sweepExpired(other.shop),
+        sweepExpired(t.shop),
+        sweepExpired(other.shop),
+      ]);
       expect(expired.flat()).toEqual([invoice.id]);
     } finally {
-      db2.close();
+      await other.close();
     }
-    expect(stock()).toBe(start);
+    expect(await stock()).toBe(start);
     expect(await invoiceOf(ani, invoice.id)).toMatchObject({
       status: 5,
       status_label: "Kedaluwarsa",
     });
     expect((await upload(ani, form(invoice))).statusCode).toBe(409);
+  });
+
+  it("racing a transfer confirmation: either the confirmation waits or the invoice expired, never both", async () => {
+    const start = await stock();
+    const invoices = [
+      await placeOrder(ani, t.fixture.variants.kaosHitamS, "bank_transfer", 2),
+      await placeOrder(ani, t.fixture.variants.kaosHitamS, "bank_transfer", 1),
+      await placeOrder(budi, t.fixture.variants.kaosHitamS, "bank_transfer", 1),
+    ];
+    clock += 25 * HOUR;
+    const other = await secondProcess(t);
+    let outcome;
+    try {
+      const [expired, ...uploads] = await Promise.all([
+        sweepExpired(other.shop),
+        upload(ani, form(invoices[0]!)),
+        upload(ani, form(invoices[1]!)),
+        upload(budi, form(invoices[2]!)),
+      ]);
+      outcome = { expired: expired!, uploads };
+    } finally {
+      await other.close();
+    }
+    let returned = 0;
+    for (const [i, invoice] of invoices.entries()) {
+      const res = outcome.uploads[i]!;
+      const after = await invoiceOf(i === 2 ? budi : ani, invoice.id);
+      if (outcome.expired.includes(invoice.id)) {
+        expect(res.statusCode).toBe(409);
+        expect(after.status).toBe(5);
+        expect(after.payments).toEqual([]);
+        returned += invoice.details[0]!.quantity;
+      } else {
+        expect(res.statusCode).toBe(200);
+        expect(after.status).toBe(1);
+        expect(after.payments.map((p) => p.status)).toEqual([1]);
+      }
+    }
+    expect(await stock()).toBe(start - 4 + returned);
+    // A later sweep leaves the ones with a waiting confirmation alone.
+    expect(await sweepExpired(t.shop)).toEqual([]);
+  });
+  it("runs as the server starts; a held lock only puts it off", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    clock += 25 * HOUR;
+    const statusNow = async () => (await invoiceOf(ani, invoice.id)).status;
+
+    let logged = "";
+    const stream = new Writable({
+      write(chunk, _encoding, callback) {
+        logged += String(chunk);
+        callback();
+      },
+    });
+    const lock = await holdWriteLock(t, "invoices");
+    try {
+      const held = await secondProcess(t, { expirySweep: true, logger: { level: "info", stream } });
+      await held.app.ready();
+      await held.close();
+    } finally {
+      await lock.release();
+    }
+    expect(logged).toContain("expiry sweep postponed: database busy");
+    expect(logged).not.toContain("expiry sweep failed");
+    expect(await statusNow()).toBe(1);
+
+    const free = await secondProcess(t, { expirySweep: true });
+    await free.app.ready();
+    await free.close();
+    expect(await statusNow()).toBe(5);
   });
 
   it("spares an invoice whose confirmation waits for staff, and paid or part-paid ones", async () => {
@@ -540,7 +657,7 @@ describe("the expiry of unpaid invoices", () => {
     await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
 
     clock += 48 * HOUR;
-    expect(sweepExpired(t.shop)).toEqual([]);
+    expect(await sweepExpired(t.shop)).toEqual([]);
   });
 
   it("counts from a refusal, so a refused customer still has the whole time to send again", async () => {
@@ -550,8 +667,8 @@ describe("the expiry of unpaid invoices", () => {
     const [id] = await waitingIds();
     await staf.request("POST", `/api/payments/${id}/refuse`);
     clock += 2 * HOUR;
-    expect(sweepExpired(t.shop)).toEqual([]);
+    expect(await sweepExpired(t.shop)).toEqual([]);
     clock += 23 * HOUR;
-    expect(sweepExpired(t.shop)).toEqual([invoice.id]);
+    expect(await sweepExpired(t.shop)).toEqual([invoice.id]);
   });
 });

@@ -111,6 +111,8 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
       );
       if (!first.ok) throw new HttpError(first.status, first.message);
 
+      // The photo is stored before the transaction and never inside it: on PostgreSQL the
+      // transaction may run more than once.
       let stored: string | null = null;
       if (upload.image !== undefined) {
         const receipt = cleanReceipt(upload.image, MAX_RECEIPT_PIXELS);
@@ -124,10 +126,10 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
       try {
         const outcome = await whileDbBusy(
           () =>
-            payments.transaction(() => {
-              const payable = checkPayable(payments, user.id, form.value, formatNumber);
+            payments.write(async () => {
+              const payable = await checkPayable(payments, user.id, form.value, formatNumber);
               if (!payable.ok) return payable;
-              payments.insertTransfer({
+              await payments.insertTransfer({
                 invoiceId: form.value.invoiceId,
                 amount: payable.value,
                 sender: form.value.sender,
@@ -148,7 +150,7 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
       }
       return {
         message: CONFIRMATION_RECEIVED,
-        invoice: shop.invoices.record(user.id, form.value.invoiceId)!,
+        invoice: (await shop.invoices.record(user.id, form.value.invoiceId))!,
       };
     },
   );
@@ -159,7 +161,7 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
     async (request, reply: FastifyReply) => {
       const user = userOf(request);
       const id = idOf(request.params);
-      const found = payments.receipt(id);
+      const found = await payments.receipt(id);
       // Someone else's receipt is as missing as one never sent. Staff who handle orders read
       // it in the order's detail.
       const staff = isStaff(request) || user.roles.includes(AppRole.ManageOrders);
@@ -177,7 +179,7 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
 
   app.get("/api/payments/waiting", async (request): Promise<WaitingEntry[]> => {
     staffOnly(request);
-    return payments.waiting().map(({ has_receipt, ...row }) => ({
+    return (await payments.waiting()).map(({ has_receipt, ...row }) => ({
       ...row,
       receipt_url: has_receipt ? receiptAddress(row.id) : null,
     }));
@@ -188,11 +190,11 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
     async (request: FastifyRequest): Promise<Decision> => {
       const staffId = staffOnly(request);
       const id = idOf(request.params);
-      const decision = accept
+      const decision = await (accept
         ? payments.accept(id, staffId, shop.now())
-        : payments.refuse(id, staffId, shop.now());
+        : payments.refuse(id, staffId, shop.now()));
       if (decision !== undefined) return decision;
-      if (payments.status(id) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
+      if ((await payments.status(id)) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
       throw new HttpError(409, ALREADY_DECIDED);
     };
   app.post("/api/payments/:id/accept", { schema: { params: idParams } }, decide(true));
