@@ -50,20 +50,20 @@ export function ledgerWriters(db: Db) {
      VALUES (@invoiceId, @from, @to, @note, @userId, @now)`,
   );
   return {
-    stock: (entry: StockEntry): void => {
-      stock.run(entry);
+    stock: async (entry: StockEntry): Promise<void> => {
+      await stock.run(entry);
     },
     /** One entry per size of the invoice, `sign` times its units (-1 taken, +1 given back). */
-    invoiceStock: (
+    invoiceStock: async (
       invoiceId: number,
       sign: 1 | -1,
       kind: StockKind,
       reason: string,
       userId: number | null,
       now: number,
-    ): void => {
-      for (const line of linesOf.all(invoiceId))
-        stock.run({
+    ): Promise<void> => {
+      for (const line of await linesOf.all(invoiceId))
+        await stock.run({
           variantId: line.variant_id,
           change: sign * line.quantity,
           kind,
@@ -73,11 +73,11 @@ export function ledgerWriters(db: Db) {
           now,
         });
     },
-    credit: (entry: CreditEntry): void => {
-      credit.run(entry);
+    credit: async (entry: CreditEntry): Promise<void> => {
+      await credit.run(entry);
     },
-    history: (entry: HistoryEntry): void => {
-      history.run(entry);
+    history: async (entry: HistoryEntry): Promise<void> => {
+      await history.run(entry);
     },
   };
 }

@@ -31,7 +31,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
+  await grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());
@@ -257,7 +257,9 @@ describe("the catalogue", () => {
       success: true,
       outcome: "deleted",
     });
-    expect(t.db.prepare("SELECT count(*) FROM products WHERE id = ?").pluck().get(flanel)).toBe(0);
+    expect(
+      await t.db.prepare("SELECT count(*) FROM products WHERE id = ?").pluck().get(flanel),
+    ).toBe(0);
   });
 
   it("a category with products stays; an empty one goes", async () => {
@@ -281,7 +283,10 @@ describe("the catalogue", () => {
       "Ukuran harus",
     ],
   ])("a new size with %s is refused by its schema, naming the field", async (_n, body, start) => {
-    const group = t.db.prepare("SELECT id FROM colour_groups LIMIT 1").pluck().get() as number;
+    const group = (await t.db
+      .prepare("SELECT id FROM colour_groups ORDER BY id LIMIT 1")
+      .pluck()
+      .get()) as number;
     const res = await staf.request("POST", `/api/admin/groups/${group}/variants`, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(new RegExp(`^${start}`));

@@ -24,7 +24,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCustomers);
+  await grantRole(t.db, t.fixture.users.staf, AppRole.ManageCustomers);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());
