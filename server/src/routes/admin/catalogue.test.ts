@@ -298,6 +298,24 @@ describe("the catalogue", () => {
     expect((await staf.request("GET", "/api/admin/products?page=2")).json().items).toEqual([]);
     expect((await staf.request("GET", "/api/admin/products?page=0")).statusCode).toBe(400);
   });
+
+  // Case ignored on both engines; the staff's % and _ are letters, not wildcards.
+  it.each([
+    ["term=KEMEJA", ["linen", "flanel"]],
+    ["term=0%25%20l", ["linen"]],
+    ["term=%25l", []],
+    ["term=_", ["flanel"]],
+    ["term=kaos&category_id={kosong}", []],
+    ["category_id={kemeja}", ["linen", "flanel", "kaos"]],
+  ] as const)("?%s finds %j", async (query, names) => {
+    const { products, categories } = t.fixture;
+    const url = query
+      .replace("{kosong}", String(categories.kosong))
+      .replace("{kemeja}", String(categories.kemeja));
+    const page = (await staf.request("GET", `/api/admin/products?${url}`)).json();
+    expect(page.items.map((p: { id: number }) => p.id)).toEqual(names.map((n) => products[n]));
+    expect(page.total).toBe(names.length);
+  });
 });
 
 describe("stock", () => {
@@ -348,5 +366,31 @@ describe("stock", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect((await log()).total).toBe(1);
+  });
+
+  it("takes changes that arrive together one after another: never below 0, the log adds up", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        staf.request("POST", `/api/admin/variants/${variant()}/stock`, {
+          mode: "adjust",
+          amount: -1,
+          reason: "Hitung ulang",
+        }),
+      ),
+    );
+    // The fixture's size starts with 5.
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 400).map((a) => a.json())).toEqual(
+      Array(3).fill({ message: STOCK_NEGATIVE }),
+    );
+    const sum = await t.db
+      .prepare("SELECT sum(change) FROM stock_log WHERE variant_id = ?")
+      .pluck()
+      .get(variant());
+    const stock = await t.db
+      .prepare("SELECT stock FROM variants WHERE id = ?")
+      .pluck()
+      .get(variant());
+    expect([stock, sum]).toEqual([0, 0]);
   });
 });

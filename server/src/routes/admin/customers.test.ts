@@ -50,6 +50,17 @@ describe("customers", () => {
     expect((await list("page=2")).items).toEqual([]);
   });
 
+  it.each([
+    ["term=LESTARI", ["ani"]],
+    ["term=TOKO.test", ["ani", "budi", "staf"]],
+    ["term=%25", []],
+    ["term=_", []],
+  ] as const)("?%s finds %j, by e-mail or name, ignoring case", async (query, names) => {
+    const page = await list(query);
+    expect(page.items.map((c) => c.id)).toEqual(names.map((n) => t.fixture.users[n]));
+    expect(page.total).toBe(names.length);
+  });
+
   it("adds an account that can sign in at once", async () => {
     const res = await staf.request("POST", "/api/admin/customers", {
       email: " citra@toko.test ",
@@ -104,6 +115,22 @@ describe("credit", () => {
       [-invoice.total, "Pembayaran pesanan", "Ani Lestari", invoice.number],
       [1_000_000, "Saldo awal", null, null],
     ]);
+  });
+
+  it("takes deductions that arrive together one after another, never below 0", async () => {
+    const take = () =>
+      staf.request("POST", `/api/admin/customers/${t.fixture.users.ani}/credit`, {
+        amount: -400_000,
+        reason: "Koreksi",
+      });
+    const answers = await Promise.all([take(), take(), take(), take()]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 400, 400]);
+    const credit = (await list("term=ani")).items[0]!.credit;
+    const sum = await t.db
+      .prepare("SELECT sum(amount) FROM credit_ledger WHERE user_id = ?")
+      .pluck()
+      .get(t.fixture.users.ani);
+    expect([credit, sum]).toEqual([200_000, 200_000]);
   });
 
   it.each([
