@@ -82,6 +82,20 @@ describe("customers", () => {
     expect(res.json()).toEqual({ message });
   });
 
+  it("gives an address to only one of the accounts made with it at once", async () => {
+    const add = (name: string) =>
+      staf.request("POST", "/api/admin/customers", {
+        email: "dewi@toko.test",
+        display_name: name,
+        password: "rahasia-dewi",
+      });
+    const answers = await Promise.all(["Dewi", "Dewi A", "Dewi B", "Dewi C"].map(add));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    for (const refused of answers.filter((a) => a.statusCode === 409))
+      expect(refused.json()).toEqual({ message: EMAIL_TAKEN });
+    expect((await list("term=dewi")).total).toBe(1);
+  });
+
   it("ends every session of an account", async () => {
     const ani = await t.login(EMAILS.ani);
     const res = await staf.request(
