@@ -292,6 +292,35 @@ describe("the catalogue", () => {
     expect(res.json().message).toMatch(new RegExp(`^${start}`));
   });
 
+  // The search's copy of the names reads them again when this number moves.
+  it.each([
+    [
+      "a new product",
+      () =>
+        staf.request("POST", "/api/admin/products", {
+          category_id: t.fixture.categories.kosong,
+          display_name: "Jaket",
+        }),
+    ],
+    [
+      "a renamed product",
+      () =>
+        staf.request("PUT", `/api/admin/products/${t.fixture.products.kaos}`, {
+          category_id: t.fixture.categories.kemeja,
+          display_name: "Kaos Oblong",
+        }),
+    ],
+    [
+      "a deleted product",
+      () => staf.request("DELETE", `/api/admin/products/${t.fixture.products.kaos}`),
+    ],
+  ])("%s moves the catalogue's version", async (_name, write) => {
+    const version = () => t.db.prepare("SELECT version FROM catalogue_version").pluck().get();
+    const before = (await version()) as number;
+    expect((await write()).statusCode).toBe(200);
+    expect(await version()).toBeGreaterThan(before);
+  });
+
   it("lists products a page at a time, by name and category", async () => {
     const res = await staf.request("GET", "/api/admin/products?term=kemeja&page=1");
     expect(res.json()).toMatchObject({ total: 2, page: 1, page_size: 20 });
