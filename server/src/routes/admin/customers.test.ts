@@ -83,6 +83,8 @@ describe("customers", () => {
   });
 
   it("gives an address to only one of the accounts made with it at once", async () => {
+    // Hashing slow enough that every request finds the address free before one stores it.
+    t.shop.passwordCost = { log2N: 14, r: 8, p: 1 };
     const add = (name: string) =>
       staf.request("POST", "/api/admin/customers", {
         email: "dewi@toko.test",
