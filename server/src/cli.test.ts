@@ -16,7 +16,11 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function shop(...args: string[]): Promise<{ code: number; out: string }> {
+/** The staff command on the test shop's own database, unless `env` names another. */
+async function shopWith(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; out: string }> {
   try {
     const { stdout } = await run(process.execPath, ["--import", "tsx", CLI, ...args], {
       env: {
@@ -25,6 +29,7 @@ async function shop(...args: string[]): Promise<{ code: number; out: string }> {
         ...(t.settings.databaseUrl === null
           ? {}
           : { VELMORA_DATABASE_URL: t.settings.databaseUrl }),
+        ...env,
       },
     });
     return { code: 0, out: stdout };
@@ -33,6 +38,8 @@ async function shop(...args: string[]): Promise<{ code: number; out: string }> {
     return { code: e.code, out: e.stdout + e.stderr };
   }
 }
+
+const shop = (...args: string[]) => shopWith({}, ...args);
 
 describe("the staff command's accounts", () => {
   it("lists every account with its credit and roles", async () => {
@@ -57,6 +64,19 @@ describe("the staff command's accounts", () => {
     expect(out).toContain(message);
     const count = await t.db.prepare("SELECT count(*) FROM users").pluck().get();
     expect(count).toBe(3);
+  });
+
+  it("names a database it cannot reach, without its password", async () => {
+    const { code, out } = await shopWith(
+      { VELMORA_DATABASE_URL: "postgres://staf:rahasia-db@127.0.0.1:1/toko" },
+      "user",
+      "list",
+    );
+    expect(code).toBe(1);
+    expect(out).toContain(
+      "Database: PostgreSQL at postgres://staf:***@127.0.0.1:1/toko cannot be used",
+    );
+    expect(out).not.toContain("rahasia-db");
   });
 
   it("answers an unknown command with every command it knows", async () => {

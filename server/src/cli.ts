@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { loadSettings } from "./settings.ts";
 import { migrate, type Db } from "./db/database.ts";
-import { openShopDatabase } from "./db/open.ts";
+import { engineLine, openShopDatabase } from "./db/open.ts";
 import { UnknownRoleError, usersRepository } from "./db/users.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/passwords.ts";
 import { paymentsRepository } from "./db/payments.ts";
@@ -27,7 +27,11 @@ async function withShopDatabase<T>(work: (db: Db) => T | Promise<T>): Promise<T>
   if (settings.databaseUrl === null) mkdirSync(settings.dataDir, { recursive: true });
   const db = openShopDatabase(settings);
   try {
-    await migrate(db);
+    try {
+      await migrate(db);
+    } catch (error) {
+      throw new Error(`${engineLine(db)} cannot be used: ${(error as Error).message}`);
+    }
     return await work(db);
   } finally {
     await db.close();
