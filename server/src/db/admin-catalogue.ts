@@ -239,7 +239,6 @@ export function adminCatalogueRepository(db: Db) {
     )
     .pluck();
 
-  /** Hides what is still pointed at, deletes the rest; false when there was nothing to remove. */
   type Removal = "hidden" | "deleted" | undefined;
   type Run = { run(id: number): Promise<{ changes: number }> };
   /** Hides what is still pointed at, deletes the rest; undefined when there was nothing to remove. */
