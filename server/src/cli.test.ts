@@ -16,10 +16,21 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function shop(...args: string[]): Promise<{ code: number; out: string }> {
+/** The staff command on the test shop's own database, unless `env` names another. */
+async function shopWith(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<{ code: number; out: string }> {
   try {
     const { stdout } = await run(process.execPath, ["--import", "tsx", CLI, ...args], {
-      env: { ...process.env, VELMORA_DATA_DIR: t.dataDir },
+      env: {
+        ...process.env,
+        VELMORA_DATA_DIR: t.dataDir,
+        ...(t.settings.databaseUrl === null
+          ? {}
+          : { VELMORA_DATABASE_URL: t.settings.databaseUrl }),
+        ...env,
+      },
     });
     return { code: 0, out: stdout };
   } catch (error) {
@@ -28,7 +39,60 @@ async function shop(...args: string[]): Promise<{ code: number; out: string }> {
   }
 }
 
+const shop = (...args: string[]) => shopWith({}, ...args);
+
+describe("the staff command's accounts", () => {
+  it("lists every account with its credit and roles", async () => {
+    const { code, out } = await shop("user", "list");
+    expect(code, out).toBe(0);
+    expect(out.trim().split("\n")).toEqual([
+      `${t.fixture.users.ani}\t${EMAILS.ani}\tAni Lestari\tRp 1,000,000\t`,
+      `${t.fixture.users.budi}\t${EMAILS.budi}\tBudi Santoso\tRp 0\t`,
+      `${t.fixture.users.staf}\t${EMAILS.staf}\tStaf Gudang\tRp 0\tCheck Others Cart`,
+    ]);
+  });
+
+  // Each refusal comes from the shop's own database, before or at the password prompt.
+  it.each([
+    [["ANI@toko.test", "--name", "Ani"], "ANI@toko.test already has an account"],
+    [["citra@toko.test", "--name", "Citra", "--role", "Boss"], "unknown role Boss; roles: "],
+    [["citra@toko.test", "--name", "Citra"], "the password must be typed at a terminal"],
+    [["citra@toko.test"], "npm run shop -- user add <email>"],
+  ])("user add %j refuses: %s", async (args, message) => {
+    const { code, out } = await shop("user", "add", ...args);
+    expect(code).toBe(1);
+    expect(out).toContain(message);
+    const count = await t.db.prepare("SELECT count(*) FROM users").pluck().get();
+    expect(count).toBe(3);
+  });
+
+  it("names a database it cannot reach, without its password", async () => {
+    const { code, out } = await shopWith(
+      { VELMORA_DATABASE_URL: "postgres://staf:rahasia-db@127.0.0.1:1/toko" },
+      "user",
+      "list",
+    );
+    expect(code).toBe(1);
+    expect(out).toContain(
+      "Database: PostgreSQL at postgres://staf:***@127.0.0.1:1/toko cannot be used",
+    );
+    expect(out).not.toContain("rahasia-db");
+  });
+
+  it("answers an unknown command with every command it knows", async () => {
+    const { code, out } = await shop("user", "remove");
+    expect(code).toBe(1);
+    for (const command of ["user add", "user list", "payment list", "payment accept"])
+      expect(out).toContain(`npm run shop -- ${command}`);
+  });
+});
+
 describe("the staff command's payments", () => {
+  it("refuses to decide a payment that does not exist", async () => {
+    const { code, out } = await shop("payment", "refuse", "999");
+    expect([code, out.trim()]).toEqual([1, "no payment 999"]);
+  });
+
   it("lists a waiting confirmation with grouped amounts, accepts it once", async () => {
     const ani = await t.login(EMAILS.ani);
     const invoice: InvoiceRecord = await placeOrder(
@@ -55,7 +119,7 @@ describe("the staff command's payments", () => {
       payload,
     });
     expect(res.statusCode, res.body).toBe(200);
-    const id = t.db.prepare("SELECT max(id) FROM invoice_payments").pluck().get() as number;
+    const id = (await t.db.prepare("SELECT max(id) FROM invoice_payments").pluck().get()) as number;
 
     const list = await shop("payment", "list");
     expect(list.code).toBe(0);
@@ -70,7 +134,7 @@ describe("the staff command's payments", () => {
     const again = await shop("payment", "accept", String(id));
     expect(again.code).toBe(1);
     expect(again.out).toContain("already decided");
-    const remaining = t.db
+    const remaining = await t.db
       .prepare("SELECT remaining FROM invoices WHERE id = ?")
       .pluck()
       .get(invoice.id);

@@ -1,13 +1,13 @@
 // Staff tasks with no screen. The password is read from the terminal, never from
 // the command line or the environment, where shell history and process lists keep it.
-//   npm run shop -- user add <email> --name "Nama" [--role "Check Others Cart"]... [--credit 100000]
-//   npm run shop -- user list
-//   npm run shop -- payment list | payment accept <id> | payment refuse <id>
+// It opens the shop's database as the server does: the SQLite file of VELMORA_DATA_DIR, or
+// the PostgreSQL server of VELMORA_DATABASE_URL.
 import path from "node:path";
 import { mkdirSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { loadSettings } from "./settings.ts";
-import { migrate, openDatabase } from "./db/database.ts";
+import { migrate, type Db } from "./db/database.ts";
+import { engineLine, openShopDatabase } from "./db/open.ts";
 import { UnknownRoleError, usersRepository } from "./db/users.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/passwords.ts";
 import { paymentsRepository } from "./db/payments.ts";
@@ -15,12 +15,28 @@ import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../src/pipes/number/number.ts";
 import { readHidden } from "./hidden-input.ts";
 
-const USAGE = `usage:
-  npm run shop -- user add <email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]
-  npm run shop -- user list
-  npm run shop -- payment list
-  npm run shop -- payment accept <payment id>
-  npm run shop -- payment refuse <payment id>`;
+interface Command {
+  /** What follows `npm run shop -- <area> <action>`. */
+  usage: string;
+  run(args: string[]): Promise<void>;
+}
+
+/** Runs `work` on the shop's database, migrated, and closes it afterwards. */
+async function withShopDatabase<T>(work: (db: Db) => T | Promise<T>): Promise<T> {
+  const settings = loadSettings();
+  if (settings.databaseUrl === null) mkdirSync(settings.dataDir, { recursive: true });
+  const db = openShopDatabase(settings);
+  try {
+    try {
+      await migrate(db);
+    } catch (error) {
+      throw new Error(`${engineLine(db)} cannot be used: ${(error as Error).message}`);
+    }
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
 
 async function addUser(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -34,60 +50,51 @@ async function addUser(args: string[]): Promise<void> {
   });
   const email = positionals[0];
   if (email === undefined || !/^[^\s@]+@[^\s@]+$/.test(email) || values.name === undefined) {
-    throw new Error(USAGE);
+    throw new Error(usage());
   }
+  const name = values.name;
   const credit = Number(values.credit ?? "0");
   if (!Number.isSafeInteger(credit) || credit < 0)
     throw new Error("--credit must be whole rupiah, 0 or more");
 
-  const db = open();
-  const users = usersRepository(db);
-  const roles = values.role ?? [];
-  const unknown = roles.filter((r) => !users.roleNames().includes(r));
-  if (unknown.length > 0)
-    throw new Error(`unknown role ${unknown.join(", ")}; roles: ${users.roleNames().join(", ")}`);
-  if (users.findByEmail(email) !== undefined) throw new Error(`${email} already has an account`);
+  await withShopDatabase(async (db) => {
+    const users = usersRepository(db);
+    const roles = values.role ?? [];
+    const known = await users.roleNames();
+    const unknown = roles.filter((r) => !known.includes(r));
+    if (unknown.length > 0)
+      throw new Error(`unknown role ${unknown.join(", ")}; roles: ${known.join(", ")}`);
+    if ((await users.findByEmail(email)) !== undefined)
+      throw new Error(`${email} already has an account`);
 
-  const password = await readHidden("Password: ");
-  if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
-    throw new Error(
-      `the password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+    const password = await readHidden("Password: ");
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+      throw new Error(
+        `the password needs ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`,
+      );
+    }
+    if ((await readHidden("Repeat it: ")) !== password) throw new Error("the two passwords differ");
+
+    const hash = await hashPassword(password);
+    const id = await users.create(
+      { email, display_name: name, credit, roles, password_hash: hash },
+      Date.now(),
     );
-  }
-  if ((await readHidden("Repeat it: ")) !== password) throw new Error("the two passwords differ");
-
-  const id = users.create(
-    {
-      email,
-      display_name: values.name,
-      credit,
-      roles,
-      password_hash: await hashPassword(password),
-    },
-    Date.now(),
-  );
-  console.log(`Added user ${id}: ${email}`);
+    console.log(`Added user ${id}: ${email}`);
+  });
 }
 
-function listUsers(): void {
-  for (const u of usersRepository(open()).list()) {
+async function listUsers(): Promise<void> {
+  const users = await withShopDatabase((db) => usersRepository(db).list());
+  for (const u of users) {
     console.log(
       `${u.id}\t${u.email}\t${u.display_name}\t${rupiah(u.credit)}\t${u.roles.join(", ")}`,
     );
   }
 }
 
-function open() {
-  const settings = loadSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, "velmora.db"));
-  migrate(db);
-  return db;
-}
-
-function listPayments(): void {
-  const settings = loadSettings();
-  const waiting = paymentsRepository(open()).waiting();
+async function listPayments(): Promise<void> {
+  const waiting = await withShopDatabase((db) => paymentsRepository(db).waiting());
   if (waiting.length === 0) console.log("No transfer confirmation is waiting.");
   for (const p of waiting) {
     const receipt = p.has_receipt ? `receipt: /api/payments/${p.id}/receipt` : "no receipt";
@@ -98,38 +105,57 @@ function listPayments(): void {
     );
   }
   if (waiting.some((p) => p.has_receipt))
-    console.log(`Receipts are kept in ${path.join(settings.dataDir, "receipts")}.`);
+    console.log(`Receipts are kept in ${path.join(loadSettings().dataDir, "receipts")}.`);
 }
 
-function decidePayment(action: "accept" | "refuse", idText: string | undefined): void {
-  if (idText === undefined || !/^[0-9]{1,15}$/.test(idText)) throw new Error(USAGE);
+async function decidePayment(action: "accept" | "refuse", idText: string | undefined) {
+  if (idText === undefined || !/^[0-9]{1,15}$/.test(idText)) throw new Error(usage());
   const id = Number(idText);
-  const payments = paymentsRepository(open());
-  const decision =
-    action === "accept"
-      ? payments.accept(id, null, Date.now())
-      : payments.refuse(id, null, Date.now());
-  if (decision === undefined) {
-    throw new Error(
-      payments.status(id) === undefined
-        ? `no payment ${id}`
-        : `payment ${id} was already decided; nothing changed`,
-    );
-  }
+  const decision = await withShopDatabase(async (db) => {
+    const payments = paymentsRepository(db);
+    const decided =
+      action === "accept"
+        ? await payments.accept(id, null, Date.now())
+        : await payments.refuse(id, null, Date.now());
+    if (decided === undefined) {
+      throw new Error(
+        (await payments.status(id)) === undefined
+          ? `no payment ${id}`
+          : `payment ${id} was already decided; nothing changed`,
+      );
+    }
+    return decided;
+  });
   console.log(
     `Payment ${id} ${action === "accept" ? "accepted" : "refused"}: ${rupiah(decision.amount)}. ` +
       `Invoice now "${statusLabel(decision.invoiceStatus)}", ${rupiah(decision.remaining)} remaining.`,
   );
 }
 
+/** Every command, by its area and action; a new one is one more entry. */
+const COMMANDS: Record<string, Command> = {
+  "user add": {
+    usage: `<email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]`,
+    run: addUser,
+  },
+  "user list": { usage: "", run: listUsers },
+  "payment list": { usage: "", run: listPayments },
+  "payment accept": { usage: "<payment id>", run: ([id]) => decidePayment("accept", id) },
+  "payment refuse": { usage: "<payment id>", run: ([id]) => decidePayment("refuse", id) },
+};
+
+function usage(): string {
+  const lines = Object.entries(COMMANDS).map(([name, command]) =>
+    `  npm run shop -- ${name} ${command.usage}`.trimEnd(),
+  );
+  return `usage:\n${lines.join("\n")}`;
+}
+
 async function run(argv: string[]): Promise<void> {
   const [area, action, ...rest] = argv;
-  if (area === "payment" && action === "list") return listPayments();
-  if (area === "payment" && (action === "accept" || action === "refuse"))
-    return decidePayment(action, rest[0]);
-  if (area === "user" && action === "add") return addUser(rest);
-  if (area === "user" && action === "list") return listUsers();
-  throw new Error(USAGE);
+  const command = COMMANDS[`${area} ${action}`];
+  if (command === undefined) throw new Error(usage());
+  await command.run(rest);
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {

@@ -1,6 +1,7 @@
 // The back office's writes to the catalogue and to stock. A product, colour or size that a
 // cart or an invoice still points at is hidden instead of deleted, so neither breaks.
-import type { Db } from "./database.ts";
+import type { Db, Statement } from "./database.ts";
+import { contains, containsPattern } from "./contains.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
   AdminCategory,
@@ -37,16 +38,18 @@ export type StockOutcome =
 
 export function adminCatalogueRepository(db: Db) {
   const ledgers = ledgerWriters(db);
-  const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
 
   const categories = db.prepare<[], AdminCategory>(
     `SELECT c.id, c.name, c.image_url, c.position,
             (SELECT count(*) FROM products p WHERE p.category_id = c.id AND p.hidden = 0) AS products
      FROM categories c ORDER BY c.position, c.id`,
   );
-  const insertCategory = db.prepare<CategoryFields>(
-    "INSERT INTO categories (name, image_url, position) VALUES (@name, @image_url, @position)",
-  );
+  const insertCategory = db
+    .prepare<CategoryFields, number>(
+      `INSERT INTO categories (name, image_url, position) VALUES (@name, @image_url, @position)
+       RETURNING id`,
+    )
+    .pluck();
   const updateCategory = db.prepare<CategoryFields & { id: number }>(
     "UPDATE categories SET name = @name, image_url = @image_url, position = @position WHERE id = @id",
   );
@@ -58,9 +61,14 @@ export function adminCatalogueRepository(db: Db) {
     .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
     .pluck();
 
-  const productFilter = `p.hidden = 0 AND (@category_id IS NULL OR p.category_id = @category_id)
-       AND (@term = '' OR instr(lower(p.display_name), lower(@term)) > 0)`;
-  type ProductQuery = { category_id: number | null; term: string; limit: number; offset: number };
+  const productFilter = `p.hidden = 0 AND (CAST(@category_id AS BIGINT) IS NULL OR p.category_id = @category_id)
+       AND ${contains("p.display_name", "@pattern")}`;
+  type ProductQuery = {
+    category_id: number | null;
+    pattern: string;
+    limit: number;
+    offset: number;
+  };
   const productPage = db.prepare<ProductQuery, AdminProductEntry>(
     `SELECT p.id, p.display_name, p.image_url, p.category_id, c.name AS category_name,
             (SELECT coalesce(sum(v.stock), 0) FROM colour_groups g JOIN variants v ON v.group_id = g.id
@@ -100,10 +108,12 @@ export function adminCatalogueRepository(db: Db) {
     `SELECT id, size, unit_price, weight, stock, position FROM variants
      WHERE group_id = ? AND hidden = 0 ORDER BY position, id`,
   );
-  const insertProduct = db.prepare<ProductFields>(
-    `INSERT INTO products (category_id, display_name, description, position)
-     VALUES (@category_id, @display_name, @description, @position)`,
-  );
+  const insertProduct = db
+    .prepare<ProductFields, number>(
+      `INSERT INTO products (category_id, display_name, description, position)
+       VALUES (@category_id, @display_name, @description, @position) RETURNING id`,
+    )
+    .pluck();
   const updateProduct = db.prepare<ProductFields & { id: number }>(
     `UPDATE products SET category_id = @category_id, display_name = @display_name,
        description = @description, position = @position WHERE id = @id AND hidden = 0`,
@@ -118,9 +128,10 @@ export function adminCatalogueRepository(db: Db) {
 
   // What still points at a product, a colour or a size: a cart line or an invoice line.
   const variantUsed = db
-    .prepare<{ id: number }, number>(
-      `SELECT (SELECT count(*) FROM cart_lines WHERE variant_id = @id)
-            + (SELECT count(*) FROM invoice_lines WHERE variant_id = @id)`,
+    .prepare<[number], number>(
+      `SELECT count(*) FROM variants v WHERE v.id = ? AND (
+         EXISTS (SELECT 1 FROM cart_lines c WHERE c.variant_id = v.id)
+         OR EXISTS (SELECT 1 FROM invoice_lines l WHERE l.variant_id = v.id))`,
     )
     .pluck();
   const groupUsed = db
@@ -153,11 +164,11 @@ export function adminCatalogueRepository(db: Db) {
     "UPDATE variants SET hidden = 1 WHERE group_id = ?",
   );
   const hideProduct = {
-    run: (id: number) => {
-      const result = hideProductRow.run(id);
+    run: async (id: number) => {
+      const result = await hideProductRow.run(id);
       if (result.changes === 1) {
-        hideGroupsOf.run(id);
-        hideVariantsOfProduct.run(id);
+        await hideGroupsOf.run(id);
+        await hideVariantsOfProduct.run(id);
       }
       return result;
     },
@@ -167,9 +178,9 @@ export function adminCatalogueRepository(db: Db) {
     "UPDATE colour_groups SET hidden = 1 WHERE id = ? AND hidden = 0",
   );
   const hideGroup = {
-    run: (id: number) => {
-      const result = hideGroupRow.run(id);
-      if (result.changes === 1) hideVariantsOfGroup.run(id);
+    run: async (id: number) => {
+      const result = await hideGroupRow.run(id);
+      if (result.changes === 1) await hideVariantsOfGroup.run(id);
       return result;
     },
   };
@@ -185,16 +196,20 @@ export function adminCatalogueRepository(db: Db) {
        WHERE g.id = ? AND g.hidden = 0 AND p.hidden = 0`,
     )
     .pluck();
-  const insertGroup = db.prepare<[number, string, number]>(
-    "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
-  );
+  const insertGroup = db
+    .prepare<[number, string, number], number>(
+      "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?) RETURNING id",
+    )
+    .pluck();
   const updateGroup = db.prepare<[string, number, number]>(
     "UPDATE colour_groups SET name = ?, position = ? WHERE id = ? AND hidden = 0",
   );
-  const insertVariant = db.prepare<VariantFields & { group_id: number; stock: number }>(
-    `INSERT INTO variants (group_id, size, unit_price, stock, weight, position)
-     VALUES (@group_id, @size, @unit_price, @stock, @weight, @position)`,
-  );
+  const insertVariant = db
+    .prepare<VariantFields & { group_id: number; stock: number }, number>(
+      `INSERT INTO variants (group_id, size, unit_price, stock, weight, position)
+       VALUES (@group_id, @size, @unit_price, @stock, @weight, @position) RETURNING id`,
+    )
+    .pluck();
   const updateVariant = db.prepare<VariantFields & { id: number }>(
     `UPDATE variants SET size = @size, unit_price = @unit_price, weight = @weight, position = @position
      WHERE id = @id AND hidden = 0`,
@@ -204,7 +219,7 @@ export function adminCatalogueRepository(db: Db) {
     .pluck();
   const setStock = db.prepare<[number, number]>("UPDATE variants SET stock = ? WHERE id = ?");
 
-  const logFilter = "(@variant_id IS NULL OR s.variant_id = @variant_id)";
+  const logFilter = "(CAST(@variant_id AS BIGINT) IS NULL OR s.variant_id = @variant_id)";
   type LogQuery = { variant_id: number | null; limit: number; offset: number };
   const logPage = db.prepare<LogQuery, StockLogEntry>(
     `SELECT s.id, s.variant_id, p.display_name || ' ' || g.name || ' / ' || v.size AS item_name,
@@ -224,104 +239,105 @@ export function adminCatalogueRepository(db: Db) {
     )
     .pluck();
 
-  /** Hides what is still pointed at, deletes the rest; false when there was nothing to remove. */
-  const removeOrHide = (
-    used: number,
-    hide: { run(id: number): { changes: number } },
-    remove: { run(id: number): { changes: number } },
-    id: number,
-  ): "hidden" | "deleted" | undefined => {
-    if (used > 0) return hide.run(id).changes === 1 ? "hidden" : undefined;
-    return remove.run(id).changes === 1 ? "deleted" : undefined;
-  };
+  type Removal = "hidden" | "deleted" | undefined;
+  type Run = { run(id: number): Promise<{ changes: number }> };
+  /** Hides what is still pointed at, deletes the rest; undefined when there was nothing to remove. */
+  const removeOrHide =
+    (used: Statement<[number], number>, hide: Run, remove: Run) =>
+    (id: number): Promise<Removal> =>
+      db.write(async () => {
+        if (((await used.get(id)) ?? 0) > 0)
+          return (await hide.run(id)).changes === 1 ? "hidden" : undefined;
+        return (await remove.run(id)).changes === 1 ? "deleted" : undefined;
+      });
 
-  const product = (id: number): AdminProduct | undefined => {
-    const row = productRow.get(id);
+  const product = async (id: number): Promise<AdminProduct | undefined> => {
+    const row = await productRow.get(id);
     if (row === undefined) return undefined;
+    const groups = await groupsOf.all(id);
     return {
       ...row,
-      images: imagesOf.all(id),
-      groups: groupsOf.all(id).map((g) => ({ ...g, variants: variantsOf.all(g.id) })),
+      images: await imagesOf.all(id),
+      groups: await Promise.all(
+        groups.map(async (g) => ({ ...g, variants: await variantsOf.all(g.id) })),
+      ),
     };
   };
 
   return {
-    transaction,
-    categories: (): AdminCategory[] => categories.all(),
-    categoryExists: (id: number): boolean => categoryExists.get(id) !== undefined,
-    addCategory: (fields: CategoryFields): number =>
-      Number(insertCategory.run(fields).lastInsertRowid),
-    updateCategory: (id: number, fields: CategoryFields): boolean =>
-      updateCategory.run({ ...fields, id }).changes === 1,
+    categories: (): Promise<AdminCategory[]> => categories.all(),
+    categoryExists: async (id: number): Promise<boolean> =>
+      (await categoryExists.get(id)) !== undefined,
+    addCategory: async (fields: CategoryFields): Promise<number> =>
+      (await insertCategory.get(fields))!,
+    updateCategory: async (id: number, fields: CategoryFields): Promise<boolean> =>
+      (await updateCategory.run({ ...fields, id })).changes === 1,
     /** Only an empty category goes: "not-empty" while any product (hidden ones too) lies in it. */
-    removeCategory: (id: number): "deleted" | "not-empty" | undefined =>
-      transaction(() => {
-        if ((productsInCategory.get(id) ?? 0) > 0) return "not-empty";
-        return deleteCategory.run(id).changes === 1 ? "deleted" : undefined;
+    removeCategory: (id: number): Promise<"deleted" | "not-empty" | undefined> =>
+      db.write(async () => {
+        if (((await productsInCategory.get(id)) ?? 0) > 0) return "not-empty";
+        return (await deleteCategory.run(id)).changes === 1 ? "deleted" : undefined;
       }),
 
-    products: (query: {
+    products: async (query: {
       category_id: number | null;
       term: string;
       page: number;
       pageSize: number;
-    }): Paged<AdminProductEntry> => {
-      const filter = { category_id: query.category_id, term: query.term };
+    }): Promise<Paged<AdminProductEntry>> => {
+      const filter = { category_id: query.category_id, pattern: containsPattern(query.term) };
       return {
-        items: productPage.all({
+        items: await productPage.all({
           ...filter,
           limit: query.pageSize,
           offset: (query.page - 1) * query.pageSize,
         }),
-        total: productCount.get(filter) ?? 0,
+        total: (await productCount.get(filter)) ?? 0,
         page: query.page,
         page_size: query.pageSize,
       };
     },
     product,
-    addProduct: (fields: ProductFields): number =>
-      Number(insertProduct.run(fields).lastInsertRowid),
-    updateProduct: (id: number, fields: ProductFields): boolean =>
-      updateProduct.run({ ...fields, id }).changes === 1,
+    addProduct: async (fields: ProductFields): Promise<number> =>
+      (await insertProduct.get(fields))!,
+    updateProduct: async (id: number, fields: ProductFields): Promise<boolean> =>
+      (await updateProduct.run({ ...fields, id })).changes === 1,
     /** The pictures in their order; the first one's thumbnail becomes the grid's picture. */
-    setImages: (id: number, images: readonly string[], thumbnail: string): boolean =>
-      transaction(() => {
-        if (productRow.get(id) === undefined) return false;
-        deleteImages.run(id);
-        images.forEach((url, position) => insertImage.run(id, url, position));
-        setProductImage.run(thumbnail, id);
+    setImages: (id: number, images: readonly string[], thumbnail: string): Promise<boolean> =>
+      db.write(async () => {
+        if ((await productRow.get(id)) === undefined) return false;
+        await deleteImages.run(id);
+        for (const [position, url] of images.entries()) await insertImage.run(id, url, position);
+        await setProductImage.run(thumbnail, id);
         return true;
       }),
-    removeProduct: (id: number) =>
-      transaction(() => removeOrHide(productUsed.get(id) ?? 0, hideProduct, deleteProduct, id)),
+    removeProduct: removeOrHide(productUsed, hideProduct, deleteProduct),
 
     /** The product a (visible) colour group belongs to. */
-    groupProduct: (groupId: number): number | undefined => groupOwner.get(groupId),
-    addGroup: (productId: number, name: string, position: number): number =>
-      Number(insertGroup.run(productId, name, position).lastInsertRowid),
-    updateGroup: (id: number, name: string, position: number): boolean =>
-      updateGroup.run(name, position, id).changes === 1,
-    removeGroup: (id: number) =>
-      transaction(() => removeOrHide(groupUsed.get(id) ?? 0, hideGroup, deleteGroup, id)),
+    groupProduct: (groupId: number): Promise<number | undefined> => groupOwner.get(groupId),
+    addGroup: async (productId: number, name: string, position: number): Promise<number> =>
+      (await insertGroup.get(productId, name, position))!,
+    updateGroup: async (id: number, name: string, position: number): Promise<boolean> =>
+      (await updateGroup.run(name, position, id)).changes === 1,
+    removeGroup: removeOrHide(groupUsed, hideGroup, deleteGroup),
 
     /** A new size; its first stock enters the log as its opening entry. */
-    addVariant: (groupId: number, fields: VariantFields, stock: number): number =>
-      Number(insertVariant.run({ ...fields, group_id: groupId, stock }).lastInsertRowid),
-    updateVariant: (id: number, fields: VariantFields): boolean =>
-      updateVariant.run({ ...fields, id }).changes === 1,
-    removeVariant: (id: number) =>
-      transaction(() => removeOrHide(variantUsed.get({ id }) ?? 0, hideVariant, deleteVariant, id)),
+    addVariant: async (groupId: number, fields: VariantFields, stock: number): Promise<number> =>
+      (await insertVariant.get({ ...fields, group_id: groupId, stock }))!,
+    updateVariant: async (id: number, fields: VariantFields): Promise<boolean> =>
+      (await updateVariant.run({ ...fields, id })).changes === 1,
+    removeVariant: removeOrHide(variantUsed, hideVariant, deleteVariant),
 
     /** Sets or adjusts a size's stock and logs the difference with who and why, at once. */
     changeStock: (variantId: number, change: StockChange, userId: number, now: number) =>
-      transaction((): StockOutcome => {
-        const current = variantStock.get(variantId);
+      db.write(async (): Promise<StockOutcome> => {
+        const current = await variantStock.get(variantId);
         if (current === undefined) return { ok: false, reason: "missing" };
         const next = change.mode === "set" ? change.amount : current + change.amount;
         if (next < 0) return { ok: false, reason: "negative" };
         if (next !== current) {
-          setStock.run(next, variantId);
-          ledgers.stock({
+          await setStock.run(next, variantId);
+          await ledgers.stock({
             variantId,
             change: next - current,
             kind: "staff",
@@ -334,17 +350,17 @@ export function adminCatalogueRepository(db: Db) {
         return { ok: true, stock: next };
       }),
 
-    stockLog: (query: {
+    stockLog: async (query: {
       variant_id: number | null;
       page: number;
       pageSize: number;
-    }): Paged<StockLogEntry> => ({
-      items: logPage.all({
+    }): Promise<Paged<StockLogEntry>> => ({
+      items: await logPage.all({
         variant_id: query.variant_id,
         limit: query.pageSize,
         offset: (query.page - 1) * query.pageSize,
       }),
-      total: logCount.get({ variant_id: query.variant_id }) ?? 0,
+      total: (await logCount.get({ variant_id: query.variant_id })) ?? 0,
       page: query.page,
       page_size: query.pageSize,
     }),

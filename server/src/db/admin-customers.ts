@@ -1,6 +1,8 @@
 // Accounts as the back office sees them, their sessions, and their credit, which changes only
 // through entries of the credit ledger.
 import type { Db } from "./database.ts";
+import { contains, containsPattern } from "./contains.ts";
+import { joinedOf } from "./dialect.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../src/models/wire.ts";
 
@@ -9,23 +11,22 @@ export type CreditOutcome =
 
 export function adminCustomersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
-  const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
 
-  const filter = `(@term = '' OR instr(lower(u.email), lower(@term)) > 0
-                   OR instr(lower(u.display_name), lower(@term)) > 0)`;
-  type Query = { term: string; now: number };
+  const filter = `(${contains("u.email", "@pattern")} OR ${contains("u.display_name", "@pattern")})`;
+  type Query = { pattern: string; now: number };
   const page = db.prepare<
     Query & { limit: number; offset: number },
     Omit<AdminCustomerEntry, "roles"> & { roles: string | null }
   >(
     `SELECT u.id, u.email, u.display_name, u.credit,
-            (SELECT group_concat(r.name, '|') FROM user_roles ur JOIN roles r ON r.id = ur.role_id
+            (SELECT ${joinedOf(db, "r.name", "|", "r.id")}
+             FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles,
             (SELECT count(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions
      FROM users u WHERE ${filter} ORDER BY u.id LIMIT @limit OFFSET @offset`,
   );
   const count = db
-    .prepare<{ term: string }, number>(`SELECT count(*) FROM users u WHERE ${filter}`)
+    .prepare<{ pattern: string }, number>(`SELECT count(*) FROM users u WHERE ${filter}`)
     .pluck();
   const endSessions = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
   const exists = db.prepare<[number], number>("SELECT 1 FROM users WHERE id = ?").pluck();
@@ -45,39 +46,58 @@ export function adminCustomersRepository(db: Db) {
     .pluck();
 
   return {
-    list: (query: { term: string; page: number; pageSize: number; now: number }) => {
-      const items = page
-        .all({
-          term: query.term,
-          now: query.now,
-          limit: query.pageSize,
-          offset: (query.page - 1) * query.pageSize,
-        })
-        .map((row) => ({ ...row, roles: row.roles === null ? [] : row.roles.split("|") }));
+    list: async (query: {
+      term: string;
+      page: number;
+      pageSize: number;
+      now: number;
+    }): Promise<Paged<AdminCustomerEntry>> => {
+      const pattern = containsPattern(query.term);
+      const rows = await page.all({
+        pattern,
+        now: query.now,
+        limit: query.pageSize,
+        offset: (query.page - 1) * query.pageSize,
+      });
       const answer: Paged<AdminCustomerEntry> = {
-        items,
-        total: count.get({ term: query.term }) ?? 0,
+        items: rows.map((row) => ({
+          ...row,
+          roles: row.roles === null ? [] : row.roles.split("|"),
+        })),
+        total: (await count.get({ pattern })) ?? 0,
         page: query.page,
         page_size: query.pageSize,
       };
       return answer;
     },
-    exists: (id: number): boolean => exists.get(id) !== undefined,
+    exists: async (id: number): Promise<boolean> => (await exists.get(id)) !== undefined,
     /** Signs the account out everywhere; returns how many sessions ended. */
-    endSessions: (id: number): number => endSessions.run(id).changes,
+    endSessions: async (id: number): Promise<number> => (await endSessions.run(id)).changes,
 
     /** Adds a ledger entry and moves the balance by it, together; the balance never goes below 0. */
     changeCredit: (id: number, amount: number, reason: string, staffId: number, now: number) =>
-      transaction((): CreditOutcome => {
-        if (exists.get(id) === undefined) return { ok: false, reason: "missing" };
-        if (change.run({ id, amount }).changes !== 1) return { ok: false, reason: "negative" };
-        ledgers.credit({ userId: id, amount, reason, byUserId: staffId, invoiceId: null, now });
-        return { ok: true, credit: creditOf.get(id) ?? 0 };
+      db.write(async (): Promise<CreditOutcome> => {
+        if ((await exists.get(id)) === undefined) return { ok: false, reason: "missing" };
+        if ((await change.run({ id, amount })).changes !== 1)
+          return { ok: false, reason: "negative" };
+        await ledgers.credit({
+          userId: id,
+          amount,
+          reason,
+          byUserId: staffId,
+          invoiceId: null,
+          now,
+        });
+        return { ok: true, credit: (await creditOf.get(id)) ?? 0 };
       }),
 
-    ledger: (id: number, pageNo: number, pageSize: number): Paged<CreditLedgerEntry> => ({
-      items: ledgerPage.all({ id, limit: pageSize, offset: (pageNo - 1) * pageSize }),
-      total: ledgerCount.get(id) ?? 0,
+    ledger: async (
+      id: number,
+      pageNo: number,
+      pageSize: number,
+    ): Promise<Paged<CreditLedgerEntry>> => ({
+      items: await ledgerPage.all({ id, limit: pageSize, offset: (pageNo - 1) * pageSize }),
+      total: (await ledgerCount.get(id)) ?? 0,
       page: pageNo,
       page_size: pageSize,
     }),

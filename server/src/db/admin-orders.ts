@@ -1,6 +1,7 @@
 // The back office's view of every order, and the two state changes staff make by hand:
 // shipping a paid order and cancelling an unpaid one.
 import type { Db } from "./database.ts";
+import { contains, containsPattern } from "./contains.ts";
 import { INVOICE_STATUS, statusLabel } from "./invoices.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
@@ -30,14 +31,12 @@ const PAYMENT_TYPE_LABELS: Record<string, string> = {
 
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
-  const transaction = <T>(work: () => T): T => db.transaction(work).immediate();
 
-  // The term is matched literally (instr), in the number, the recipient's name or phone.
-  const filter = `(@status IS NULL OR i.status = @status)
-     AND (@term = '' OR instr(lower(i.number), lower(@term)) > 0
-          OR instr(lower(i.recipient_name), lower(@term)) > 0
-          OR instr(i.recipient_phone, @term) > 0)`;
-  type Filter = { status: number | null; term: string };
+  // The term is matched literally, in the number, the recipient's name or phone.
+  const filter = `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
+     AND (${contains("i.number", "@pattern")} OR ${contains("i.recipient_name", "@pattern")}
+          OR ${contains("i.recipient_phone", "@pattern")})`;
+  type Filter = { status: number | null; pattern: string };
   const page = db.prepare<Filter & { limit: number; offset: number }, Row>(
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
             i.created_at, i.tracking_number
@@ -100,40 +99,43 @@ export function adminOrdersRepository(db: Db) {
   });
 
   return {
-    list: (query: OrderQuery): Paged<AdminOrderEntry> => {
-      const f = { status: query.status, term: query.term };
+    list: async (query: OrderQuery): Promise<Paged<AdminOrderEntry>> => {
+      const f = { status: query.status, pattern: containsPattern(query.term) };
+      const rows = await page.all({
+        ...f,
+        limit: query.pageSize,
+        offset: (query.page - 1) * query.pageSize,
+      });
       return {
-        items: page
-          .all({ ...f, limit: query.pageSize, offset: (query.page - 1) * query.pageSize })
-          .map(label),
-        total: count.get(f) ?? 0,
+        items: rows.map(label),
+        total: (await count.get(f)) ?? 0,
         page: query.page,
         page_size: query.pageSize,
       };
     },
 
-    detail: (id: number): AdminOrder | undefined => {
-      const row = detail.get(id);
+    detail: async (id: number): Promise<AdminOrder | undefined> => {
+      const row = await detail.get(id);
       if (row === undefined) return undefined;
       return {
         ...row,
         status_label: statusLabel(row.status, row.tracking_number),
-        details: lines.all(id),
-        payments: payments.all(id).map(({ type, image_path, ...p }) => ({
+        details: await lines.all(id),
+        payments: (await payments.all(id)).map(({ type, image_path, ...p }) => ({
           ...p,
           type_label: PAYMENT_TYPE_LABELS[type] ?? type,
           receipt_url: image_path === null ? null : `/api/payments/${p.id}/receipt`,
         })),
-        history: history.all(id),
+        history: await history.all(id),
       };
     },
 
     /** A paid order goes out with the courier's tracking number, once. */
     ship: (id: number, trackingNumber: string, staffId: number, now: number) =>
-      transaction((): OrderChange => {
-        if (ship.run(trackingNumber, id).changes !== 1)
-          return stateOf.get(id) === undefined ? "missing" : "wrong-state";
-        ledgers.history({
+      db.write(async (): Promise<OrderChange> => {
+        if ((await ship.run(trackingNumber, id)).changes !== 1)
+          return (await stateOf.get(id)) === undefined ? "missing" : "wrong-state";
+        await ledgers.history({
           invoiceId: id,
           from: INVOICE_STATUS.paid,
           to: INVOICE_STATUS.shipped,
@@ -149,17 +151,17 @@ export function adminOrdersRepository(db: Db) {
      * transaction; the conditional update lets a second cancel (or an expiry) change nothing.
      */
     cancel: (id: number, reason: string, staffId: number, now: number) =>
-      transaction((): OrderChange => {
-        if (cancel.run(id).changes !== 1) {
-          const state = stateOf.get(id);
+      db.write(async (): Promise<OrderChange> => {
+        if ((await cancel.run(id)).changes !== 1) {
+          const state = await stateOf.get(id);
           if (state === undefined) return "missing";
-          return state === INVOICE_STATUS.awaitingPayment && (waiting.get(id) ?? 0) > 0
+          return state === INVOICE_STATUS.awaitingPayment && ((await waiting.get(id)) ?? 0) > 0
             ? "waiting-payment"
             : "wrong-state";
         }
-        returnStock.run({ id });
-        ledgers.invoiceStock(id, 1, "cancel", reason, staffId, now);
-        ledgers.history({
+        await returnStock.run({ id });
+        await ledgers.invoiceStock(id, 1, "cancel", reason, staffId, now);
+        await ledgers.history({
           invoiceId: id,
           from: INVOICE_STATUS.awaitingPayment,
           to: INVOICE_STATUS.cancelled,

@@ -1,9 +1,8 @@
 // Catalogue pictures uploaded by staff: recognised by their bytes, bounded, re-encoded without
 // their metadata, and kept under names the server makes beside a thumbnail for the phone's grid.
-import { randomBytes } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { folderFileStore, randomName, type FileNames, type FileStore } from "./file-store.ts";
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Well above any camera's picture; a small file claiming more is a decompression bomb. */
@@ -37,20 +36,18 @@ export type StoredPicture =
 /** Picture addresses under /storage that this store makes. */
 export const PICTURE_URL = /^\/uploads\/[0-9a-f]{32}(-thumb)?\.webp$/;
 
-export function pictureStore(storageDir: string) {
-  const dir = path.join(storageDir, "uploads");
+/** A picture and its thumbnail share a name; the web server serves both to everyone. */
+export const PICTURE_NAMES: FileNames = {
+  form: /^[0-9a-f]{32}(-thumb)?\.webp$/,
+  make: () => randomName(".webp"),
+  mode: 0o644,
+};
 
-  async function writeAside(file: string, bytes: Buffer): Promise<void> {
-    const partial = `${file}.part`;
-    try {
-      await writeFile(partial, bytes, { flag: "wx", mode: 0o644 });
-      await rename(partial, file);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
-  }
-
+/** Pictures under `storageDir`'s uploads folder, which the server serves as /storage/uploads. */
+export function pictureStore(
+  storageDir: string,
+  files: FileStore = folderFileStore(path.join(storageDir, "uploads"), PICTURE_NAMES),
+) {
   return {
     async save(bytes: Buffer): Promise<StoredPicture> {
       const format = sniffPicture(bytes);
@@ -85,20 +82,15 @@ export function pictureStore(storageDir: string) {
       } catch {
         return { ok: false, reason: "broken" };
       }
-      await mkdir(dir, { recursive: true });
-      const name = randomBytes(16).toString("hex");
-      await writeAside(path.join(dir, `${name}.webp`), full);
+      const name = await files.save(full);
+      const thumbName = name.replace(/\.webp$/, "-thumb.webp");
       try {
-        await writeAside(path.join(dir, `${name}-thumb.webp`), thumb);
+        await files.put(thumbName, thumb);
       } catch (error) {
-        await rm(path.join(dir, `${name}.webp`), { force: true });
+        await files.remove(name);
         throw error;
       }
-      return {
-        ok: true,
-        url: `/uploads/${name}.webp`,
-        thumbnail_url: `/uploads/${name}-thumb.webp`,
-      };
+      return { ok: true, url: `/uploads/${name}`, thumbnail_url: `/uploads/${thumbName}` };
     },
   };
 }

@@ -62,7 +62,8 @@ const ALL_ROLES = [
 describe("the back office's roles", () => {
   it.each(ROUTES)("%s alone opens %s %s", async (role, method, url, body) => {
     // The staff account holds every other role, the customer none.
-    for (const other of ALL_ROLES) if (other !== role) grantRole(t.db, t.fixture.users.staf, other);
+    for (const other of ALL_ROLES)
+      if (other !== role) await grantRole(t.db, t.fixture.users.staf, other);
     const customer = await t.login(EMAILS.ani);
     const otherStaff = await t.login(EMAILS.staf);
     for (const client of [customer, otherStaff]) {
@@ -72,7 +73,7 @@ describe("the back office's roles", () => {
     }
     expect((await t.request(method, url, body)).statusCode).toBe(401);
 
-    grantRole(t.db, t.fixture.users.budi, role);
+    await grantRole(t.db, t.fixture.users.budi, role);
     const holder = await t.login(EMAILS.budi);
     const res = await holder.request(method, url, body);
     // Past the gate: what follows (a missing order is 404) is the route's own answer.
@@ -87,10 +88,10 @@ describe("the back office's roles", () => {
   });
 
   it("a role taken away closes the area at the next request of the same session", async () => {
-    grantRole(t.db, t.fixture.users.budi, AppRole.ManageOrders);
+    await grantRole(t.db, t.fixture.users.budi, AppRole.ManageOrders);
     const holder = await t.login(EMAILS.budi);
     expect((await holder.request("GET", "/api/admin/orders")).statusCode).toBe(200);
-    t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.budi);
+    await t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.budi);
     expect((await holder.request("GET", "/api/admin/orders")).statusCode).toBe(403);
   });
 });

@@ -31,7 +31,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
+  await grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());
@@ -257,7 +257,9 @@ describe("the catalogue", () => {
       success: true,
       outcome: "deleted",
     });
-    expect(t.db.prepare("SELECT count(*) FROM products WHERE id = ?").pluck().get(flanel)).toBe(0);
+    expect(
+      await t.db.prepare("SELECT count(*) FROM products WHERE id = ?").pluck().get(flanel),
+    ).toBe(0);
   });
 
   it("a category with products stays; an empty one goes", async () => {
@@ -281,10 +283,42 @@ describe("the catalogue", () => {
       "Ukuran harus",
     ],
   ])("a new size with %s is refused by its schema, naming the field", async (_n, body, start) => {
-    const group = t.db.prepare("SELECT id FROM colour_groups LIMIT 1").pluck().get() as number;
+    const group = (await t.db
+      .prepare("SELECT id FROM colour_groups ORDER BY id LIMIT 1")
+      .pluck()
+      .get()) as number;
     const res = await staf.request("POST", `/api/admin/groups/${group}/variants`, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(new RegExp(`^${start}`));
+  });
+
+  // The search's copy of the names reads them again when this number moves.
+  it.each([
+    [
+      "a new product",
+      () =>
+        staf.request("POST", "/api/admin/products", {
+          category_id: t.fixture.categories.kosong,
+          display_name: "Jaket",
+        }),
+    ],
+    [
+      "a renamed product",
+      () =>
+        staf.request("PUT", `/api/admin/products/${t.fixture.products.kaos}`, {
+          category_id: t.fixture.categories.kemeja,
+          display_name: "Kaos Oblong",
+        }),
+    ],
+    [
+      "a deleted product",
+      () => staf.request("DELETE", `/api/admin/products/${t.fixture.products.kaos}`),
+    ],
+  ])("%s moves the catalogue's version", async (_name, write) => {
+    const version = () => t.db.prepare("SELECT version FROM catalogue_version").pluck().get();
+    const before = (await version()) as number;
+    expect((await write()).statusCode).toBe(200);
+    expect(await version()).toBeGreaterThan(before);
   });
 
   it("lists products a page at a time, by name and category", async () => {
@@ -292,6 +326,24 @@ describe("the catalogue", () => {
     expect(res.json()).toMatchObject({ total: 2, page: 1, page_size: 20 });
     expect((await staf.request("GET", "/api/admin/products?page=2")).json().items).toEqual([]);
     expect((await staf.request("GET", "/api/admin/products?page=0")).statusCode).toBe(400);
+  });
+
+  // Case ignored on both engines; the staff's % and _ are letters, not wildcards.
+  it.each([
+    ["term=KEMEJA", ["linen", "flanel"]],
+    ["term=0%25%20l", ["linen"]],
+    ["term=%25l", []],
+    ["term=_", ["flanel"]],
+    ["term=kaos&category_id={kosong}", []],
+    ["category_id={kemeja}", ["linen", "flanel", "kaos"]],
+  ] as const)("?%s finds %j", async (query, names) => {
+    const { products, categories } = t.fixture;
+    const url = query
+      .replace("{kosong}", String(categories.kosong))
+      .replace("{kemeja}", String(categories.kemeja));
+    const page = (await staf.request("GET", `/api/admin/products?${url}`)).json();
+    expect(page.items.map((p: { id: number }) => p.id)).toEqual(names.map((n) => products[n]));
+    expect(page.total).toBe(names.length);
   });
 });
 
@@ -343,5 +395,31 @@ describe("stock", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect((await log()).total).toBe(1);
+  });
+
+  it("takes changes that arrive together one after another: never below 0, the log adds up", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        staf.request("POST", `/api/admin/variants/${variant()}/stock`, {
+          mode: "adjust",
+          amount: -1,
+          reason: "Hitung ulang",
+        }),
+      ),
+    );
+    // The fixture's size starts with 5.
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 400).map((a) => a.json())).toEqual(
+      Array(3).fill({ message: STOCK_NEGATIVE }),
+    );
+    const sum = await t.db
+      .prepare("SELECT sum(change) FROM stock_log WHERE variant_id = ?")
+      .pluck()
+      .get(variant());
+    const stock = await t.db
+      .prepare("SELECT stock FROM variants WHERE id = ?")
+      .pluck()
+      .get(variant());
+    expect([stock, sum]).toEqual([0, 0]);
   });
 });

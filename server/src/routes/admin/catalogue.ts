@@ -170,8 +170,9 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     position: body.position,
   });
 
-  const productFields = (body: ProductBody) => {
-    if (!catalogue.categoryExists(body.category_id)) throw new HttpError(400, CATEGORY_NOT_FOUND);
+  const productFields = async (body: ProductBody) => {
+    if (!(await catalogue.categoryExists(body.category_id)))
+      throw new HttpError(400, CATEGORY_NOT_FOUND);
     return {
       category_id: body.category_id,
       display_name: requiredText(body.display_name, NAME_MISSING),
@@ -192,10 +193,10 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     return value;
   };
 
-  app.get("/api/admin/categories", async (): Promise<AdminCategory[]> => catalogue.categories());
+  app.get("/api/admin/categories", (): Promise<AdminCategory[]> => catalogue.categories());
 
   app.post("/api/admin/categories", { schema: { body: categoryBody } }, async (request) => {
-    const id = catalogue.addCategory(categoryFields(request.body as CategoryBody, []));
+    const id = await catalogue.addCategory(categoryFields(request.body as CategoryBody, []));
     return { id };
   });
 
@@ -205,10 +206,10 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     async (request) => {
       const id = idOf(request.params);
       const current = found(
-        catalogue.categories().find((c) => c.id === id),
+        (await catalogue.categories()).find((c) => c.id === id),
         CATEGORY_NOT_FOUND,
       );
-      catalogue.updateCategory(
+      await catalogue.updateCategory(
         id,
         categoryFields(request.body as CategoryBody, [current.image_url]),
       );
@@ -217,7 +218,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
   );
 
   app.delete("/api/admin/categories/:id", { schema: { params: idParams } }, async (request) => {
-    const outcome = catalogue.removeCategory(idOf(request.params));
+    const outcome = await catalogue.removeCategory(idOf(request.params));
     if (outcome === "not-empty") throw new HttpError(409, CATEGORY_NOT_EMPTY);
     return removed(outcome, CATEGORY_NOT_FOUND);
   });
@@ -240,19 +241,22 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     "/api/admin/products/:id",
     { schema: { params: idParams } },
     async (request): Promise<AdminProduct> =>
-      found(catalogue.product(idOf(request.params)), PRODUCT_NOT_FOUND),
+      found(await catalogue.product(idOf(request.params)), PRODUCT_NOT_FOUND),
   );
 
   app.post("/api/admin/products", { schema: { body: productBody } }, async (request) => {
-    return { id: catalogue.addProduct(productFields(request.body as ProductBody)) };
+    return { id: await catalogue.addProduct(await productFields(request.body as ProductBody)) };
   });
 
   app.put(
     "/api/admin/products/:id",
     { schema: { params: idParams, body: productBody } },
     async (request) => {
-      const fields = productFields(request.body as ProductBody);
-      found(catalogue.updateProduct(idOf(request.params), fields) || undefined, PRODUCT_NOT_FOUND);
+      const fields = await productFields(request.body as ProductBody);
+      found(
+        (await catalogue.updateProduct(idOf(request.params), fields)) || undefined,
+        PRODUCT_NOT_FOUND,
+      );
       return { success: true };
     },
   );
@@ -262,19 +266,19 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { params: idParams, body: imagesBody } },
     async (request) => {
       const id = idOf(request.params);
-      const current = found(catalogue.product(id), PRODUCT_NOT_FOUND).images;
+      const current = found(await catalogue.product(id), PRODUCT_NOT_FOUND).images;
       const images = (request.body as { images: string[] }).images.map((url) => {
         if (url === "" || url.includes("-thumb.")) throw new HttpError(400, UNKNOWN_PICTURE);
         return ownPicture(url, current);
       });
       const first = images[0];
-      catalogue.setImages(id, images, first === undefined ? "" : thumbnailOf(first));
+      await catalogue.setImages(id, images, first === undefined ? "" : thumbnailOf(first));
       return { success: true };
     },
   );
 
   app.delete("/api/admin/products/:id", { schema: { params: idParams } }, async (request) =>
-    removed(catalogue.removeProduct(idOf(request.params)), PRODUCT_NOT_FOUND),
+    removed(await catalogue.removeProduct(idOf(request.params)), PRODUCT_NOT_FOUND),
   );
 
   app.post(
@@ -282,10 +286,14 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { params: idParams, body: groupBody } },
     async (request) => {
       const productId = idOf(request.params);
-      found(catalogue.product(productId), PRODUCT_NOT_FOUND);
+      found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
       const body = request.body as { name: string; position: number };
       return {
-        id: catalogue.addGroup(productId, requiredText(body.name, NAME_MISSING), body.position),
+        id: await catalogue.addGroup(
+          productId,
+          requiredText(body.name, NAME_MISSING),
+          body.position,
+        ),
       };
     },
   );
@@ -295,7 +303,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { params: idParams, body: groupBody } },
     async (request) => {
       const body = request.body as { name: string; position: number };
-      const done = catalogue.updateGroup(
+      const done = await catalogue.updateGroup(
         idOf(request.params),
         requiredText(body.name, NAME_MISSING),
         body.position,
@@ -306,7 +314,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
   );
 
   app.delete("/api/admin/groups/:id", { schema: { params: idParams } }, async (request) =>
-    removed(catalogue.removeGroup(idOf(request.params)), GROUP_NOT_FOUND),
+    removed(await catalogue.removeGroup(idOf(request.params)), GROUP_NOT_FOUND),
   );
 
   app.post(
@@ -314,9 +322,9 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { params: idParams, body: newVariantBody } },
     async (request) => {
       const groupId = idOf(request.params);
-      found(catalogue.groupProduct(groupId), GROUP_NOT_FOUND);
+      found(await catalogue.groupProduct(groupId), GROUP_NOT_FOUND);
       const body = request.body as VariantBody;
-      return { id: catalogue.addVariant(groupId, variantFieldsOf(body), body.stock ?? 0) };
+      return { id: await catalogue.addVariant(groupId, variantFieldsOf(body), body.stock ?? 0) };
     },
   );
 
@@ -324,7 +332,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     "/api/admin/variants/:id",
     { schema: { params: idParams, body: variantBody } },
     async (request) => {
-      const done = catalogue.updateVariant(
+      const done = await catalogue.updateVariant(
         idOf(request.params),
         variantFieldsOf(request.body as VariantBody),
       );
@@ -334,7 +342,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
   );
 
   app.delete("/api/admin/variants/:id", { schema: { params: idParams } }, async (request) =>
-    removed(catalogue.removeVariant(idOf(request.params)), VARIANT_NOT_FOUND),
+    removed(await catalogue.removeVariant(idOf(request.params)), VARIANT_NOT_FOUND),
   );
 
   app.post(
@@ -342,7 +350,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { params: idParams, body: stockBody } },
     async (request) => {
       const body = request.body as { mode: "set" | "adjust"; amount: number; reason: string };
-      const outcome = catalogue.changeStock(
+      const outcome = await catalogue.changeStock(
         idOf(request.params),
         { mode: body.mode, amount: body.amount, reason: requiredText(body.reason, REASON_MISSING) },
         userOf(request).id,

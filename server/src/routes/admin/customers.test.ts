@@ -24,7 +24,7 @@ let staf: Client;
 
 beforeEach(async () => {
   t = await makeTestShop();
-  grantRole(t.db, t.fixture.users.staf, AppRole.ManageCustomers);
+  await grantRole(t.db, t.fixture.users.staf, AppRole.ManageCustomers);
   staf = await t.login(EMAILS.staf);
 });
 afterEach(() => t.close());
@@ -50,6 +50,17 @@ describe("customers", () => {
     expect((await list("page=2")).items).toEqual([]);
   });
 
+  it.each([
+    ["term=LESTARI", ["ani"]],
+    ["term=TOKO.test", ["ani", "budi", "staf"]],
+    ["term=%25", []],
+    ["term=_", []],
+  ] as const)("?%s finds %j, by e-mail or name, ignoring case", async (query, names) => {
+    const page = await list(query);
+    expect(page.items.map((c) => c.id)).toEqual(names.map((n) => t.fixture.users[n]));
+    expect(page.total).toBe(names.length);
+  });
+
   it("adds an account that can sign in at once", async () => {
     const res = await staf.request("POST", "/api/admin/customers", {
       email: " citra@toko.test ",
@@ -69,6 +80,22 @@ describe("customers", () => {
     const res = await staf.request("POST", "/api/admin/customers", body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
+  });
+
+  it("gives an address to only one of the accounts made with it at once", async () => {
+    // Hashing slow enough that every request finds the address free before one stores it.
+    t.shop.passwordCost = { log2N: 14, r: 8, p: 1 };
+    const add = (name: string) =>
+      staf.request("POST", "/api/admin/customers", {
+        email: "dewi@toko.test",
+        display_name: name,
+        password: "rahasia-dewi",
+      });
+    const answers = await Promise.all(["Dewi", "Dewi A", "Dewi B", "Dewi C"].map(add));
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    for (const refused of answers.filter((a) => a.statusCode === 409))
+      expect(refused.json()).toEqual({ message: EMAIL_TAKEN });
+    expect((await list("term=dewi")).total).toBe(1);
   });
 
   it("ends every session of an account", async () => {
@@ -104,6 +131,22 @@ describe("credit", () => {
       [-invoice.total, "Pembayaran pesanan", "Ani Lestari", invoice.number],
       [1_000_000, "Saldo awal", null, null],
     ]);
+  });
+
+  it("takes deductions that arrive together one after another, never below 0", async () => {
+    const take = () =>
+      staf.request("POST", `/api/admin/customers/${t.fixture.users.ani}/credit`, {
+        amount: -400_000,
+        reason: "Koreksi",
+      });
+    const answers = await Promise.all([take(), take(), take(), take()]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 400, 400]);
+    const credit = (await list("term=ani")).items[0]!.credit;
+    const sum = await t.db
+      .prepare("SELECT sum(amount) FROM credit_ledger WHERE user_id = ?")
+      .pluck()
+      .get(t.fixture.users.ani);
+    expect([credit, sum]).toEqual([200_000, 200_000]);
   });
 
   it.each([

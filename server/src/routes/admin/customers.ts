@@ -54,12 +54,18 @@ const creditBody = {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** A second row with the same unique value, as either engine reports it. */
+const isUniqueViolation = (error: unknown): boolean => {
+  const code = (error as { code?: string }).code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
+};
+
 export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
   const customers = shop.adminCustomers;
   requireRole(app, AppRole.ManageCustomers);
 
-  const existing = (id: number): number => {
-    if (!customers.exists(id)) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+  const existing = async (id: number): Promise<number> => {
+    if (!(await customers.exists(id))) throw new HttpError(404, CUSTOMER_NOT_FOUND);
     return id;
   };
 
@@ -81,18 +87,17 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
     const displayName = requiredText(body.display_name, NAME_MISSING);
     if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
-    if (shop.users.findByEmail(email) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
+    if ((await shop.users.findByEmail(email)) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
     const hash = await hashPassword(body.password, shop.passwordCost);
     try {
-      const id = shop.users.create(
+      const id = await shop.users.create(
         { email, display_name: displayName, password_hash: hash, credit: 0, roles: [] },
         shop.now(),
       );
       return { id };
     } catch (error) {
       // Another request took the address while the password was being hashed.
-      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-        throw new HttpError(409, EMAIL_TAKEN);
+      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
       throw error;
     }
   });
@@ -100,7 +105,9 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
   app.post(
     "/api/admin/customers/:id/end-sessions",
     { schema: { params: idParams } },
-    async (request) => ({ ended: customers.endSessions(existing(idOf(request.params))) }),
+    async (request) => ({
+      ended: await customers.endSessions(await existing(idOf(request.params))),
+    }),
   );
 
   app.post(
@@ -110,7 +117,7 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
       const body = request.body as { amount: number; reason: string };
       if (body.amount === 0) throw new HttpError(400, CREDIT_ZERO);
       const reason = requiredText(body.reason, CREDIT_REASON_MISSING);
-      const outcome = customers.changeCredit(
+      const outcome = await customers.changeCredit(
         idOf(request.params),
         body.amount,
         reason,
@@ -128,6 +135,6 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/customers/:id/ledger",
     { schema: { params: idParams, querystring: pageQuery } },
     async (request): Promise<Paged<CreditLedgerEntry>> =>
-      customers.ledger(existing(idOf(request.params)), pageOf(request), PAGE_SIZE),
+      customers.ledger(await existing(idOf(request.params)), pageOf(request), PAGE_SIZE),
   );
 }

@@ -20,14 +20,14 @@ let ani: Client;
 beforeEach(async () => {
   t = await makeTestShop({ expirySweep: false });
   for (const role of [AppRole.ManageOrders, AppRole.VerifyPayments])
-    grantRole(t.db, t.fixture.users.staf, role);
+    await grantRole(t.db, t.fixture.users.staf, role);
   staf = await t.login(EMAILS.staf);
   ani = await t.login(EMAILS.ani);
 });
 afterEach(() => t.close());
 
-const stock = (variantId: number) =>
-  t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variantId) as number;
+const stock = async (variantId: number) =>
+  (await t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variantId)) as number;
 
 async function confirmTransfer(invoice: InvoiceRecord): Promise<number> {
   const { payload, contentType } = await multipart(
@@ -101,7 +101,7 @@ describe("shipping", () => {
       [3, 4, "No. resi JNE123", "Staf Gudang"],
     ]);
     // Staff who handle orders read the receipt from the order, without the payments role.
-    t.db
+    await t.db
       .prepare(
         "DELETE FROM user_roles WHERE user_id = ? AND role_id = (SELECT id FROM roles WHERE name = ?)",
       )
@@ -131,9 +131,9 @@ describe("shipping", () => {
 describe("cancelling", () => {
   it("an unpaid order returns its units once, however many cancels arrive together", async () => {
     const variant = t.fixture.variants.linenPutihL;
-    const start = stock(variant);
+    const start = await stock(variant);
     const invoice = await placeOrder(ani, variant, "bank_transfer", 3);
-    expect(stock(variant)).toBe(start - 3);
+    expect(await stock(variant)).toBe(start - 3);
 
     const answers = await Promise.all(
       [1, 2, 3].map(() =>
@@ -142,7 +142,7 @@ describe("cancelling", () => {
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
     expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual({ message: NOT_CANCELLABLE });
-    expect(stock(variant)).toBe(start);
+    expect(await stock(variant)).toBe(start);
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json().status_label).toBe(
       "Dibatalkan",
     );
@@ -161,11 +161,11 @@ describe("cancelling", () => {
   ] as const)("refuses an order %s", async (_name, type, confirm, message) => {
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, type);
     if (confirm) await confirmTransfer(invoice);
-    const before = stock(t.fixture.variants.kaosHitamS);
+    const before = await stock(t.fixture.variants.kaosHitamS);
     const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {});
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ message });
-    expect(stock(t.fixture.variants.kaosHitamS)).toBe(before);
+    expect(await stock(t.fixture.variants.kaosHitamS)).toBe(before);
   });
 });
 
@@ -181,7 +181,7 @@ describe("the list", () => {
     const first = await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
     const budi = await t.login(EMAILS.budi);
     const second = await placeOrder(budi, t.fixture.variants.kaosHitamS);
-    t.db
+    await t.db
       .prepare("UPDATE invoices SET recipient_name = 'Budi', recipient_phone = '0899' WHERE id = ?")
       .run(second.id);
     const ids = { first: first.id, second: second.id };

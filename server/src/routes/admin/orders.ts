@@ -72,7 +72,7 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/orders/:id",
     { schema: { params: idParams } },
     async (request): Promise<AdminOrder> => {
-      const order = orders.detail(idOf(request.params));
+      const order = await orders.detail(idOf(request.params));
       if (order === undefined) throw new HttpError(404, ORDER_NOT_FOUND);
       return order;
     },
@@ -86,7 +86,12 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
         (request.body as { tracking_number: string }).tracking_number,
         TRACKING_MISSING,
       );
-      const change = orders.ship(idOf(request.params), tracking, userOf(request).id, shop.now());
+      const change = await orders.ship(
+        idOf(request.params),
+        tracking,
+        userOf(request).id,
+        shop.now(),
+      );
       return answer(change, NOT_SHIPPABLE);
     },
   );
@@ -96,7 +101,12 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
     { schema: { params: idParams, body: cancelBody } },
     async (request) => {
       const reason = (request.body as { reason: string }).reason.trim() || DEFAULT_CANCEL_REASON;
-      const change = orders.cancel(idOf(request.params), reason, userOf(request).id, shop.now());
+      const change = await orders.cancel(
+        idOf(request.params),
+        reason,
+        userOf(request).id,
+        shop.now(),
+      );
       return answer(change, NOT_CANCELLABLE);
     },
   );
