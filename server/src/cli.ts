@@ -14,13 +14,15 @@ import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../src/pipes/number/number.ts";
 import { readHidden } from "./hidden-input.ts";
+import { COPY_USAGE, copyCommand } from "./copy-command.ts";
 
 const USAGE = `usage:
   npm run shop -- user add <email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]
   npm run shop -- user list
   npm run shop -- payment list
   npm run shop -- payment accept <payment id>
-  npm run shop -- payment refuse <payment id>`;
+  npm run shop -- payment refuse <payment id>
+  ${COPY_USAGE}`;
 
 async function addUser(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -129,6 +131,7 @@ async function run(argv: string[]): Promise<void> {
     return decidePayment(action, rest[0]);
   if (area === "user" && action === "add") return addUser(rest);
   if (area === "user" && action === "list") return listUsers();
+  if (area === "db" && action === "copy") return copyCommand(rest);
   throw new Error(USAGE);
 }
 
