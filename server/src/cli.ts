@@ -14,7 +14,7 @@ import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../src/pipes/number/number.ts";
 import { readHidden } from "./hidden-input.ts";
-import { COPY_USAGE, copyCommand } from "./copy-command.ts";
+import { COPY_ARGS, copyCommand } from "./copy-command.ts";
 
 const USAGE = `usage:
   npm run shop -- user add <email> --name "Display name" [--role "<role>"]... [--credit <rupiah>]
@@ -22,7 +22,7 @@ const USAGE = `usage:
   npm run shop -- payment list
   npm run shop -- payment accept <payment id>
   npm run shop -- payment refuse <payment id>
-  ${COPY_USAGE}`;
+  npm run shop -- db copy ${COPY_ARGS}`;
 
 async function addUser(args: string[]): Promise<void> {
   const { values, positionals } = parseArgs({

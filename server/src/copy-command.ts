@@ -8,7 +8,8 @@ import { openSqlite } from "./db/sqlite.ts";
 import { maskedUrl, openPostgres } from "./db/postgres.ts";
 import { CopyMismatch, copySqliteToPostgres, type Comparison } from "./db/copy.ts";
 
-export const COPY_USAGE = "npm run shop -- db copy [--from <velmora.db>] [--to postgres://…]";
+/** What follows `npm run shop -- db copy`. */
+export const COPY_ARGS = "[--from <velmora.db>] [--to postgres://…]";
 
 function printTable(title: string, rows: Comparison[]): void {
   const width = Math.max(...rows.map((r) => r.name.length), title.length);
@@ -35,7 +36,7 @@ export async function copyCommand(args: string[]): Promise<void> {
   );
   if (settings.databaseUrl === null)
     throw new Error(
-      `Name the PostgreSQL database: VELMORA_DATABASE_URL=postgres://… (or --to)\n${COPY_USAGE}`,
+      `Name the PostgreSQL database: VELMORA_DATABASE_URL=postgres://… (or --to)\nusage: npm run shop -- db copy ${COPY_ARGS}`,
     );
   const file = path.resolve(values.from ?? path.join(settings.dataDir, SQLITE_FILE));
   if (!existsSync(file)) throw new Error(`No SQLite file at ${file}`);
