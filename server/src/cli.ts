@@ -14,6 +14,7 @@ import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../src/pipes/number/number.ts";
 import { readHidden } from "./hidden-input.ts";
+import { COPY_ARGS, copyCommand } from "./copy-command.ts";
 
 interface Command {
   /** What follows `npm run shop -- <area> <action>`. */
@@ -142,6 +143,7 @@ const COMMANDS: Record<string, Command> = {
   "payment list": { usage: "", run: listPayments },
   "payment accept": { usage: "<payment id>", run: ([id]) => decidePayment("accept", id) },
   "payment refuse": { usage: "<payment id>", run: ([id]) => decidePayment("refuse", id) },
+  "db copy": { usage: COPY_ARGS, run: copyCommand },
 };
 
 function usage(): string {

@@ -1,12 +1,16 @@
-// Starts the shop: settings, database, demo shop on first start, then listen.
+// Starts the shop: settings, database, demo shop on first start, then listen. With
+// VELMORA_WORKERS above 1 this process prepares the database once and forks that many server
+// processes that share the port; each opens its own connection.
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { loadSettings, MINUTE_MS, SettingsError } from "./settings.ts";
-import { migrate } from "./db/database.ts";
+import { loadSettings, MINUTE_MS, SettingsError, type Settings } from "./settings.ts";
+import { migrate, type Db } from "./db/database.ts";
 import { engineLine, openShopDatabase } from "./db/open.ts";
 import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
 import { buildApp } from "./app.ts";
+import { startWorkerPool } from "./cluster.ts";
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -15,20 +19,13 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  if (settings.keyMinuteMs !== MINUTE_MS) {
-    console.warn(
-      `Test setting VELMORA_TEST_KEY_MINUTE_MS: a minute of an authorization code lasts ${settings.keyMinuteMs} ms`,
-    );
-  }
-  if (process.env.UV_THREADPOOL_SIZE === undefined)
-    console.warn(
-      "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",
-    );
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openShopDatabase(settings);
-  console.log(engineLine(db));
+function openAt(settings: Settings): string {
+  const hosts = settings.host === "0.0.0.0" ? ["127.0.0.1", ...lanAddresses()] : [settings.host];
+  return `Velmora is open at:\n${hosts.map((h) => `  http://${h.includes(":") ? `[${h}]` : h}:${settings.port}/`).join("\n")}`;
+}
+
+/** Migrations and the demo shop: once per start, before any process serves. */
+async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
   const applied = await migrate(db);
   if (applied.length > 0) console.log(`Database: applied ${applied.join(", ")}`);
 
@@ -41,25 +38,84 @@ async function main(): Promise<void> {
       `Demo shop: ${products} products, ${variants} variants, accounts pelanggan@, pembeli@, staf@velmora.test`,
     );
   }
+}
 
+function startupWarnings(settings: Settings): void {
+  if (settings.keyMinuteMs !== MINUTE_MS) {
+    console.warn(
+      `Test setting VELMORA_TEST_KEY_MINUTE_MS: a minute of an authorization code lasts ${settings.keyMinuteMs} ms`,
+    );
+  }
+  if (process.env.UV_THREADPOOL_SIZE === undefined)
+    console.warn(
+      "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",
+    );
+}
+
+/** One server process: its own connection, the app, listening (on the shared port in a pool). */
+async function serve(settings: Settings, db: Db): Promise<void> {
   const app = await buildApp({ db, settings, logger: true });
+  // Ctrl+C reaches a pool's workers twice (from the terminal and from the primary): close once.
+  let closing = false;
   const close = async () => {
+    if (closing) return;
+    closing = true;
     await app.close();
     await db.close();
     process.exit(0);
   };
-  process.once("SIGINT", close);
-  process.once("SIGTERM", close);
-
+  process.on("SIGINT", close);
+  process.on("SIGTERM", close);
   await app.listen({ port: settings.port, host: settings.host });
-  const hosts = settings.host === "0.0.0.0" ? ["127.0.0.1", ...lanAddresses()] : [settings.host];
-  console.log(
-    `Velmora is open at:\n${hosts.map((h) => `  http://${h.includes(":") ? `[${h}]` : h}:${settings.port}/`).join("\n")}`,
-  );
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(error.message);
-  else console.error("Velmora could not start:", error);
+async function primary(settings: Settings): Promise<void> {
+  startupWarnings(settings);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openShopDatabase(settings);
+  const processes =
+    settings.workers === 1 ? "1 server process" : `${settings.workers} server processes`;
+  console.log(`${engineLine(db)}; ${processes}`);
+  await prepareDatabase(db, settings);
+
+  if (settings.workers === 1) {
+    await serve(settings, db);
+    console.log(openAt(settings));
+    return;
+  }
+
+  await db.close();
+  const pool = startWorkerPool({
+    count: settings.workers,
+    onListening: () => console.log(openAt(settings)),
+    onWorkerExit: (pid, how, restartInMs) =>
+      console.error(
+        restartInMs === null
+          ? `Server process ${pid} ended ${how} before it could listen: stopping`
+          : `Server process ${pid} ended ${how}: starting another in ${restartInMs} ms`,
+      ),
+    onStopped: (failed) => process.exit(failed ? 1 : 0),
+  });
+  // Each worker finishes its requests and closes its connection.
+  process.once("SIGINT", pool.stop);
+  process.once("SIGTERM", pool.stop);
+}
+
+async function worker(settings: Settings): Promise<void> {
+  await serve(settings, openShopDatabase(settings));
+}
+
+const settings = (() => {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) console.error(error.message);
+    else console.error("Velmora could not start:", error);
+    process.exit(1);
+  }
+})();
+
+(cluster.isPrimary ? primary(settings) : worker(settings)).catch((error: unknown) => {
+  console.error("Velmora could not start:", error);
   process.exit(1);
 });

@@ -1,0 +1,290 @@
+// What more server processes and PostgreSQL buy: catalogue reads and checkouts per second on
+// SQLite and on PostgreSQL, with 1 and 4 server processes, each as a ratio to one process on
+// SQLite in the same run. Only 127.0.0.1 is contacted; every load is bounded in time, the
+// whole run in about a minute and a half. PostgreSQL is a throw-away cluster of this run.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { hashPassword } from "../server/src/auth/passwords.ts";
+import { cityZone, listCities } from "../server/src/couriers/catalogue.ts";
+import { deliveryOptions } from "../server/src/couriers/tariffs.ts";
+import { migrate, type Db } from "../server/src/db/database.ts";
+import { openPostgres } from "../server/src/db/postgres.ts";
+import { openSqlite } from "../server/src/db/sqlite.ts";
+import {
+  findPostgresBin,
+  startCluster,
+  type Cluster,
+} from "../server/src/db/testing/postgres-cluster.ts";
+import { startShopProcess } from "../scripts/shop-process.ts";
+import { load, quantile } from "./load.ts";
+
+const READ_CONNECTIONS = 64;
+/** Each buyer checks out on a connection of its own, one order after another. */
+const BUYERS = 32;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 4000;
+/** Hashing is not what is measured: the buyers sign in once, cheaply, before any load. */
+const CHEAP = { log2N: 4, r: 8, p: 1 };
+
+interface Config {
+  engine: "sqlite" | "postgres";
+  workers: number;
+}
+
+interface Shop {
+  categoryId: number;
+  productId: number;
+  variantIds: number[];
+}
+
+/** A small catalogue and the buyers, written before the server starts. */
+async function fill(db: Db, passwordHash: string): Promise<Shop> {
+  await migrate(db);
+  const id = async (sql: string, ...args: unknown[]) =>
+    (await db
+      .prepare<unknown[], number>(`${sql} RETURNING id`)
+      .pluck()
+      .get(...args))!;
+  return db.write(async () => {
+    for (let i = 0; i < BUYERS; i++)
+      await id(
+        "INSERT INTO users (email, password_hash, display_name, created_at) VALUES (?, ?, ?, 0)",
+        `pembeli${i}@bench.test`,
+        passwordHash,
+        `Pembeli ${i}`,
+      );
+    const variantIds: number[] = [];
+    let categoryId = 0;
+    let productId = 0;
+    for (let c = 0; c < 3; c++) {
+      categoryId = await id(
+        "INSERT INTO categories (name, position) VALUES (?, ?)",
+        `Kategori ${c}`,
+        c,
+      );
+      for (let p = 0; p < 10; p++) {
+        productId = await id(
+          "INSERT INTO products (category_id, display_name, description, position) VALUES (?, ?, ?, ?)",
+          categoryId,
+          `Kemeja ${c}-${p}`,
+          "<p>Katun, sejuk dipakai seharian.</p>",
+          p,
+        );
+        for (const [g, colour] of ["Putih", "Biru"].entries()) {
+          const group = await id(
+            "INSERT INTO colour_groups (product_id, name, position) VALUES (?, ?, ?)",
+            productId,
+            colour,
+            g,
+          );
+          for (const [s, size] of ["S", "M", "L", "XL", "XXL"].entries())
+            variantIds.push(
+              await id(
+                "INSERT INTO variants (group_id, size, unit_price, stock, weight, position) VALUES (?, ?, ?, ?, ?, ?)",
+                group,
+                size,
+                150_000 + 5_000 * s,
+                1_000_000_000,
+                250,
+                s,
+              ),
+            );
+        }
+      }
+    }
+    return { categoryId, productId, variantIds };
+  });
+}
+
+async function signIn(base: string, email: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  const cookie = res.headers
+    .getSetCookie()
+    .find((c) => c.startsWith("velmora_session="))
+    ?.split(";")[0];
+  if (!res.ok || cookie === undefined) throw new Error(`login of ${email} failed: ${res.status}`);
+  return cookie;
+}
+
+interface Checkouts {
+  rate: number;
+  p99: number;
+  /** Answered 503 (the database busy) or refused: not counted in the rate. */
+  refused: number;
+}
+
+/** Every buyer adds a unit and checks out, again and again, until the time is up. */
+async function checkouts(
+  base: string,
+  cookies: string[],
+  variantIds: number[],
+): Promise<Checkouts> {
+  const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
+  const order = JSON.stringify({
+    payment_type: "bank_transfer",
+    delivery: { ...deliveryOptions(2, 0)[0]!, insurance: 0 },
+    address: {
+      address: "Jl. Kenanga 3",
+      city_id: city.city_id,
+      recipient_name: "Ani",
+      recipient_phone: "0812",
+    },
+  });
+  const post = async (cookie: string, url: string, body: string) => {
+    const res = await fetch(`${base}${url}`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/json" },
+      body,
+    });
+    const answer = (await res.json()) as { success?: boolean; message?: unknown };
+    if (res.status === 503) return false;
+    if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(answer)}`);
+    return answer.success !== false;
+  };
+  const start = performance.now();
+  const measureFrom = start + WARMUP_MS;
+  const end = measureFrom + MEASURE_MS;
+  const latencies: number[] = [];
+  let refused = 0;
+  await Promise.all(
+    cookies.map(async (cookie, b) => {
+      for (let i = 0; performance.now() < end; i++) {
+        const begun = performance.now();
+        const variant = variantIds[(b * 7 + i) % variantIds.length]!;
+        const ok =
+          (await post(
+            cookie,
+            "/api/carts",
+            JSON.stringify({ variant_id: variant, quantity: 1 }),
+          )) && (await post(cookie, "/api/checkout", order));
+        if (begun < measureFrom) continue;
+        if (ok) latencies.push(performance.now() - begun);
+        else refused++;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  return {
+    rate: latencies.length / (MEASURE_MS / 1000),
+    p99: latencies.length === 0 ? NaN : quantile(latencies, 0.99),
+    refused,
+  };
+}
+
+async function measure(config: Config, cluster: Cluster | null) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-engines-"));
+  const password = randomBytes(18).toString("base64url");
+  let env: Record<string, string> = {};
+  let db: Db;
+  if (config.engine === "sqlite") {
+    db = openSqlite(path.join(dataDir, "velmora.db"));
+  } else {
+    const name = `bench_${config.workers}_${randomBytes(4).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: cluster!.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    env = { VELMORA_DATABASE_URL: cluster!.urlOf(name) };
+    db = openPostgres(env.VELMORA_DATABASE_URL!, { lockWaitMs: 5000, statementTimeoutMs: 60_000 });
+  }
+  const shop = await fill(db, await hashPassword(password, CHEAP));
+  await db.close();
+
+  const server = await startShopProcess({
+    ...env,
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_DEMO: "0",
+    VELMORA_WORKERS: String(config.workers),
+    // Every connection of the load comes from 127.0.0.1.
+    VELMORA_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    // As it runs for real, the request log on, in JSON to nowhere.
+    VELMORA_LOG_LEVEL: "info",
+    VELMORA_LOG_FORMAT: "json",
+  });
+  try {
+    const cookies: string[] = [];
+    for (let i = 0; i < BUYERS; i++)
+      cookies.push(await signIn(server.url, `pembeli${i}@bench.test`, password));
+    const reads = await load({
+      base: server.url,
+      cookie: cookies[0]!,
+      connections: READ_CONNECTIONS,
+      plan: {
+        kind: "get",
+        paths: [
+          "/api/categories",
+          `/api/products/${shop.categoryId}`,
+          `/api/products/${shop.productId}/details`,
+        ],
+      },
+      warmupMs: WARMUP_MS,
+      durationMs: MEASURE_MS,
+    });
+    const bought = await checkouts(server.url, cookies, shop.variantIds);
+    return { reads, bought };
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const CONFIGS: Config[] = [
+  { engine: "sqlite", workers: 1 },
+  { engine: "sqlite", workers: 4 },
+  { engine: "postgres", workers: 1 },
+  { engine: "postgres", workers: 4 },
+];
+
+const bin = findPostgresBin();
+if (bin === null)
+  console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
+const cluster = bin === null ? null : startCluster(bin);
+const started = performance.now();
+try {
+  const rows: string[][] = [];
+  let base: { reads: number; checkouts: number } | undefined;
+  for (const config of CONFIGS) {
+    if (config.engine === "postgres" && cluster === null) continue;
+    const { reads, bought } = await measure(config, cluster);
+    base ??= { reads: reads.rate, checkouts: bought.rate };
+    rows.push([
+      `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
+      `${reads.rate.toFixed(0)}/s`,
+      `${(reads.rate / base.reads).toFixed(2)}x`,
+      `${reads.p99.toFixed(1)} ms`,
+      `${bought.rate.toFixed(0)}/s`,
+      `${(bought.rate / base.checkouts).toFixed(2)}x`,
+      `${bought.p99.toFixed(1)} ms`,
+      String(bought.refused),
+    ]);
+    console.log(`measured ${rows.at(-1)![0]}`);
+  }
+  const head = [
+    "server",
+    "reads",
+    "ratio",
+    "read p99",
+    "checkouts",
+    "ratio",
+    "checkout p99",
+    "busy/refused",
+  ];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join("  ");
+  console.log(
+    `\nCatalogue reads (${READ_CONNECTIONS} connections) and checkouts (cart add + checkout, ${BUYERS} buyers), ` +
+      `per second of wall-clock time, ratios to SQLite x1:`,
+  );
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+  console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+} finally {
+  cluster?.stop();
+}

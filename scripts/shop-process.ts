@@ -1,0 +1,72 @@
+// The shop server as its own `node` process on a free port of 127.0.0.1, for the tests and the
+// benchmark that need several of them on one database.
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface ShopProcess {
+  url: string;
+  /** What it printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/src/main.ts` with `env` on top of this process's and waits until it answers. */
+export async function startShopProcess(
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<ShopProcess> {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ["--require", "./server/src/thread-pool.cjs", "--import", "tsx", "server/src/main.ts"],
+    {
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        VELMORA_LOG_LEVEL: "warn",
+        ...env,
+        PORT: String(port),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const kill = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(kill);
+    }
+  };
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the shop did not start:\n${output}`);
+    try {
+      if ((await fetch(`${url}/api/init`)).ok && output.includes("Velmora is open at")) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`the shop did not answer in time:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { url, output: () => output, stop };
+}

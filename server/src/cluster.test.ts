@@ -1,0 +1,106 @@
+import cluster from "node:cluster";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { restartDelay, startWorkerPool } from "./cluster.ts";
+
+// A worker that says who it is, dies on request, or fails before listening when told to.
+const WORKER = `
+import http from "node:http";
+if (process.env.FAIL_START === "1") process.exit(2);
+http
+  .createServer((req, res) => {
+    if (req.url === "/die") process.exit(3);
+    res.setHeader("Connection", "close");
+    res.end(String(process.pid));
+  })
+  .listen(Number(process.env.PORT), "127.0.0.1");
+`;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("waited in vain");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe("the worker pool", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "velmora-pool-"));
+    writeFileSync(path.join(dir, "worker.mjs"), WORKER);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function pool(env: Record<string, string>) {
+    cluster.setupPrimary({ exec: path.join(dir, "worker.mjs") });
+    const events = { listening: 0, exits: [] as (number | null)[], stopped: [] as boolean[] };
+    // A worker started again later reads the same settings.
+    Object.assign(process.env, env);
+    onTestFinished(() => {
+      for (const k of Object.keys(env)) delete process.env[k];
+    });
+    const handle = startWorkerPool({
+      count: 2,
+      onListening: () => events.listening++,
+      onWorkerExit: (_pid, _how, restartInMs) => events.exits.push(restartInMs),
+      onStopped: (failed) => events.stopped.push(failed),
+    });
+    return { ...handle, events };
+  }
+
+  it("shares one port, replaces a worker that dies, and stops them all", async () => {
+    const port = await freePort();
+    const { stop, events } = pool({ PORT: String(port) });
+    await until(() => events.listening === 1);
+    const pidAt = async (p = "/") => (await fetch(`http://127.0.0.1:${port}${p}`)).text();
+    const seen = new Set<string>();
+    for (let i = 0; i < 8; i++) seen.add(await pidAt());
+    expect(seen.size).toBe(2);
+
+    await pidAt("/die").catch(() => undefined);
+    await until(() => events.exits.length === 1);
+    expect(events.exits).toEqual([restartDelay(1)]);
+    // The replacement takes the dead one's place beside the worker that lived on.
+    const after = new Set<string>();
+    const end = Date.now() + 10_000;
+    while (after.size < 2 || [...after].every((pid) => seen.has(pid))) {
+      if (Date.now() > end) throw new Error(`no replacement answered: ${[...after]}`);
+      after.add(await pidAt());
+    }
+    expect([...after].filter((pid) => !seen.has(pid))).toHaveLength(1);
+
+    stop();
+    await until(() => events.stopped.length === 1);
+    expect(events.stopped).toEqual([false]);
+    expect(events.listening).toBe(1);
+    const workers = Object.values(cluster.workers ?? {});
+    expect(workers.every((w) => w === undefined || w.isDead())).toBe(true);
+  });
+
+  it("gives up, not retries, when the workers cannot start", async () => {
+    const { events } = pool({ PORT: String(await freePort()), FAIL_START: "1" });
+    await until(() => events.stopped.length === 1);
+    expect(events.stopped).toEqual([true]);
+    expect(events.exits[0]).toBeNull();
+    expect(events.listening).toBe(0);
+  });
+
+  it("waits longer after each death in a row, up to a limit", () => {
+    const delays = [1, 2, 3, 4, 10, 20].map(restartDelay);
+    expect(delays.slice(0, 4)).toEqual([500, 1000, 2000, 4000]);
+    expect(delays.at(-1)).toBe(30_000);
+  });
+});
