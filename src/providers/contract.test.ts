@@ -10,7 +10,8 @@ import { buildApp } from "../../server/src/app.ts";
 import { hashPassword } from "../../server/src/auth/passwords.ts";
 import { cityZone, listCities, listProvinces } from "../../server/src/couriers/catalogue.ts";
 import { deliveryOptions } from "../../server/src/couriers/tariffs.ts";
-import { migrate, openDatabase, type Db } from "../../server/src/db/database.ts";
+import { migrate, type Db } from "../../server/src/db/database.ts";
+import { openSqlite } from "../../server/src/db/sqlite.ts";
 import { usersRepository } from "../../server/src/db/users.ts";
 import { loadSettings, type Settings } from "../../server/src/settings.ts";
 import { fail } from "../models/result.ts";
@@ -75,8 +76,8 @@ class LossyHttpClient implements HttpClient {
   }
 }
 
-function fixture(db: Db, passwordHash: string): Variants {
-  usersRepository(db).create(
+async function fixture(db: Db, passwordHash: string): Promise<Variants> {
+  await usersRepository(db).create(
     {
       email: EMAIL,
       display_name: "Pelanggan",
@@ -86,35 +87,40 @@ function fixture(db: Db, passwordHash: string): Variants {
     },
     Date.now(),
   );
-  const category = db
-    .prepare("INSERT INTO categories (name) VALUES ('Kemeja')")
-    .run().lastInsertRowid;
-  const product = db
-    .prepare("INSERT INTO products (category_id, display_name) VALUES (?, 'Kemeja Linen')")
-    .run(category).lastInsertRowid;
-  const group = db
-    .prepare("INSERT INTO colour_groups (product_id, name) VALUES (?, 'Putih')")
-    .run(product).lastInsertRowid;
+  const insert = (sql: string, ...params: unknown[]) =>
+    db
+      .prepare<unknown[], number>(`${sql} RETURNING id`)
+      .pluck()
+      .get(...params) as Promise<number>;
+  const category = await insert("INSERT INTO categories (name) VALUES ('Kemeja')");
+  const product = await insert(
+    "INSERT INTO products (category_id, display_name) VALUES (?, 'Kemeja Linen')",
+    category,
+  );
+  const group = await insert(
+    "INSERT INTO colour_groups (product_id, name) VALUES (?, 'Putih')",
+    product,
+  );
   const variant = (size: string, price: number, stock: number) =>
-    Number(
-      db
-        .prepare(
-          "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES (?, ?, ?, ?, 300)",
-        )
-        .run(group, size, price, stock).lastInsertRowid,
+    insert(
+      "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES (?, ?, ?, ?, 300)",
+      group,
+      size,
+      price,
+      stock,
     );
   return {
-    m: variant("M", 185000, STOCK),
-    l: variant("L", 195000, 4),
-    xl: variant("XL", 195000, 4),
+    m: await variant("M", 185000, STOCK),
+    l: await variant("L", 195000, 4),
+    xl: await variant("XL", 195000, 4),
   };
 }
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "velmora-contract-"));
-  db = openDatabase(path.join(dir, "shop.db"));
-  migrate(db);
-  variants = fixture(db, await hashPassword(PASSWORD, FAST_HASH));
+  db = openSqlite(path.join(dir, "shop.db"));
+  await migrate(db);
+  variants = await fixture(db, await hashPassword(PASSWORD, FAST_HASH));
   variantId = variants.m;
   const settings: Settings = {
     ...loadSettings({}),
@@ -236,8 +242,11 @@ describe("courier data and checkout against the shop server", () => {
   let city: City;
   let option: DeliveryOption;
 
-  const stockOf = (id: number) =>
-    db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(id) as number;
+  const stockOf = async (id: number) =>
+    (await db
+      .prepare<[number], number>("SELECT stock FROM variants WHERE id = ?")
+      .pluck()
+      .get(id))!;
   const setStock = (id: number, stock: number) =>
     db.prepare("UPDATE variants SET stock = ? WHERE id = ?").run(stock, id);
   const invoices = async () => {
@@ -363,7 +372,7 @@ describe("courier data and checkout against the shop server", () => {
     async ({ payment, quantity, status, label }) => {
       await fill([[variants.m, quantity]]);
       expect(cart.getCartTotal()).toBe(quantity);
-      const stockBefore = stockOf(variants.m);
+      const stockBefore = await stockOf(variants.m);
       const creditBefore = await credit();
       const listedBefore = await invoices();
       const priced = await courier.getDeliveryCost(
@@ -396,7 +405,7 @@ describe("courier data and checkout against the shop server", () => {
         { id: invoice.id, number: invoice.number, status, status_label: label },
         ...listedBefore,
       ]);
-      expect(stockOf(variants.m)).toBe(stockBefore - quantity);
+      expect(await stockOf(variants.m)).toBe(stockBefore - quantity);
       expect(await credit()).toBe(
         payment === "wallet" ? creditBefore - invoice.total : creditBefore,
       );
@@ -407,7 +416,7 @@ describe("courier data and checkout against the shop server", () => {
     what: string;
     payment: PaymentType;
     units: [number, number][];
-    before?: () => void;
+    before?: () => Promise<unknown>;
     text: string;
   }>([
     {
@@ -418,9 +427,9 @@ describe("courier data and checkout against the shop server", () => {
         [2, 2],
         [3, 2],
       ],
-      before: () => {
-        setStock(variants.l, 0);
-        setStock(variants.xl, 1);
+      before: async () => {
+        await setStock(variants.l, 0);
+        await setStock(variants.xl, 1);
       },
       text: "Stok Kemeja Linen Putih / L habis\nStok Kemeja Linen Putih / XL tinggal 1",
     },
@@ -433,8 +442,8 @@ describe("courier data and checkout against the shop server", () => {
   ])("refuses when $what, and takes nothing", async ({ payment, units, before, text }) => {
     const ids = [variants.m, variants.l, variants.xl];
     await fill(units.map(([n, quantity]) => [ids[n - 1]!, quantity]));
-    before?.();
-    const stocks = ids.map(stockOf);
+    await before?.();
+    const stocks = await Promise.all(ids.map(stockOf));
     const creditBefore = await credit();
     const listedBefore = await invoices();
     const counter = cart.getCartTotal();
@@ -443,7 +452,7 @@ describe("courier data and checkout against the shop server", () => {
 
     expect(await cart.checkout(payment, delivery(), address())).toEqual(fail(text));
 
-    expect(ids.map(stockOf)).toEqual(stocks);
+    expect(await Promise.all(ids.map(stockOf))).toEqual(stocks);
     expect(await credit()).toBe(creditBefore);
     expect(await invoices()).toEqual(listedBefore);
     expect(cart.getCartTotal()).toBe(counter);
@@ -451,13 +460,13 @@ describe("courier data and checkout against the shop server", () => {
     expect(await lines()).toEqual(cartBefore);
 
     await empty();
-    setStock(variants.l, 4);
-    setStock(variants.xl, 4);
+    await setStock(variants.l, 4);
+    await setStock(variants.xl, 4);
   });
 
   it("a checkout repeated after its answer was lost makes one invoice", async () => {
     await fill([[variants.m, 1]]);
-    const stockBefore = stockOf(variants.m);
+    const stockBefore = await stockOf(variants.m);
     const listedBefore = await invoices();
     successes.length = 0;
 
@@ -476,7 +485,7 @@ describe("courier data and checkout against the shop server", () => {
       number: madeOnce[0]!.number,
     });
     expect(await invoices()).toEqual(madeOnce);
-    expect(stockOf(variants.m)).toBe(stockBefore - 1);
+    expect(await stockOf(variants.m)).toBe(stockBefore - 1);
     expect(cart.getCartTotal()).toBe(0);
     expect(successes).toEqual([true]);
 
