@@ -57,7 +57,7 @@ describe("Logins while the hashing queue is full", () => {
       expect(answers.find((res) => res.statusCode === 503)!.json()).toEqual({
         message: BUSY_MESSAGE,
       });
-      const failures = shop.db
+      const failures = await shop.db
         .prepare("SELECT count(*) FROM login_failures WHERE key = ?")
         .pluck()
         .get(`email:${EMAILS.ani}`);

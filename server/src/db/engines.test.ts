@@ -136,20 +136,25 @@ describe(`the ${TEST_ENGINE} engine`, () => {
   });
 
   it("keeps the statements of others out of an open transaction that is then undone", async () => {
-    let fail!: () => void;
-    const held = new Promise<void>((_resolve, reject) => (fail = () => reject(new Error("undo"))));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    let undo!: () => void;
+    const held = new Promise<void>((_resolve, reject) => (undo = () => reject(new Error("undo"))));
     const writing = db.write(async () => {
       await insert().run("pending", 5);
+      entered();
       await held;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await inside;
     // Another request reads and writes while the transaction is open; then it is undone.
     const seen = total();
     const other = insert().run("other", 7);
-    setTimeout(fail, 20);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    undo();
     await expect(writing).rejects.toThrow("undo");
     await other;
-    expect(await seen).toBe(0);
+    // Before or after the other request's insert, but never the undone row.
+    expect([0, 7]).toContain(await seen);
     expect(await total()).toBe(7);
   });
 });
