@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SearchResult } from "../../../src/models/wire.ts";
-import { catalogueRepository, foldForSearch } from "./catalogue.ts";
+import {
+  catalogueRepository,
+  foldForSearch,
+  POSTGRES_SEARCH,
+  postgresPattern,
+} from "./catalogue.ts";
 import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
 import { unmigratedTestDatabase } from "../test-helpers.ts";
@@ -199,6 +204,25 @@ describe.skipIf(TEST_ENGINE !== "postgres")("The fold of the database's search i
       .pluck()
       .get(name);
     expect(folded).toBe(foldForSearch(name));
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== "postgres")("The search statement", () => {
+  it("can be answered from the trigram index, its expression matching the index's", async () => {
+    const { db, close } = await shopWith(NAMES);
+    try {
+      // Told not to read the table or the name order, the planner uses the index if it can.
+      const plan = await db.write(async () => {
+        await db.exec("SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off");
+        return db
+          .prepare<[string, number], string>(`EXPLAIN ${POSTGRES_SEARCH}`)
+          .pluck()
+          .all(postgresPattern("polos"), LIMIT);
+      });
+      expect(plan.join("\n")).toMatch(/Bitmap Index Scan on products_search/);
+    } finally {
+      await close();
+    }
   });
 });
 

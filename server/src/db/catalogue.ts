@@ -97,13 +97,16 @@ function sqliteSearch(db: SqliteDb, scanAbove: number): Search {
  * chooses between it and reading the names in order. Code-point order ("C"), as SQLite
  * sorts, whatever the database's collation.
  */
+export const POSTGRES_SEARCH = `SELECT id, display_name AS label, image_url FROM products
+  WHERE hidden = 0 AND velmora_fold(display_name) LIKE ? ESCAPE '\\'
+  ORDER BY display_name COLLATE "C", id LIMIT ?`;
+
+/** The LIKE pattern of a term: its folded text anywhere in the folded name. */
+export const postgresPattern = (term: string) => `%${likeLiteral(foldForSearch(term))}%`;
+
 function postgresSearch(db: Db): Search {
-  const hits = db.prepare<[string, number], SearchResult>(
-    `SELECT id, display_name AS label, image_url FROM products
-     WHERE hidden = 0 AND velmora_fold(display_name) LIKE ? ESCAPE '\\'
-     ORDER BY display_name COLLATE "C", id LIMIT ?`,
-  );
-  return (term, limit) => hits.all(`%${likeLiteral(foldForSearch(term))}%`, limit);
+  const hits = db.prepare<[string, number], SearchResult>(POSTGRES_SEARCH);
+  return (term, limit) => hits.all(postgresPattern(term), limit);
 }
 
 export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
