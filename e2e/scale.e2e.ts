@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, as two machines behind a load balancer would
 // run: the last unit still goes to one buyer, and sessions and the login throttle are shared.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -203,5 +204,49 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
     );
     const row = figures.rows[0] as Record<string, string | number>;
     expect([row.stock, row.invoices, row.sold].map(Number)).toEqual([0, 1, 1]);
+  }, 60_000);
+});
+
+/** A GET on a connection of its own, so that the port's processes take turns answering. */
+function freshGet(base: string, url: string, cookie: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request(
+      `${base}${url}`,
+      { agent: false, headers: { cookie: `${SESSION}=${cookie}` } },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve(body));
+      },
+    )
+      .on("error", reject)
+      .end();
+  });
+}
+
+describe("VELMORA_WORKERS=2 on the SQLite file", () => {
+  it("prepares the shop once, shares the session between its processes and stops them all", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-workers-"));
+    const shop = await startShopProcess({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_WORKERS: "2",
+      VELMORA_DEMO: "1",
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+    });
+    try {
+      expect(shop.output()).toMatch(/^Database: SQLite file .*; 2 server processes$/m);
+      expect(shop.output().match(/^Demo shop:/gm)).toHaveLength(1);
+      const signed = await login(shop.url, "pelanggan@velmora.test");
+      expect(signed.body.success).toBe(true);
+      const inits = await Promise.all(
+        Array.from({ length: 8 }, () => freshGet(shop.url, "/api/init", signed.cookie!)),
+      );
+      for (const init of inits)
+        expect(JSON.parse(init)).toMatchObject({ user: { email: "pelanggan@velmora.test" } });
+    } finally {
+      // The first process ends only after each of its workers has.
+      expect(await shop.stop()).toBe(0);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });
