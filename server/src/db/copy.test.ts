@@ -176,6 +176,14 @@ describe.skipIf(TEST_ENGINE !== "postgres")("copying a shop from SQLite into Pos
     );
   });
 
+  it("refuses a file with a column PostgreSQL lacks, which would be left behind", async () => {
+    await source.db.exec("ALTER TABLE users ADD COLUMN nickname TEXT");
+    await expect(copySqliteToPostgres(source.db as SqliteDb, target.db)).rejects.toThrow(
+      "The SQLite file and PostgreSQL differ at users (nickname)",
+    );
+    expect(await one(target.db, "SELECT count(*) FROM users")).toBe(0);
+  });
+
   it("keeps nothing when a table arrives short", async () => {
     // A rule swallows the ledger's rows on the way in, as a broken copy would lose them.
     await target.db.exec(
