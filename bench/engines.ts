@@ -116,8 +116,8 @@ async function signIn(base: string, email: string, password: string): Promise<st
 interface Checkouts {
   rate: number;
   p99: number;
-  /** Answered 503 (the database busy) or refused: not counted in the rate. */
-  refused: number;
+  /** Answered with a 5xx or refused: not counted in the rate. */
+  failed: number;
 }
 
 /** Every buyer adds a unit and checks out, again and again, until the time is up. */
@@ -144,7 +144,8 @@ async function checkouts(
       body,
     });
     const answer = (await res.json()) as { success?: boolean; message?: unknown };
-    if (res.status === 503) return false;
+    // The server gave up (busy, or a transaction it could not finish): counted, not fatal.
+    if (res.status >= 500) return false;
     if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(answer)}`);
     return answer.success !== false;
   };
@@ -152,7 +153,7 @@ async function checkouts(
   const measureFrom = start + WARMUP_MS;
   const end = measureFrom + MEASURE_MS;
   const latencies: number[] = [];
-  let refused = 0;
+  let failed = 0;
   await Promise.all(
     cookies.map(async (cookie, b) => {
       for (let i = 0; performance.now() < end; i++) {
@@ -166,7 +167,7 @@ async function checkouts(
           )) && (await post(cookie, "/api/checkout", order));
         if (begun < measureFrom) continue;
         if (ok) latencies.push(performance.now() - begun);
-        else refused++;
+        else failed++;
       }
     }),
   );
@@ -174,7 +175,7 @@ async function checkouts(
   return {
     rate: latencies.length / (MEASURE_MS / 1000),
     p99: latencies.length === 0 ? NaN : quantile(latencies, 0.99),
-    refused,
+    failed,
   };
 }
 
@@ -228,6 +229,19 @@ async function measure(config: Config, cluster: Cluster | null) {
       durationMs: MEASURE_MS,
     });
     const bought = await checkouts(server.url, cookies, shop.variantIds);
+    if (bought.failed > 0) {
+      // Why, in the server's words (its log is written a moment later than the answer).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const first = server
+        .output()
+        .split("\n")
+        .find((line) => line.includes('"level":50'));
+      const error =
+        first === undefined ? undefined : (JSON.parse(first) as { err?: { message?: string } }).err;
+      console.log(
+        `  ${bought.failed} checkouts failed; the first: ${error?.message ?? "(not logged)"}`,
+      );
+    }
     return { reads, bought };
   } finally {
     await server.stop();
@@ -262,7 +276,7 @@ try {
       `${bought.rate.toFixed(0)}/s`,
       `${(bought.rate / base.checkouts).toFixed(2)}x`,
       `${bought.p99.toFixed(1)} ms`,
-      String(bought.refused),
+      String(bought.failed),
     ]);
     console.log(`measured ${rows.at(-1)![0]}`);
   }
@@ -274,7 +288,7 @@ try {
     "checkouts",
     "ratio",
     "checkout p99",
-    "busy/refused",
+    "failed",
   ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i]!)).join("  ");

@@ -1,6 +1,7 @@
 // Two server processes on one PostgreSQL database, as two machines behind a load balancer would
 // run: the last unit still goes to one buyer, and sessions and the login throttle are shared.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
@@ -81,6 +82,7 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
   let dataDir: string;
   const shops: ShopProcess[] = [];
   let variantId: number;
+  const plentiful: number[] = [];
 
   beforeAll(async () => {
     cluster = startCluster(bin!);
@@ -99,9 +101,12 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
     db = new pg.Client({ connectionString: url });
     await db.connect();
     const hash = await hashPassword(PASSWORD, CHEAP);
+    // Buyers of the last unit, buyers of plentiful stock, and one account under attack.
     await db.query(
       `INSERT INTO users (email, password_hash, display_name, created_at)
-       SELECT 'pembeli' || n || '@toko.test', $1, 'Pembeli ' || n, 0 FROM generate_series(0, $2) AS n`,
+       SELECT prefix || n || '@toko.test', $1, prefix || n, 0
+       FROM generate_series(0, $2 - 1) AS n, unnest(ARRAY['pembeli', 'tamu']) AS prefix
+       UNION ALL SELECT 'korban@toko.test', $1, 'Korban', 0`,
       [hash, BUYERS],
     );
     const one = async (sql: string, values: unknown[] = []) =>
@@ -118,6 +123,13 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
       "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES ($1, 'M', 450000, 1, 800)",
       [group],
     );
+    for (const size of ["S", "L", "XL", "XXL", "3XL"])
+      plentiful.push(
+        await one(
+          "INSERT INTO variants (group_id, size, unit_price, stock, weight) VALUES ($1, $2, 450000, 100, 800)",
+          [group, size],
+        ),
+      );
   }, 120_000);
 
   afterAll(async () => {
@@ -141,7 +153,7 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
   });
 
   it("counts wrong passwords on both processes against one budget", async () => {
-    const email = `pembeli${BUYERS}@toko.test`;
+    const email = "korban@toko.test";
     for (let i = 0; i < 5; i++) {
       const wrong = await login(shopFor(i), email, "salah-tebak");
       expect([wrong.status, wrong.body.success]).toEqual([200, false]);
@@ -154,40 +166,44 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
     }
   });
 
-  it(`gives the last unit to exactly one of ${BUYERS} buyers racing across both`, async () => {
-    const cookies = await inGroups(BUYERS, 10, async (i) => {
-      const answer = await login(shopFor(i), `pembeli${i}@toko.test`);
+  /** Signs each buyer in on one process and puts a unit of `variantOf(i)` in the cart on the other. */
+  const buyersWithCarts = (prefix: string, variantOf: (i: number) => number) =>
+    inGroups(BUYERS, 10, async (i) => {
+      const answer = await login(shopFor(i), `${prefix}${i}@toko.test`);
       expect(answer.status).toBe(200);
       const added = await call(
         shopFor(i + 1),
         "POST",
         "/api/carts",
-        { variant_id: variantId, quantity: 1 },
+        { variant_id: variantOf(i), quantity: 1 },
         answer.cookie,
       );
       expect(added.status).toBe(200);
       return answer.cookie!;
     });
 
-    const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
-    const option = deliveryOptions(2, 0)[0]!;
-    const order = {
-      payment_type: "bank_transfer",
-      delivery: { ...option, insurance: 0 },
-      address: {
-        address: "Jl. Kenanga 3",
-        city_id: city.city_id,
-        recipient_name: "Ani",
-        recipient_phone: "0812",
-      },
-    };
-    const answers = await Promise.all(
+  const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
+  const order = {
+    payment_type: "bank_transfer",
+    delivery: { ...deliveryOptions(2, 0)[0]!, insurance: 0 },
+    address: {
+      address: "Jl. Kenanga 3",
+      city_id: city.city_id,
+      recipient_name: "Ani",
+      recipient_phone: "0812",
+    },
+  };
+  const checkOutAll = (cookies: string[]) =>
+    Promise.all(
       cookies.map((cookie, i) => call(shopFor(i), "POST", "/api/checkout", order, cookie)),
     );
+  const failures = (answers: Answer[]) =>
+    answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${String(a.body.message)}`);
 
-    expect(
-      answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${String(a.body.message)}`),
-    ).toEqual([]);
+  it(`gives the last unit to exactly one of ${BUYERS} buyers racing across both`, async () => {
+    const answers = await checkOutAll(await buyersWithCarts("pembeli", () => variantId));
+
+    expect(failures(answers)).toEqual([]);
     const won = answers.filter((a) => a.body.success === true);
     expect(won).toHaveLength(1);
     const times = answers.map((a) => a.ms).sort((x, y) => x - y);
@@ -203,5 +219,88 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
     );
     const row = figures.rows[0] as Record<string, string | number>;
     expect([row.stock, row.invoices, row.sold].map(Number)).toEqual([0, 1, 1]);
+  }, 60_000);
+
+  it(`lets ${BUYERS} buyers of plentiful stock check out again and again at once across both`, async () => {
+    // Checkouts of different sizes must not collide so often that the server gives some up.
+    const rounds = 4;
+    const invoicesBefore = Number((await db.query("SELECT count(*) AS n FROM invoices")).rows[0].n);
+    const cookies = await buyersWithCarts("tamu", (i) => plentiful[i % plentiful.length]!);
+    const answers = (
+      await Promise.all(
+        cookies.map(async (cookie, i) => {
+          const mine: Answer[] = [];
+          for (let round = 0; round < rounds; round++) {
+            if (round > 0) {
+              const variant_id = plentiful[(i + round) % plentiful.length]!;
+              await call(
+                shopFor(i + round),
+                "POST",
+                "/api/carts",
+                { variant_id, quantity: 1 },
+                cookie,
+              );
+            }
+            mine.push(await call(shopFor(i + round), "POST", "/api/checkout", order, cookie));
+          }
+          return mine;
+        }),
+      )
+    ).flat();
+    expect(failures(answers)).toEqual([]);
+    expect(answers.filter((a) => a.body.success !== true).map((a) => a.body)).toEqual([]);
+    const after = await db.query(
+      "SELECT (SELECT count(*) FROM invoices) AS invoices, (SELECT sum(stock) FROM variants WHERE id = ANY($1)) AS stock",
+      [plentiful],
+    );
+    const row = after.rows[0] as Record<string, string | number>;
+    expect([row.invoices, row.stock].map(Number)).toEqual([
+      invoicesBefore + BUYERS * rounds,
+      100 * plentiful.length - BUYERS * rounds,
+    ]);
+  }, 60_000);
+});
+
+/** A GET on a connection of its own, so that the port's processes take turns answering. */
+function freshGet(base: string, url: string, cookie: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    request(
+      `${base}${url}`,
+      { agent: false, headers: { cookie: `${SESSION}=${cookie}` } },
+      (res) => {
+        let body = "";
+        res.on("data", (chunk) => (body += chunk));
+        res.on("end", () => resolve(body));
+      },
+    )
+      .on("error", reject)
+      .end();
+  });
+}
+
+describe("VELMORA_WORKERS=2 on the SQLite file", () => {
+  it("prepares the shop once, shares the session between its processes and stops them all", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-workers-"));
+    const shop = await startShopProcess({
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_WORKERS: "2",
+      VELMORA_DEMO: "1",
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+    });
+    try {
+      expect(shop.output()).toMatch(/^Database: SQLite file .*; 2 server processes$/m);
+      expect(shop.output().match(/^Demo shop:/gm)).toHaveLength(1);
+      const signed = await login(shop.url, "pelanggan@velmora.test");
+      expect(signed.body.success).toBe(true);
+      const inits = await Promise.all(
+        Array.from({ length: 8 }, () => freshGet(shop.url, "/api/init", signed.cookie!)),
+      );
+      for (const init of inits)
+        expect(JSON.parse(init)).toMatchObject({ user: { email: "pelanggan@velmora.test" } });
+    } finally {
+      // The first process ends only after each of its workers has.
+      expect(await shop.stop()).toBe(0);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -18,7 +18,8 @@ export interface ShopProcess {
   url: string;
   /** What it printed so far. */
   output(): string;
-  stop(): Promise<void>;
+  /** SIGTERM, then the exit code once it (and any worker of its own) has ended. */
+  stop(): Promise<number | null>;
 }
 
 /** Starts `server/src/main.ts` with `env` on top of this process's and waits until it answers. */
@@ -44,14 +45,15 @@ export async function startShopProcess(
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
-      const kill = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      const kill = setTimeout(() => child.kill("SIGKILL"), 15_000);
       await exited;
       clearTimeout(kill);
     }
+    return child.exitCode;
   };
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + timeoutMs;

@@ -163,6 +163,18 @@ describe.skipIf(TEST_ENGINE !== "postgres")("copying a shop from SQLite into Pos
     );
   });
 
+  it("copies a table longer than one INSERT takes", async () => {
+    await source.db
+      .exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 6000)
+      INSERT INTO stock_log (variant_id, change, kind, reason, created_at)
+      SELECT ${source.ids.l}, 1 - 2 * (i % 2), 'staff', 'hitung ' || i, i FROM n`);
+    const report = await copySqliteToPostgres(source.db as SqliteDb, target.db);
+    expect(report.tables.find((t) => t.name === "stock_log")?.target).toBe(6002);
+    expect(await one(target.db, "SELECT max(created_at) FROM stock_log WHERE kind = 'staff'")).toBe(
+      6000,
+    );
+  });
+
   it("refuses a database that holds a shop already, and leaves it as it was", async () => {
     await copySqliteToPostgres(source.db as SqliteDb, target.db);
     await source.db.prepare("UPDATE users SET credit = 5 WHERE id = ?").run(source.ids.ani);
@@ -174,6 +186,14 @@ describe.skipIf(TEST_ENGINE !== "postgres")("copying a shop from SQLite into Pos
     expect(await one(target.db, "SELECT credit FROM users WHERE id = ?", source.ids.ani)).toBe(
       2_000_000,
     );
+  });
+
+  it("refuses a file with a column PostgreSQL lacks, which would be left behind", async () => {
+    await source.db.exec("ALTER TABLE users ADD COLUMN nickname TEXT");
+    await expect(copySqliteToPostgres(source.db as SqliteDb, target.db)).rejects.toThrow(
+      "The SQLite file and PostgreSQL differ at users (nickname)",
+    );
+    expect(await one(target.db, "SELECT count(*) FROM users")).toBe(0);
   });
 
   it("keeps nothing when a table arrives short", async () => {

@@ -123,9 +123,9 @@ function sourceColumns(source: SqliteDb, table: string): string[] | null {
 const countOf = (table: string) => `SELECT count(*) FROM ${quoted(table)}`;
 
 /**
- * Copies `source` into `target`, which is migrated first and must hold no shop yet. The source is
- * read in one snapshot, so a shop still running beside it cannot tear the copy; what it writes
- * after that snapshot is not copied.
+ * Copies `source` into `target`, which must hold no shop yet; both are migrated first, as a start
+ * of the shop would. The source is read in one snapshot, so a shop still running beside it
+ * cannot tear the copy; what it writes after that snapshot is not copied.
  */
 export async function copySqliteToPostgres(source: SqliteDb, target: Db): Promise<CopyReport> {
   if (source.engine !== "sqlite" || target.engine !== "postgres")
@@ -146,9 +146,12 @@ export async function copySqliteToPostgres(source: SqliteDb, target: Db): Promis
         const have = sourceColumns(source, table.name);
         const missing =
           have === null ? table.columns : table.columns.filter((c) => !have.includes(c));
-        if (missing.length > 0)
+        // A column only the file has would be left behind without a word.
+        const extra = (have ?? []).filter((c) => !table.columns.includes(c));
+        if (missing.length > 0 || extra.length > 0)
           throw new CopyRefused(
-            `The SQLite file lacks ${table.name} (${missing.join(", ")}) that PostgreSQL has`,
+            `The SQLite file and PostgreSQL differ at ${table.name} (${[...missing, ...extra].join(", ")}); ` +
+              "both must have this version's tables",
           );
       }
       const filled: string[] = [];

@@ -46,6 +46,10 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     max: options.poolSize ?? 10,
     lock_timeout: options.lockWaitMs,
     statement_timeout: options.statementTimeoutMs,
+    // A sequential scan in a serializable transaction takes a read lock on the whole table, with
+    // which every concurrent writer of that table collides; costs that favour index scans (the
+    // advice of PostgreSQL's manual) keep those locks to the rows read.
+    options: "-c random_page_cost=1.1 -c cpu_tuple_cost=0.05",
   });
   // A connection the server closed (a restart) is dropped from the pool, not a crash.
   pool.on("error", () => {});
@@ -135,8 +139,9 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
         } finally {
           client.release(broken);
         }
-        // Apart a little, so that the same transactions do not meet again at once.
-        await sleep(Math.random() * Math.min(50, 2 * attempt));
+        // Apart, and further apart each time: under a burst of checkouts the same transactions
+        // would otherwise meet again until the attempts run out.
+        await sleep(Math.random() * Math.min(200, 2 ** attempt));
       }
     },
     close: () => pool.end(),
