@@ -260,6 +260,14 @@ const bin = findPostgresBin();
 if (bin === null)
   console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
 const cluster = bin === null ? null : startCluster(bin);
+let clusterStopped = false;
+const stopCluster = () => {
+  if (clusterStopped) return;
+  clusterStopped = true;
+  cluster?.stop();
+};
+// Never a server left running, also when the run breaks off.
+process.once("exit", stopCluster);
 const started = performance.now();
 try {
   const rows: string[][] = [];
@@ -300,5 +308,5 @@ try {
   for (const row of rows) console.log(line(row));
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 } finally {
-  cluster?.stop();
+  stopCluster();
 }
