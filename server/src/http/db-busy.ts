@@ -19,7 +19,9 @@ export function isDbBusy(error: unknown): boolean {
 
 // PostgreSQL waits for locks itself, off the event loop, up to its lock_timeout; a statement
 // that waited that long or ran past statement_timeout is stopped and answered busy at once.
-const POSTGRES_GAVE_UP = new Set(["55P03", "57014"]);
+// A collision (40001, 40P01) that reaches a route has been run again until the attempts ran
+// out: undone whole, so "try again" is the true answer, not a server fault.
+const POSTGRES_GAVE_UP = new Set(["55P03", "57014", "40001", "40P01"]);
 
 /** The database gave up on the request: answered 503, as a busy SQLite after its wait. */
 export function isDbUnavailable(error: unknown): boolean {
