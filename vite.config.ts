@@ -197,6 +197,8 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    // Every browser the target names preloads modules itself; the stand-in only costs bytes.
+    modulePreload: { polyfill: false },
     // Read by the size check to follow each chunk's imports.
     manifest: true,
     rolldownOptions: {
