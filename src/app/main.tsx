@@ -37,11 +37,24 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
+// The splash goes in the frame that draws the first screen: a blank page between the
+// two would cost a frame of its own.
+const phone = browserPhone(schedule, restStarted);
+let splashDue = false;
+
 const { services } = createAppModule({
   http: new BrowserHttpClient(schedule),
   store: new IdbKeyValueStore(schedule),
   credentials: new BrowserCredentialStore(schedule),
-  phone: browserPhone(schedule, restStarted),
+  phone: {
+    ...phone,
+    splash: {
+      hide: () => {
+        splashDue = true;
+        schedule();
+      },
+    },
+  },
   messageBox: browserMessageBox,
   log: consoleLog,
   timers: {
@@ -76,6 +89,10 @@ draw = () => {
     return;
   }
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
+  if (splashDue) {
+    splashDue = false;
+    phone.splash.hide();
+  }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
   // A task queued in the frame's callback runs once the frame is painted.
   setTimeout(startRest);

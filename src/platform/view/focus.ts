@@ -27,7 +27,8 @@ export function focusHeading(box: HTMLElement): boolean {
  * that screen can be seen and nothing covers it. Returns what cancels it.
  */
 export function focusTopScreen(box: HTMLElement, topId: number): () => void {
-  const frame = requestAnimationFrame(() => {
+  // A task, not a frame request: queued while the frame is drawn, it runs once it is painted.
+  const task = setTimeout(() => {
     const section = box.querySelector<HTMLElement>(`:scope > [data-entry="${topId}"]`);
     if (!section || section.closest("[inert], [hidden]")) return;
     // A field the user is typing in keeps its focus.
@@ -35,5 +36,5 @@ export function focusTopScreen(box: HTMLElement, topId: number): () => void {
     if (active && section.contains(active) && active !== document.body) return;
     focusHeading(section);
   });
-  return () => cancelAnimationFrame(frame);
+  return () => clearTimeout(task);
 }
