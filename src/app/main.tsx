@@ -22,6 +22,9 @@ const restStarted = new Promise<void>((resolve) => (startRest = resolve));
 // The page carries the login screen's styles; any other screen waits for the full
 // sheet rather than show unstyled.
 let themeReady = false;
+// Every first screen labels its fields from the translation table: the splash stays
+// until it has answered (or failed), so no screen is drawn twice, once without words.
+let textsReady = false;
 const theme = restStarted.then(() => import("./theme.css")).catch(() => undefined);
 
 const redraw = createRedraw(
@@ -78,6 +81,7 @@ draw = () => {
   const { toasts, alerts, loadings, modals } = services.overlays;
   const overlays = toasts.length + alerts.length + loadings.length + modals.length;
   if (myApp.nav.top === undefined && overlays === 0) return;
+  if (!textsReady && overlays === 0) return;
   if (!themeReady && myApp.nav.top?.segment !== "login") {
     startRest();
     return;
@@ -103,6 +107,13 @@ window.addEventListener("error", (event) => consoleLog.error(String(event.messag
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
 schedule();
+void services.translate
+  .get([])
+  .catch(() => undefined)
+  .then(() => {
+    textsReady = true;
+    schedule();
+  });
 void theme.then(() => {
   themeReady = true;
   schedule();
