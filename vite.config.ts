@@ -105,8 +105,9 @@ export function precompress(outDir: string): void {
 }
 
 /**
- * The phone should wait for one round trip before the login form, not three: the login
- * screen's chunk, the translation table and the start-up check start with the page.
+ * The phone should wait for one round trip before the login form, not three: the
+ * translation table and the start-up check start with the page, beside the entry
+ * (which holds the login screen) and its own imports, which Vite preloads.
  */
 function startPreloads(apiUrl: string): Plugin {
   return {
@@ -114,49 +115,29 @@ function startPreloads(apiUrl: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (_html, context) => {
-        const chunks = Object.values(context.bundle ?? {});
-        const login = chunks.find(
-          (chunk) =>
-            chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/pages/login/index.ts"),
-        );
-        if (login === undefined || login.type !== "chunk") throw new Error("no login chunk");
-        // The entry and its own imports are preloaded by Vite; the login chunk is a dynamic one.
-        const entryFiles = new Set(
-          chunks.flatMap((chunk) =>
-            chunk.type === "chunk" && chunk.isEntry ? [chunk.fileName, ...chunk.imports] : [],
-          ),
-        );
-        const modules = [login.fileName, ...login.imports.filter((f) => !entryFiles.has(f))];
-        return [
-          ...modules.map((file) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: file },
-            injectTo: "head" as const,
-          })),
-          // Same credentials mode as the requests that take them up, or the browser fetches twice.
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "fetch",
-              crossorigin: "anonymous",
-              href: "assets/i18n/id.json",
-            },
-            injectTo: "head",
+      handler: () => [
+        // Same credentials mode as the requests that take them up, or the browser fetches twice.
+        {
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            as: "fetch",
+            crossorigin: "anonymous",
+            href: "assets/i18n/id.json",
           },
-          {
-            tag: "link",
-            attrs: {
-              rel: "preload",
-              as: "fetch",
-              crossorigin: "use-credentials",
-              href: `${apiUrl}/api/init`,
-            },
-            injectTo: "head",
+          injectTo: "head",
+        },
+        {
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            as: "fetch",
+            crossorigin: "use-credentials",
+            href: `${apiUrl}/api/init`,
           },
-        ];
-      },
+          injectTo: "head",
+        },
+      ],
     },
   };
 }
@@ -197,6 +178,8 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    // Every browser the target names preloads modules itself; the stand-in only costs bytes.
+    modulePreload: { polyfill: false },
     // Read by the size check to follow each chunk's imports.
     manifest: true,
     rolldownOptions: {

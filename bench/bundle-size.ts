@@ -34,11 +34,14 @@ function closure(key: string, seen = new Set<string>()): Set<string> {
 }
 
 const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
+if (!entry) throw new Error("the build has no entry");
+// The login screen comes with the entry; should it get a chunk of its own again, that
+// chunk counts here as well and must be preloaded with the page.
 const login = Object.keys(manifest).find((key) => manifest[key]!.src === "pages/login/index.ts");
-if (!entry || !login) throw new Error("the build has no entry or no login screen chunk");
 
 const failures: string[] = [];
-const startFiles = [...closure(login, closure(entry))].map((key) => manifest[key]!.file);
+const startKeys = login === undefined ? closure(entry) : closure(login, closure(entry));
+const startFiles = [...startKeys].map((key) => manifest[key]!.file);
 const startBytes = startFiles.reduce((sum, file) => sum + gzipped(file), 0);
 console.log(
   `before login: ${(startBytes / KB).toFixed(1)} KB gzip (budget ${LOGIN_BUDGET / KB} KB)`,
@@ -57,12 +60,17 @@ for (const chunk of Object.values(manifest)) {
 
 // What the phone must not wait for one after the other: each starts with the page.
 const page = readFileSync(join(DIST, "index.html"), "utf8");
-const loginFile = manifest[login]!.file;
-for (const [what, pattern] of [
-  ["the login screen's chunk", `rel="modulepreload" crossorigin href="${loginFile}"`],
+const preloads = [
   ["the translation table", 'as="fetch" crossorigin="anonymous" href="assets/i18n/id.json"'],
   ["the start-up check", '/api/init"'],
-]) {
+];
+if (login !== undefined) {
+  preloads.push([
+    "the login screen's chunk",
+    `rel="modulepreload" crossorigin href="${manifest[login]!.file}"`,
+  ]);
+}
+for (const [what, pattern] of preloads) {
   if (!page.includes(pattern!)) failures.push(`index.html does not preload ${what}`);
 }
 // Sent as they are by the server: a text file without its compressed copies goes out slower.

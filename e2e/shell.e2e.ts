@@ -46,6 +46,32 @@ describe("signing in", () => {
     await context.close();
   });
 
+  it("however late the texts come, the splash stays until the form is drawn, with its words", async () => {
+    const { context, page } = await phone(shop);
+    // As text: a function would be sent with the helpers the TypeScript loader adds to it.
+    await context.addInitScript({
+      content: `window.seen = { blank: false, unlabelled: false };
+      new MutationObserver(() => {
+        const app = document.getElementById("app");
+        if (!document.getElementById("splash") && app && app.childElementCount === 0) seen.blank = true;
+        const label = document.querySelector('input[type="password"]')?.closest("label");
+        if (label && label.textContent.trim() === "") seen.unlabelled = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });`,
+    });
+    // The screen's code is in long before its words.
+    await context.route("**/assets/i18n/id.json", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.reload();
+    await page.locator("label", { hasText: "Kata Sandi" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
+      blank: false,
+      unlabelled: false,
+    });
+    await context.close();
+  });
+
   it("the customer sees four tabs, and stays signed in on reload", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);

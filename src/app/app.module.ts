@@ -1,3 +1,4 @@
+import loginScreen from "../pages/login/index.ts";
 import { Api } from "../providers/api/api.ts";
 import { Cart } from "../providers/cart/cart.ts";
 import { Courier } from "../providers/courier/courier.ts";
@@ -27,10 +28,14 @@ interface PageEntry {
   load(): Promise<{ default: ScreenModule }>;
 }
 
-/** The page registry: each screen's module is fetched the first time it is opened. */
+/**
+ * The page registry: each screen's module is fetched the first time it is opened. The
+ * login screen, the root of every start, comes with the entry: a chunk of its own would
+ * cost the cold start a request and a wait for the module before its first frame.
+ */
 export const PAGES: Record<string, PageEntry> = {
   TabsPage: { segment: "tabs", load: () => import("../pages/tabs/index.ts") },
-  LoginPage: { segment: "login", load: () => import("../pages/login/index.ts") },
+  LoginPage: { segment: "login", load: () => Promise.resolve({ default: loginScreen }) },
   HomePage: { segment: "home", load: () => import("../pages/home/index.ts") },
   ProductCardsPage: {
     segment: "product-cards",

@@ -10,13 +10,22 @@ import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
+import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 
 // The one place that hands the browser's services to the app.
 let draw = () => {};
-// The page carries the login screen's styles; the full sheet follows without holding
-// it up, and any other screen waits for it rather than show unstyled.
+// What the login form does not need (the full style sheet, the dialogs' view, the
+// camera) is fetched once its first frame is painted, or at once when another screen
+// comes first, so that its work does not hold up that frame.
+let startRest = () => {};
+const restStarted = new Promise<void>((resolve) => (startRest = resolve));
+// The page carries the login screen's styles; any other screen waits for the full
+// sheet rather than show unstyled.
 let themeReady = false;
-const theme = import("./theme.css").catch(() => undefined);
+// Every first screen labels its fields from the translation table: the splash stays
+// until it has answered (or failed), so no screen is drawn twice, once without words.
+let textsReady = false;
+const theme = restStarted.then(() => import("./theme.css")).catch(() => undefined);
 
 const redraw = createRedraw(
   () => draw(),
@@ -31,11 +40,24 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
+// The splash goes in the frame that draws the first screen: a blank page between the
+// two would cost a frame of its own.
+const phone = browserPhone(schedule, restStarted);
+let splashDue = false;
+
 const { services } = createAppModule({
   http: new BrowserHttpClient(schedule),
   store: new IdbKeyValueStore(schedule),
   credentials: new BrowserCredentialStore(schedule),
-  phone: browserPhone(schedule),
+  phone: {
+    ...phone,
+    splash: {
+      hide: () => {
+        splashDue = true;
+        schedule();
+      },
+    },
+  },
   messageBox: browserMessageBox,
   log: consoleLog,
   timers: {
@@ -59,9 +81,25 @@ draw = () => {
   const { toasts, alerts, loadings, modals } = services.overlays;
   const overlays = toasts.length + alerts.length + loadings.length + modals.length;
   if (myApp.nav.top === undefined && overlays === 0) return;
-  if (!themeReady && myApp.nav.top?.segment !== "login") return;
+  if (!textsReady && overlays === 0) return;
+  if (!themeReady && myApp.nav.top?.segment !== "login") {
+    startRest();
+    return;
+  }
+  // A dialog waits for its view rather than leave the page inert under nothing.
+  if (!overlaysDrawable(services.overlays)) {
+    startRest();
+    void loadDialogs().then(schedule, () => undefined);
+    return;
+  }
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
+  if (splashDue) {
+    splashDue = false;
+    phone.splash.hide();
+  }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
+  // A task queued in the frame's callback runs once the frame is painted.
+  setTimeout(startRest);
 };
 
 // Errors that no code catches end here rather than in silence.
@@ -69,10 +107,18 @@ window.addEventListener("error", (event) => consoleLog.error(String(event.messag
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
 schedule();
+void services.translate
+  .get([])
+  .catch(() => undefined)
+  .then(() => {
+    textsReady = true;
+    schedule();
+  });
 void theme.then(() => {
   themeReady = true;
   schedule();
 });
+void restStarted.then(loadDialogs).then(schedule, () => undefined);
 
 if ("serviceWorker" in navigator && location.protocol !== "file:") {
   window.addEventListener("load", () => {

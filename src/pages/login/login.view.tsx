@@ -1,5 +1,5 @@
 import type { ViewProps } from "../../platform/view/types.ts";
-import { Content } from "../../platform/view/ui.tsx";
+import { Content } from "../../platform/view/nav-view.tsx";
 import logo from "../../assets/img/logo.jpg";
 import type { LoginPage } from "./login.ts";
 

@@ -32,16 +32,16 @@ class BrowserContacts implements Contacts {
 }
 
 /**
- * The camera's code is not needed for the first screen: it loads beside it, and is in
- * place long before a payment form can ask for a picture, so the picker still opens
- * within the tap that asked for it.
+ * The camera's code is not needed for the first screen: it loads once that is shown
+ * (`started`), and is in place long before a payment form can ask for a picture, so
+ * the picker still opens within the tap that asked for it.
  */
-function laterCamera(onSettled: () => void): Camera {
+function laterCamera(onSettled: () => void, started: Promise<void>): Camera {
   let camera: Camera | undefined;
   const load = () =>
     import("./camera.ts").then(({ BrowserCamera }) => (camera = new BrowserCamera(onSettled)));
   // Offline before the worker kept it: asked again when a picture is wanted.
-  load().catch(() => undefined);
+  void started.then(load).catch(() => undefined);
   return {
     getPicture: (options) =>
       camera
@@ -56,7 +56,8 @@ function laterCamera(onSettled: () => void): Camera {
   };
 }
 
-export function browserPhone(onSettled: () => void): PhoneBridge {
+/** `started` settles once the first screen is shown; what it does not need waits for it. */
+export function browserPhone(onSettled: () => void, started: Promise<void>): PhoneBridge {
   return {
     ready: () =>
       new Promise<void>((resolve) => {
@@ -73,7 +74,7 @@ export function browserPhone(onSettled: () => void): PhoneBridge {
       hide: () => document.getElementById("splash")?.remove(),
     },
     contacts: new BrowserContacts(onSettled),
-    camera: laterCamera(onSettled),
+    camera: laterCamera(onSettled, started),
     network: {
       whenOnline: (listener) =>
         window.addEventListener(

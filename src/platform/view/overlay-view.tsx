@@ -1,103 +1,36 @@
-import type { ComponentChildren, JSX } from "preact";
-import { useEffect, useRef } from "preact/hooks";
 import type { Overlays } from "../overlays.ts";
-import { useFocusTrap } from "./focus.ts";
-import { NavView } from "./nav-view.tsx";
-import { Spinner } from "./ui.tsx";
+import type { Dialogs as DialogsView } from "./dialog-view.tsx";
 
-/** A layer that holds focus while it is the top one; the layers beneath it are inert. */
-function Layer(props: {
-  top: boolean;
-  class: string;
-  onClick?: (e: JSX.TargetedMouseEvent<HTMLDivElement>) => void;
-  children: ComponentChildren;
-  role?: "dialog";
-  label?: string;
-  /** For a dialog without `label`: the id its screen's heading gets, which names it. */
-  titleId?: string;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box, props.top);
-  // After each draw: the dialog's screen may draw its heading after the layer opened.
-  useEffect(() => {
-    const name = () => {
-      const heading = box.current?.querySelector("h1");
-      if (!box.current || !heading || !props.titleId || props.label) return;
-      if (!heading.id) heading.id = props.titleId;
-      box.current.setAttribute("aria-labelledby", heading.id);
-    };
-    name();
-    const frame = requestAnimationFrame(name);
-    return () => cancelAnimationFrame(frame);
-  });
-  return (
-    <div
-      ref={box}
-      class={props.class}
-      inert={!props.top}
-      onClick={props.onClick}
-      role={props.role}
-      aria-modal={props.role ? "true" : undefined}
-      aria-label={props.label}
-    >
-      {props.children}
-    </div>
+// The login screen shows toasts at most; the dialogs' view comes after the first screen.
+let Dialogs: typeof DialogsView | undefined;
+let loading: Promise<void> | undefined;
+
+/** Fetches the dialogs' view once; after a failed fetch the next call tries again. */
+export function loadDialogs(): Promise<void> {
+  loading ??= import("./dialog-view.tsx").then(
+    (module) => {
+      Dialogs = module.Dialogs;
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
   );
+  return loading;
+}
+
+/** False while a dialog, alert or loading overlay is open whose view is not in yet. */
+export function overlaysDrawable(overlays: Overlays): boolean {
+  const layers = overlays.modals.length + overlays.alerts.length + overlays.loadings.length;
+  return layers === 0 || Dialogs !== undefined;
 }
 
 /** Dialogs, alerts, action sheets, loading overlays and toasts, over everything. */
 export function OverlayView(props: { overlays: Overlays }) {
   const { overlays } = props;
-  const alertOnTop = overlays.alerts.length > 0;
   return (
     <>
-      {overlays.modals.map((modal, i) => (
-        <Layer
-          key={modal.id}
-          class="modal"
-          role="dialog"
-          titleId={`modal-title-${modal.id}`}
-          top={!alertOnTop && i === overlays.modals.length - 1}
-        >
-          <NavView nav={modal.nav} />
-        </Layer>
-      ))}
-      {overlays.alerts.map((alert, i) => (
-        <Layer
-          key={alert.id}
-          class={`backdrop ${alert.kind}-backdrop`}
-          top={i === overlays.alerts.length - 1}
-          onClick={(e) => {
-            if (e.target === e.currentTarget) overlays.tapBackdrop(alert);
-          }}
-        >
-          <div
-            class={alert.kind}
-            role="alertdialog"
-            aria-modal="true"
-            aria-label={alert.title}
-            aria-describedby={alert.message ? `alert-message-${alert.id}` : undefined}
-          >
-            {alert.title && alert.kind !== "action-sheet" && (
-              <h2 class="alert-title">{alert.title}</h2>
-            )}
-            {alert.message && (
-              <p class="alert-message" id={`alert-message-${alert.id}`}>
-                {alert.message}
-              </p>
-            )}
-            <ButtonGroups alert={alert} overlays={overlays} />
-          </div>
-        </Layer>
-      ))}
-      {overlays.loadings.length > 0 && (
-        <div class="backdrop loading-backdrop">
-          <div class="loading">
-            <Spinner />
-            {overlays.loadings[overlays.loadings.length - 1]!.content}
-          </div>
-        </div>
-      )}
+      {Dialogs && <Dialogs overlays={overlays} />}
       {(["top", "middle", "bottom"] as const).map((position) => {
         const toasts = overlays.toasts.filter((t) => t.position === position);
         if (toasts.length === 0) return null;
@@ -115,41 +48,6 @@ export function OverlayView(props: { overlays: Overlays }) {
           </div>
         );
       })}
-    </>
-  );
-}
-
-/** An action sheet's cancel button stands apart, in its own rounded group. */
-function ButtonGroups(props: { alert: Overlays["alerts"][number]; overlays: Overlays }) {
-  const { alert, overlays } = props;
-  const sheet = alert.kind === "action-sheet";
-  const button = (b: (typeof alert.buttons)[number], i: number) => (
-    <button
-      type="button"
-      key={i}
-      class={`${alert.kind}-button ${b.role ?? ""}`}
-      onClick={() => overlays.tap(alert, b)}
-    >
-      {b.text}
-    </button>
-  );
-  if (!sheet) return <div class="alert-buttons">{alert.buttons.map(button)}</div>;
-  const cancel = alert.buttons.filter((b) => b.role === "cancel");
-  const others = alert.buttons.filter((b) => b.role !== "cancel");
-  return (
-    <>
-      {/* The title heads the first group, on its background, never on the bare backdrop. */}
-      {(others.length > 0 || alert.title) && (
-        <div class="action-sheet-buttons">
-          {alert.title && <h2 class="alert-title action-sheet-title">{alert.title}</h2>}
-          {others.map((b) => button(b, alert.buttons.indexOf(b)))}
-        </div>
-      )}
-      {cancel.length > 0 && (
-        <div class="action-sheet-buttons cancel-group">
-          {cancel.map((b) => button(b, alert.buttons.indexOf(b)))}
-        </div>
-      )}
     </>
   );
 }

@@ -3,6 +3,11 @@ import { useRef, useState } from "preact/hooks";
 import type { Nav } from "../nav.ts";
 import { frameConfig } from "../frame-config.ts";
 import { Icon } from "./icon.tsx";
+import { Spinner } from "./spinner.tsx";
+
+// In files of their own, so the start (the login screen, the overlays) takes them without the rest.
+export { Content } from "./nav-view.tsx";
+export { Spinner };
 
 export function Header(props: {
   title?: string;
@@ -34,31 +39,6 @@ export function Header(props: {
       {props.end && <div class="toolbar-end">{props.end}</div>}
     </header>
   );
-}
-
-export function Content(props: {
-  children?: ComponentChildren;
-  class?: string;
-  noScroll?: boolean;
-  /**
-   * Names the content and lets it take focus, so a keyboard can scroll a long
-   * screen that may have no control of its own to tab to.
-   */
-  scrollLabel?: string;
-}) {
-  return (
-    <main
-      class={`content${props.noScroll ? " no-scroll" : ""} ${props.class ?? ""}`}
-      tabIndex={props.scrollLabel ? 0 : undefined}
-      aria-label={props.scrollLabel}
-    >
-      {props.children}
-    </main>
-  );
-}
-
-export function Spinner() {
-  return <div class="spinner" role="progressbar" aria-label="Memuat" />;
 }
 
 /** Pull the content down at its top to refresh; closes when `onRefresh` settles. */

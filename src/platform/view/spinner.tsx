@@ -1,0 +1,3 @@
+export function Spinner() {
+  return <div class="spinner" role="progressbar" aria-label="Memuat" />;
+}
