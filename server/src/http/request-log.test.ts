@@ -165,6 +165,38 @@ describe("Lines gathered for a turn of the event loop", () => {
     expect(writes).toEqual(["a\nb\n", "c\n"]);
   });
 
+  it("writes a request line in its place among the logger's own lines, as pino would", async () => {
+    const writes: string[] = [];
+    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    const stream = lines as unknown as NodeJS.WritableStream;
+    const shop = await makeTestShop({ logger: { level: "info", stream } });
+    try {
+      shop.app.log.info("sebelumnya");
+      await shop.app.inject({ method: "GET", url: "/api/tidak-ada?q=rahasia" });
+      shop.app.log.info("sesudahnya");
+      await nextTurn();
+      const all = writes
+        .join("")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(all.map((e) => e.msg)).toEqual(["sebelumnya", "request", "sesudahnya"]);
+      expect(all[1]).toEqual({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: all[0]!.hostname,
+        method: "GET",
+        url: "/api/tidak-ada",
+        status: 404,
+        ms: expect.any(Number),
+        msg: "request",
+      });
+    } finally {
+      await shop.close();
+    }
+  });
+
   it("writes out what it holds when the process ends at once", () => {
     // The shop's own destination, in a process that ends in the same turn it logged.
     const script = `

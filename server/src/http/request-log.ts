@@ -11,54 +11,51 @@ import {
 import type { LogFormat } from "../settings.ts";
 import { isApiAnswer, pathOf } from "./guard.ts";
 
-const { chindingsSym, streamSym, timeSym } = pino.symbols;
+const { chindingsSym, levelValSym, streamSym, timeSym } = pino.symbols;
 
-type Logger = FastifyBaseLogger & {
-  isLevelEnabled?: (level: string) => boolean;
-  levels?: { values: Record<string, number> };
-};
+// pino's numbers for the levels a request line is written at.
+const LEVEL_VALUES = { debug: 20, info: 30, error: 50 } as const;
 
-/** What pino keeps under its symbols: where it writes, its own fields, the time. */
+/** Where pino writes, the fields it adds to every line, the time as it writes it. */
 interface PinoParts {
-  stream?: { write(line: string): unknown };
-  chindings?: string;
-  time?: () => string;
+  stream: { write(line: string): unknown } | undefined;
+  chindings: string;
+  time: (() => string) | undefined;
 }
 
-function partsOf(log: Logger): PinoParts {
+function partsOf(log: FastifyBaseLogger): PinoParts {
   const held = log as unknown as Record<symbol, unknown>;
   return {
     stream: held[streamSym] as PinoParts["stream"],
-    chindings: held[chindingsSym] as string | undefined,
+    chindings: (held[chindingsSym] as string | undefined) ?? "",
     time: held[timeSym] as PinoParts["time"],
   };
 }
 
-/**
- * The request line as pino writes it (level, time, the logger's own fields, then ours),
- * put together here and handed to the logger's destination: every request writes one, and
- * pino's general path costs several times more for these four plain fields.
- */
-function writeRequestLine(
-  log: Logger,
-  level: string,
-  method: string,
-  url: string,
-  status: number,
-  ms: number,
-): boolean {
-  const { stream, chindings, time } = partsOf(log);
-  const value = log.levels?.values[level];
-  if (stream === undefined || time === undefined || value === undefined) return false;
-  stream.write(
-    `{"level":${value}${time()}${chindings ?? ""},"method":${JSON.stringify(method)},` +
-      `"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`,
-  );
-  return true;
+/** A request line's facts; its text is put together when its turn's lines are written. */
+export class RequestLine {
+  constructor(
+    /** Level, time and the logger's own fields, as pino starts a line. */
+    readonly head: string,
+    readonly method: string,
+    readonly url: string,
+    readonly status: number,
+    readonly ms: number,
+  ) {}
+
+  toString(): string {
+    return (
+      `${this.head},"method":${JSON.stringify(this.method)},"url":${JSON.stringify(this.url)},` +
+      `"status":${this.status},"ms":${this.ms},"msg":"request"}\n`
+    );
+  }
 }
 
 /** Fastify's two lines per request (incoming, completed) become this one. */
 export class RequestLog extends LogController {
+  #log: FastifyBaseLogger | undefined;
+  #parts: PinoParts | undefined;
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -68,12 +65,13 @@ export class RequestLog extends LogController {
   ): void {
     // The client's files and pictures are many and tell little: below the normal level.
     const level = error ? "error" : isApiAnswer(request) ? "info" : "debug";
-    const log = request.log as Logger;
-    if (log.isLevelEnabled?.(level) !== true) return;
+    const log = request.log;
+    const held = log as unknown as Record<symbol, number | undefined>;
+    if (!(LEVEL_VALUES[level] >= (held[levelValSym] ?? Infinity))) return;
     const url = pathOf(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (!error && writeRequestLine(log, level, request.method, url, reply.statusCode, ms)) return;
-    log[level as "info"](
+    if (!error && this.#write(log, level, request.method, url, reply.statusCode, ms)) return;
+    log[level](
       {
         method: request.method,
         url,
@@ -83,6 +81,37 @@ export class RequestLog extends LogController {
       },
       "request",
     );
+  }
+
+  /**
+   * The line as pino writes it (level, time, the logger's own fields, then ours), handed to
+   * the logger's destination by hand: pino's general path costs several times more for
+   * these four plain fields, and every request writes one.
+   */
+  #write(
+    log: FastifyBaseLogger,
+    level: keyof typeof LEVEL_VALUES,
+    method: string,
+    url: string,
+    status: number,
+    ms: number,
+  ): boolean {
+    if (log !== this.#log) {
+      this.#log = log;
+      this.#parts = partsOf(log);
+    }
+    const { stream, chindings, time } = this.#parts!;
+    if (stream === undefined || time === undefined) return false;
+    const line = new RequestLine(
+      `{"level":${LEVEL_VALUES[level]}${time()}${chindings}`,
+      method,
+      url,
+      status,
+      ms,
+    );
+    if (stream instanceof GatheredLines) stream.request(line);
+    else stream.write(line.toString());
+    return true;
   }
 }
 
@@ -135,7 +164,7 @@ interface Sink {
  * the fuller the block is. Every line passes here, so they keep their order.
  */
 export class GatheredLines {
-  #lines: string[] = [];
+  #lines: (string | RequestLine)[] = [];
   #due = false;
 
   constructor(private readonly out: Sink) {
@@ -143,12 +172,21 @@ export class GatheredLines {
   }
 
   write(line: string): boolean {
+    this.#hold(line);
+    return true;
+  }
+
+  /** A request line, written in its place among the others. */
+  request(line: RequestLine): void {
+    this.#hold(line);
+  }
+
+  #hold(line: string | RequestLine): void {
     this.#lines.push(line);
     if (!this.#due) {
       this.#due = true;
       setImmediate(this.#handOn);
     }
-    return true;
   }
 
   readonly #handOn = () => {
