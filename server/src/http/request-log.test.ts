@@ -155,7 +155,10 @@ describe("Log lines for a terminal", () => {
 describe("Lines gathered for a turn of the event loop", () => {
   it("hands the lines of one turn on as one piece, in order", async () => {
     const writes: string[] = [];
-    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    const lines = new GatheredLines(
+      { write: (text) => writes.push(text), flushSync() {} },
+      { size: 0, waitMs: 1000 },
+    );
     lines.write("a\n");
     lines.write("b\n");
     expect(writes).toEqual([]);
@@ -165,9 +168,31 @@ describe("Lines gathered for a turn of the event loop", () => {
     expect(writes).toEqual(["a\nb\n", "c\n"]);
   });
 
+  it("holds a part block until it is full or has waited", async () => {
+    const writes: string[] = [];
+    const lines = new GatheredLines(
+      { write: (text) => writes.push(text), flushSync() {} },
+      { size: 4, waitMs: 20 },
+    );
+    lines.write("a\n");
+    await nextTurn();
+    expect(writes).toEqual([]);
+    lines.write("b\n");
+    await nextTurn();
+    expect(writes).toEqual(["a\nb\n"]);
+    lines.write("c\n");
+    await nextTurn();
+    expect(writes).toEqual(["a\nb\n"]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(writes).toEqual(["a\nb\n", "c\n"]);
+  });
+
   it("writes a request line in its place among the logger's own lines, as pino would", async () => {
     const writes: string[] = [];
-    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    const lines = new GatheredLines(
+      { write: (text) => writes.push(text), flushSync() {} },
+      { size: 0, waitMs: 1000 },
+    );
     const stream = lines as unknown as NodeJS.WritableStream;
     const shop = await makeTestShop({ logger: { level: "info", stream } });
     try {

@@ -158,16 +158,30 @@ interface Sink {
   destroyed?: boolean;
 }
 
+export interface Blocks {
+  /** Characters held before they are handed on together. */
+  size: number;
+  /** How long a part block waits for more lines. */
+  waitMs: number;
+}
+
 /**
- * The lines of one turn of the event loop, handed on as one piece. sonic-boom measures the
- * whole block it holds on each write, so under load a line handed on by itself costs more
- * the fuller the block is. Every line passes here, so they keep their order.
+ * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
+ * holds on every write, so lines handed to it one by one cost more the more it holds.
+ * Each turn's lines are put into words together at the end of the turn; a part block goes
+ * out after a short wait. Every line passes here, so they keep their order.
  */
 export class GatheredLines {
   #lines: (string | RequestLine)[] = [];
   #due = false;
+  #block: string[] = [];
+  #held = 0;
+  #wait: NodeJS.Timeout | undefined;
 
-  constructor(private readonly out: Sink) {
+  constructor(
+    private readonly out: Sink,
+    private readonly blocks: Blocks = { size: 4096, waitMs: 1000 },
+  ) {
     process.once("exit", () => this.flushSync());
   }
 
@@ -185,19 +199,35 @@ export class GatheredLines {
     this.#lines.push(line);
     if (!this.#due) {
       this.#due = true;
-      setImmediate(this.#handOn);
+      setImmediate(this.#turnEnds);
     }
   }
 
-  readonly #handOn = () => {
+  readonly #turnEnds = () => {
     this.#due = false;
-    if (this.#lines.length === 0 || this.out.destroyed === true) return;
-    const text = this.#lines.join("");
-    this.#lines = [];
+    if (this.#lines.length > 0) {
+      const text = this.#lines.join("");
+      this.#lines = [];
+      this.#block.push(text);
+      this.#held += text.length;
+    }
+    if (this.#held >= this.blocks.size) this.#handOn();
+    else if (this.#held > 0 && this.#wait === undefined)
+      this.#wait = setTimeout(this.#handOn, this.blocks.waitMs).unref();
+  };
+
+  readonly #handOn = () => {
+    clearTimeout(this.#wait);
+    this.#wait = undefined;
+    if (this.#held === 0 || this.out.destroyed === true) return;
+    const text = this.#block.join("");
+    this.#block = [];
+    this.#held = 0;
     this.out.write(text);
   };
 
   flushSync(): void {
+    this.#turnEnds();
     this.#handOn();
     if (this.out.destroyed !== true) this.out.flushSync();
   }
@@ -206,7 +236,7 @@ export class GatheredLines {
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
  * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
- * request costs no write of its own; the rest is written out when the process ends.
+ * request costs no write of its own; what is held is written out when the process ends.
  */
 export function logDestination(
   format: LogFormat | undefined,
@@ -214,7 +244,7 @@ export function logDestination(
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
     return out === process.stdout
-      ? new GatheredLines(pino.destination({ dest: 1, minLength: 4096, sync: false }))
+      ? new GatheredLines(pino.destination({ dest: 1, sync: false }))
       : out;
   }
   return new Writable({
