@@ -152,23 +152,8 @@ describe("Log lines for a terminal", () => {
   });
 });
 
-describe("Lines gathered for a turn of the event loop", () => {
-  it("hands the lines of one turn on as one piece, in order", async () => {
-    const writes: string[] = [];
-    const lines = new GatheredLines(
-      { write: (text) => writes.push(text), flushSync() {} },
-      { size: 0, waitMs: 1000 },
-    );
-    lines.write("a\n");
-    lines.write("b\n");
-    expect(writes).toEqual([]);
-    await nextTurn();
-    lines.write("c\n");
-    await nextTurn();
-    expect(writes).toEqual(["a\nb\n", "c\n"]);
-  });
-
-  it("holds a part block until it is full or has waited", async () => {
+describe("Lines gathered into blocks", () => {
+  it("hands lines on as one block once it is full, in order, and a part block after a wait", async () => {
     const writes: string[] = [];
     const lines = new GatheredLines(
       { write: (text) => writes.push(text), flushSync() {} },
@@ -178,7 +163,6 @@ describe("Lines gathered for a turn of the event loop", () => {
     await nextTurn();
     expect(writes).toEqual([]);
     lines.write("b\n");
-    await nextTurn();
     expect(writes).toEqual(["a\nb\n"]);
     lines.write("c\n");
     await nextTurn();
@@ -191,7 +175,7 @@ describe("Lines gathered for a turn of the event loop", () => {
     const writes: string[] = [];
     const lines = new GatheredLines(
       { write: (text) => writes.push(text), flushSync() {} },
-      { size: 0, waitMs: 1000 },
+      { size: 1 << 20, waitMs: 60_000 },
     );
     const stream = lines as unknown as NodeJS.WritableStream;
     const shop = await makeTestShop({ logger: { level: "info", stream } });
@@ -199,7 +183,7 @@ describe("Lines gathered for a turn of the event loop", () => {
       shop.app.log.info("sebelumnya");
       await shop.app.inject({ method: "GET", url: "/api/tidak-ada?q=rahasia" });
       shop.app.log.info("sesudahnya");
-      await nextTurn();
+      lines.flushSync();
       const all = writes
         .join("")
         .split("\n")

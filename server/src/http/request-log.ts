@@ -32,7 +32,7 @@ function partsOf(log: FastifyBaseLogger): PinoParts {
   };
 }
 
-/** A request line's facts; its text is put together when its turn's lines are written. */
+/** A request line's facts; its text is put together when its block is written. */
 export class RequestLine {
   constructor(
     /** Level, time and the logger's own fields, as pino starts a line. */
@@ -42,6 +42,11 @@ export class RequestLine {
     readonly status: number,
     readonly ms: number,
   ) {}
+
+  /** About the length of its text, to fill a block without putting it into words. */
+  get size(): number {
+    return this.head.length + this.url.length + 60;
+  }
 
   toString(): string {
     return (
@@ -167,14 +172,12 @@ export interface Blocks {
 
 /**
  * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
- * holds on every write, so lines handed to it one by one cost more the more it holds.
- * Each turn's lines are put into words together at the end of the turn; a part block goes
- * out after a short wait. Every line passes here, so they keep their order.
+ * holds on every write, so lines handed to it one by one cost more the more it holds. A
+ * request line is put into words only when its block goes, with the others; a part block
+ * goes after a short wait. Every line passes here, so they keep their order.
  */
 export class GatheredLines {
   #lines: (string | RequestLine)[] = [];
-  #due = false;
-  #block: string[] = [];
   #held = 0;
   #wait: NodeJS.Timeout | undefined;
 
@@ -186,48 +189,33 @@ export class GatheredLines {
   }
 
   write(line: string): boolean {
-    this.#hold(line);
+    this.#hold(line, line.length);
     return true;
   }
 
   /** A request line, written in its place among the others. */
   request(line: RequestLine): void {
-    this.#hold(line);
+    this.#hold(line, line.size);
   }
 
-  #hold(line: string | RequestLine): void {
+  #hold(line: string | RequestLine, size: number): void {
     this.#lines.push(line);
-    if (!this.#due) {
-      this.#due = true;
-      setImmediate(this.#turnEnds);
-    }
-  }
-
-  readonly #turnEnds = () => {
-    this.#due = false;
-    if (this.#lines.length > 0) {
-      const text = this.#lines.join("");
-      this.#lines = [];
-      this.#block.push(text);
-      this.#held += text.length;
-    }
+    this.#held += size;
     if (this.#held >= this.blocks.size) this.#handOn();
-    else if (this.#held > 0 && this.#wait === undefined)
-      this.#wait = setTimeout(this.#handOn, this.blocks.waitMs).unref();
-  };
+    else this.#wait ??= setTimeout(this.#handOn, this.blocks.waitMs).unref();
+  }
 
   readonly #handOn = () => {
     clearTimeout(this.#wait);
     this.#wait = undefined;
-    if (this.#held === 0 || this.out.destroyed === true) return;
-    const text = this.#block.join("");
-    this.#block = [];
+    if (this.#lines.length === 0 || this.out.destroyed === true) return;
+    const text = this.#lines.join("");
+    this.#lines = [];
     this.#held = 0;
     this.out.write(text);
   };
 
   flushSync(): void {
-    this.#turnEnds();
     this.#handOn();
     if (this.out.destroyed !== true) this.out.flushSync();
   }
