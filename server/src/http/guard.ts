@@ -84,7 +84,10 @@ function refusal(request: FastifyRequest, route: string | undefined, shop: Shop)
   if (fromForeignPage(request, shop.settings.allowedOrigins))
     return new HttpError(403, FOREIGN_PAGE_MESSAGE);
   if (!hasBody(request) || UPLOAD_PATHS.has(route ?? pathOf(request.url))) return null;
-  const mediaType = request.headers["content-type"]?.split(";")[0]?.trim().toLowerCase();
+  const type = request.headers["content-type"];
+  // The client's own header, as it nearly always comes, needs no taking apart.
+  if (type === "application/json") return null;
+  const mediaType = type?.split(";")[0]?.trim().toLowerCase();
   return mediaType === "application/json" ? null : new HttpError(415, NOT_JSON_MESSAGE);
 }
 

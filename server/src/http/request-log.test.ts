@@ -152,17 +152,58 @@ describe("Log lines for a terminal", () => {
   });
 });
 
-describe("Lines gathered for a turn of the event loop", () => {
-  it("hands the lines of one turn on as one piece, in order", async () => {
+describe("Lines gathered into blocks", () => {
+  it("hands lines on as one block once it is full, in order, and a part block after a wait", async () => {
     const writes: string[] = [];
-    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    const lines = new GatheredLines(
+      { write: (text) => writes.push(text), flushSync() {} },
+      { size: 4, waitMs: 20 },
+    );
     lines.write("a\n");
-    lines.write("b\n");
-    expect(writes).toEqual([]);
     await nextTurn();
+    expect(writes).toEqual([]);
+    lines.write("b\n");
+    expect(writes).toEqual(["a\nb\n"]);
     lines.write("c\n");
     await nextTurn();
+    expect(writes).toEqual(["a\nb\n"]);
+    await new Promise((resolve) => setTimeout(resolve, 40));
     expect(writes).toEqual(["a\nb\n", "c\n"]);
+  });
+
+  it("writes a request line in its place among the logger's own lines, as pino would", async () => {
+    const writes: string[] = [];
+    const lines = new GatheredLines(
+      { write: (text) => writes.push(text), flushSync() {} },
+      { size: 1 << 20, waitMs: 60_000 },
+    );
+    const stream = lines as unknown as NodeJS.WritableStream;
+    const shop = await makeTestShop({ logger: { level: "info", stream } });
+    try {
+      shop.app.log.info("sebelumnya");
+      await shop.app.inject({ method: "GET", url: "/api/tidak-ada?q=rahasia" });
+      shop.app.log.info("sesudahnya");
+      lines.flushSync();
+      const all = writes
+        .join("")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(all.map((e) => e.msg)).toEqual(["sebelumnya", "request", "sesudahnya"]);
+      expect(all[1]).toEqual({
+        level: 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: all[0]!.hostname,
+        method: "GET",
+        url: "/api/tidak-ada",
+        status: 404,
+        ms: expect.any(Number),
+        msg: "request",
+      });
+    } finally {
+      await shop.close();
+    }
   });
 
   it("writes out what it holds when the process ends at once", () => {

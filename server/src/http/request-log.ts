@@ -11,54 +11,56 @@ import {
 import type { LogFormat } from "../settings.ts";
 import { isApiAnswer, pathOf } from "./guard.ts";
 
-const { chindingsSym, streamSym, timeSym } = pino.symbols;
+const { chindingsSym, levelValSym, streamSym, timeSym } = pino.symbols;
 
-type Logger = FastifyBaseLogger & {
-  isLevelEnabled?: (level: string) => boolean;
-  levels?: { values: Record<string, number> };
-};
+// pino's numbers for the levels a request line is written at.
+const LEVEL_VALUES = { debug: 20, info: 30, error: 50 } as const;
 
-/** What pino keeps under its symbols: where it writes, its own fields, the time. */
+/** Where pino writes, the fields it adds to every line, the time as it writes it. */
 interface PinoParts {
-  stream?: { write(line: string): unknown };
-  chindings?: string;
-  time?: () => string;
+  stream: { write(line: string): unknown } | undefined;
+  chindings: string;
+  time: (() => string) | undefined;
 }
 
-function partsOf(log: Logger): PinoParts {
+function partsOf(log: FastifyBaseLogger): PinoParts {
   const held = log as unknown as Record<symbol, unknown>;
   return {
     stream: held[streamSym] as PinoParts["stream"],
-    chindings: held[chindingsSym] as string | undefined,
+    chindings: (held[chindingsSym] as string | undefined) ?? "",
     time: held[timeSym] as PinoParts["time"],
   };
 }
 
-/**
- * The request line as pino writes it (level, time, the logger's own fields, then ours),
- * put together here and handed to the logger's destination: every request writes one, and
- * pino's general path costs several times more for these four plain fields.
- */
-function writeRequestLine(
-  log: Logger,
-  level: string,
-  method: string,
-  url: string,
-  status: number,
-  ms: number,
-): boolean {
-  const { stream, chindings, time } = partsOf(log);
-  const value = log.levels?.values[level];
-  if (stream === undefined || time === undefined || value === undefined) return false;
-  stream.write(
-    `{"level":${value}${time()}${chindings ?? ""},"method":${JSON.stringify(method)},` +
-      `"url":${JSON.stringify(url)},"status":${status},"ms":${ms},"msg":"request"}\n`,
-  );
-  return true;
+/** A request line's facts; its text is put together when its block is written. */
+export class RequestLine {
+  constructor(
+    /** Level, time and the logger's own fields, as pino starts a line. */
+    readonly head: string,
+    readonly method: string,
+    readonly url: string,
+    readonly status: number,
+    readonly ms: number,
+  ) {}
+
+  /** About the length of its text, to fill a block without putting it into words. */
+  get size(): number {
+    return this.head.length + this.url.length + 60;
+  }
+
+  toString(): string {
+    return (
+      `${this.head},"method":${JSON.stringify(this.method)},"url":${JSON.stringify(this.url)},` +
+      `"status":${this.status},"ms":${this.ms},"msg":"request"}\n`
+    );
+  }
 }
 
 /** Fastify's two lines per request (incoming, completed) become this one. */
 export class RequestLog extends LogController {
+  #log: FastifyBaseLogger | undefined;
+  #parts: PinoParts | undefined;
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -68,12 +70,13 @@ export class RequestLog extends LogController {
   ): void {
     // The client's files and pictures are many and tell little: below the normal level.
     const level = error ? "error" : isApiAnswer(request) ? "info" : "debug";
-    const log = request.log as Logger;
-    if (log.isLevelEnabled?.(level) !== true) return;
+    const log = request.log;
+    const held = log as unknown as Record<symbol, number | undefined>;
+    if (!(LEVEL_VALUES[level] >= (held[levelValSym] ?? Infinity))) return;
     const url = pathOf(request.url);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (!error && writeRequestLine(log, level, request.method, url, reply.statusCode, ms)) return;
-    log[level as "info"](
+    if (!error && this.#write(log, level, request.method, url, reply.statusCode, ms)) return;
+    log[level](
       {
         method: request.method,
         url,
@@ -83,6 +86,37 @@ export class RequestLog extends LogController {
       },
       "request",
     );
+  }
+
+  /**
+   * The line as pino writes it (level, time, the logger's own fields, then ours), handed to
+   * the logger's destination by hand: pino's general path costs several times more for
+   * these four plain fields, and every request writes one.
+   */
+  #write(
+    log: FastifyBaseLogger,
+    level: keyof typeof LEVEL_VALUES,
+    method: string,
+    url: string,
+    status: number,
+    ms: number,
+  ): boolean {
+    if (log !== this.#log) {
+      this.#log = log;
+      this.#parts = partsOf(log);
+    }
+    const { stream, chindings, time } = this.#parts!;
+    if (stream === undefined || time === undefined) return false;
+    const line = new RequestLine(
+      `{"level":${LEVEL_VALUES[level]}${time()}${chindings}`,
+      method,
+      url,
+      status,
+      ms,
+    );
+    if (stream instanceof GatheredLines) stream.request(line);
+    else stream.write(line.toString());
+    return true;
   }
 }
 
@@ -129,33 +163,55 @@ interface Sink {
   destroyed?: boolean;
 }
 
+export interface Blocks {
+  /** Characters held before they are handed on together. */
+  size: number;
+  /** How long a part block waits for more lines. */
+  waitMs: number;
+}
+
 /**
- * The lines of one turn of the event loop, handed on as one piece. sonic-boom measures the
- * whole block it holds on each write, so under load a line handed on by itself costs more
- * the fuller the block is. Every line passes here, so they keep their order.
+ * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
+ * holds on every write, so lines handed to it one by one cost more the more it holds. A
+ * request line is put into words only when its block goes, with the others; a part block
+ * goes after a short wait. Every line passes here, so they keep their order.
  */
 export class GatheredLines {
-  #lines: string[] = [];
-  #due = false;
+  #lines: (string | RequestLine)[] = [];
+  #held = 0;
+  #wait: NodeJS.Timeout | undefined;
 
-  constructor(private readonly out: Sink) {
+  constructor(
+    private readonly out: Sink,
+    private readonly blocks: Blocks = { size: 4096, waitMs: 1000 },
+  ) {
     process.once("exit", () => this.flushSync());
   }
 
   write(line: string): boolean {
-    this.#lines.push(line);
-    if (!this.#due) {
-      this.#due = true;
-      setImmediate(this.#handOn);
-    }
+    this.#hold(line, line.length);
     return true;
   }
 
+  /** A request line, written in its place among the others. */
+  request(line: RequestLine): void {
+    this.#hold(line, line.size);
+  }
+
+  #hold(line: string | RequestLine, size: number): void {
+    this.#lines.push(line);
+    this.#held += size;
+    if (this.#held >= this.blocks.size) this.#handOn();
+    else this.#wait ??= setTimeout(this.#handOn, this.blocks.waitMs).unref();
+  }
+
   readonly #handOn = () => {
-    this.#due = false;
+    clearTimeout(this.#wait);
+    this.#wait = undefined;
     if (this.#lines.length === 0 || this.out.destroyed === true) return;
     const text = this.#lines.join("");
     this.#lines = [];
+    this.#held = 0;
     this.out.write(text);
   };
 
@@ -168,7 +224,7 @@ export class GatheredLines {
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
  * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
- * request costs no write of its own; the rest is written out when the process ends.
+ * request costs no write of its own; what is held is written out when the process ends.
  */
 export function logDestination(
   format: LogFormat | undefined,
@@ -176,7 +232,7 @@ export function logDestination(
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
     return out === process.stdout
-      ? new GatheredLines(pino.destination({ dest: 1, minLength: 4096, sync: false }))
+      ? new GatheredLines(pino.destination({ dest: 1, sync: false }))
       : out;
   }
   return new Writable({

@@ -25,13 +25,16 @@ export const STORAGE_POLICY =
 // Behind HTTPS the browser is told to come back only over HTTPS, for a year.
 export const TRANSPORT_POLICY = "max-age=31536000";
 
-/** The headers of every answer; also set by hand where Fastify answers without hooks. */
+/**
+ * The headers of every answer; also set by hand where Fastify answers without hooks. The
+ * names are as Fastify keeps them (lower case), so it need not make a new string of each.
+ */
 export function securityHeaders(urlPath: string, https: boolean): Record<string, string> {
   return {
-    "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "same-origin",
-    "Content-Security-Policy": urlPath.startsWith("/storage/") ? STORAGE_POLICY : PAGE_POLICY,
-    ...(https ? { "Strict-Transport-Security": TRANSPORT_POLICY } : {}),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "same-origin",
+    "content-security-policy": urlPath.startsWith("/storage/") ? STORAGE_POLICY : PAGE_POLICY,
+    ...(https ? { "strict-transport-security": TRANSPORT_POLICY } : {}),
   };
 }
 
@@ -55,9 +58,9 @@ export function actsOnPolicy(urlPath: string, contentType: string): boolean {
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   const page = securityHeaders("/", https);
   const plain: Record<string, string> = { ...page };
-  delete plain["Content-Security-Policy"];
+  delete plain["content-security-policy"];
   const storage = securityHeaders("/storage/", https);
-  const api = { ...plain, "Cache-Control": "no-store" };
+  const api = { ...plain, "cache-control": "no-store" };
   app.addHook("onSend", (request, reply, payload, done) => {
     if (isApiAnswer(request)) reply.headers(api);
     else if (request.url.startsWith("/storage/")) reply.headers(storage);
