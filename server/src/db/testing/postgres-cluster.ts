@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests: a fresh cluster in a temporary folder,
 // listening only on a socket in that folder, removed when the tests end. Nothing is left
 // running, and no port is taken.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -70,12 +70,35 @@ export function startCluster(bin: string): Cluster {
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? "";
     throw new Error(`PostgreSQL did not start: ${stderr || String(error)}`);
   }
+  // A test run that is killed (Ctrl+C twice, a time-out) never gets to stop(): a watchdog
+  // outside it stops the cluster and removes its folder once this process is gone.
+  const watchdog = spawn(
+    "sh",
+    [
+      "-c",
+      'while kill -0 "$WATCHED" 2>/dev/null; do sleep 1; done; $AS "$PG_CTL" -D "$PG_DATA" -m immediate stop; rm -rf "$PG_DIR"',
+    ],
+    {
+      detached: true,
+      stdio: "ignore",
+      env: {
+        ...process.env,
+        WATCHED: String(process.pid),
+        AS: asRoot ? "runuser -u postgres --" : "",
+        PG_CTL: path.join(bin, "pg_ctl"),
+        PG_DATA: data,
+        PG_DIR: dir,
+      },
+    },
+  );
+  watchdog.unref();
   const urlOf = (database: string) =>
     `postgres://velmora@localhost/${database}?host=${encodeURIComponent(dir)}`;
   return {
     url: urlOf("postgres"),
     urlOf,
     stop() {
+      watchdog.kill();
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "stop"]);
       } finally {
