@@ -76,7 +76,17 @@ async function primary(settings: Settings): Promise<void> {
   const processes =
     settings.workers === 1 ? "1 server process" : `${settings.workers} server processes`;
   console.log(`${engineLine(db)}; ${processes}`);
-  await prepareDatabase(db, settings);
+  try {
+    await prepareDatabase(db, settings);
+  } catch (error) {
+    // The driver's own words say what is wrong (refused, no such database, a password);
+    // a stack would only hide them.
+    console.error(
+      `Velmora could not start: the database cannot be used: ${(error as Error).message}`,
+    );
+    await db.close().catch(() => {});
+    process.exit(1);
+  }
 
   if (settings.workers === 1) {
     await serve(settings, db);
