@@ -8,8 +8,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { hashPassword } from "../server/src/auth/passwords.ts";
-import { cityZone, listCities } from "../server/src/couriers/catalogue.ts";
-import { deliveryOptions } from "../server/src/couriers/tariffs.ts";
 import { migrate, type Db } from "../server/src/db/database.ts";
 import { openPostgres } from "../server/src/db/postgres.ts";
 import { openSqlite } from "../server/src/db/sqlite.ts";
@@ -18,6 +16,7 @@ import {
   startCluster,
   type Cluster,
 } from "../server/src/db/testing/postgres-cluster.ts";
+import { sampleOrder } from "../scripts/sample-order.ts";
 import { startShopProcess } from "../scripts/shop-process.ts";
 import { load, quantile } from "./load.ts";
 
@@ -126,17 +125,7 @@ async function checkouts(
   cookies: string[],
   variantIds: number[],
 ): Promise<Checkouts> {
-  const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
-  const order = JSON.stringify({
-    payment_type: "bank_transfer",
-    delivery: { ...deliveryOptions(2, 0)[0]!, insurance: 0 },
-    address: {
-      address: "Jl. Kenanga 3",
-      city_id: city.city_id,
-      recipient_name: "Ani",
-      recipient_phone: "0812",
-    },
-  });
+  const order = JSON.stringify(sampleOrder());
   const post = async (cookie: string, url: string, body: string) => {
     const res = await fetch(`${base}${url}`, {
       method: "POST",

@@ -12,8 +12,7 @@ import {
   type Cluster,
 } from "../server/src/db/testing/postgres-cluster.ts";
 import { hashPassword } from "../server/src/auth/passwords.ts";
-import { cityZone, listCities } from "../server/src/couriers/catalogue.ts";
-import { deliveryOptions } from "../server/src/couriers/tariffs.ts";
+import { sampleOrder } from "../scripts/sample-order.ts";
 import { startShopProcess, type ShopProcess } from "../scripts/shop-process.ts";
 
 const BUYERS = 50;
@@ -182,17 +181,7 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
       return answer.cookie!;
     });
 
-  const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
-  const order = {
-    payment_type: "bank_transfer",
-    delivery: { ...deliveryOptions(2, 0)[0]!, insurance: 0 },
-    address: {
-      address: "Jl. Kenanga 3",
-      city_id: city.city_id,
-      recipient_name: "Ani",
-      recipient_phone: "0812",
-    },
-  };
+  const order = sampleOrder();
   const checkOutAll = (cookies: string[]) =>
     Promise.all(
       cookies.map((cookie, i) => call(shopFor(i), "POST", "/api/checkout", order, cookie)),

@@ -16,9 +16,8 @@ import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
+import { sampleOrder } from "../../scripts/sample-order.ts";
 import type { CheckoutAnswer, InvoiceRecord } from "../../src/models/wire.ts";
-import { cityZone, listCities } from "./couriers/catalogue.ts";
-import { deliveryOptions } from "./couriers/tariffs.ts";
 
 /** Cheap enough for many logins per test; production cost is tested on its own. */
 export const TEST_COST: ScryptCost = { log2N: 4, r: 8, p: 1 };
@@ -245,19 +244,8 @@ export async function placeOrder(
   payment_type: "wallet" | "bank_transfer" = "bank_transfer",
   quantity = 1,
 ): Promise<InvoiceRecord> {
-  const city = listCities().find((c) => cityZone(c.city_id) === 2)!;
-  const option = deliveryOptions(2, 0)[0]!;
   await client.request("POST", "/api/carts", { variant_id: variantId, quantity });
-  const res = await client.request("POST", "/api/checkout", {
-    payment_type,
-    delivery: { ...option, insurance: 0 },
-    address: {
-      address: "Jl. Kenanga 3",
-      city_id: city.city_id,
-      recipient_name: "Ani",
-      recipient_phone: "0812",
-    },
-  });
+  const res = await client.request("POST", "/api/checkout", sampleOrder(payment_type));
   const answer = res.json() as CheckoutAnswer;
   if (!answer.success || answer.invoice === undefined)
     throw new Error(`checkout failed: ${res.body}`);
