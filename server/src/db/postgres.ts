@@ -1,9 +1,9 @@
 // The server engine: a pool of connections to PostgreSQL, shared by as many server processes
 // as the shop runs. Writes are serializable transactions, run again when they collide.
-import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import type { Db, RunResult, Statement } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
+import { TransactionScope } from "./transaction-scope.ts";
 
 export interface PostgresOptions {
   /** How long a statement may wait for a lock before it gives up (the busy answer). */
@@ -53,7 +53,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   });
   // A connection the server closed (a restart) is dropped from the pool, not a crash.
   pool.on("error", () => {});
-  const inTransaction = new AsyncLocalStorage<Transaction>();
+  const inTransaction = new TransactionScope<Transaction>();
   const names = new Map<string, string>();
 
   const statement = <P extends unknown[], R>(sql: string): Statement<P, R> => {
@@ -74,7 +74,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
       const config: pg.QueryArrayConfig | pg.QueryConfig = pluck
         ? { name: `${name}a`, text, values: values(params), rowMode: "array" }
         : { name, text, values: values(params) };
-      const client = inTransaction.getStore()?.client ?? pool;
+      const client = inTransaction.current()?.client ?? pool;
       return client.query(config as pg.QueryConfig);
     };
     return {
@@ -97,7 +97,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   };
 
   const exec = async (sql: string) => {
-    const client = inTransaction.getStore()?.client ?? pool;
+    const client = inTransaction.current()?.client ?? pool;
     await client.query(sql);
   };
 
@@ -107,7 +107,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     prepare: (sql) => statement(sql),
     exec,
     async write<T>(work: () => Promise<T>): Promise<T> {
-      const open = inTransaction.getStore();
+      const open = inTransaction.current();
       if (open !== undefined) {
         const name = `nested_${++open.depth}`;
         await open.client.query(`SAVEPOINT ${name}`);

@@ -1,8 +1,8 @@
 // The embedded engine: one better-sqlite3 connection per process. Its calls are synchronous;
 // they are handed out as promises so that the routes read the same on both engines.
-import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
 import type { Db, RunResult, Statement } from "./database.ts";
+import { TransactionScope } from "./transaction-scope.ts";
 
 export interface SqliteDb extends Db {
   readonly engine: "sqlite";
@@ -40,12 +40,12 @@ export function openSqlite(file: string): SqliteDb {
   // a moment; the server itself sets this to 0 and waits off the event loop (db-busy.ts).
   native.pragma("busy_timeout = 5000");
   const turns = new Turns();
-  const inTransaction = new AsyncLocalStorage<Transaction>();
+  const inTransaction = new TransactionScope<Transaction>();
 
   // One connection: while a transaction is open across awaits, a statement from another
   // request would run inside it, so it waits until the transaction ends.
   const when = <T>(run: () => T): T | Promise<T> => {
-    if (!turns.busy || inTransaction.getStore() !== undefined) return run();
+    if (!turns.busy || inTransaction.current() !== undefined) return run();
     return turns.take().then(() => {
       try {
         return run();
@@ -81,7 +81,7 @@ export function openSqlite(file: string): SqliteDb {
     prepare: (sql) => statement(native.prepare(sql)),
     exec: (sql) => settle(() => void native.exec(sql)),
     async write<T>(work: () => Promise<T>): Promise<T> {
-      const open = inTransaction.getStore();
+      const open = inTransaction.current();
       if (open !== undefined) {
         const name = `nested_${++open.depth}`;
         native.exec(`SAVEPOINT ${name}`);
