@@ -154,11 +154,15 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   // Before the static files, so that the hook sees them too. Bodies arrive as they are.
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
-  await app.register(fastifyCookie);
   registerGuards(app, shop);
   retryWhenDbBusy(app, settings.dbLockWaitMs);
 
-  authRoutes(app, shop);
+  // Only the account routes read and set cookies other than the session's, which the guard
+  // reads itself: the rest go without the plugin's two hooks.
+  await app.register(async (scope) => {
+    await scope.register(fastifyCookie);
+    authRoutes(scope, shop);
+  });
   schedulePurge(app, shop, options.purgeIntervalMs);
   catalogueRoutes(app, shop);
   cartRoutes(app, shop);

@@ -70,8 +70,6 @@ declare module "fastify" {
     sessionTokenHash: string | null;
     /** Under /api, noted by the guard; null before it has run. */
     api: boolean | null;
-    /** An /api route that answers only a signed-in user. */
-    needsLogin: boolean;
   }
   interface FastifyContextConfig {
     /** Reads its body as a stream, so it cannot be run again after a busy database. */

@@ -1,5 +1,6 @@
 // Hooks that stand before every /api route: the cross-origin check, the session, the login gate.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from "fastify";
+import { parse as parseCookies } from "cookie";
 import { HttpError, UNAUTHORIZED_MESSAGE } from "./errors.ts";
 import { hashToken } from "../auth/tokens.ts";
 import type { Shop } from "../context.ts";
@@ -91,6 +92,12 @@ function refusal(request: FastifyRequest, route: string | undefined, shop: Shop)
   return mediaType === "application/json" ? null : new HttpError(415, NOT_JSON_MESSAGE);
 }
 
+// A POST or DELETE sent without a body reads as the empty JSON object the client sends.
+const bodilessAsEmpty: preValidationHookHandler = (request, _reply, done) => {
+  if (request.body === undefined && !hasBody(request)) request.body = {};
+  done();
+};
+
 /**
  * Every request passes these, so they are plain callbacks (no promise and no tick each) and
  * the route's options are read once; the reasons stay apart in the order they are checked.
@@ -99,8 +106,16 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
   app.decorateRequest("user", null);
   app.decorateRequest("sessionTokenHash", null);
   app.decorateRequest("api", null);
-  app.decorateRequest("needsLogin", false);
   const sessionCookie = cookieName(SESSION_COOKIE, shop.settings.secureCookie);
+  const unauthorized = () => new HttpError(401, UNAUTHORIZED_MESSAGE);
+
+  // Only the routes that change something can come without a body.
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((method) => SAFE_METHODS.has(method))) return;
+    const own = route.preValidation;
+    route.preValidation = own === undefined ? bodilessAsEmpty : [bodilessAsEmpty, own].flat();
+  });
 
   app.addHook("onRequest", (request, _reply, done) => {
     const route = request.routeOptions;
@@ -114,29 +129,21 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
       if (refused !== null) return done(refused);
     }
 
-    // Routes of /api only: the client's files and pictures are open to all.
-    request.needsLogin = routeIsApi && route.config.public !== true;
+    // Routes of /api only: the client's files and pictures are open to all. The gate stands
+    // before the body is read, so a caller without a session learns nothing about bodies.
+    const needsLogin = routeIsApi && route.config.public !== true;
     // The session, with its user, in one indexed query.
-    const token = request.cookies[sessionCookie];
-    if (token === undefined || token === "") return done();
+    const header = request.headers.cookie;
+    const token = header === undefined ? undefined : parseCookies(header)[sessionCookie];
+    if (token === undefined || token === "") return needsLogin ? done(unauthorized()) : done();
     const tokenHash = hashToken(token);
     shop.sessions.signedIn(tokenHash, shop.now()).then((user) => {
       if (user !== undefined) {
         request.user = user;
         request.sessionTokenHash = tokenHash;
-      }
+      } else if (needsLogin) return done(unauthorized());
       done();
     }, done);
-  });
-
-  app.addHook("preValidation", (request, _reply, done) => {
-    // A POST or DELETE sent without a body reads as the empty JSON object the client sends.
-    if (request.body === undefined && !SAFE_METHODS.has(request.method) && !hasBody(request))
-      request.body = {};
-    // Before validation, so a caller without a session learns nothing about the bodies.
-    if (request.needsLogin && request.user === null)
-      return done(new HttpError(401, UNAUTHORIZED_MESSAGE));
-    done();
   });
 }
 
