@@ -11,7 +11,7 @@ import { report, type Budget } from "./report.ts";
 
 const FULL = process.argv.includes("--full") || process.env.BENCH_FULL === "1";
 const CONNECTIONS = 50;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP_MS = 300;
 const MEASURE_MS = 1000;
 // The shop's goal against the bare server; it is not reached yet (about 0.75x here), so the
