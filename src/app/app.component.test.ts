@@ -73,6 +73,25 @@ describe("start-up", () => {
     expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(2);
   });
 
+  it("keeps checking, further apart and without a second message, while there is still no network", async () => {
+    shell.http.answer("GET", "/api/init", "no response", "no response", "no response", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 0 },
+    });
+    shell.myApp.start();
+    await shell.flush();
+    for (let i = 0; i < 2; i++) {
+      shell.goOnline();
+      await shell.flush();
+    }
+    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.retryDelays).toEqual([2_000, 4_000, 8_000]);
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    shell.goOnline();
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["TabsPage"]);
+  });
+
   it("a server that answers with an error is not asked again when the network comes back", async () => {
     shell.http.answer("GET", "/api/init", { status: 500, text: "down" });
     shell.myApp.start();

@@ -5,6 +5,11 @@ import type { AppServices } from "./services.ts";
 import { frameConfig } from "../platform/frame-config.ts";
 
 /** The root: picks the first screen, checks the saved login, and handles every 401. */
+/** 2 s, 4 s, 8 s … at most 30 s between two checks that found no network. */
+function retryDelay(attempt: number): number {
+  return Math.min(30_000, 2_000 * 2 ** attempt);
+}
+
 export class MyApp {
   rootPage = FirstRunPage;
   readonly nav: Nav;
@@ -38,13 +43,20 @@ export class MyApp {
     this.checkLogin();
   }
 
-  /** The start-up check; started without a network, it runs again once the network is back. */
-  private checkLogin(): void {
+  /**
+   * The start-up check; started without a network, it runs again once the network may be
+   * back, further apart each time, telling the user only of the first failure.
+   */
+  private checkLogin(attempt = 0): void {
     void this.app.api.exchange<InitAnswer>("GET", "/api/init").then(({ result, noResponse }) => {
       if (!result.ok) {
         // A 401 has no text: the login screen is all the user needs to see.
-        if (result.error !== "") this.app.messageBox.show(result.error);
-        if (noResponse) this.app.phone.network.whenOnline(() => this.checkLogin());
+        if (result.error !== "" && attempt === 0) this.app.messageBox.show(result.error);
+        if (noResponse)
+          this.app.phone.network.whenOnline(
+            () => this.checkLogin(attempt + 1),
+            retryDelay(attempt),
+          );
         return;
       }
       const answer = result.value;

@@ -22,8 +22,12 @@ export interface SplashScreen {
 }
 
 export interface Network {
-  /** Calls `listener` once, the next time the phone reports that the network is back. */
-  whenOnline(listener: () => void): void;
+  /**
+   * Calls `listener` once, when the network may be back: the phone reports it, or, while
+   * the phone believes it is online (a network that lets nothing through, a server out of
+   * reach), `afterMs` have passed.
+   */
+  whenOnline(listener: () => void, afterMs: number): void;
 }
 
 export interface PhoneBridge {

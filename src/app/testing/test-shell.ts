@@ -70,7 +70,12 @@ export class TestShell {
       splash: { hide: () => this.phoneCalls.push("splash.hide") },
       contacts: this.contacts,
       camera: this.camera,
-      network: { whenOnline: (listener) => this.onlineListeners.push(listener) },
+      network: {
+        whenOnline: (listener, afterMs) => {
+          this.onlineListeners.push(listener);
+          this.retryDelays.push(afterMs);
+        },
+      },
     };
     const module = createAppModule(
       {
@@ -100,6 +105,8 @@ export class TestShell {
   readonly factory;
 
   private readonly onlineListeners: (() => void)[] = [];
+  /** How long each listener given to the network would wait while the phone seems online. */
+  readonly retryDelays: number[] = [];
 
   /** The phone reports the network back: each waiting listener runs once. */
   goOnline(): void {

@@ -76,15 +76,17 @@ export function browserPhone(onSettled: () => void, started: Promise<void>): Pho
     contacts: new BrowserContacts(onSettled),
     camera: laterCamera(onSettled, started),
     network: {
-      whenOnline: (listener) =>
-        window.addEventListener(
-          "online",
-          () => {
-            listener();
-            onSettled();
-          },
-          { once: true },
-        ),
+      whenOnline: (listener, afterMs) => {
+        const again = () => {
+          window.removeEventListener("online", again);
+          clearTimeout(timer);
+          listener();
+          onSettled();
+        };
+        window.addEventListener("online", again);
+        // Offline, only the browser's report can tell when to try; online, it may never come.
+        const timer = navigator.onLine ? setTimeout(again, afterMs) : undefined;
+      },
     },
   };
 }
