@@ -8,6 +8,7 @@ import { demoShop, signIn, type DemoShop } from "./demo.ts";
 import { load, type LoadResult, type Plan } from "./load.ts";
 import { startServer, type RunningServer } from "./servers.ts";
 import { report, type Budget } from "./report.ts";
+import { requestLineCpuUs } from "./log-cost.ts";
 
 const FULL = process.argv.includes("--full") || process.env.BENCH_FULL === "1";
 const CONNECTIONS = 50;
@@ -18,6 +19,8 @@ const MEASURE_MS = 1000;
 // quick run holds the floor below it, which a slower request path would still break.
 const RATIO_GOAL = 0.85;
 const RATIO_FLOOR = 0.6;
+// Well inside the reads' own spread from round to round: a log line is not measurable there.
+const LOG_SHARE = 0.02;
 
 interface Side extends LoadResult {
   /** Requests per second of the server's own CPU time: its rate when it has a core alone. */
@@ -85,6 +88,8 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
       ],
     });
     const cart = await versus(shop, bare, cookie, { kind: "cart", variantIds: demo.variantIds });
+    const lineUs = await requestLineCpuUs();
+    const readUs = 1e6 / reads.shop.capacity;
     const rate = (r: Side) =>
       `${r.capacity.toFixed(0)} per CPU s, ${r.rate.toFixed(0)}/s, p99 ${r.p99.toFixed(1)} ms`;
     const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
@@ -104,6 +109,13 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
         ratio: cart.ratio,
         limit: { atLeast: RATIO_FLOOR },
         goal: { atLeast: RATIO_GOAL },
+      },
+      {
+        name: "request log at the normal level, one line against one catalogue read",
+        measured: `${lineUs.toFixed(2)} µs of CPU per line`,
+        baseline: `${readUs.toFixed(0)} µs of CPU per catalogue read above`,
+        ratio: lineUs / readUs,
+        limit: { atMost: LOG_SHARE },
       },
     ];
   } finally {
