@@ -94,7 +94,8 @@ function refusal(request: FastifyRequest, route: string | undefined, shop: Shop)
 
 // A POST or DELETE sent without a body reads as the empty JSON object the client sends.
 const bodilessAsEmpty: preValidationHookHandler = (request, _reply, done) => {
-  if (request.body === undefined && !hasBody(request)) request.body = {};
+  if (request.body === undefined && !SAFE_METHODS.has(request.method) && !hasBody(request))
+    request.body = {};
   done();
 };
 
