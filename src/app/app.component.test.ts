@@ -92,6 +92,16 @@ describe("start-up", () => {
     expect(shell.rootNames()).toEqual(["TabsPage"]);
   });
 
+  it("a check run again that reaches a server answering with an error shows that error", async () => {
+    shell.http.answer("GET", "/api/init", "no response", { status: 500, text: "down" });
+    shell.myApp.start();
+    await shell.flush();
+    shell.goOnline();
+    await shell.flush();
+    expect(shell.messages).toEqual(["Error", "down"]);
+    expect(shell.retryDelays).toEqual([2_000]);
+  });
+
   it("a server that answers with an error is not asked again when the network comes back", async () => {
     shell.http.answer("GET", "/api/init", { status: 500, text: "down" });
     shell.myApp.start();

@@ -4,12 +4,12 @@ import type { InitAnswer } from "../models/wire.ts";
 import type { AppServices } from "./services.ts";
 import { frameConfig } from "../platform/frame-config.ts";
 
-/** The root: picks the first screen, checks the saved login, and handles every 401. */
 /** 2 s, 4 s, 8 s … at most 30 s between two checks that found no network. */
 function retryDelay(attempt: number): number {
   return Math.min(30_000, 2_000 * 2 ** attempt);
 }
 
+/** The root: picks the first screen, checks the saved login, and handles every 401. */
 export class MyApp {
   rootPage = FirstRunPage;
   readonly nav: Nav;
@@ -45,13 +45,14 @@ export class MyApp {
 
   /**
    * The start-up check; started without a network, it runs again once the network may be
-   * back, further apart each time, telling the user only of the first failure.
+   * back, further apart each time; "no network" is told once, a server's own answer always.
    */
   private checkLogin(attempt = 0): void {
     void this.app.api.exchange<InitAnswer>("GET", "/api/init").then(({ result, noResponse }) => {
       if (!result.ok) {
         // A 401 has no text: the login screen is all the user needs to see.
-        if (result.error !== "" && attempt === 0) this.app.messageBox.show(result.error);
+        if (result.error !== "" && (attempt === 0 || !noResponse))
+          this.app.messageBox.show(result.error);
         if (noResponse)
           this.app.phone.network.whenOnline(
             () => this.checkLogin(attempt + 1),
