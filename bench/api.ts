@@ -36,21 +36,37 @@ async function measured(server: RunningServer, cookie: string, plan: Plan): Prom
   return { ...result, capacity: result.count / (cpuMs / 1000) };
 }
 
+interface Versus {
+  shop: Side;
+  bare: Side;
+  /** The shop's capacity over the bare server's: the median of the rounds. */
+  ratio: number;
+  ratios: number[];
+  /** Plain Fastify's over the bare server's, the same way: the framework's own floor. */
+  floor: number;
+  floors: number[];
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 /**
- * Shop and baseline take turns, the order swapped each round, and each round gives one
- * ratio; the median of the rounds is the figure, so one disturbed round does not decide.
- * The ratio is of capacity (requests per CPU second of the server): on a machine that
- * others load too, the wall-clock rate says as much about them as about the server.
+ * The shop, the bare server and plain Fastify take turns, the order turned each round, and
+ * each round gives one ratio against the bare server; the median of the rounds is the
+ * figure, so one disturbed round does not decide. The ratio is of capacity (requests per
+ * CPU second of the server): on a machine that others load too, the wall-clock rate says
+ * as much about them as about the server.
  */
 async function versus(
   shop: RunningServer,
   bare: RunningServer,
+  plain: RunningServer,
   cookie: string,
   plan: Plan,
-): Promise<{ shop: Side; bare: Side; ratio: number; ratios: number[] }> {
-  const rounds: { shop: Side; bare: Side; ratio: number }[] = [];
-  // Both compiled hot before any round counts.
-  for (const server of [shop, bare])
+): Promise<Versus> {
+  const servers = [shop, bare, plain];
+  // All compiled hot before any round counts.
+  for (const server of servers)
     await load({
       base: server.base,
       cookie,
@@ -59,17 +75,26 @@ async function versus(
       warmupMs: 0,
       durationMs: 3 * WARMUP_MS,
     });
+  const rounds: Map<RunningServer, Side>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const first = round % 2 === 0 ? shop : bare;
-    const second = first === shop ? bare : shop;
-    const a = await measured(first, cookie, plan);
-    const b = await measured(second, cookie, plan);
-    const [s, r] = first === shop ? [a, b] : [b, a];
-    rounds.push({ shop: s, bare: r, ratio: s.capacity / r.capacity });
+    const sides = new Map<RunningServer, Side>();
+    for (let turn = 0; turn < servers.length; turn++) {
+      const server = servers[(round + turn) % servers.length]!;
+      sides.set(server, await measured(server, cookie, plan));
+    }
+    rounds.push(sides);
   }
-  const ratios = rounds.map((r) => r.ratio);
-  rounds.sort((a, b) => a.ratio - b.ratio);
-  return { ...rounds[Math.floor(rounds.length / 2)]!, ratios };
+  const ratios = rounds.map((r) => r.get(shop)!.capacity / r.get(bare)!.capacity);
+  const floors = rounds.map((r) => r.get(plain)!.capacity / r.get(bare)!.capacity);
+  const middle = rounds[ratios.indexOf(median(ratios))]!;
+  return {
+    shop: middle.get(shop)!,
+    bare: middle.get(bare)!,
+    ratio: median(ratios),
+    ratios,
+    floor: median(floors),
+    floors,
+  };
 }
 
 async function quick(demo: DemoShop): Promise<Budget[]> {
@@ -77,9 +102,10 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
   const spec = { file: demo.file, dataDir: demo.dir, distDir: null };
   const shop = await startServer({ kind: "shop", ...spec });
   const bare = await startServer({ kind: "bare", ...spec });
+  const plain = await startServer({ kind: "plain", ...spec });
   try {
     const cookie = await signIn(shop.base, demo.password);
-    const reads = await versus(shop, bare, cookie, {
+    const reads = await versus(shop, bare, plain, cookie, {
       kind: "get",
       paths: [
         "/api/categories",
@@ -87,17 +113,23 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
         `/api/products/${demo.productId}/details`,
       ],
     });
-    const cart = await versus(shop, bare, cookie, { kind: "cart", variantIds: demo.variantIds });
+    const cart = await versus(shop, bare, plain, cookie, {
+      kind: "cart",
+      variantIds: demo.variantIds,
+    });
     const lineUs = await requestLineCpuUs();
     const readUs = 1e6 / reads.shop.capacity;
     const rate = (r: Side) =>
       `${r.capacity.toFixed(0)} per CPU s, ${r.rate.toFixed(0)}/s, p99 ${r.p99.toFixed(1)} ms`;
     const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
+    const against = (v: Versus) =>
+      `bare node:http ${rate(v.bare)}; plain Fastify ${v.floor.toFixed(2)}x of it` +
+      rounds(v.floors);
     return [
       {
         name: `catalogue reads, ${CONNECTIONS} connections`,
         measured: rate(reads.shop) + rounds(reads.ratios),
-        baseline: `bare node:http ${rate(reads.bare)}`,
+        baseline: against(reads),
         ratio: reads.ratio,
         limit: { atLeast: RATIO_FLOOR },
         goal: { atLeast: RATIO_GOAL },
@@ -105,7 +137,7 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
       {
         name: `cart add + removal, ${CONNECTIONS} connections`,
         measured: rate(cart.shop) + rounds(cart.ratios),
-        baseline: `bare node:http ${rate(cart.bare)}`,
+        baseline: against(cart),
         ratio: cart.ratio,
         limit: { atLeast: RATIO_FLOOR },
         goal: { atLeast: RATIO_GOAL },
@@ -121,6 +153,7 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
   } finally {
     await shop.stop();
     await bare.stop();
+    await plain.stop();
   }
 }
 

@@ -1,5 +1,6 @@
 // One server of the benchmark in its own process, so that the load does not share its
-// event loop: the shop as it runs (log at the normal level, to nowhere) or the bare baseline.
+// event loop: the shop as it runs (log at the normal level, to nowhere), the bare baseline,
+// or plain Fastify doing what the bare one does.
 import type { AddressInfo } from "node:net";
 import { migrate } from "../server/src/db/database.ts";
 import { openSqlite } from "../server/src/db/sqlite.ts";
@@ -7,7 +8,7 @@ import { loadSettings } from "../server/src/settings.ts";
 import { bareServer } from "./bare-server.ts";
 
 export interface ServerSpec {
-  kind: "shop" | "bare";
+  kind: "shop" | "bare" | "plain";
   file: string;
   dataDir: string;
   distDir: string | null;
@@ -33,6 +34,12 @@ if (spec.kind === "shop") {
     // As it runs for real: the normal level, JSON lines to its output (here /dev/null).
     logger: true,
   });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  port = (app.server.address() as AddressInfo).port;
+  close = () => app.close();
+} else if (spec.kind === "plain") {
+  const { plainFastify } = await import("./plain-fastify.ts");
+  const app = plainFastify(db);
   await app.listen({ port: 0, host: "127.0.0.1" });
   port = (app.server.address() as AddressInfo).port;
   close = () => app.close();
