@@ -2,8 +2,9 @@
 // loaded or slow machine moves both sides alike. Only 127.0.0.1 is contacted; every load
 // is bounded in time. `npm run bench` runs the quick form; `npm run bench -- --full` adds
 // the grown catalogue (10,000 and 100,000 products) and the start in Chromium.
-import { rmSync } from "node:fs";
+import { copyFileSync, existsSync, rmSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import path from "node:path";
 import { demoShop, signIn, type DemoShop } from "./demo.ts";
 import { load, type LoadResult, type Plan } from "./load.ts";
 import { startServer, type RunningServer } from "./servers.ts";
@@ -50,12 +51,24 @@ interface Versus {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Both servers under the same load at the same time; each answers from its own file. */
+async function sideBySide(
+  a: RunningServer,
+  b: RunningServer,
+  cookie: string,
+  plan: Plan,
+): Promise<[Side, Side]> {
+  return Promise.all([measured(a, cookie, plan), measured(b, cookie, plan)]);
+}
+
 /**
- * The shop, the bare server and plain Fastify take turns, the order turned each round, and
- * each round gives one ratio against the bare server; the median of the rounds is the
- * figure, so one disturbed round does not decide. The ratio is of capacity (requests per
- * CPU second of the server): on a machine that others load too, the wall-clock rate says
- * as much about them as about the server.
+ * Each round loads the shop and the bare server side by side, then plain Fastify and the
+ * bare server, the two pairs in turns; each pair gives one ratio. Side by side, whatever
+ * else the machine does in that second (other work, its clock) falls on both alike: taken
+ * one after the other, the same two servers moved by about a tenth from round to round
+ * here, side by side by a few hundredths. The median of the rounds is the figure. The
+ * ratio is of capacity (requests per CPU second of the server): on a machine that others
+ * load too, the wall-clock rate says as much about them as about the server.
  */
 async function versus(
   shop: RunningServer,
@@ -64,47 +77,68 @@ async function versus(
   cookie: string,
   plan: Plan,
 ): Promise<Versus> {
-  const servers = [shop, bare, plain];
   // All compiled hot before any round counts.
-  for (const server of servers)
-    await load({
-      base: server.base,
-      cookie,
-      connections: CONNECTIONS,
-      plan,
-      warmupMs: 0,
-      durationMs: 3 * WARMUP_MS,
-    });
-  const rounds: Map<RunningServer, Side>[] = [];
+  await Promise.all(
+    [shop, bare, plain].map((server) =>
+      load({
+        base: server.base,
+        cookie,
+        connections: CONNECTIONS,
+        plan,
+        warmupMs: 0,
+        durationMs: 3 * WARMUP_MS,
+      }),
+    ),
+  );
+  const rounds: { shop: Side; bare: Side; ratio: number; floor: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const sides = new Map<RunningServer, Side>();
-    for (let turn = 0; turn < servers.length; turn++) {
-      const server = servers[(round + turn) % servers.length]!;
-      sides.set(server, await measured(server, cookie, plan));
+    const ours = () => sideBySide(shop, bare, cookie, plan);
+    const framework = () => sideBySide(plain, bare, cookie, plan);
+    let pair: [Side, Side];
+    let floorPair: [Side, Side];
+    if (round % 2 === 0) {
+      pair = await ours();
+      floorPair = await framework();
+    } else {
+      floorPair = await framework();
+      pair = await ours();
     }
-    rounds.push(sides);
+    const [s, r] = pair;
+    const [p, q] = floorPair;
+    rounds.push({
+      shop: s,
+      bare: r,
+      ratio: s.capacity / r.capacity,
+      floor: p.capacity / q.capacity,
+    });
   }
-  const ratios = rounds.map((r) => r.get(shop)!.capacity / r.get(bare)!.capacity);
-  const floors = rounds.map((r) => r.get(plain)!.capacity / r.get(bare)!.capacity);
-  const middle = rounds[ratios.indexOf(median(ratios))]!;
-  return {
-    shop: middle.get(shop)!,
-    bare: middle.get(bare)!,
-    ratio: median(ratios),
-    ratios,
-    floor: median(floors),
-    floors,
-  };
+  const ratios = rounds.map((r) => r.ratio);
+  const floors = rounds.map((r) => r.floor);
+  const middle = rounds.find((r) => r.ratio === median(ratios))!;
+  return { ...middle, ratio: median(ratios), ratios, floor: median(floors), floors };
+}
+
+/**
+ * A copy of the demo file for each server, so that the servers' writes (the cart's) never
+ * wait for one another's lock. Taken once the signing-in server has ended: its session is
+ * in the file, or in the log beside it.
+ */
+function copyOf(file: string, name: string): string {
+  const copy = path.join(path.dirname(file), `${name}.db`);
+  copyFileSync(file, copy);
+  if (existsSync(`${file}-wal`)) copyFileSync(`${file}-wal`, `${copy}-wal`);
+  return copy;
 }
 
 async function quick(demo: DemoShop): Promise<Budget[]> {
   if (demo.variantIds.length < CONNECTIONS) throw new Error("too few variants in stock to add");
   const spec = { file: demo.file, dataDir: demo.dir, distDir: null };
+  const signer = await startServer({ kind: "shop", ...spec });
+  const cookie = await signIn(signer.base, demo.password).finally(() => signer.stop());
   const shop = await startServer({ kind: "shop", ...spec });
-  const bare = await startServer({ kind: "bare", ...spec });
-  const plain = await startServer({ kind: "plain", ...spec });
+  const bare = await startServer({ kind: "bare", ...spec, file: copyOf(demo.file, "bare") });
+  const plain = await startServer({ kind: "plain", ...spec, file: copyOf(demo.file, "plain") });
   try {
-    const cookie = await signIn(shop.base, demo.password);
     const reads = await versus(shop, bare, plain, cookie, {
       kind: "get",
       paths: [
