@@ -20,8 +20,10 @@ const MEASURE_MS = 1000;
 // quick run holds the floor below it, which a slower request path would still break.
 const RATIO_GOAL = 0.85;
 const RATIO_FLOOR = 0.6;
-// Well inside the reads' own spread from round to round: a log line is not measurable there.
-const LOG_SHARE = 0.02;
+// The request log should cost no more than the rounds' own spread; the quick run fails only
+// when it costs several times what it does now.
+const LOG_GOAL = 0.98;
+const LOG_FLOOR = 0.8;
 
 interface Side extends LoadResult {
   /** Requests per second of the server's own CPU time: its rate when it has a core alone. */
@@ -119,6 +121,39 @@ async function versus(
 }
 
 /**
+ * What the line per request costs where it is written: the shop at the normal level beside
+ * itself logging only warnings, side by side. A line built and written alone costs about a
+ * microsecond; in the server it costs more, in what the line touches once the answer has
+ * gone, so this is the figure that counts.
+ */
+async function logCost(
+  shop: RunningServer,
+  quiet: RunningServer,
+  cookie: string,
+  plan: Plan,
+): Promise<{ shop: Side; quiet: Side; ratio: number; ratios: number[] }> {
+  await Promise.all(
+    [shop, quiet].map((server) =>
+      load({
+        base: server.base,
+        cookie,
+        connections: CONNECTIONS,
+        plan,
+        warmupMs: 0,
+        durationMs: 3 * WARMUP_MS,
+      }),
+    ),
+  );
+  const rounds: { shop: Side; quiet: Side; ratio: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const [s, q] = await sideBySide(shop, quiet, cookie, plan);
+    rounds.push({ shop: s, quiet: q, ratio: s.capacity / q.capacity });
+  }
+  const ratios = rounds.map((r) => r.ratio);
+  return { ...rounds.find((r) => r.ratio === median(ratios))!, ratio: median(ratios), ratios };
+}
+
+/**
  * A copy of the demo file for each server, so that the servers' writes (the cart's) never
  * wait for one another's lock. Taken once the signing-in server has ended: its session is
  * in the file, or in the log beside it.
@@ -138,21 +173,29 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
   const shop = await startServer({ kind: "shop", ...spec });
   const bare = await startServer({ kind: "bare", ...spec, file: copyOf(demo.file, "bare") });
   const plain = await startServer({ kind: "plain", ...spec, file: copyOf(demo.file, "plain") });
+  // The same shop writing no line per request (only warnings and errors).
+  const quiet = await startServer({
+    kind: "shop",
+    ...spec,
+    file: copyOf(demo.file, "quiet"),
+    logLevel: "warn",
+  });
   try {
-    const reads = await versus(shop, bare, plain, cookie, {
+    const readPlan: Plan = {
       kind: "get",
       paths: [
         "/api/categories",
         `/api/products/${demo.categoryId}`,
         `/api/products/${demo.productId}/details`,
       ],
-    });
+    };
+    const reads = await versus(shop, bare, plain, cookie, readPlan);
+    const logged = await logCost(shop, quiet, cookie, readPlan);
     const cart = await versus(shop, bare, plain, cookie, {
       kind: "cart",
       variantIds: demo.variantIds,
     });
     const lineUs = await requestLineCpuUs();
-    const readUs = 1e6 / reads.shop.capacity;
     const rate = (r: Side) =>
       `${r.capacity.toFixed(0)} per CPU s, ${r.rate.toFixed(0)}/s, p99 ${r.p99.toFixed(1)} ms`;
     const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
@@ -177,17 +220,21 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
         goal: { atLeast: RATIO_GOAL },
       },
       {
-        name: "request log at the normal level, one line against one catalogue read",
-        measured: `${lineUs.toFixed(2)} µs of CPU per line`,
-        baseline: `${readUs.toFixed(0)} µs of CPU per catalogue read above`,
-        ratio: lineUs / readUs,
-        limit: { atMost: LOG_SHARE },
+        name: "catalogue reads with the request log at the normal level",
+        measured:
+          `${rate(logged.shop)}${rounds(logged.ratios)}; ` +
+          `one line alone ${lineUs.toFixed(2)} µs of CPU`,
+        baseline: `the same shop logging only warnings, side by side: ${rate(logged.quiet)}`,
+        ratio: logged.ratio,
+        limit: { atLeast: LOG_FLOOR },
+        goal: { atLeast: LOG_GOAL },
       },
     ];
   } finally {
     await shop.stop();
     await bare.stop();
     await plain.stop();
+    await quiet.stop();
   }
 }
 

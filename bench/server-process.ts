@@ -12,6 +12,8 @@ export interface ServerSpec {
   file: string;
   dataDir: string;
   distDir: string | null;
+  /** The shop's log level; the normal one unless named. */
+  logLevel?: string;
 }
 
 const spec = JSON.parse(process.env.BENCH_SERVER!) as ServerSpec;
@@ -28,7 +30,7 @@ if (spec.kind === "shop") {
     settings: loadSettings({
       VELMORA_DATA_DIR: spec.dataDir,
       VELMORA_LOG_FORMAT: "json",
-      VELMORA_LOG_LEVEL: process.env.VELMORA_LOG_LEVEL,
+      VELMORA_LOG_LEVEL: spec.logLevel ?? process.env.VELMORA_LOG_LEVEL,
     }),
     distDir: spec.distDir,
     // As it runs for real: the normal level, JSON lines to its output (here /dev/null).
