@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
-import { PAGES, SCREEN_LOAD_FAILED } from "./app.module.ts";
+import { SCREEN_LOAD_FAILED } from "./app.module.ts";
+import * as signedInModule from "./signed-in.ts";
+import { SIGNED_IN_PAGES } from "./signed-in.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
@@ -185,7 +187,7 @@ describe("a screen whose module cannot be fetched", () => {
   it("tells the user and leaves the stack as it was", async () => {
     const shell = new TestShell();
     const { nav } = await shell.open("LoginPage");
-    const pages = PAGES;
+    const pages = SIGNED_IN_PAGES;
     const load = pages["HomePage"]!.load;
     pages["HomePage"]!.load = () => Promise.reject(new TypeError("Failed to fetch"));
     try {
@@ -195,5 +197,43 @@ describe("a screen whose module cannot be fetched", () => {
     }
     expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
     expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+  });
+});
+
+describe("the signed-in services, fetched after the login form", () => {
+  it("the login screen is made without them; a signed-in start opens the tab bar once they are in", async () => {
+    let deliver: ((module: typeof signedInModule) => void) | undefined;
+    const shell = new TestShell({ signedIn: () => new Promise((resolve) => (deliver = resolve)) });
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 3 },
+    });
+    shell.myApp.start();
+    // Asked for by the signed-in answer, not before.
+    await vi.waitFor(() => expect(deliver).toBeDefined());
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    expect(() => shell.services.cart).toThrow("not loaded yet");
+
+    deliver!(signedInModule);
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["TabsPage"]);
+    expect(shell.rootPage<TabsPage>().cartTotal).toBe(3);
+  });
+
+  it("when they cannot be fetched, says so, stays on the login screen, and fetches them again next time", async () => {
+    const fetches = vi
+      .fn<() => Promise<typeof signedInModule>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValue(signedInModule);
+    const shell = new TestShell({ signedIn: fetches });
+    const { nav } = await shell.open("LoginPage");
+
+    await expect(nav.push("TabsPage")).rejects.toThrow("Failed to fetch");
+    expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
+    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+
+    await nav.push("HomePage");
+    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage", "HomePage"]);
+    expect(fetches).toHaveBeenCalledTimes(2);
   });
 });

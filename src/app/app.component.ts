@@ -64,8 +64,12 @@ export class MyApp {
       if (!answer?.user) return;
       // Roles first: the tab bar reads them once, when it is made.
       this.app.user._loggedIn(answer);
+      // Asked before the tab bar is, so the badge is set before the tab bar is made.
+      void this.app.signedIn().then(
+        () => this.app.cart.setCartTotal(answer.cart_total ?? 0),
+        () => undefined,
+      );
       void this.nav.setRoot(MainPage);
-      this.app.cart.setCartTotal(answer.cart_total ?? 0);
     });
   }
 

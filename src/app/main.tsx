@@ -15,7 +15,7 @@ import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx
 // The one place that hands the browser's services to the app.
 let draw = () => {};
 // What the login form does not need (the full style sheet, the dialogs' view, the
-// camera) is fetched once its first frame is painted, or at once when another screen
+// camera, the signed-in services and screens) is fetched once its first frame is painted, or at once when another screen
 // comes first, so that its work does not hold up that frame.
 let startRest = () => {};
 const restStarted = new Promise<void>((resolve) => (startRest = resolve));
@@ -119,6 +119,8 @@ void theme.then(() => {
   schedule();
 });
 void restStarted.then(loadDialogs).then(schedule, () => undefined);
+// A failure here is only said when a screen that needs them is opened.
+void restStarted.then(() => services.signedIn()).catch(() => undefined);
 
 if ("serviceWorker" in navigator && location.protocol !== "file:") {
   window.addEventListener("load", () => {

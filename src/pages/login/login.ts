@@ -72,7 +72,11 @@ export class LoginPage implements ScreenHooks {
       return;
     }
     const answer = result.value as LoginAnswer;
-    app.cart.setCartTotal(answer.cart_total ?? 0);
+    // Set before the tab bar is made; should the services fail to load, the push says so.
+    void app.signedIn().then(
+      () => app.cart.setCartTotal(answer.cart_total ?? 0),
+      () => undefined,
+    );
     await this.ctx.nav.push(MainPage);
   }
 
