@@ -76,7 +76,12 @@ export type SignedInSource = SignedIn | (() => Promise<SignedIn>);
 export function createAppModule(
   platform: Platform,
   pages: Record<string, PageEntry> = PAGES,
-  signedInSource: SignedInSource = () => import("./signed-in.ts"),
+  // Named, not the whole namespace: the namespace object would cost a runtime chunk of its own.
+  signedInSource: SignedInSource = () =>
+    import("./signed-in.ts").then(({ signedInServices, SIGNED_IN_PAGES }) => ({
+      signedInServices,
+      SIGNED_IN_PAGES,
+    })),
 ) {
   const api = new Api(platform.http, platform.baseUrl);
   const i18nPath = platform.i18nPath ?? "assets/i18n/";
