@@ -58,6 +58,12 @@ for (const chunk of Object.values(manifest)) {
   if (bytes > SCREEN_BUDGET) failures.push(`${chunk.src} is ${bytes} bytes, over ${SCREEN_BUDGET}`);
 }
 
+// The cart, settings and signed-in screens' entries are not for the login form to wait for.
+const signedIn = Object.keys(manifest).find((key) => manifest[key]!.src === "app/signed-in.ts");
+if (signedIn === undefined || startKeys.has(signedIn)) {
+  failures.push("the signed-in services are in the JavaScript before login");
+}
+
 // What the phone must not wait for one after the other: each starts with the page.
 const page = readFileSync(join(DIST, "index.html"), "utf8");
 const preloads = [

@@ -15,8 +15,9 @@ import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx
 // The one place that hands the browser's services to the app.
 let draw = () => {};
 // What the login form does not need (the full style sheet, the dialogs' view, the
-// camera, the signed-in services and screens) is fetched once its first frame is painted, or at once when another screen
-// comes first, so that its work does not hold up that frame.
+// camera, the signed-in services and screens) is fetched once its first frame is
+// painted, or at once when another screen comes first, so that its work does not hold
+// up that frame.
 let startRest = () => {};
 const restStarted = new Promise<void>((resolve) => (startRest = resolve));
 // The page carries the login screen's styles; any other screen waits for the full
