@@ -3,12 +3,11 @@ import { createAppModule } from "./app.module.ts";
 import { MyApp } from "./app.component.ts";
 import { URL } from "./config.ts";
 import { BrowserHttpClient } from "../platform/browser/http.ts";
-import { IdbKeyValueStore } from "../platform/browser/store.ts";
-import { BrowserCredentialStore } from "../platform/browser/credentials.ts";
 import { browserMessageBox, browserPhone } from "../platform/browser/phone.ts";
 import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
+import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 
@@ -46,10 +45,16 @@ options.event = (event) => {
 const phone = browserPhone(schedule, restStarted);
 let splashDue = false;
 
+const stores = laterStores(() =>
+  import("../platform/browser/stores.ts").then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
+    store: new IdbKeyValueStore(schedule),
+    credentials: new BrowserCredentialStore(schedule),
+  })),
+);
+
 const { services } = createAppModule({
   http: new BrowserHttpClient(schedule),
-  store: new IdbKeyValueStore(schedule),
-  credentials: new BrowserCredentialStore(schedule),
+  ...stores,
   phone: {
     ...phone,
     splash: {
