@@ -58,10 +58,17 @@ for (const chunk of Object.values(manifest)) {
   if (bytes > SCREEN_BUDGET) failures.push(`${chunk.src} is ${bytes} bytes, over ${SCREEN_BUDGET}`);
 }
 
-// The cart, settings and signed-in screens' entries are not for the login form to wait for.
-const signedIn = Object.keys(manifest).find((key) => manifest[key]!.src === "app/signed-in.ts");
-if (signedIn === undefined || startKeys.has(signedIn)) {
-  failures.push("the signed-in services are in the JavaScript before login");
+// What the login form can be used without: each is a module of its own, fetched later.
+const later = [
+  ["app/signed-in.ts", "the signed-in services"],
+  ["platform/browser/stores.ts", "the stores"],
+  ["platform/browser/back-button.ts", "the back button"],
+];
+for (const [src, what] of later) {
+  const key = Object.keys(manifest).find((k) => manifest[k]!.src === src);
+  if (key === undefined || startKeys.has(key)) {
+    failures.push(`the JavaScript before login holds ${what} (${src})`);
+  }
 }
 
 // What the phone must not wait for one after the other: each starts with the page.

@@ -4,7 +4,6 @@ import { MyApp } from "./app.component.ts";
 import { URL } from "./config.ts";
 import { BrowserHttpClient } from "../platform/browser/http.ts";
 import { browserMessageBox, browserPhone } from "../platform/browser/phone.ts";
-import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
 import { laterStores } from "../platform/later-stores.ts";
@@ -81,7 +80,8 @@ const { services } = createAppModule({
 const myApp = new MyApp(services);
 const host = document.getElementById("app")!;
 
-const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
+// The back button has nothing to step back from on the first screen: its code comes later.
+let syncHistory = (_path: string) => {};
 draw = () => {
   // Until the first screen's module is in, there is nothing to draw but the splash.
   const { toasts, alerts, loadings, modals } = services.overlays;
@@ -125,6 +125,15 @@ void theme.then(() => {
   schedule();
 });
 void restStarted.then(loadDialogs).then(schedule, () => undefined);
+void restStarted
+  .then(() => import("../platform/browser/back-button.ts"))
+  .then(
+    ({ connectBackButton }) => {
+      syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
+      schedule();
+    },
+    () => undefined,
+  );
 // A failure here is only said when a screen that needs them is opened.
 void restStarted.then(() => services.signedIn()).catch(() => undefined);
 
