@@ -237,3 +237,15 @@ describe("the signed-in services, fetched after the login form", () => {
     expect(fetches).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the translation table the page carries", () => {
+  it.each([
+    ["read without a request", { id: { EMAIL: "Surel" } }, "Surel", 0],
+    ["fetched when the page has none for the language", {}, "Email", 1],
+  ])("is %s", async (_, tables: Record<string, Record<string, string>>, email, requests) => {
+    const shell = new TestShell({ pageTexts: (lang) => tables[lang] });
+    shell.services.translate.setDefaultLang("id");
+    expect(await shell.services.translate.instant("EMAIL")).toBe(email);
+    expect(shell.http.sentTo("GET", "/assets/i18n/id.json")).toHaveLength(requests);
+  });
+});

@@ -59,6 +59,8 @@ export interface Platform {
   onChange(): void;
   /** Where the packaged translation tables are read from. */
   i18nPath?: string;
+  /** A packaged table the page itself carries, read without a request. */
+  pageTexts?(lang: string): Record<string, string> | undefined;
   baseUrl?: string;
 }
 
@@ -86,6 +88,8 @@ export function createAppModule(
   const api = new Api(platform.http, platform.baseUrl);
   const i18nPath = platform.i18nPath ?? "assets/i18n/";
   const translate = new Translate(async (lang) => {
+    const inPage = platform.pageTexts?.(lang);
+    if (inPage !== undefined) return inPage;
     const answer = await platform.http.send({
       method: "GET",
       url: `${i18nPath}${lang}.json`,

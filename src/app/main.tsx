@@ -11,7 +11,8 @@ import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 
 // The one place that hands the browser's services to the app.
-let draw = () => {};
+/** Draws what there is to draw; false while the page must wait for something first. */
+let draw = (): boolean => false;
 // What the login form does not need (the full style sheet, the dialogs' view, the
 // camera, the signed-in services and screens) is fetched once its first frame is
 // painted, or at once when another screen comes first, so that its work does not hold
@@ -39,6 +40,18 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
+/** The table the page carries for `lang`, if it carries one that reads. */
+function pageTexts(lang: string): Record<string, string> | undefined {
+  const block = document.getElementById(`texts-${lang}`);
+  if (block?.textContent == null) return undefined;
+  try {
+    return JSON.parse(block.textContent) as Record<string, string>;
+  } catch {
+    // Fetched from its own address instead.
+    return undefined;
+  }
+}
+
 // The splash goes in the frame that draws the first screen: a blank page between the
 // two would cost a frame of its own.
 const phone = browserPhone(schedule, restStarted);
@@ -59,7 +72,7 @@ const { services } = createAppModule({
     splash: {
       hide: () => {
         splashDue = true;
-        schedule();
+        drawFirst();
       },
     },
   },
@@ -75,6 +88,7 @@ const { services } = createAppModule({
   },
   onChange: schedule,
   baseUrl: URL,
+  pageTexts,
 });
 
 const myApp = new MyApp(services);
@@ -86,17 +100,17 @@ draw = () => {
   // Until the first screen's module is in, there is nothing to draw but the splash.
   const { toasts, alerts, loadings, modals } = services.overlays;
   const overlays = toasts.length + alerts.length + loadings.length + modals.length;
-  if (myApp.nav.top === undefined && overlays === 0) return;
-  if (!textsReady && overlays === 0) return;
+  if (myApp.nav.top === undefined && overlays === 0) return false;
+  if (!textsReady && overlays === 0) return false;
   if (!themeReady && myApp.nav.top?.segment !== "login") {
     startRest();
-    return;
+    return false;
   }
   // A dialog waits for its view rather than leave the page inert under nothing.
   if (!overlaysDrawable(services.overlays)) {
     startRest();
     void loadDialogs().then(schedule, () => undefined);
-    return;
+    return false;
   }
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
   if (splashDue) {
@@ -104,21 +118,33 @@ draw = () => {
     phone.splash.hide();
   }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
-  // A task queued in the frame's callback runs once the frame is painted.
-  setTimeout(startRest);
+  drawn = true;
+  // A task queued in a frame's callback runs once that frame is painted; the next
+  // frame's callbacks run before it is, whether this drawing was done in one or not.
+  requestAnimationFrame(() => setTimeout(startRest));
+  return true;
+};
+let drawn = false;
+/**
+ * The first screen is drawn as soon as all it needs is in, within the task that
+ * brought the last of it, so the next frame only lays it out and paints it; after
+ * that, drawing waits for the frame.
+ */
+const drawFirst = () => {
+  if (drawn || !draw()) schedule();
 };
 
 // Errors that no code catches end here rather than in silence.
 window.addEventListener("error", (event) => consoleLog.error(String(event.message)));
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
-schedule();
+void myApp.nav.settled().then(drawFirst);
 void services.translate
   .get([])
   .catch(() => undefined)
   .then(() => {
     textsReady = true;
-    schedule();
+    drawFirst();
   });
 void theme.then(() => {
   themeReady = true;

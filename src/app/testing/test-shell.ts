@@ -32,6 +32,8 @@ export interface ShellOptions {
   translations?: Promise<Record<string, string>>;
   /** Where the signed-in services come from; at once unless a test says otherwise. */
   signedIn?: SignedInSource;
+  /** The tables the page carries. */
+  pageTexts?: (lang: string) => Record<string, string> | undefined;
 }
 
 /**
@@ -91,6 +93,7 @@ export class TestShell {
         timers: globalTimers,
         onChange: () => undefined,
         baseUrl: "",
+        pageTexts: options.pageTexts,
       },
       PAGES,
       options.signedIn ?? signedInModule,
