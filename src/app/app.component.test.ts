@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
+import { deferred } from "../platform/testing/deferred.ts";
+import type { ScriptedAnswer } from "../platform/testing/http.ts";
 import { SCREEN_LOAD_FAILED } from "./app.module.ts";
 import * as signedInModule from "./signed-in.ts";
 import { SIGNED_IN_PAGES } from "./signed-in.ts";
@@ -248,4 +250,30 @@ describe("the translation table the page carries", () => {
     expect(await shell.services.translate.instant("EMAIL")).toBe(email);
     expect(shell.http.sentTo("GET", "/assets/i18n/id.json")).toHaveLength(requests);
   });
+});
+
+describe("the first start-up check", () => {
+  it.each([
+    ["signed in", { status: 200, json: { user: customer, roles: [], cart_total: 0 } }, "TabsPage"],
+    ["signed out", { status: 401, text: "" }, "LoginPage"],
+    ["without a network", "no response" as const, "LoginPage"],
+  ])(
+    "%s: settles once answered, with the first screen's change already asked for",
+    async (_, reply: ScriptedAnswer, root) => {
+      const shell = new TestShell();
+      const answer = deferred<ScriptedAnswer>();
+      shell.http.answer("GET", "/api/init", answer.promise);
+      let settled = false;
+      void shell.myApp.firstCheck.then(() => (settled = true));
+      shell.myApp.start();
+      await shell.flush();
+      expect(settled).toBe(false);
+
+      answer.resolve(reply);
+      await shell.myApp.firstCheck;
+      // Waiting for what the stack was asked to do by now is enough to see the screen.
+      await shell.myApp.nav.settled();
+      expect(shell.rootNames()).toEqual([root]);
+    },
+  );
 });

@@ -15,10 +15,15 @@ import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx
 let draw = (): boolean => false;
 // What the login form does not need (the full style sheet, the dialogs' view, the
 // camera, the signed-in services and screens) is fetched once its first frame is
-// painted, or at once when another screen comes first, so that its work does not hold
-// up that frame.
+// painted and the start-up check has been acted on, or at once when another screen
+// comes first, so that its work does not hold up that frame.
 let startRest = () => {};
 const restStarted = new Promise<void>((resolve) => (startRest = resolve));
+// What no screen needs to be drawn (the dialogs' view, the camera, the back button)
+// waits, besides, for the root's first screen to be made, and its requests to go out:
+// a signed-in start fetches the tab bar's code before it, not beside it.
+let startLater = () => {};
+const laterStarted = new Promise<void>((resolve) => (startLater = resolve));
 // The page carries the login screen's styles; any other screen waits for the full
 // sheet rather than show unstyled.
 let themeReady = false;
@@ -54,7 +59,7 @@ function pageTexts(lang: string): Record<string, string> | undefined {
 
 // The splash goes in the frame that draws the first screen: a blank page between the
 // two would cost a frame of its own.
-const phone = browserPhone(schedule, restStarted);
+const phone = browserPhone(schedule, laterStarted);
 let splashDue = false;
 
 const stores = laterStores(() =>
@@ -102,6 +107,7 @@ draw = () => {
   const overlays = toasts.length + alerts.length + loadings.length + modals.length;
   if (myApp.nav.top === undefined && overlays === 0) return false;
   if (!textsReady && overlays === 0) return false;
+  if (!checked && overlays === 0) return false;
   if (!themeReady && myApp.nav.top?.segment !== "login") {
     startRest();
     return false;
@@ -121,10 +127,14 @@ draw = () => {
   drawn = true;
   // A task queued in a frame's callback runs once that frame is painted; the next
   // frame's callbacks run before it is, whether this drawing was done in one or not.
-  requestAnimationFrame(() => setTimeout(startRest));
+  requestAnimationFrame(() => setTimeout(firstPainted));
   return true;
 };
+let firstPainted = () => {};
+const painted = new Promise<void>((resolve) => (firstPainted = resolve));
 let drawn = false;
+let checked = false;
+const CHECK_WAIT_MS = 500;
 /**
  * The first screen is drawn as soon as all it needs is in, within the task that
  * brought the last of it, so the next frame only lays it out and paints it; after
@@ -138,7 +148,22 @@ const drawFirst = () => {
 window.addEventListener("error", (event) => consoleLog.error(String(event.message)));
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
-void myApp.nav.settled().then(drawFirst);
+// The first screen waits for the start-up check, whose answer the page fetched beside
+// the entry: a signed-in start draws the tab bar with no login form before it, and
+// asks for the tab bar's code first. A check slow to answer holds the form up so long.
+const checkedOrLate = Promise.race([
+  myApp.firstCheck,
+  new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS)),
+]);
+// A task after both, so that the tab bar's requests, where the check opens it, go out
+// first and do not share the line with what can wait.
+void Promise.all([painted, checkedOrLate]).then(() => setTimeout(startRest));
+void checkedOrLate
+  .then(() => {
+    checked = true;
+    return myApp.nav.settled();
+  })
+  .then(drawFirst);
 void services.translate
   .get([])
   .catch(() => undefined)
@@ -150,8 +175,9 @@ void theme.then(() => {
   themeReady = true;
   schedule();
 });
-void restStarted.then(loadDialogs).then(schedule, () => undefined);
-void restStarted
+void restStarted.then(() => myApp.nav.settled()).then(() => setTimeout(startLater));
+void laterStarted.then(loadDialogs).then(schedule, () => undefined);
+void laterStarted
   .then(() => import("../platform/browser/back-button.ts"))
   .then(
     ({ connectBackButton }) => {
@@ -161,7 +187,7 @@ void restStarted
     () => undefined,
   );
 // A failure here is only said when a screen that needs them is opened.
-void restStarted.then(() => services.signedIn()).catch(() => undefined);
+void laterStarted.then(() => services.signedIn()).catch(() => undefined);
 
 if ("serviceWorker" in navigator && location.protocol !== "file:") {
   window.addEventListener("load", () => {
