@@ -104,10 +104,38 @@ export function precompress(outDir: string): void {
   }
 }
 
+/** The id of the element in the page that holds the packaged table of `lang`. */
+export const pageTextsId = (lang: string) => `texts-${lang}`;
+
+/** A translation table as a data block in the page: JSON that cannot end the element early. */
+export function textsBlock(lang: string, json: string): string {
+  const table = JSON.stringify(JSON.parse(json) as unknown).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${pageTextsId(lang)}">${table}</script>`;
+}
+
 /**
- * The phone should wait for one round trip before the login form, not three: the
- * translation table and the start-up check start with the page, beside the entry
- * (which holds the login screen) and its own imports, which Vite preloads.
+ * The default language's table in the page itself: the first screen's words are there
+ * as soon as the entry runs, so it draws the login form while it is evaluated, as a
+ * page without words to fetch would. The browser runs no script from a data block.
+ */
+function startTexts(): Plugin {
+  return {
+    name: "velmora-start-texts",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          "</body>",
+          `${textsBlock("id", readFileSync(join(ASSETS, "i18n/id.json"), "utf8"))}</body>`,
+        ),
+    },
+  };
+}
+
+/**
+ * The phone should wait for one round trip before the login form, not two: the
+ * start-up check starts with the page, beside the entry (which holds the login screen)
+ * and its own imports, which Vite preloads.
  */
 function startPreloads(apiUrl: string): Plugin {
   return {
@@ -116,17 +144,7 @@ function startPreloads(apiUrl: string): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: () => [
-        // Same credentials mode as the requests that take them up, or the browser fetches twice.
-        {
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            as: "fetch",
-            crossorigin: "anonymous",
-            href: "assets/i18n/id.json",
-          },
-          injectTo: "head",
-        },
+        // Same credentials mode as the request that takes it up, or the browser fetches twice.
         {
           tag: "link",
           attrs: {
@@ -191,6 +209,7 @@ export default defineConfig(({ mode }) => ({
   },
   plugins: [
     startStyles(),
+    startTexts(),
     packagedAssets(),
     startPreloads(
       (loadEnv(mode, process.cwd(), "VITE_").VITE_API_URL ?? "").trim().replace(/\/+$/, ""),

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { textsBlock } from "../vite.config.ts";
 
 const DIST = process.argv[2] ?? "dist";
 const KB = 1024;
@@ -58,12 +59,22 @@ for (const chunk of Object.values(manifest)) {
   if (bytes > SCREEN_BUDGET) failures.push(`${chunk.src} is ${bytes} bytes, over ${SCREEN_BUDGET}`);
 }
 
+// What the login form can be used without: each is a module of its own, fetched later.
+const later = [
+  ["app/signed-in.ts", "the signed-in services"],
+  ["platform/browser/stores.ts", "the stores"],
+  ["platform/browser/back-button.ts", "the back button"],
+];
+for (const [src, what] of later) {
+  const key = Object.keys(manifest).find((k) => manifest[k]!.src === src);
+  if (key === undefined || startKeys.has(key)) {
+    failures.push(`the JavaScript before login holds ${what} (${src})`);
+  }
+}
+
 // What the phone must not wait for one after the other: each starts with the page.
 const page = readFileSync(join(DIST, "index.html"), "utf8");
-const preloads = [
-  ["the translation table", 'as="fetch" crossorigin="anonymous" href="assets/i18n/id.json"'],
-  ["the start-up check", '/api/init"'],
-];
+const preloads = [["the start-up check", '/api/init"']];
 if (login !== undefined) {
   preloads.push([
     "the login screen's chunk",
@@ -72,6 +83,11 @@ if (login !== undefined) {
 }
 for (const [what, pattern] of preloads) {
   if (!page.includes(pattern!)) failures.push(`index.html does not preload ${what}`);
+}
+// The first screen's words come in the page, as the packaged table has them.
+const texts = readFileSync(join(DIST, "assets/i18n/id.json"), "utf8");
+if (!page.includes(textsBlock("id", texts))) {
+  failures.push("index.html does not carry the translation table as it is packaged");
 }
 // Sent as they are by the server: a text file without its compressed copies goes out slower.
 for (const file of [...startFiles, "index.html", "sw.js", "assets/i18n/id.json"]) {

@@ -58,13 +58,31 @@ describe("signing in", () => {
         if (label && label.textContent.trim() === "") seen.unlabelled = true;
       }).observe(document, { childList: true, subtree: true, characterData: true });`,
     });
-    // The screen's code is in long before its words.
+    // The page normally carries the table; one without it has the screen fetch it, and
+    // the screen's code is in long before its words.
+    await context.route(
+      (url) => url.pathname === "/",
+      async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers["content-encoding"];
+        delete headers["content-length"];
+        const body = (await response.text()).replace(
+          /<script[^>]*id="texts-id"[^]*?<\/script>/,
+          "",
+        );
+        await route.fulfill({ status: response.status(), headers, body });
+      },
+    );
+    let fetched = false;
     await context.route("**/assets/i18n/id.json", async (route) => {
+      fetched = true;
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await route.continue();
     });
     await page.reload();
     await page.locator("label", { hasText: "Kata Sandi" }).waitFor();
+    expect(fetched).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({
       blank: false,
       unlabelled: false,

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
-import { PAGES, SCREEN_LOAD_FAILED } from "./app.module.ts";
+import { deferred } from "../platform/testing/deferred.ts";
+import type { ScriptedAnswer } from "../platform/testing/http.ts";
+import { SCREEN_LOAD_FAILED } from "./app.module.ts";
+import * as signedInModule from "./signed-in.ts";
+import { SIGNED_IN_PAGES } from "./signed-in.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
@@ -185,7 +189,7 @@ describe("a screen whose module cannot be fetched", () => {
   it("tells the user and leaves the stack as it was", async () => {
     const shell = new TestShell();
     const { nav } = await shell.open("LoginPage");
-    const pages = PAGES;
+    const pages = SIGNED_IN_PAGES;
     const load = pages["HomePage"]!.load;
     pages["HomePage"]!.load = () => Promise.reject(new TypeError("Failed to fetch"));
     try {
@@ -196,4 +200,80 @@ describe("a screen whose module cannot be fetched", () => {
     expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
     expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
   });
+});
+
+describe("the signed-in services, fetched after the login form", () => {
+  it("the login screen is made without them; a signed-in start opens the tab bar once they are in", async () => {
+    let deliver: ((module: typeof signedInModule) => void) | undefined;
+    const shell = new TestShell({ signedIn: () => new Promise((resolve) => (deliver = resolve)) });
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 3 },
+    });
+    shell.myApp.start();
+    // Asked for by the signed-in answer, not before.
+    await vi.waitFor(() => expect(deliver).toBeDefined());
+    expect(shell.rootNames()).toEqual(["LoginPage"]);
+    expect(() => shell.services.cart).toThrow("not loaded yet");
+
+    deliver!(signedInModule);
+    await shell.flush();
+    expect(shell.rootNames()).toEqual(["TabsPage"]);
+    expect(shell.rootPage<TabsPage>().cartTotal).toBe(3);
+  });
+
+  it("when they cannot be fetched, says so, stays on the login screen, and fetches them again next time", async () => {
+    const fetches = vi
+      .fn<() => Promise<typeof signedInModule>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValue(signedInModule);
+    const shell = new TestShell({ signedIn: fetches });
+    const { nav } = await shell.open("LoginPage");
+
+    await expect(nav.push("TabsPage")).rejects.toThrow("Failed to fetch");
+    expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
+    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+
+    await nav.push("HomePage");
+    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage", "HomePage"]);
+    expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the translation table the page carries", () => {
+  it.each([
+    ["read without a request", { id: { EMAIL: "Surel" } }, "Surel", 0],
+    ["fetched when the page has none for the language", {}, "Email", 1],
+  ])("is %s", async (_, tables: Record<string, Record<string, string>>, email, requests) => {
+    const shell = new TestShell({ pageTexts: (lang) => tables[lang] });
+    shell.services.translate.setDefaultLang("id");
+    expect(await shell.services.translate.instant("EMAIL")).toBe(email);
+    expect(shell.http.sentTo("GET", "/assets/i18n/id.json")).toHaveLength(requests);
+  });
+});
+
+describe("the first start-up check", () => {
+  it.each([
+    ["signed in", { status: 200, json: { user: customer, roles: [], cart_total: 0 } }, "TabsPage"],
+    ["signed out", { status: 401, text: "" }, "LoginPage"],
+    ["without a network", "no response" as const, "LoginPage"],
+  ])(
+    "%s: settles once answered, with the first screen's change already asked for",
+    async (_, reply: ScriptedAnswer, root) => {
+      const shell = new TestShell();
+      const answer = deferred<ScriptedAnswer>();
+      shell.http.answer("GET", "/api/init", answer.promise);
+      let settled = false;
+      void shell.myApp.firstCheck.then(() => (settled = true));
+      shell.myApp.start();
+      await shell.flush();
+      expect(settled).toBe(false);
+
+      answer.resolve(reply);
+      await shell.myApp.firstCheck;
+      // Waiting for what the stack was asked to do by now is enough to see the screen.
+      await shell.myApp.nav.settled();
+      expect(shell.rootNames()).toEqual([root]);
+    },
+  );
 });

@@ -13,9 +13,16 @@ function retryDelay(attempt: number): number {
 export class MyApp {
   rootPage = FirstRunPage;
   readonly nav: Nav;
+  /**
+   * Settles once the first start-up check has been answered and acted on: a signed-in
+   * start has by then asked for the tab bar's code, ahead of what can wait.
+   */
+  readonly firstCheck: Promise<void>;
+  private firstCheckDone!: () => void;
 
   constructor(private readonly app: AppServices) {
     this.nav = app.rootNav;
+    this.firstCheck = new Promise((resolve) => (this.firstCheckDone = resolve));
   }
 
   /** Runs start-up once; none of its steps waits for another. */
@@ -48,25 +55,35 @@ export class MyApp {
    * back, further apart each time; "no network" is told once, a server's own answer always.
    */
   private checkLogin(attempt = 0): void {
-    void this.app.api.exchange<InitAnswer>("GET", "/api/init").then(({ result, noResponse }) => {
-      if (!result.ok) {
-        // A 401 has no text: the login screen is all the user needs to see.
-        if (result.error !== "" && (attempt === 0 || !noResponse))
-          this.app.messageBox.show(result.error);
-        if (noResponse)
-          this.app.phone.network.whenOnline(
-            () => this.checkLogin(attempt + 1),
-            retryDelay(attempt),
-          );
-        return;
-      }
-      const answer = result.value;
-      if (!answer?.user) return;
-      // Roles first: the tab bar reads them once, when it is made.
-      this.app.user._loggedIn(answer);
-      void this.nav.setRoot(MainPage);
-      this.app.cart.setCartTotal(answer.cart_total ?? 0);
-    });
+    const handled = this.app.api
+      .exchange<InitAnswer>("GET", "/api/init")
+      .then(({ result, noResponse }) => {
+        if (!result.ok) {
+          // A 401 has no text: the login screen is all the user needs to see.
+          if (result.error !== "" && (attempt === 0 || !noResponse))
+            this.app.messageBox.show(result.error);
+          if (noResponse)
+            this.app.phone.network.whenOnline(
+              () => this.checkLogin(attempt + 1),
+              retryDelay(attempt),
+            );
+          return;
+        }
+        const answer = result.value;
+        if (!answer?.user) return;
+        // Roles first: the tab bar reads them once, when it is made.
+        this.app.user._loggedIn(answer);
+        // Asked before the tab bar is, so the badge is set before the tab bar is made.
+        void this.app.signedIn().then(
+          () => this.app.cart.setCartTotal(answer.cart_total ?? 0),
+          () => undefined,
+        );
+        void this.nav.setRoot(MainPage);
+      });
+    if (attempt === 0) {
+      const done = () => this.firstCheckDone();
+      void handled.then(done, done);
+    }
   }
 
   listenToUnauthorizedRequest(): void {

@@ -1,8 +1,5 @@
 import loginScreen from "../pages/login/index.ts";
 import { Api } from "../providers/api/api.ts";
-import { Cart } from "../providers/cart/cart.ts";
-import { Courier } from "../providers/courier/courier.ts";
-import { provideSettings } from "../providers/settings/settings.ts";
 import { User } from "../providers/user/user.ts";
 import { SharedModule } from "./shared.module.ts";
 import type { CredentialStore } from "../platform/credentials.ts";
@@ -15,6 +12,7 @@ import type { ScreenFactory, ScreenHooks } from "../platform/screen.ts";
 import type { KeyValueStore } from "../platform/store.ts";
 import { Translate } from "../platform/translate.ts";
 import type { AppServices, PageContext } from "./services.ts";
+import type * as SignedInModule from "./signed-in.ts";
 
 /** A screen's own module: its controller class and its view. */
 export interface ScreenModule {
@@ -23,59 +21,26 @@ export interface ScreenModule {
   View: unknown;
 }
 
-interface PageEntry {
+export interface PageEntry {
   segment: string;
   load(): Promise<{ default: ScreenModule }>;
+  /** Opened while signed out: made without waiting for the signed-in services. */
+  signedOut?: true;
 }
 
 /**
- * The page registry: each screen's module is fetched the first time it is opened. The
- * login screen, the root of every start, comes with the entry: a chunk of its own would
- * cost the cold start a request and a wait for the module before its first frame.
+ * The screens start-up may open. The login screen, the root of every start, comes with
+ * the entry: a chunk of its own would cost the cold start a request and a wait for the
+ * module before its first frame. The tab bar is fetched beside the signed-in services
+ * (which hold every other screen's entry), so a signed-in start waits for one round trip.
  */
 export const PAGES: Record<string, PageEntry> = {
   TabsPage: { segment: "tabs", load: () => import("../pages/tabs/index.ts") },
-  LoginPage: { segment: "login", load: () => Promise.resolve({ default: loginScreen }) },
-  HomePage: { segment: "home", load: () => import("../pages/home/index.ts") },
-  ProductCardsPage: {
-    segment: "product-cards",
-    load: () => import("../pages/product-cards/index.ts"),
+  LoginPage: {
+    segment: "login",
+    load: () => Promise.resolve({ default: loginScreen }),
+    signedOut: true,
   },
-  ProductDetailPage: {
-    segment: "product-detail",
-    load: () => import("../pages/product-detail/index.ts"),
-  },
-  InCartModalPage: {
-    segment: "in-cart-modal",
-    load: () => import("../pages/in-cart-modal/index.ts"),
-  },
-  MyCartPage: { segment: "my-cart", load: () => import("../pages/my-cart/index.ts") },
-  EditCartModalPage: {
-    segment: "edit-cart-modal",
-    load: () => import("../pages/edit-cart-modal/index.ts"),
-  },
-  AddressFormModalPage: {
-    segment: "address-form-modal",
-    load: () => import("../pages/address-form-modal/index.ts"),
-  },
-  TransactionListPage: {
-    segment: "transaction-list",
-    load: () => import("../pages/transaction-list/index.ts"),
-  },
-  TransactionDetailPage: {
-    segment: "transaction-detail",
-    load: () => import("../pages/transaction-detail/index.ts"),
-  },
-  PaymentFormPage: {
-    segment: "payment-form",
-    load: () => import("../pages/payment-form/index.ts"),
-  },
-  SettingsPage: { segment: "settings", load: () => import("../pages/settings/index.ts") },
-  ChangePasswordPage: {
-    segment: "change-password",
-    load: () => import("../pages/change-password/index.ts"),
-  },
-  AuthKeyPage: { segment: "auth-key", load: () => import("../pages/auth-key/index.ts") },
 };
 
 export const SCREEN_LOAD_FAILED =
@@ -94,6 +59,8 @@ export interface Platform {
   onChange(): void;
   /** Where the packaged translation tables are read from. */
   i18nPath?: string;
+  /** A packaged table the page itself carries, read without a request. */
+  pageTexts?(lang: string): Record<string, string> | undefined;
   baseUrl?: string;
 }
 
@@ -102,10 +69,27 @@ export interface AppModule {
   factory: ScreenFactory;
 }
 
-export function createAppModule(platform: Platform, pages: Record<string, PageEntry> = PAGES) {
+type SignedIn = typeof SignedInModule;
+type SignedInServices = ReturnType<SignedIn["signedInServices"]>;
+
+/** The signed-in module, or (in tests) the module itself, at hand at once. */
+export type SignedInSource = SignedIn | (() => Promise<SignedIn>);
+
+export function createAppModule(
+  platform: Platform,
+  pages: Record<string, PageEntry> = PAGES,
+  // Named, not the whole namespace: the namespace object would cost a runtime chunk of its own.
+  signedInSource: SignedInSource = () =>
+    import("./signed-in.ts").then(({ signedInServices, SIGNED_IN_PAGES }) => ({
+      signedInServices,
+      SIGNED_IN_PAGES,
+    })),
+) {
   const api = new Api(platform.http, platform.baseUrl);
   const i18nPath = platform.i18nPath ?? "assets/i18n/";
   const translate = new Translate(async (lang) => {
+    const inPage = platform.pageTexts?.(lang);
+    if (inPage !== undefined) return inPage;
     const answer = await platform.http.send({
       method: "GET",
       url: `${i18nPath}${lang}.json`,
@@ -125,11 +109,41 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     platform.onChange,
   );
 
+  let signedIn: (SignedInServices & { pages: Record<string, PageEntry> }) | undefined;
+  let signedInLoad: Promise<void> | undefined;
+  const make = (module: SignedIn) => {
+    signedIn ??= {
+      ...module.signedInServices(api, platform.store),
+      pages: module.SIGNED_IN_PAGES,
+    };
+  };
+  if (typeof signedInSource !== "function") make(signedInSource);
+  const fetchSignedIn =
+    typeof signedInSource === "function" ? signedInSource : async () => signedInSource;
+  const loadSignedIn = (): Promise<void> => {
+    if (signedIn !== undefined) return Promise.resolve();
+    const pending = (signedInLoad ??= fetchSignedIn().then(make, (error: unknown) => {
+      // Offline for now: the next screen that needs them asks again.
+      signedInLoad = undefined;
+      throw error;
+    }));
+    return pending;
+  };
+  const loaded = () => {
+    if (signedIn === undefined) throw new Error("the signed-in services are not loaded yet");
+    return signedIn;
+  };
+
   const services: AppServices = {
     api,
     user: new User(api, platform.store, platform.credentials, platform.log),
-    cart: new Cart(api),
-    settings: provideSettings(platform.store),
+    get cart() {
+      return loaded().cart;
+    },
+    get settings() {
+      return loaded().settings;
+    },
+    signedIn: loadSignedIn,
     rootNav: new Nav({ factory: (name, base) => factory(name, base), onChange: platform.onChange }),
     http: platform.http,
     store: platform.store,
@@ -142,15 +156,29 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
     log: platform.log,
     timers: platform.timers,
     imageStorage: (path) => SharedModule.imageStorage.transform(path),
-    newCourier: () => new Courier(api, platform.store),
+    newCourier: () => loaded().newCourier(),
+  };
+
+  /** A signed-in screen's entry is known once the signed-in module is in. */
+  const loadScreen = async (name: string) => {
+    let entry = pages[name];
+    if (entry === undefined) {
+      await loadSignedIn();
+      entry = loaded().pages[name];
+      if (entry === undefined) return undefined;
+    }
+    // Both at once: a signed-in start waits for one round trip, not two.
+    const [{ default: module }] = await Promise.all([
+      entry.load(),
+      entry.signedOut ? undefined : loadSignedIn(),
+    ]);
+    return { entry, module };
   };
 
   factory = async (name, base) => {
-    const entry = pages[name];
-    if (!entry) throw new Error(`no screen named ${name}`);
-    let module: ScreenModule;
+    let screen: Awaited<ReturnType<typeof loadScreen>>;
     try {
-      module = (await entry.load()).default;
+      screen = await loadScreen(name);
     } catch (error) {
       // Offline, or a newer version of the shop replaced the file: say so instead of doing nothing.
       overlays.toast({
@@ -161,8 +189,9 @@ export function createAppModule(platform: Platform, pages: Record<string, PageEn
       });
       throw error;
     }
-    const page = new module.Page({ ...base, app: services }) as ScreenHooks;
-    return { segment: entry.segment, page, view: module.View };
+    if (screen === undefined) throw new Error(`no screen named ${name}`);
+    const page = new screen.module.Page({ ...base, app: services }) as ScreenHooks;
+    return { segment: screen.entry.segment, page, view: screen.module.View };
   };
 
   return { services, factory } satisfies AppModule;

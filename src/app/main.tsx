@@ -3,22 +3,27 @@ import { createAppModule } from "./app.module.ts";
 import { MyApp } from "./app.component.ts";
 import { URL } from "./config.ts";
 import { BrowserHttpClient } from "../platform/browser/http.ts";
-import { IdbKeyValueStore } from "../platform/browser/store.ts";
-import { BrowserCredentialStore } from "../platform/browser/credentials.ts";
 import { browserMessageBox, browserPhone } from "../platform/browser/phone.ts";
-import { connectBackButton } from "../platform/browser/back-button.ts";
 import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
+import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 
 // The one place that hands the browser's services to the app.
-let draw = () => {};
+/** Draws what there is to draw; false while the page must wait for something first. */
+let draw = (): boolean => false;
 // What the login form does not need (the full style sheet, the dialogs' view, the
-// camera) is fetched once its first frame is painted, or at once when another screen
+// camera, the signed-in services and screens) is fetched once its first frame is
+// painted and the start-up check has been acted on, or at once when another screen
 // comes first, so that its work does not hold up that frame.
 let startRest = () => {};
 const restStarted = new Promise<void>((resolve) => (startRest = resolve));
+// What no screen needs to be drawn (the dialogs' view, the camera, the back button)
+// waits, besides, for the root's first screen to be made, and its requests to go out:
+// a signed-in start fetches the tab bar's code before it, not beside it.
+let startLater = () => {};
+const laterStarted = new Promise<void>((resolve) => (startLater = resolve));
 // The page carries the login screen's styles; any other screen waits for the full
 // sheet rather than show unstyled.
 let themeReady = false;
@@ -40,21 +45,39 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
+/** The table the page carries for `lang`, if it carries one that reads. */
+function pageTexts(lang: string): Record<string, string> | undefined {
+  const block = document.getElementById(`texts-${lang}`);
+  if (block?.textContent == null) return undefined;
+  try {
+    return JSON.parse(block.textContent) as Record<string, string>;
+  } catch {
+    // Fetched from its own address instead.
+    return undefined;
+  }
+}
+
 // The splash goes in the frame that draws the first screen: a blank page between the
 // two would cost a frame of its own.
-const phone = browserPhone(schedule, restStarted);
+const phone = browserPhone(schedule, laterStarted);
 let splashDue = false;
+
+const stores = laterStores(() =>
+  import("../platform/browser/stores.ts").then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
+    store: new IdbKeyValueStore(schedule),
+    credentials: new BrowserCredentialStore(schedule),
+  })),
+);
 
 const { services } = createAppModule({
   http: new BrowserHttpClient(schedule),
-  store: new IdbKeyValueStore(schedule),
-  credentials: new BrowserCredentialStore(schedule),
+  ...stores,
   phone: {
     ...phone,
     splash: {
       hide: () => {
         splashDue = true;
-        schedule();
+        drawFirst();
       },
     },
   },
@@ -70,27 +93,30 @@ const { services } = createAppModule({
   },
   onChange: schedule,
   baseUrl: URL,
+  pageTexts,
 });
 
 const myApp = new MyApp(services);
 const host = document.getElementById("app")!;
 
-const syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
+// The back button has nothing to step back from on the first screen: its code comes later.
+let syncHistory = (_path: string) => {};
 draw = () => {
   // Until the first screen's module is in, there is nothing to draw but the splash.
   const { toasts, alerts, loadings, modals } = services.overlays;
   const overlays = toasts.length + alerts.length + loadings.length + modals.length;
-  if (myApp.nav.top === undefined && overlays === 0) return;
-  if (!textsReady && overlays === 0) return;
+  if (myApp.nav.top === undefined && overlays === 0) return false;
+  if (!textsReady && overlays === 0) return false;
+  if (!checked && overlays === 0) return false;
   if (!themeReady && myApp.nav.top?.segment !== "login") {
     startRest();
-    return;
+    return false;
   }
   // A dialog waits for its view rather than leave the page inert under nothing.
   if (!overlaysDrawable(services.overlays)) {
     startRest();
     void loadDialogs().then(schedule, () => undefined);
-    return;
+    return false;
   }
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
   if (splashDue) {
@@ -98,27 +124,70 @@ draw = () => {
     phone.splash.hide();
   }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
-  // A task queued in the frame's callback runs once the frame is painted.
-  setTimeout(startRest);
+  drawn = true;
+  // A task queued in a frame's callback runs once that frame is painted; the next
+  // frame's callbacks run before it is, whether this drawing was done in one or not.
+  requestAnimationFrame(() => setTimeout(firstPainted));
+  return true;
+};
+let firstPainted = () => {};
+const painted = new Promise<void>((resolve) => (firstPainted = resolve));
+let drawn = false;
+let checked = false;
+const CHECK_WAIT_MS = 500;
+/**
+ * The first screen is drawn as soon as all it needs is in, within the task that
+ * brought the last of it, so the next frame only lays it out and paints it; after
+ * that, drawing waits for the frame.
+ */
+const drawFirst = () => {
+  if (drawn || !draw()) schedule();
 };
 
 // Errors that no code catches end here rather than in silence.
 window.addEventListener("error", (event) => consoleLog.error(String(event.message)));
 window.addEventListener("unhandledrejection", (event) => consoleLog.error(String(event.reason)));
 myApp.start();
-schedule();
+// The first screen waits for the start-up check, whose answer the page fetched beside
+// the entry: a signed-in start draws the tab bar with no login form before it, and
+// asks for the tab bar's code first. A check slow to answer holds the form up so long.
+const checkedOrLate = Promise.race([
+  myApp.firstCheck,
+  new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS)),
+]);
+// A task after both, so that the tab bar's requests, where the check opens it, go out
+// first and do not share the line with what can wait.
+void Promise.all([painted, checkedOrLate]).then(() => setTimeout(startRest));
+void checkedOrLate
+  .then(() => {
+    checked = true;
+    return myApp.nav.settled();
+  })
+  .then(drawFirst);
 void services.translate
   .get([])
   .catch(() => undefined)
   .then(() => {
     textsReady = true;
-    schedule();
+    drawFirst();
   });
 void theme.then(() => {
   themeReady = true;
   schedule();
 });
-void restStarted.then(loadDialogs).then(schedule, () => undefined);
+void restStarted.then(() => myApp.nav.settled()).then(() => setTimeout(startLater));
+void laterStarted.then(loadDialogs).then(schedule, () => undefined);
+void laterStarted
+  .then(() => import("../platform/browser/back-button.ts"))
+  .then(
+    ({ connectBackButton }) => {
+      syncHistory = connectBackButton(myApp.nav, services.overlays, schedule);
+      schedule();
+    },
+    () => undefined,
+  );
+// A failure here is only said when a screen that needs them is opened.
+void laterStarted.then(() => services.signedIn()).catch(() => undefined);
 
 if ("serviceWorker" in navigator && location.protocol !== "file:") {
   window.addEventListener("load", () => {

@@ -17,8 +17,13 @@ import type { Translate } from "../platform/translate.ts";
 export interface AppServices {
   api: Api;
   user: User;
+  /**
+   * Cart, settings and newCourier are there once `signedIn()` has resolved; every screen
+   * but the login screen is made after that.
+   */
   cart: Cart;
   settings: Settings;
+  signedIn(): Promise<void>;
   /** The root navigation: the login screen or the tab bar with all its stacks. */
   rootNav: Nav;
   http: HttpClient;

@@ -1,4 +1,5 @@
-import { createAppModule, PAGES } from "../app.module.ts";
+import { createAppModule, PAGES, type SignedInSource } from "../app.module.ts";
+import * as signedInModule from "../signed-in.ts";
 import { MyApp } from "../app.component.ts";
 import type { AppServices } from "../services.ts";
 import { ScriptedHttpClient } from "../../platform/testing/http.ts";
@@ -29,6 +30,10 @@ export class FakeContacts {
 export interface ShellOptions {
   /** A translation table that answers only when the test resolves it. */
   translations?: Promise<Record<string, string>>;
+  /** Where the signed-in services come from; at once unless a test says otherwise. */
+  signedIn?: SignedInSource;
+  /** The tables the page carries. */
+  pageTexts?: (lang: string) => Record<string, string> | undefined;
 }
 
 /**
@@ -88,8 +93,10 @@ export class TestShell {
         timers: globalTimers,
         onChange: () => undefined,
         baseUrl: "",
+        pageTexts: options.pageTexts,
       },
       PAGES,
+      options.signedIn ?? signedInModule,
     );
     this.services = module.services;
     const toast = this.services.overlays.toast.bind(this.services.overlays);

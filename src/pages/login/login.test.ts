@@ -89,6 +89,24 @@ describe("the login screen", () => {
     expect(page.account).toEqual({ email: "a@b.test", password: "rahasia-benar" });
   });
 
+  it("what the user typed before the saved login was read is kept", async () => {
+    const shell = new TestShell({ translations: Promise.resolve(id) });
+    await shell.store.set("_login", { email: "a@b.test" });
+    const read = deferred<void>();
+    const get = shell.store.get.bind(shell.store);
+    shell.store.get = async (key) => {
+      await read.promise;
+      return get(key);
+    };
+    shell.root.setActive(true);
+    await shell.root.setRoot("LoginPage");
+    const page = shell.rootPage<LoginPage>();
+    page.setEmail("c@d.test");
+    read.resolve();
+    await shell.flush();
+    expect(page.account).toEqual({ email: "c@d.test" });
+  });
+
   it("a saved login that cannot be read shows the store's text at the default place", async () => {
     const shell = new TestShell({ translations: Promise.resolve(id) });
     shell.store.failReads = true;

@@ -14,6 +14,8 @@ export class LoginPage implements ScreenHooks {
   connectionErrorString = "";
   /** A login under way: a second submit meanwhile does nothing. */
   private busy = false;
+  /** Set once the user types: the saved login, read later, must not overwrite it. */
+  private typed = false;
   /** Field labels, from the translation table. */
   labels = { EMAIL: "", PASSWORD: "" };
 
@@ -37,15 +39,17 @@ export class LoginPage implements ScreenHooks {
         app.overlays.toast({ message: saved.error, duration: 3000, cssClass: ERROR_TOAST });
         return;
       }
-      if (saved.value) this.account = saved.value;
+      if (saved.value && !this.typed) this.account = saved.value;
     });
   }
 
   setEmail(value: string): void {
+    this.typed = true;
     this.account.email = value;
   }
 
   setPassword(value: string): void {
+    this.typed = true;
     this.account.password = value;
   }
 
@@ -72,7 +76,11 @@ export class LoginPage implements ScreenHooks {
       return;
     }
     const answer = result.value as LoginAnswer;
-    app.cart.setCartTotal(answer.cart_total ?? 0);
+    // Set before the tab bar is made; should the services fail to load, the push says so.
+    void app.signedIn().then(
+      () => app.cart.setCartTotal(answer.cart_total ?? 0),
+      () => undefined,
+    );
     await this.ctx.nav.push(MainPage);
   }
 
