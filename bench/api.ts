@@ -66,9 +66,10 @@ async function sideBySide(
 /**
  * Each round loads the shop and the bare server side by side, then plain Fastify and the
  * bare server, the two pairs in turns; each pair gives one ratio. Side by side, whatever
- * else the machine does in that second (other work, its clock) falls on both alike: taken
- * one after the other, the same two servers moved by about a tenth from round to round
- * here, side by side by a few hundredths. The median of the rounds is the figure. The
+ * else the machine does in that second (other work, its clock) falls on both alike: two
+ * copies of the shop taken one after the other moved by up to a sixth from round to round
+ * here, side by side mostly by a twentieth (more while other work loads the machine).
+ * The median of the rounds is the figure. The
  * ratio is of capacity (requests per CPU second of the server): on a machine that others
  * load too, the wall-clock rate says as much about them as about the server.
  */
