@@ -8,6 +8,7 @@ import path from "node:path";
 import { demoShop, signIn, type DemoShop } from "./demo.ts";
 import { load, type LoadResult, type Plan } from "./load.ts";
 import { startServer, type RunningServer } from "./servers.ts";
+import type { ServerSpec } from "./server-process.ts";
 import { report, type Budget } from "./report.ts";
 import { requestLineCpuUs } from "./log-cost.ts";
 
@@ -59,8 +60,12 @@ async function sideBySide(
   b: RunningServer,
   cookie: string,
   plan: Plan,
+  round: number,
 ): Promise<[Side, Side]> {
-  return Promise.all([measured(a, cookie, plan), measured(b, cookie, plan)]);
+  // The load that starts first has a small lead; each side gets it every other round.
+  if (round % 2 === 0) return Promise.all([measured(a, cookie, plan), measured(b, cookie, plan)]);
+  const [y, x] = await Promise.all([measured(b, cookie, plan), measured(a, cookie, plan)]);
+  return [x, y];
 }
 
 /**
@@ -95,8 +100,8 @@ async function versus(
   );
   const rounds: { shop: Side; bare: Side; ratio: number; floor: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const ours = () => sideBySide(shop, bare, cookie, plan);
-    const framework = () => sideBySide(plain, bare, cookie, plan);
+    const ours = () => sideBySide(shop, bare, cookie, plan, round);
+    const framework = () => sideBySide(plain, bare, cookie, plan, round);
     let pair: [Side, Side];
     let floorPair: [Side, Side];
     if (round % 2 === 0) {
@@ -122,12 +127,34 @@ async function versus(
 }
 
 /**
- * What the line per request costs where it is written: the shop at the normal level beside
- * itself logging only warnings, side by side. A line built and written alone costs about a
- * microsecond; in the server it costs more, in what the line touches once the answer has
- * gone, so this is the figure that counts.
+ * What the line per request costs where it is written: a shop at the normal level beside
+ * the same shop logging only warnings, side by side, both started for this and warmed
+ * alike (a shop that has served the other loads first runs a few hundredths faster than a
+ * fresh one). A line built and written alone costs about a microsecond; in the server it
+ * costs more, so this is the figure that counts.
  */
 async function logCost(
+  spec: Omit<ServerSpec, "kind">,
+  cookie: string,
+  plan: Plan,
+): Promise<{ shop: Side; quiet: Side; ratio: number; ratios: number[] }> {
+  const [shop, quiet] = await Promise.all([
+    startServer({ kind: "shop", ...spec, file: copyOf(spec.file, "logged") }),
+    startServer({
+      kind: "shop",
+      ...spec,
+      file: copyOf(spec.file, "quiet"),
+      logLevel: "warn",
+    }),
+  ]);
+  try {
+    return await logRounds(shop, quiet, cookie, plan);
+  } finally {
+    await Promise.all([shop.stop(), quiet.stop()]);
+  }
+}
+
+async function logRounds(
   shop: RunningServer,
   quiet: RunningServer,
   cookie: string,
@@ -147,7 +174,7 @@ async function logCost(
   );
   const rounds: { shop: Side; quiet: Side; ratio: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const [s, q] = await sideBySide(shop, quiet, cookie, plan);
+    const [s, q] = await sideBySide(shop, quiet, cookie, plan, round);
     rounds.push({ shop: s, quiet: q, ratio: s.capacity / q.capacity });
   }
   const ratios = rounds.map((r) => r.ratio);
@@ -171,27 +198,20 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
   const spec = { file: demo.file, dataDir: demo.dir, distDir: null };
   const signer = await startServer({ kind: "shop", ...spec });
   const cookie = await signIn(signer.base, demo.password).finally(() => signer.stop());
+  const readPlan: Plan = {
+    kind: "get",
+    paths: [
+      "/api/categories",
+      `/api/products/${demo.categoryId}`,
+      `/api/products/${demo.productId}/details`,
+    ],
+  };
+  const logged = await logCost(spec, cookie, readPlan);
   const shop = await startServer({ kind: "shop", ...spec });
   const bare = await startServer({ kind: "bare", ...spec, file: copyOf(demo.file, "bare") });
   const plain = await startServer({ kind: "plain", ...spec, file: copyOf(demo.file, "plain") });
-  // The same shop writing no line per request (only warnings and errors).
-  const quiet = await startServer({
-    kind: "shop",
-    ...spec,
-    file: copyOf(demo.file, "quiet"),
-    logLevel: "warn",
-  });
   try {
-    const readPlan: Plan = {
-      kind: "get",
-      paths: [
-        "/api/categories",
-        `/api/products/${demo.categoryId}`,
-        `/api/products/${demo.productId}/details`,
-      ],
-    };
     const reads = await versus(shop, bare, plain, cookie, readPlan);
-    const logged = await logCost(shop, quiet, cookie, readPlan);
     const cart = await versus(shop, bare, plain, cookie, {
       kind: "cart",
       variantIds: demo.variantIds,
@@ -235,7 +255,6 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
     await shop.stop();
     await bare.stop();
     await plain.stop();
-    await quiet.stop();
   }
 }
 
