@@ -54,6 +54,14 @@ interface Versus {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** All compiled hot, loaded together, before any round counts. */
+async function warmUp(servers: RunningServer[], cookie: string, plan: Plan): Promise<void> {
+  const options = { cookie, connections: CONNECTIONS, plan, warmupMs: 0 };
+  await Promise.all(
+    servers.map((server) => load({ ...options, base: server.base, durationMs: 3 * WARMUP_MS })),
+  );
+}
+
 /** Both servers under the same load at the same time; each answers from its own file. */
 async function sideBySide(
   a: RunningServer,
@@ -74,9 +82,9 @@ async function sideBySide(
  * else the machine does in that second (other work, its clock) falls on both alike: two
  * copies of the shop taken one after the other moved by up to a sixth from round to round
  * here, side by side mostly by a twentieth (more while other work loads the machine).
- * The median of the rounds is the figure. The
- * ratio is of capacity (requests per CPU second of the server): on a machine that others
- * load too, the wall-clock rate says as much about them as about the server.
+ * The median of the rounds is the figure. The ratio is of capacity (requests per CPU
+ * second of the server): on a machine that others load too, the wall-clock rate says as
+ * much about them as about the server.
  */
 async function versus(
   shop: RunningServer,
@@ -85,19 +93,7 @@ async function versus(
   cookie: string,
   plan: Plan,
 ): Promise<Versus> {
-  // All compiled hot before any round counts.
-  await Promise.all(
-    [shop, bare, plain].map((server) =>
-      load({
-        base: server.base,
-        cookie,
-        connections: CONNECTIONS,
-        plan,
-        warmupMs: 0,
-        durationMs: 3 * WARMUP_MS,
-      }),
-    ),
-  );
+  await warmUp([shop, bare, plain], cookie, plan);
   const rounds: { shop: Side; bare: Side; ratio: number; floor: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const ours = () => sideBySide(shop, bare, cookie, plan, round);
@@ -129,8 +125,8 @@ async function versus(
 /**
  * What the line per request costs where it is written: a shop at the normal level beside
  * the same shop logging only warnings, side by side, both started for this and warmed
- * alike (a shop that has served the other loads first runs a few hundredths faster than a
- * fresh one). A line built and written alone costs about a microsecond; in the server it
+ * alike (a shop that had served the other loads first measured a few hundredths faster
+ * than a fresh one here). A line built and written alone costs about a microsecond; in the server it
  * costs more, so this is the figure that counts.
  */
 async function logCost(
@@ -148,37 +144,17 @@ async function logCost(
     }),
   ]);
   try {
-    return await logRounds(shop, quiet, cookie, plan);
+    await warmUp([shop, quiet], cookie, plan);
+    const rounds: { shop: Side; quiet: Side; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [s, q] = await sideBySide(shop, quiet, cookie, plan, round);
+      rounds.push({ shop: s, quiet: q, ratio: s.capacity / q.capacity });
+    }
+    const ratios = rounds.map((r) => r.ratio);
+    return { ...rounds.find((r) => r.ratio === median(ratios))!, ratio: median(ratios), ratios };
   } finally {
     await Promise.all([shop.stop(), quiet.stop()]);
   }
-}
-
-async function logRounds(
-  shop: RunningServer,
-  quiet: RunningServer,
-  cookie: string,
-  plan: Plan,
-): Promise<{ shop: Side; quiet: Side; ratio: number; ratios: number[] }> {
-  await Promise.all(
-    [shop, quiet].map((server) =>
-      load({
-        base: server.base,
-        cookie,
-        connections: CONNECTIONS,
-        plan,
-        warmupMs: 0,
-        durationMs: 3 * WARMUP_MS,
-      }),
-    ),
-  );
-  const rounds: { shop: Side; quiet: Side; ratio: number }[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const [s, q] = await sideBySide(shop, quiet, cookie, plan, round);
-    rounds.push({ shop: s, quiet: q, ratio: s.capacity / q.capacity });
-  }
-  const ratios = rounds.map((r) => r.ratio);
-  return { ...rounds.find((r) => r.ratio === median(ratios))!, ratio: median(ratios), ratios };
 }
 
 /**
