@@ -1,6 +1,6 @@
 // The framework's own floor: Fastify with its defaults and nothing of the shop's (no hooks
 // but the session look-up, no headers, log, compression or schemas), answering what the
-// bare server answers from the same file. The shop's ratio to the bare server cannot pass
+// bare server answers from the same data. The shop's ratio to the bare server cannot pass
 // this one's; the distance between the two is what the shop itself adds to a request.
 import Fastify, { type FastifyInstance } from "fastify";
 import { hashToken } from "../server/src/auth/tokens.ts";
