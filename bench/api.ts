@@ -49,6 +49,8 @@ interface Versus {
   /** Plain Fastify's over the bare server's, the same way: the framework's own floor. */
   floor: number;
   floors: number[];
+  /** The shop's ratio over plain Fastify's, round by round: what the shop adds to Fastify. */
+  ofFramework: number;
 }
 
 const median = (values: number[]) =>
@@ -119,7 +121,14 @@ async function versus(
   const ratios = rounds.map((r) => r.ratio);
   const floors = rounds.map((r) => r.floor);
   const middle = rounds.find((r) => r.ratio === median(ratios))!;
-  return { ...middle, ratio: median(ratios), ratios, floor: median(floors), floors };
+  return {
+    ...middle,
+    ratio: median(ratios),
+    ratios,
+    floor: median(floors),
+    floors,
+    ofFramework: median(rounds.map((r) => r.ratio / r.floor)),
+  };
 }
 
 /**
@@ -198,7 +207,7 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
     const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
     const against = (v: Versus) =>
       `bare node:http ${rate(v.bare)}; plain Fastify ${v.floor.toFixed(2)}x of it` +
-      rounds(v.floors);
+      `${rounds(v.floors)}, so the shop ${v.ofFramework.toFixed(2)}x of plain Fastify`;
     return [
       {
         name: `catalogue reads, ${CONNECTIONS} connections`,
