@@ -9,6 +9,9 @@ export const idParams = {
   properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
 } as const;
 
+/** An id in a JSON body: as many digits as a path id, so every engine can look it up. */
+export const idNumber = { type: "integer", minimum: 1, maximum: 999_999_999_999_999 } as const;
+
 export const quantity = { type: "integer", minimum: 1, maximum: 1000 } as const;
 
 export function idOf(params: unknown): number {

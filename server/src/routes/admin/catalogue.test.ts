@@ -292,6 +292,18 @@ describe("the catalogue", () => {
     expect(res.json().message).toMatch(new RegExp(`^${start}`));
   });
 
+  it.each([
+    ["2^63", 2 ** 63],
+    ["1e300", 1e300],
+  ])("a product whose category id is %s is refused by its schema", async (_n, category_id) => {
+    const res = await staf.request("POST", "/api/admin/products", {
+      category_id,
+      display_name: "Jaket",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: "Kategori tidak valid." });
+  });
+
   // The search's copy of the names reads them again when this number moves.
   it.each([
     [

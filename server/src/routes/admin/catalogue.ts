@@ -13,7 +13,7 @@ import type {
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-import { idOf, idParams } from "../../http/schemas.ts";
+import { idNumber, idOf, idParams } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
 import {
   PAGE_SIZE,
@@ -63,7 +63,7 @@ const productBody = {
   additionalProperties: false,
   required: ["category_id", "display_name"],
   properties: {
-    category_id: { type: "integer", minimum: 1 },
+    category_id: idNumber,
     display_name: name,
     description: { type: "string", maxLength: 5000, default: "" },
     position: { ...position, default: 0 },
