@@ -193,6 +193,8 @@ describe("POST /api/payments", () => {
       ["an empty sender", { account_name: "  " }, 400, SENDER_INVALID],
       ["a sender too long", { account_name: "x".repeat(101) }, 400, SENDER_INVALID],
       ["a note too long", { note: "x".repeat(501) }, 400, /Catatan/],
+      ["U+0000 in the sender", { account_name: "Ani\u0000" }, 400, FORM_INVALID],
+      ["U+0000 in the note", { note: "\u0000" }, 400, FORM_INVALID],
     ])("%s", async (_case, over: Record<string, unknown>, status, message) => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       const fields = over.amount === "remaining+1" ? { amount: invoice.remaining + 1 } : over;
