@@ -41,6 +41,7 @@ import {
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
   ALREADY_DECIDED,
+  FORM_UNREADABLE,
   NOT_JPEG,
   NOT_MULTIPART,
   STAFF_ONLY,
@@ -219,6 +220,32 @@ describe("POST /api/payments", () => {
         payload: "--x--\r\n",
       });
       expect(res.statusCode).toBe(400);
+    });
+
+    // A phone's upload cut off on a weak line ends like the first two.
+    it.each([
+      [
+        "a form part cut off",
+        "multipart/form-data; boundary=x",
+        '--x\r\nContent-Disposition: form-data; name="form"\r\n\r\n{"invoice_id":1',
+      ],
+      [
+        "a photo cut off",
+        "multipart/form-data; boundary=x",
+        '--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8',
+      ],
+      ["no boundary", "multipart/form-data", "--x--\r\n"],
+    ])("a body with %s, as one it cannot read", async (_case, type, payload) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/payments",
+        headers: { "content-type": type, cookie: `${SESSION_COOKIE}=${ani.cookie}` },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: FORM_UNREADABLE });
+      expect(await receiptFiles()).toEqual([]);
+      expect(t.log()).not.toContain("request failed");
     });
 
     it.each([
