@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, PASSWORD, makeTestShop, type Client, type TestShop } from "./test-helpers.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
 import { PAGE_POLICY } from "./http/security-headers.ts";
+import { sampleOrder } from "../../scripts/sample-order.ts";
 
 let t: TestShop;
 let ani: Client;
@@ -342,4 +343,58 @@ describe("The built client", () => {
       expect(res.body).not.toContain("Velmora</title>");
     },
   );
+});
+
+// No column takes U+0000 on PostgreSQL and the search index cannot read it; no one types it.
+describe("Text holding U+0000", () => {
+  let budi: Client;
+  let line: number;
+  beforeAll(async () => {
+    budi = await t.login(EMAILS.budi);
+    const added = await budi.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.kaosHitamS,
+      quantity: 1,
+    });
+    line = added.json().id as number;
+  });
+  afterAll(() => budi.request("DELETE", `/api/carts/${line}`));
+
+  const NUL = "Teks yang dikirim berisi karakter yang tidak diizinkan.";
+  const order = (address: string) => ({
+    ...sampleOrder(),
+    address: { ...sampleOrder().address, address },
+  });
+
+  it.each([
+    ["a login's e-mail", () => t.request("POST", "/api/login", { email: "budi\u0000@toko.test" })],
+    [
+      "a cart line's note",
+      () => budi.request("PUT", `/api/carts/${line}`, { quantity: 1, note: "a\u0000" }),
+    ],
+    ["a nested field", () => budi.request("POST", "/api/checkout", order("Jl. Kenanga\u0000"))],
+    [
+      "a key of the body",
+      () => budi.request("PUT", `/api/carts/${line}`, { quantity: 1, note: "", "\u0000": 1 }),
+    ],
+    ["a search term", () => budi.request("GET", "/api/search/products?term=kaos%00")],
+    ["an unknown query field", () => budi.request("GET", "/api/carts?x=%00")],
+  ])("in %s is refused with 400 and changes nothing", async (_case, send) => {
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: NUL });
+    const cart = (await budi.request("GET", "/api/carts")).json();
+    expect(cart.cart_items).toMatchObject([{ id: line, note: "" }]);
+  });
+
+  it("is told from a backslash written before u0000", async () => {
+    const res = await budi.request("PUT", `/api/carts/${line}`, { quantity: 1, note: "C:\\u0000" });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().note).toBe("C:\\u0000");
+    await budi.request("PUT", `/api/carts/${line}`, { quantity: 1, note: "" });
+  });
+
+  it("answers a request without a session 401 first", async () => {
+    const res = await t.request("GET", "/api/carts?x=%00");
+    expect(res.statusCode).toBe(401);
+  });
 });

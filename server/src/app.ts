@@ -21,6 +21,7 @@ import {
   validationMessage,
 } from "./http/errors.ts";
 import { pathOf, registerGuards } from "./http/guard.ts";
+import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
@@ -134,7 +135,12 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === "") return done(null, {});
-    jsonParser(request, text, done);
+    // U+0000 comes only escaped in JSON text, so the search of the text spares most bodies the walk.
+    if (!text.includes("\\u0000")) return jsonParser(request, text, done);
+    jsonParser(request, text, (error, value) => {
+      if (error === null && holdsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+      done(error, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

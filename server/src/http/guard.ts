@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from "
 import { parse as parseCookies } from "cookie";
 import { HttpError, UNAUTHORIZED_MESSAGE } from "./errors.ts";
 import { hashToken } from "../auth/tokens.ts";
+import { NUL_MESSAGE } from "./schemas.ts";
 import type { Shop } from "../context.ts";
 
 export const SESSION_COOKIE = "velmora_session";
@@ -130,20 +131,24 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
       if (refused !== null) return done(refused);
     }
 
+    // A query's U+0000 (a search term) is refused as a body's is; after the login gate.
+    const pass = () =>
+      request.url.includes("%00") ? done(new HttpError(400, NUL_MESSAGE)) : done();
+
     // Routes of /api only: the client's files and pictures are open to all. The gate stands
     // before the body is read, so a caller without a session learns nothing about bodies.
     const needsLogin = routeIsApi && route.config.public !== true;
     // The session, with its user, in one indexed query.
     const header = request.headers.cookie;
     const token = header === undefined ? undefined : parseCookies(header)[sessionCookie];
-    if (token === undefined || token === "") return needsLogin ? done(unauthorized()) : done();
+    if (token === undefined || token === "") return needsLogin ? done(unauthorized()) : pass();
     const tokenHash = hashToken(token);
     shop.sessions.signedIn(tokenHash, shop.now()).then((user) => {
       if (user !== undefined) {
         request.user = user;
         request.sessionTokenHash = tokenHash;
       } else if (needsLogin) return done(unauthorized());
-      done();
+      pass();
     }, done);
   });
 }

@@ -3,6 +3,7 @@
 import { INVOICE_STATUS } from "../db/invoices.ts";
 import type { PaymentsRepository } from "../db/payments.ts";
 import { INVOICE_NOT_FOUND } from "../routes/invoices.ts";
+import { holdsNul } from "../http/schemas.ts";
 
 export const BANK_CHOICES = [
   "BCA",
@@ -64,7 +65,7 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
   } catch {
     return refuse(400, FORM_INVALID);
   }
-  if (typeof form !== "object" || form === null || Array.isArray(form))
+  if (typeof form !== "object" || form === null || Array.isArray(form) || holdsNul(form))
     return refuse(400, FORM_INVALID);
   const f = form as Record<string, unknown>;
 

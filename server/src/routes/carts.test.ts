@@ -114,6 +114,9 @@ describe("POST /api/carts", () => {
   it.each([
     ["no quantity", { variant_id: 1 }, QUANTITY_MESSAGE],
     ["a variant id as text", { variant_id: "1", quantity: 1 }, "Varian produk tidak valid."],
+    // Beyond any id a path may carry, and beyond what PostgreSQL's ids can hold.
+    ["a variant id of 2^63", { variant_id: 2 ** 63, quantity: 1 }, "Varian produk tidak valid."],
+    ["a variant id of 1e300", { variant_id: 1e300, quantity: 1 }, "Varian produk tidak valid."],
     ["a JSON list", [1, 2], "Data yang dikirim tidak valid."],
   ])("refuses a body with %s", async (_case, body, message) => {
     const res = await ani.request("POST", "/api/carts", body);

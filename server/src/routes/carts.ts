@@ -10,7 +10,7 @@ import type {
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idOf, idParams, quantity } from "../http/schemas.ts";
+import { idNumber, idOf, idParams, quantity } from "../http/schemas.ts";
 import { cartAnswer, cartLineAnswer, successAnswer } from "../http/answers.ts";
 
 const LINE_NOT_FOUND = "Item keranjang tidak ditemukan.";
@@ -20,7 +20,7 @@ const addSchema = {
     type: "object",
     additionalProperties: false,
     required: ["variant_id", "quantity"],
-    properties: { variant_id: { type: "integer", minimum: 1 }, quantity },
+    properties: { variant_id: idNumber, quantity },
   },
   response: { 200: cartLineAnswer },
 };

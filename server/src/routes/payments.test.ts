@@ -41,6 +41,7 @@ import {
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
   ALREADY_DECIDED,
+  FORM_UNREADABLE,
   NOT_JPEG,
   NOT_MULTIPART,
   STAFF_ONLY,
@@ -193,6 +194,8 @@ describe("POST /api/payments", () => {
       ["an empty sender", { account_name: "  " }, 400, SENDER_INVALID],
       ["a sender too long", { account_name: "x".repeat(101) }, 400, SENDER_INVALID],
       ["a note too long", { note: "x".repeat(501) }, 400, /Catatan/],
+      ["U+0000 in the sender", { account_name: "Ani\u0000" }, 400, FORM_INVALID],
+      ["U+0000 in the note", { note: "\u0000" }, 400, FORM_INVALID],
     ])("%s", async (_case, over: Record<string, unknown>, status, message) => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       const fields = over.amount === "remaining+1" ? { amount: invoice.remaining + 1 } : over;
@@ -217,6 +220,32 @@ describe("POST /api/payments", () => {
         payload: "--x--\r\n",
       });
       expect(res.statusCode).toBe(400);
+    });
+
+    // A phone's upload cut off on a weak line ends like the first two.
+    it.each([
+      [
+        "a form part cut off",
+        "multipart/form-data; boundary=x",
+        '--x\r\nContent-Disposition: form-data; name="form"\r\n\r\n{"invoice_id":1',
+      ],
+      [
+        "a photo cut off",
+        "multipart/form-data; boundary=x",
+        '--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8',
+      ],
+      ["no boundary", "multipart/form-data", "--x--\r\n"],
+    ])("a body with %s, as one it cannot read", async (_case, type, payload) => {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/payments",
+        headers: { "content-type": type, cookie: `${SESSION_COOKIE}=${ani.cookie}` },
+        payload,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ message: FORM_UNREADABLE });
+      expect(await receiptFiles()).toEqual([]);
+      expect(t.log()).not.toContain("request failed");
     });
 
     it.each([

@@ -20,6 +20,8 @@ export const NOT_MULTIPART = "Konfirmasi pembayaran harus dikirim sebagai formul
 export const NOT_JPEG = "Foto bukti transfer harus berupa gambar JPEG.";
 export const TOO_MANY_PIXELS = "Foto bukti transfer terlalu besar: paling banyak 100 megapiksel.";
 export const TOO_MANY_PARTS = "Formulir konfirmasi pembayaran berisi terlalu banyak bagian.";
+export const FORM_UNREADABLE =
+  "Formulir konfirmasi pembayaran tidak terkirim utuh. Coba kirim lagi.";
 export const STAFF_ONLY = "Hanya staf pemeriksa pembayaran yang boleh melakukan ini.";
 export const PAYMENT_NOT_FOUND = "Konfirmasi pembayaran tidak ditemukan.";
 export const ALREADY_DECIDED = "Konfirmasi pembayaran ini sudah diputuskan.";
@@ -73,7 +75,8 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
     if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, tooLargeMessage(maxBytes));
     if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
       throw new HttpError(413, TOO_MANY_PARTS);
-    throw error;
+    // Anything else is the body's fault: cut off midway, no boundary, a part without an end.
+    throw new HttpError(400, FORM_UNREADABLE);
   }
   return upload;
 }

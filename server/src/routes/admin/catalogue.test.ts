@@ -22,6 +22,7 @@ import {
   NOT_A_PICTURE,
   PICTURE_TOO_LARGE,
   PICTURE_TOO_MANY_PIXELS,
+  PICTURE_UNREADABLE,
   STOCK_NEGATIVE,
   UNKNOWN_PICTURE,
 } from "./catalogue.ts";
@@ -123,6 +124,26 @@ describe("pictures", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect(existsSync(path.join(t.dataDir, "storage", "uploads"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a picture cut off",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
+    ["no boundary", "multipart/form-data", "--x--\r\n"],
+  ])("refuses a body with %s as one it cannot read", async (_name, type, payload) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/admin/pictures",
+      headers: { "content-type": type, cookie: `${SESSION_COOKIE}=${staf.cookie}` },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: PICTURE_UNREADABLE });
+    expect(existsSync(path.join(t.dataDir, "storage", "uploads"))).toBe(false);
+    expect(t.log()).not.toContain("request failed");
   });
 
   it("refuses an upload from another site", async () => {
@@ -290,6 +311,18 @@ describe("the catalogue", () => {
     const res = await staf.request("POST", `/api/admin/groups/${group}/variants`, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toMatch(new RegExp(`^${start}`));
+  });
+
+  it.each([
+    ["2^63", 2 ** 63],
+    ["1e300", 1e300],
+  ])("a product whose category id is %s is refused by its schema", async (_n, category_id) => {
+    const res = await staf.request("POST", "/api/admin/products", {
+      category_id,
+      display_name: "Jaket",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: "Kategori tidak valid." });
   });
 
   // The search's copy of the names reads them again when this number moves.

@@ -13,7 +13,7 @@ import type {
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-import { idOf, idParams } from "../../http/schemas.ts";
+import { idNumber, idOf, idParams } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
 import {
   PAGE_SIZE,
@@ -41,6 +41,7 @@ export const PICTURE_TOO_LARGE = `Gambar terlalu besar: paling banyak ${MAX_PICT
 export const PICTURE_TOO_MANY_PIXELS = "Gambar terlalu besar: paling banyak 40 megapiksel.";
 export const PICTURE_MISSING = "Pilih gambar yang akan diunggah.";
 export const UNKNOWN_PICTURE = "Gambar harus diunggah lewat halaman ini.";
+export const PICTURE_UNREADABLE = "Gambar tidak terkirim utuh. Coba unggah lagi.";
 
 const name = { type: "string", maxLength: 100 } as const;
 const position = { type: "integer", minimum: 0, maximum: 10000 } as const;
@@ -63,7 +64,7 @@ const productBody = {
   additionalProperties: false,
   required: ["category_id", "display_name"],
   properties: {
-    category_id: { type: "integer", minimum: 1 },
+    category_id: idNumber,
     display_name: name,
     description: { type: "string", maxLength: 5000, default: "" },
     position: { ...position, default: 0 },
@@ -396,6 +397,7 @@ async function readPicture(request: FastifyRequest): Promise<Buffer> {
     if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, PICTURE_TOO_LARGE);
     if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
       throw new HttpError(413, PICTURE_MISSING);
-    throw error;
+    // Anything else is the body's fault: cut off midway, no boundary, a part without an end.
+    throw new HttpError(400, PICTURE_UNREADABLE);
   }
 }

@@ -10,6 +10,7 @@ import {
   type TestShop,
   grantRole,
 } from "../../test-helpers.ts";
+import { BUSY_MESSAGE, hashingGate } from "../../auth/hashing.ts";
 import {
   CREDIT_NEGATIVE,
   CREDIT_REASON_MISSING,
@@ -96,6 +97,21 @@ describe("customers", () => {
     for (const refused of answers.filter((a) => a.statusCode === 409))
       expect(refused.json()).toEqual({ message: EMAIL_TAKEN });
     expect((await list("term=dewi")).total).toBe(1);
+  });
+
+  // A hash takes 128 MiB and a thread of the pool: staff's take a turn as logins do.
+  it("hashes a new account's password in the login's turns, and says so when they are full", async () => {
+    t.shop.hashing = hashingGate({ concurrency: 1, queue: 0 });
+    let release = () => {};
+    const held = t.shop.hashing.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const body = { email: "eka@toko.test", display_name: "Eka", password: "rahasia-eka" };
+    const busy = await staf.request("POST", "/api/admin/customers", body);
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json()).toEqual({ message: BUSY_MESSAGE });
+    expect((await list("term=eka")).total).toBe(0);
+    release();
+    await held;
+    expect((await staf.request("POST", "/api/admin/customers", body)).statusCode).toBe(200);
   });
 
   it("ends every session of an account", async () => {

@@ -88,7 +88,8 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     const displayName = requiredText(body.display_name, NAME_MISSING);
     if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
     if ((await shop.users.findByEmail(email)) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
-    const hash = await hashPassword(body.password, shop.passwordCost);
+    // In the login's turns: a hash holds 128 MiB and a thread that files need too.
+    const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost));
     try {
       const id = await shop.users.create(
         { email, display_name: displayName, password_hash: hash, credit: 0, roles: [] },
