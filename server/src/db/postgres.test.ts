@@ -1,5 +1,5 @@
 // What the shop does when PostgreSQL goes away: a restart, a failover, a connection cut.
-import { createServer } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { Writable } from "node:stream";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,47 @@ async function closedPort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A TCP proxy to the test cluster's socket that can stop passing anything on, in either
+ * direction, while it keeps every connection open: a server that has stopped answering.
+ */
+async function stallingProxy(url: string): Promise<{
+  port: number;
+  stall(on: boolean): void;
+  close(): Promise<void>;
+}> {
+  const parsed = new URL(url);
+  const socketPath = `${parsed.searchParams.get("host")}/.s.PGSQL.5432`;
+  let stalled = false;
+  const open = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(socketPath);
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      open.add(from);
+      from.on("data", (chunk) => {
+        if (!stalled) to.write(chunk);
+      });
+      from.on("error", () => {});
+      from.on("close", () => to.destroy());
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    stall: (on) => {
+      stalled = on;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 describe.skipIf(TEST_ENGINE !== "postgres")("When PostgreSQL ends or refuses connections", () => {
@@ -128,4 +169,51 @@ describe.skipIf(TEST_ENGINE !== "postgres")("When PostgreSQL ends or refuses con
       await down.close();
     }
   });
+  it("a server that stops answering: requests answer 503 in time, and go on once it answers again", async () => {
+    const proxy = await stallingProxy(t.settings.databaseUrl!);
+    const database = new URL(t.settings.databaseUrl!).pathname;
+    const db = openPostgres(`postgres://velmora@127.0.0.1:${proxy.port}${database}`, {
+      lockWaitMs: 300,
+      statementTimeoutMs: 300,
+    });
+    const { app } = await buildShopApp({
+      db,
+      settings: t.settings,
+      distDir: null,
+      expirySweep: false,
+    });
+    const ani = await t.login(EMAILS.ani);
+    const carts = async () => {
+      const started = performance.now();
+      const res = await Promise.race([
+        app.inject({
+          method: "GET",
+          url: "/api/carts",
+          headers: { cookie: `velmora_session=${ani.cookie}` },
+        }),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 8000)),
+      ]);
+      return {
+        status: res?.statusCode ?? "no answer in 8 s",
+        body: res?.json() as unknown,
+        ms: performance.now() - started,
+      };
+    };
+    try {
+      expect((await carts()).status).toBe(200);
+      proxy.stall(true);
+      // One on the connection the pool holds, the others on new ones that never get through.
+      for (const res of await Promise.all([carts(), carts(), carts()])) {
+        expect(res.status).toBe(503);
+        expect(res.body).toEqual({ message: DB_BUSY_MESSAGE });
+        expect(res.ms).toBeLessThan(4000);
+      }
+      proxy.stall(false);
+      expect((await carts()).status).toBe(200);
+    } finally {
+      await app.close();
+      await db.close();
+      await proxy.close();
+    }
+  }, 30_000);
 });

@@ -38,7 +38,15 @@ export class ConnectionFailure extends Error {
 }
 
 const DRIVER_CONNECTION_ERROR =
-  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/;
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/;
+
+/**
+ * How much longer than statement_timeout the driver waits for an answer before it gives the
+ * connection up: the server stops a slow statement itself, so this is for a server that has
+ * stopped answering at all (a paused machine, a network that drops every packet).
+ */
+const ANSWER_GRACE_MS = 2000;
+const LONG_WORK_MS = 24 * 60 * 60 * 1000;
 
 /** The error of a query or a connect, as the shop tells it: a broken connection as such. */
 function connectionFailureOr(error: unknown): unknown {
@@ -76,6 +84,12 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     max: options.poolSize ?? 10,
     lock_timeout: options.lockWaitMs,
     statement_timeout: options.statementTimeoutMs,
+    // Without these a server that accepts connections but never answers would hold every
+    // request forever, and the pool with it: connecting, or waiting for a free connection,
+    // and each query give up in time, and the request answers busy.
+    connectionTimeoutMillis: options.statementTimeoutMs,
+    query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
+    keepAlive: true,
     // A sequential scan in a serializable transaction takes a read lock on the whole table, with
     // which every concurrent writer of that table collides; costs that favour index scans (the
     // advice of PostgreSQL's manual) keep those locks to the rows read.
@@ -128,7 +142,9 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   const exec = async (sql: string) => {
     const client = inTransaction.current()?.client ?? pool;
-    await client.query(sql).catch(failAs);
+    // A migration's statements each have statement_timeout; all of them together may take longer.
+    const config = { text: sql, query_timeout: LONG_WORK_MS }; // a driver option its types lack
+    await client.query(config as pg.QueryConfig).catch(failAs);
   };
 
   return {
@@ -167,6 +183,8 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
           await client.query("COMMIT").catch(failAs);
           return result;
         } catch (error) {
+          // A connection that stopped answering would only keep the ROLLBACK waiting too.
+          if (error instanceof ConnectionFailure) broken = true;
           if (!broken)
             await client.query("ROLLBACK").catch(() => {
               broken = true;
