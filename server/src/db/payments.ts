@@ -186,29 +186,30 @@ export function paymentsRepository(db: Db) {
     status: async (paymentId: number): Promise<number | undefined> =>
       (await paymentRow.get(paymentId))?.status,
 
+    /** The invoices that have awaited their first transfer since before `before`. */
+    overdue: async (before: number): Promise<number[]> =>
+      (await overdue.all({ before })) as number[],
+
     /**
-     * Expires every invoice that has awaited its first transfer since before `before`, and puts
-     * its units back in stock, in one transaction. The conditional update lets only one sweep
-     * expire an invoice, however many run at once. Returns the invoices expired.
+     * Expires one overdue invoice and puts its units back in stock, in a transaction of its
+     * own: a sweep of many is no single long transaction that every checkout of the same sizes
+     * collides with. The conditional update lets only one sweep expire an invoice, however many
+     * run at once. False when it was no longer due (paid, confirmed or expired meanwhile).
      */
-    expireUnpaid: (before: number, now: number = Date.now()): Promise<number[]> =>
+    expire: (id: number, now: number): Promise<boolean> =>
       db.write(async () => {
-        const expired: number[] = [];
-        for (const id of await overdue.all({ before })) {
-          if ((await expire.run(id)).changes !== 1) continue;
-          await returnStock.run({ id });
-          await ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
-          await ledgers.history({
-            invoiceId: id,
-            from: INVOICE_STATUS.awaitingPayment,
-            to: INVOICE_STATUS.expired,
-            note: "Tidak dibayar tepat waktu",
-            userId: null,
-            now,
-          });
-          expired.push(id);
-        }
-        return expired;
+        if ((await expire.run(id)).changes !== 1) return false;
+        await returnStock.run({ id });
+        await ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
+        await ledgers.history({
+          invoiceId: id,
+          from: INVOICE_STATUS.awaitingPayment,
+          to: INVOICE_STATUS.expired,
+          note: "Tidak dibayar tepat waktu",
+          userId: null,
+          now,
+        });
+        return true;
       }),
   };
 }

@@ -24,6 +24,44 @@ const MAX_ATTEMPTS = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The server could not be reached or the connection broke (a restart, a failover, a cut
+ * network): SQLSTATE 08006, connection_failure, as PostgreSQL itself names it, so the request
+ * is answered as busy. The driver's own error says only that in its words, or a socket's code.
+ */
+export class ConnectionFailure extends Error {
+  readonly code = "08006";
+  constructor(cause: Error) {
+    super(`the database connection failed: ${cause.message}`, { cause });
+    this.name = "ConnectionFailure";
+  }
+}
+
+const DRIVER_CONNECTION_ERROR =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout)/;
+
+/**
+ * How much longer than statement_timeout the driver waits for an answer before it gives the
+ * connection up: the server stops a slow statement itself, so this is for a server that has
+ * stopped answering at all (a paused machine, a network that drops every packet).
+ */
+const ANSWER_GRACE_MS = 2000;
+const LONG_WORK_MS = 24 * 60 * 60 * 1000;
+
+/** The error of a query or a connect, as the shop tells it: a broken connection as such. */
+function connectionFailureOr(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof pg.DatabaseError) return error;
+  const code = (error as { code?: unknown }).code;
+  const socket = typeof code === "string" && /^E[A-Z]+$/.test(code);
+  return socket || DRIVER_CONNECTION_ERROR.test(error.message)
+    ? new ConnectionFailure(error)
+    : error;
+}
+
+const failAs = (error: unknown): never => {
+  throw connectionFailureOr(error);
+};
+
 /** The URL with its password hidden, for the start-up line. */
 export function maskedUrl(url: string): string {
   try {
@@ -46,6 +84,12 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     max: options.poolSize ?? 10,
     lock_timeout: options.lockWaitMs,
     statement_timeout: options.statementTimeoutMs,
+    // Without these a server that accepts connections but never answers would hold every
+    // request forever, and the pool with it: connecting, or waiting for a free connection,
+    // and each query give up in time, and the request answers busy.
+    connectionTimeoutMillis: options.statementTimeoutMs,
+    query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
+    keepAlive: true,
     // A sequential scan in a serializable transaction takes a read lock on the whole table, with
     // which every concurrent writer of that table collides; costs that favour index scans (the
     // advice of PostgreSQL's manual) keep those locks to the rows read.
@@ -75,7 +119,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
         ? { name: `${name}a`, text, values: values(params), rowMode: "array" }
         : { name, text, values: values(params) };
       const client = inTransaction.current()?.client ?? pool;
-      return client.query(config as pg.QueryConfig);
+      return client.query(config as pg.QueryConfig).catch(failAs);
     };
     return {
       get: async (...params) => {
@@ -98,7 +142,9 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   const exec = async (sql: string) => {
     const client = inTransaction.current()?.client ?? pool;
-    await client.query(sql);
+    // A migration's statements each have statement_timeout; all of them together may take longer.
+    const config = { text: sql, query_timeout: LONG_WORK_MS }; // a driver option its types lack
+    await client.query(config as pg.QueryConfig).catch(failAs);
   };
 
   return {
@@ -123,20 +169,30 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
         }
       }
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect();
+        const client = await pool.connect().catch(failAs);
         let broken = false;
+        // A checked-out connection that the server ends (a restart) reports it as an event:
+        // unheard, it would end the process. Its next query fails, and so does the write.
+        const lost = () => {
+          broken = true;
+        };
+        client.on("error", lost);
         try {
-          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE").catch(failAs);
           const result = await inTransaction.run({ client, depth: 0 }, work);
-          await client.query("COMMIT");
+          await client.query("COMMIT").catch(failAs);
           return result;
         } catch (error) {
-          await client.query("ROLLBACK").catch(() => {
-            broken = true;
-          });
+          // A connection that stopped answering would only keep the ROLLBACK waiting too.
+          if (error instanceof ConnectionFailure) broken = true;
+          if (!broken)
+            await client.query("ROLLBACK").catch(() => {
+              broken = true;
+            });
           const code = (error as { code?: string }).code;
           if (code === undefined || !RETRYABLE.has(code) || attempt === MAX_ATTEMPTS) throw error;
         } finally {
+          client.off("error", lost);
           client.release(broken);
         }
         // Apart, and further apart each time: under a burst of checkouts the same transactions

@@ -68,7 +68,8 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
 
 describe("Which database errors mean busy", () => {
   // Busy: the request may run again (SQLite) or is answered 503 at once (PostgreSQL gave up).
-  // A collision (40001), a deadlock (40P01) or a broken rule is none of these.
+  // A collision (40001), a deadlock (40P01), a server going down (57P01) or a lost connection
+  // (08006) is unavailable, not busy; a broken rule is none of these.
   it.each([
     ["SQLITE_BUSY", true, true],
     ["SQLITE_BUSY_SNAPSHOT", true, true],
@@ -76,6 +77,9 @@ describe("Which database errors mean busy", () => {
     ["57014", false, true],
     ["40001", false, true],
     ["40P01", false, true],
+    ["57P01", false, true],
+    ["57P03", false, true],
+    ["08006", false, true],
     ["23505", false, false],
     ["SQLITE_CONSTRAINT_CHECK", false, false],
     [undefined, false, false],

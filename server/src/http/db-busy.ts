@@ -21,12 +21,17 @@ export function isDbBusy(error: unknown): boolean {
 // that waited that long or ran past statement_timeout is stopped and answered busy at once.
 // A collision (40001, 40P01) that reaches a route has been run again until the attempts ran
 // out: undone whole, so "try again" is the true answer, not a server fault.
-const POSTGRES_GAVE_UP = new Set(["55P03", "57014", "40001", "40P01"]);
+// A server shutting down, starting or in recovery (57P01 to 57P03) and a broken connection
+// (class 08) are a database that is away for a while: the shop is not at fault either.
+const POSTGRES_GAVE_UP = new Set(["55P03", "57014", "40001", "40P01", "57P01", "57P02", "57P03"]);
 
 /** The database gave up on the request: answered 503, as a busy SQLite after its wait. */
 export function isDbUnavailable(error: unknown): boolean {
   const code = codeOf(error);
-  return isDbBusy(error) || (typeof code === "string" && POSTGRES_GAVE_UP.has(code));
+  return (
+    isDbBusy(error) ||
+    (typeof code === "string" && (POSTGRES_GAVE_UP.has(code) || code.startsWith("08")))
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

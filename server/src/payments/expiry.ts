@@ -4,20 +4,49 @@ import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { isDbUnavailable, whileDbBusy } from "../http/db-busy.ts";
 
-/**
- * Expires what is overdue now; returns the invoices expired. Safe to run anywhere, any time:
- * another process holding SQLite's write lock is waited for as a request would wait.
- */
-export function sweepExpired(shop: Pick<Shop, "payments" | "settings" | "now">): Promise<number[]> {
-  const now = shop.now();
-  return whileDbBusy(
-    () => shop.payments.expireUnpaid(now - shop.settings.paymentExpiryMs, now),
-    shop.settings.dbLockWaitMs,
-  );
+/** Some overdue invoices met a busy database and wait for the next round. */
+export class SweepPutOff extends Error {
+  constructor(
+    readonly expired: number[],
+    cause: unknown,
+  ) {
+    super("expiry sweep put off: database busy", { cause });
+  }
 }
 
 const busy = (error: unknown) =>
-  isDbUnavailable(error) || (error instanceof HttpError && error.statusCode === 503);
+  isDbUnavailable(error) ||
+  error instanceof SweepPutOff ||
+  (error instanceof HttpError && error.statusCode === 503);
+
+/**
+ * Expires what is overdue now, one invoice at a time; returns the invoices expired. Safe to run
+ * anywhere, any time: another process holding SQLite's write lock is waited for as a request
+ * would wait. An invoice the database is too busy for (its sizes held by another writer) is
+ * passed over for the next round, and the others still expire; then SweepPutOff is thrown.
+ */
+export async function sweepExpired(
+  shop: Pick<Shop, "payments" | "settings" | "now">,
+): Promise<number[]> {
+  const now = shop.now();
+  const wait = shop.settings.dbLockWaitMs;
+  const due = await whileDbBusy(
+    () => shop.payments.overdue(now - shop.settings.paymentExpiryMs),
+    wait,
+  );
+  const expired: number[] = [];
+  let putOff: unknown;
+  for (const id of due) {
+    try {
+      if (await whileDbBusy(() => shop.payments.expire(id, now), wait)) expired.push(id);
+    } catch (error) {
+      if (!busy(error)) throw error;
+      putOff ??= error;
+    }
+  }
+  if (putOff !== undefined) throw new SweepPutOff(expired, putOff);
+  return expired;
+}
 
 /** At start, then every few minutes while the server runs. */
 export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
@@ -30,6 +59,8 @@ export function registerExpirySweep(app: FastifyInstance, shop: Shop): void {
       if (expired.length > 0) app.log.info({ expired }, "unpaid invoices expired");
     } catch (error) {
       // A busy database now is tried again at the next round.
+      if (error instanceof SweepPutOff && error.expired.length > 0)
+        app.log.info({ expired: error.expired }, "unpaid invoices expired");
       if (busy(error)) app.log.warn("expiry sweep postponed: database busy");
       else app.log.error({ err: error }, "expiry sweep failed");
     }
