@@ -9,6 +9,7 @@ import {
   phone,
   SECOND_CUSTOMER,
   signIn,
+  tabTo,
   useShop,
   type Shop,
 } from "./support.ts";
@@ -118,10 +119,30 @@ describe("with a keyboard", () => {
     await page.keyboard.type("-2");
     await expect.poll(() => field.inputValue()).toBe("-2");
 
-    // Escape is the back arrow: nothing is saved.
+    // Escape is the back arrow: nothing is saved. Focus goes back to the line's button,
+    // which opened the sheet that opened the dialog.
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await expect.poll(() => line.locator("p", { hasText: "Qty:" }).innerText()).toBe(quantity);
+    const label = await more.getAttribute("aria-label");
+    await expect.poll(async () => (await focused(page)).label).toBe(label);
+
+    // Saved, the same.
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Ubah" }).click();
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await page.locator(".toast", { hasText: " updated" }).waitFor();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).label).toBe(label);
+
+    // A removed line takes its button along; focus goes to the screen's heading.
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Hapus Item" }).waitFor();
+    await expect.poll(async () => (await focused(page)).inSheet).toBe(true);
+    await tabTo(page, (f) => f.text === "Hapus Item");
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: " removed" }).waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Keranjang Belanja" });
     await context.close();
   });
 });
