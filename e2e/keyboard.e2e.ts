@@ -73,6 +73,22 @@ describe("with a keyboard", () => {
     await context.close();
   });
 
+  it("categories that failed to load are loaded again without a finger to pull the screen", async () => {
+    const { context, page } = await phone(shop);
+    let refused = 0;
+    await page.route("**/api/categories", (route) =>
+      refused++ === 0 ? route.abort("connectionrefused") : route.continue(),
+    );
+    await signIn(page, CUSTOMER);
+    await expect.poll(() => refused).toBe(1);
+    expect(await activeScreen(page).locator(".category-cell").count()).toBe(0);
+    for (let i = 0; i < 8 && (await focused(page)).label !== "Muat ulang"; i++)
+      await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await activeScreen(page).locator(".category-cell").first().waitFor();
+    await context.close();
+  });
+
   it("a sheet and a dialog take focus, keep it, close on Escape and give it back", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, SECOND_CUSTOMER);
