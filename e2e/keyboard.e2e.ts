@@ -69,6 +69,19 @@ describe("with a keyboard", () => {
     }
     expect(onCard).toBe(true);
     expect(await activeScreen(page).locator(".search-layer").count()).toBe(0);
+    // The description opens and closes by keyboard; its close button goes with it,
+    // and focus goes back to the card's description button.
+    await tabTo(page, (f) => f.label === "Deskripsi");
+    await page.keyboard.press("Enter");
+    await activeScreen(page).getByRole("button", { name: "Tutup deskripsi" }).waitFor();
+    // Back past the open panel, which scrolls and so takes focus too.
+    for (let i = 0; i < 3 && (await focused(page)).label !== "Tutup deskripsi"; i++)
+      await page.keyboard.press("Shift+Tab");
+    expect((await focused(page)).label).toBe("Tutup deskripsi");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => activeScreen(page).locator(".product-card.open").count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect((await focused(page)).label).toBe("Deskripsi");
     await expectAccessible(page, "product cards, reached by keyboard");
     await context.close();
   });
