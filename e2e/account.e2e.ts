@@ -172,6 +172,12 @@ describe("the account screens by keyboard", () => {
     await tabTo(page, (f) => f.text === "Keluar");
     await page.keyboard.press("Enter");
     await page.getByRole("button", { name: "Masuk" }).waitFor();
+    // The login screen's heading is the shop's logo.
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "" });
+    await page.keyboard.press("Tab");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("name")))
+      .toBe("email");
     await signIn(page, SECOND_CUSTOMER, NEW_PASSWORD);
     await context.close();
   });
@@ -191,6 +197,17 @@ describe("the account screens by keyboard", () => {
     await page.locator(".toast", { hasText: "Kode otorisasi berhasil diganti" }).waitFor();
     await expect.poll(() => screen.locator(".key-code").innerText()).toBe("TOMBOL7");
     await expect.poll(() => screen.locator(".key-rows").innerText()).toContain("5 menit");
+
+    // From the button, which the emptied form disables: focus stays on the screen, at its heading.
+    await page.keyboard.press("Shift+Tab");
+    expect((await focused(page)).id).toBe("new-key-code");
+    await page.keyboard.type("TOMBOL8");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("6");
+    await tabTo(page, (f) => f.text === "Ganti Kode");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => screen.locator(".key-code").innerText()).toBe("TOMBOL8");
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Authorization Key" });
     await context.close();
   });
 });

@@ -9,6 +9,7 @@ import {
   phone,
   SECOND_CUSTOMER,
   signIn,
+  tabTo,
   useShop,
   type Shop,
 } from "./support.ts";
@@ -68,7 +69,36 @@ describe("with a keyboard", () => {
     }
     expect(onCard).toBe(true);
     expect(await activeScreen(page).locator(".search-layer").count()).toBe(0);
+    // The description opens and closes by keyboard; its close button goes with it,
+    // and focus goes back to the card's description button.
+    await tabTo(page, (f) => f.label === "Deskripsi");
+    await page.keyboard.press("Enter");
+    await activeScreen(page).getByRole("button", { name: "Tutup deskripsi" }).waitFor();
+    // Back past the open panel, which scrolls and so takes focus too.
+    for (let i = 0; i < 3 && (await focused(page)).label !== "Tutup deskripsi"; i++)
+      await page.keyboard.press("Shift+Tab");
+    expect((await focused(page)).label).toBe("Tutup deskripsi");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => activeScreen(page).locator(".product-card.open").count()).toBe(0);
+    await page.waitForTimeout(200);
+    expect((await focused(page)).label).toBe("Deskripsi");
     await expectAccessible(page, "product cards, reached by keyboard");
+    await context.close();
+  });
+
+  it("categories that failed to load are loaded again without a finger to pull the screen", async () => {
+    const { context, page } = await phone(shop);
+    let refused = 0;
+    await page.route("**/api/categories", (route) =>
+      refused++ === 0 ? route.abort("connectionrefused") : route.continue(),
+    );
+    await signIn(page, CUSTOMER);
+    await expect.poll(() => refused).toBe(1);
+    expect(await activeScreen(page).locator(".category-cell").count()).toBe(0);
+    for (let i = 0; i < 8 && (await focused(page)).label !== "Muat ulang"; i++)
+      await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await activeScreen(page).locator(".category-cell").first().waitFor();
     await context.close();
   });
 
@@ -118,10 +148,30 @@ describe("with a keyboard", () => {
     await page.keyboard.type("-2");
     await expect.poll(() => field.inputValue()).toBe("-2");
 
-    // Escape is the back arrow: nothing is saved.
+    // Escape is the back arrow: nothing is saved. Focus goes back to the line's button,
+    // which opened the sheet that opened the dialog.
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await expect.poll(() => line.locator("p", { hasText: "Qty:" }).innerText()).toBe(quantity);
+    const label = await more.getAttribute("aria-label");
+    await expect.poll(async () => (await focused(page)).label).toBe(label);
+
+    // Saved, the same.
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Ubah" }).click();
+    await dialog.getByRole("button", { name: "Simpan" }).click();
+    await page.locator(".toast", { hasText: " updated" }).waitFor();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    await expect.poll(async () => (await focused(page)).label).toBe(label);
+
+    // A removed line takes its button along; focus goes to the screen's heading.
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Hapus Item" }).waitFor();
+    await expect.poll(async () => (await focused(page)).inSheet).toBe(true);
+    await tabTo(page, (f) => f.text === "Hapus Item");
+    await page.keyboard.press("Enter");
+    await page.locator(".toast", { hasText: " removed" }).waitFor();
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Keranjang Belanja" });
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import {
   CUSTOMER,
   phone,
   expectAccessible,
+  focused,
   screenshot,
   signIn,
   useShop,
@@ -97,10 +98,13 @@ describe("the road of an order", () => {
     await expectAccessible(page, "cart-filled");
     await screenshot(page, "cart-filled");
     await expect.poll(() => checkout.isDisabled()).toBe(false);
-    await checkout.click();
+    await checkout.focus();
+    await page.keyboard.press("Enter");
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
     await cart.locator(".cart-empty img").waitFor();
     await expect.poll(() => page.locator(".tab-bar .badge").count()).toBe(0);
+    // The button went with the lines: focus is on the screen's heading, not lost.
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: "Keranjang Belanja" });
     await expectAccessible(page, "cart-after-checkout");
     await screenshot(page, "cart-after-checkout");
     // The home tab is back at its first screen.

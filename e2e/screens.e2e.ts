@@ -132,10 +132,19 @@ describe("the variant table between the phone widths", () => {
     await activeScreen(page).locator(".category-cell").nth(found.category).click();
     await activeScreen(page).locator(".product-card .product-picture").nth(found.product).click();
     await activeScreen(page).locator(".variant-card").first().waitFor();
-    for (const width of [321, 335, 348, 375, 414, 430, 480]) {
+    for (const width of [320, 321, 335, 348, 375, 414, 430, 480]) {
       await page.setViewportSize({ width, height: 844 });
       const problems = await untappableButtons(page, ".screen:not([hidden]) .variant-table");
       expect(problems, `at ${width} px`).toEqual([]);
+      // Nor does a card cut off its table's last column, header included.
+      const cut = await page
+        .locator(".screen:not([hidden]) .variant-card")
+        .evaluateAll((cards) =>
+          cards
+            .filter((card) => card.scrollWidth > card.clientWidth)
+            .map((card) => `${card.scrollWidth} > ${card.clientWidth}`),
+        );
+      expect(cut, `at ${width} px`).toEqual([]);
     }
     await context.close();
   });

@@ -8,6 +8,7 @@ import { consoleLog } from "../platform/log.ts";
 import { createRedraw } from "../platform/redraw.ts";
 import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
+import { scheduleFocusCheck } from "../platform/view/focus.ts";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 
 // The one place that hands the browser's services to the app.
@@ -119,6 +120,7 @@ draw = () => {
     return false;
   }
   render(<AppRoot nav={myApp.nav} overlays={services.overlays} />, host);
+  scheduleFocusCheck();
   if (splashDue) {
     splashDue = false;
     phone.splash.hide();

@@ -1,5 +1,6 @@
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Refresher, SearchBar, Spinner } from "../../platform/view/ui.tsx";
+import { Icon } from "../../platform/view/icon.tsx";
 import "../catalogue.css";
 import type { HomePage } from "./home.ts";
 import { SearchHits } from "./search-hits.view.tsx";
@@ -8,7 +9,20 @@ export function HomeView({ page }: ViewProps<HomePage>) {
   const image = (path: string) => page.image(path);
   return (
     <>
-      <Header title="Velmora" />
+      <Header
+        title="Velmora"
+        end={
+          // Pull-to-refresh needs a finger: the same refresh for a keyboard or a screen reader.
+          <button
+            type="button"
+            class="bar-button"
+            aria-label="Muat ulang"
+            onClick={() => void page.pullToRefresh()}
+          >
+            <Icon name="refresh" />
+          </button>
+        }
+      />
       <Content class="home">
         <Refresher onRefresh={() => page.pullToRefresh()}>
           <SearchBar

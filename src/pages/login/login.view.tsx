@@ -7,9 +7,10 @@ export function LoginView({ page }: ViewProps<LoginPage>) {
   const texts = page.labels;
   return (
     <Content class="login">
-      <div class="login-logo">
+      {/* The screen's heading, where focus goes when it is shown after a logout. */}
+      <h1 class="login-logo">
         <img src={logo} alt="Velmora" width={320} height={180} />
-      </div>
+      </h1>
       <form
         class="list"
         method="post"

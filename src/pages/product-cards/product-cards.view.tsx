@@ -79,7 +79,14 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
             type="button"
             class="icon-button"
             aria-label="Tutup deskripsi"
-            onClick={() => page.toggleDescription(product)}
+            onClick={(e) => {
+              // The button goes with the panel; focus goes to the card's description button.
+              const card = e.currentTarget.closest("article");
+              page.toggleDescription(product);
+              requestAnimationFrame(() =>
+                card?.querySelector<HTMLElement>(".product-buttons button")?.focus(),
+              );
+            }}
           >
             <Icon name="close" />
           </button>

@@ -1,6 +1,6 @@
 import type { RefObject } from "preact";
 import { useEffect } from "preact/hooks";
-import { focusHeading, lastFocusedControl } from "./focus.ts";
+import { canFocus, focusHeading, openerFor } from "./focus.ts";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -21,8 +21,7 @@ export function useFocusTrap(ref: RefObject<HTMLElement>, active: boolean): void
   useEffect(() => {
     const box = ref.current;
     if (!box) return;
-    const lastFocused = lastFocusedControl();
-    const opener = box.contains(lastFocused) ? null : lastFocused;
+    const opener = openerFor(box);
     // After the frame: the dialog's screen may still be drawing its first content.
     const frame = requestAnimationFrame(() => {
       if (!box.contains(document.activeElement)) {
@@ -31,10 +30,10 @@ export function useFocusTrap(ref: RefObject<HTMLElement>, active: boolean): void
     });
     return () => {
       cancelAnimationFrame(frame);
-      // Once the layer beneath is no longer inert.
+      // Once the layer beneath is no longer inert; an opener gone meanwhile is left to
+      // the check for lost focus.
       requestAnimationFrame(() => {
-        if (opener?.isConnected && !opener.closest("[inert]"))
-          opener.focus({ preventScroll: true });
+        if (canFocus(opener)) opener.focus({ preventScroll: true });
       });
     };
   }, []);
