@@ -11,6 +11,8 @@ export class Tabs {
   readonly stacks: (Nav | undefined)[];
   private selectedIndex = 0;
   private isActive = false;
+  /** The tabs whose first screen is on its way. */
+  private readonly rootsComing = new Set<number>();
 
   constructor(
     readonly roots: string[],
@@ -36,8 +38,17 @@ export class Tabs {
     if (root === undefined) throw new RangeError(`no tab ${index}`);
     const nav = this.makeStack(this);
     this.stacks[index] = nav;
-    void nav.setRoot(root);
+    this.showRoot(index, nav);
     return nav;
+  }
+
+  private showRoot(index: number, nav: Nav): void {
+    this.rootsComing.add(index);
+    nav
+      .setRoot(this.roots[index]!)
+      // The screen factory has told the user; the tab stays empty until chosen again.
+      .catch(() => undefined)
+      .finally(() => this.rootsComing.delete(index));
   }
 
   select(index: number): void {
@@ -46,7 +57,10 @@ export class Tabs {
     this.selectedIndex = index;
     if (!this.isActive) return;
     if (previous !== index) this.stacks[previous]?.setActive(false);
-    this.getByIndex(index).setActive(true);
+    const nav = this.getByIndex(index);
+    // A tab whose first screen did not arrive (offline) tries again when it is chosen again.
+    if (nav.stack.length === 0 && !this.rootsComing.has(index)) this.showRoot(index, nav);
+    nav.setActive(true);
     this.onChange?.();
   }
 

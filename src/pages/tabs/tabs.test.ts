@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { TabsPage } from "./tabs.ts";
+import { SIGNED_IN_PAGES } from "../../app/signed-in.ts";
 
 async function tabBar(roles: string[], shell = new TestShell()) {
   shell.services.user._loggedIn({ user: { id: 1, email: "a@b.test", display_name: "A" }, roles });
@@ -69,6 +70,34 @@ describe("the tab bar", () => {
     expect(home.stack.map((e) => e.name)).toEqual(["HomePage"]);
     expect(tabs.selected).toBe(2);
     expect(tabs.getByIndex(2).stack.map((e) => e.id)).toEqual(cartStack);
+  });
+
+  it("a tab whose first screen's code did not arrive tries again when chosen again", async () => {
+    const { shell, tabs } = await tabBar([]);
+    shell.http.answer("GET", "/api/init", "no response");
+    shell.http.answer("GET", "/api/invoices", { status: 200, json: [] });
+    const orders = SIGNED_IN_PAGES[tabs.roots[1]!]!;
+    const load = orders.load;
+    let refused = 0;
+    orders.load = () => {
+      refused++;
+      return Promise.reject(new TypeError("Failed to fetch"));
+    };
+    try {
+      tabs.select(1);
+      await shell.flush();
+      // Chosen again while nothing new is asked, and redrawn: no second try of its own.
+      tabs.getByIndex(1);
+      await shell.flush();
+      expect(refused).toBe(1);
+      expect(tabs.getByIndex(1).stack).toEqual([]);
+    } finally {
+      orders.load = load;
+    }
+    tabs.select(0);
+    tabs.select(1);
+    await shell.flush();
+    expect(tabs.getByIndex(1).stack.map((e) => e.name)).toEqual([tabs.roots[1]]);
   });
 
   it("drops its listeners when removed", async () => {
