@@ -1,7 +1,9 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
+import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  activeScreen,
   CUSTOMER,
   DEMO_PASSWORD,
   phone,
@@ -135,6 +137,34 @@ describe("signing in", () => {
     await page.getByRole("tab").nth(2).click();
     await page.getByRole("button", { name: "Masuk" }).waitFor();
     await expect.poll(() => page.locator(".tab-bar").count()).toBe(0);
+    await context.close();
+  });
+
+  it("a screen whose code failed to arrive while the shop answers opens after the reload it offers", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    // Every script asked for from here on fails, as on a phone whose network dropped them.
+    const refuse = (route: Route) => route.abort("internetdisconnected");
+    await page.route("**/*.js", refuse);
+    await page.getByRole("tab").nth(1).click();
+    const offer = page.getByRole("alertdialog");
+    await offer.getByText("Halaman ini baru dapat dibuka setelah aplikasi dimuat ulang.").waitFor();
+    await expectAccessible(page, "reload-offer");
+    await screenshot(page, "reload-offer");
+    await page.unroute("**/*.js", refuse);
+
+    // Later: the screen still cannot open in this page, and the offer comes again.
+    await offer.getByRole("button", { name: "Nanti" }).click();
+    await offer.waitFor({ state: "detached" });
+    await page.getByRole("tab").nth(1).click();
+    await offer.getByRole("button", { name: "Muat Ulang" }).waitFor();
+    const stale = () => page.evaluate(() => "stale" in window).catch(() => true);
+    await page.evaluate(() => Object.assign(window, { stale: true }));
+    await offer.getByRole("button", { name: "Muat Ulang" }).click();
+    await expect.poll(stale, { timeout: 10_000 }).toBe(false);
+    await page.locator(".tab-bar").waitFor();
+    await page.getByRole("tab").nth(1).click();
+    await activeScreen(page).getByRole("heading", { name: "Daftar Pesanan" }).waitFor();
     await context.close();
   });
 

@@ -2,10 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
 import { deferred } from "../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../platform/testing/http.ts";
-import { SCREEN_LOAD_FAILED } from "./app.module.ts";
+import {
+  RELOAD_LATER,
+  RELOAD_NEEDED,
+  RELOAD_NOW,
+  RELOAD_TITLE,
+  SCREEN_LOAD_FAILED,
+} from "./app.module.ts";
 import * as signedInModule from "./signed-in.ts";
 import { SIGNED_IN_PAGES } from "./signed-in.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
+import type { Nav } from "../platform/nav.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
 
@@ -186,20 +193,60 @@ describe("when signed in, a 401 on any request", () => {
 afterEach(() => vi.useRealTimers());
 
 describe("a screen whose module cannot be fetched", () => {
-  it("tells the user and leaves the stack as it was", async () => {
-    const shell = new TestShell();
-    const { nav } = await shell.open("LoginPage");
-    const pages = SIGNED_IN_PAGES;
-    const load = pages["HomePage"]!.load;
-    pages["HomePage"]!.load = () => Promise.reject(new TypeError("Failed to fetch"));
+  const failingPush = async (shell: TestShell, nav: Nav) => {
+    const home = SIGNED_IN_PAGES["HomePage"]!;
+    const load = home.load;
+    home.load = () => Promise.reject(new TypeError("Failed to fetch"));
     try {
       await expect(nav.push("HomePage")).rejects.toThrow("Failed to fetch");
     } finally {
-      pages["HomePage"]!.load = load;
+      home.load = load;
     }
-    expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
-    expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
-  });
+    await shell.flush();
+  };
+
+  it.each([
+    ["no answer at all", "no response" as const],
+    ["a proxy's 502 with the shop away", { status: 502, text: "Bad Gateway" }],
+  ])(
+    "offline (%s): says to try again once connected; the stack stays as it was",
+    async (_, init) => {
+      const shell = new TestShell();
+      shell.http.answer("GET", "/api/init", init);
+      const { nav } = await shell.open("LoginPage");
+      await failingPush(shell, nav);
+      expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
+      expect(shell.alerts).toEqual([]);
+      expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+    },
+  );
+
+  it.each([
+    ["signed in", { status: 200, json: {} }],
+    ["the session over", { status: 401, json: { message: "x" } }],
+  ])(
+    "with the shop in reach (%s): offers a reload, once, and reloads only when asked",
+    async (_, init) => {
+      const shell = new TestShell();
+      shell.http.answer("GET", "/api/init", init);
+      const { nav } = await shell.open("LoginPage");
+      await failingPush(shell, nav);
+      await failingPush(shell, nav);
+      expect(shell.lastToast).toBeUndefined();
+      expect(shell.alerts.map((a) => [a.title, a.message])).toEqual([
+        [RELOAD_TITLE, RELOAD_NEEDED],
+      ]);
+      expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
+
+      shell.tapButton(RELOAD_LATER);
+      expect(shell.alerts).toEqual([]);
+      expect(shell.reloads).toBe(0);
+
+      await failingPush(shell, nav);
+      shell.tapButton(RELOAD_NOW);
+      expect(shell.reloads).toBe(1);
+    },
+  );
 });
 
 describe("the signed-in services, fetched after the login form", () => {
@@ -228,9 +275,11 @@ describe("the signed-in services, fetched after the login form", () => {
       .mockRejectedValueOnce(new TypeError("Failed to fetch"))
       .mockResolvedValue(signedInModule);
     const shell = new TestShell({ signedIn: fetches });
+    shell.http.answer("GET", "/api/init", "no response");
     const { nav } = await shell.open("LoginPage");
 
     await expect(nav.push("TabsPage")).rejects.toThrow("Failed to fetch");
+    await shell.flush();
     expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
     expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage"]);
 

@@ -45,6 +45,11 @@ export const PAGES: Record<string, PageEntry> = {
 
 export const SCREEN_LOAD_FAILED =
   "Halaman tidak dapat dibuka. Periksa koneksi internet Anda, lalu coba lagi.";
+export const RELOAD_TITLE = "Muat Ulang Aplikasi?";
+export const RELOAD_NEEDED =
+  "Halaman ini baru dapat dibuka setelah aplikasi dimuat ulang. Isian yang belum disimpan akan hilang.";
+export const RELOAD_LATER = "Nanti";
+export const RELOAD_NOW = "Muat Ulang";
 
 /** What the phone (or a test) provides. */
 export interface Platform {
@@ -57,6 +62,8 @@ export interface Platform {
   timers: Timers;
   /** Told after every change that the screen should show. */
   onChange(): void;
+  /** Loads the page afresh: the one way to code that failed to arrive (see `factory`). */
+  reload?(): void;
   /** Where the packaged translation tables are read from. */
   i18nPath?: string;
   /** A packaged table the page itself carries, read without a request. */
@@ -175,18 +182,57 @@ export function createAppModule(
     return { entry, module };
   };
 
-  factory = async (name, base) => {
-    let screen: Awaited<ReturnType<typeof loadScreen>>;
-    try {
-      screen = await loadScreen(name);
-    } catch (error) {
-      // Offline, or a newer version of the shop replaced the file: say so instead of doing nothing.
+  /**
+   * A screen's code did not arrive. Offline, the user is told to try again once connected.
+   * With the shop in reach, trying again cannot help: the browser keeps a module that failed
+   * to arrive as failed for the page's life, and a newer version of the shop has replaced the
+   * old files. Only a reload opens the screen then, and the user chooses when, as it loses
+   * what is typed and not yet saved.
+   */
+  let screenFailure: Promise<void> | undefined;
+  const tellScreenFailed = async () => {
+    const shopAnswers = await platform.http
+      .send({ method: "GET", url: api.address("/api/init"), headers: {}, withCredentials: true })
+      .then(
+        ({ status }) => status < 500,
+        () => false,
+      );
+    if (!shopAnswers || platform.reload === undefined) {
       overlays.toast({
         message: SCREEN_LOAD_FAILED,
         duration: 3000,
         position: "top",
         cssClass: ERROR_TOAST,
       });
+      return;
+    }
+    if (overlays.alerts.some((alert) => alert.title === RELOAD_TITLE)) return;
+    const reload = platform.reload;
+    overlays.alert({
+      title: RELOAD_TITLE,
+      message: RELOAD_NEEDED,
+      buttons: [
+        { text: RELOAD_LATER, role: "cancel" },
+        {
+          text: RELOAD_NOW,
+          // Left open for the page to go: closing it would step the history back, and that
+          // step would cancel the reload.
+          handler: () => {
+            reload();
+            return false;
+          },
+        },
+      ],
+    });
+  };
+
+  factory = async (name, base) => {
+    let screen: Awaited<ReturnType<typeof loadScreen>>;
+    try {
+      screen = await loadScreen(name);
+    } catch (error) {
+      // Several screens failing together are told once.
+      screenFailure ??= tellScreenFailed().finally(() => (screenFailure = undefined));
       throw error;
     }
     if (screen === undefined) throw new Error(`no screen named ${name}`);

@@ -93,6 +93,7 @@ const { services } = createAppModule({
     clearTimeout: (handle) => clearTimeout(handle as number),
   },
   onChange: schedule,
+  reload: () => location.reload(),
   baseUrl: URL,
   pageTexts,
 });

@@ -50,6 +50,8 @@ export class TestShell {
   readonly contacts = new FakeContacts();
   readonly camera = new FakeCamera();
   readonly phoneCalls: string[] = [];
+  /** How often the app asked for the page to be loaded afresh. */
+  reloads = 0;
   readonly services: AppServices;
   readonly myApp: MyApp;
   /** Every toast shown, also those that have gone. */
@@ -92,6 +94,7 @@ export class TestShell {
         log: this.log,
         timers: globalTimers,
         onChange: () => undefined,
+        reload: () => this.reloads++,
         baseUrl: "",
         pageTexts: options.pageTexts,
       },

@@ -106,7 +106,8 @@ export class Api {
     return (await this.exchange<T>(method, endpoint, body)).result;
   }
 
-  private address(endpoint: string): string {
+  /** Where `endpoint` of the shop server is. */
+  address(endpoint: string): string {
     return `${this.baseUrl.replace(/\/+$/, "")}/${endpoint.replace(/^\/+/, "")}`;
   }
 }
