@@ -25,7 +25,13 @@ import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnectionsPerAddress } from "./http/connections.ts";
-import { DB_BUSY_MESSAGE, isDbUnavailable, retryWhenDbBusy } from "./http/db-busy.ts";
+import {
+  DB_BUSY_MESSAGE,
+  DbWaitOver,
+  UnavailableLog,
+  isDbUnavailable,
+  retryWhenDbBusy,
+} from "./http/db-busy.ts";
 import { logDestination, RequestLog } from "./http/request-log.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { schedulePurge } from "./auth/purge.ts";
@@ -143,10 +149,14 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     });
   });
 
+  const unavailable = new UnavailableLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DbWaitOver || isDbUnavailable(error)) {
+      unavailable.note(request.log, error, Date.now());
+      return reply.code(503).send({ message: DB_BUSY_MESSAGE });
+    }
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send({ message: error.message });
-    if (isDbUnavailable(error)) return reply.code(503).send({ message: DB_BUSY_MESSAGE });
     if (error.validation)
       return reply.code(400).send({ message: validationMessage(error.validation) });
     const status = error.statusCode ?? 500;

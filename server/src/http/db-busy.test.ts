@@ -13,7 +13,8 @@ import {
   type TestShop,
 } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "./guard.ts";
-import { DB_BUSY_MESSAGE, isDbBusy, isDbUnavailable } from "./db-busy.ts";
+import type { FastifyBaseLogger } from "fastify";
+import { DB_BUSY_MESSAGE, UnavailableLog, isDbBusy, isDbUnavailable } from "./db-busy.ts";
 
 // A real server on loopback, and a second connection to its database standing in for the
 // staff command, a backup or another server process that holds a lock.
@@ -80,6 +81,7 @@ describe("Which database errors mean busy", () => {
     ["57P01", false, true],
     ["57P03", false, true],
     ["08006", false, true],
+    ["53300", false, true],
     ["23505", false, false],
     ["SQLITE_CONSTRAINT_CHECK", false, false],
     [undefined, false, false],
@@ -89,8 +91,24 @@ describe("Which database errors mean busy", () => {
   });
 });
 
+describe("The warning for requests answered 503", () => {
+  it("comes once in each stretch, counting the answers since the one before", () => {
+    const lines: unknown[] = [];
+    const log = { warn: (fields: unknown) => lines.push(fields) } as unknown as FastifyBaseLogger;
+    const unavailable = new UnavailableLog(10_000);
+    const lost = Object.assign(new Error("x"), { code: "08006" });
+    for (const now of [0, 1_000, 9_999, 10_000, 10_001, 25_000]) unavailable.note(log, lost, now);
+    expect(lines).toEqual([
+      { code: "08006", answered503: 1 },
+      { code: "08006", answered503: 3 },
+      { code: "08006", answered503: 2 },
+    ]);
+  });
+});
+
 describe("While another connection holds the lock a write needs", () => {
   it("reads and files answer at once, and each write answers 503 with a message after the lock wait", async () => {
+    const logged = t.log().length;
     const lock = await holdWriteLock(t, "cart_lines");
     try {
       const writes = Promise.all([addToCart(), addToCart(), addToCart()]);
@@ -111,6 +129,16 @@ describe("While another connection holds the lock a write needs", () => {
         expect(write.ms).toBeGreaterThan(900);
         expect(write.ms).toBeLessThan(2000);
       }
+      // Three answered 503 side by side: the log says why, once.
+      const warnings = t
+        .log()
+        .slice(logged)
+        .split("\n")
+        .filter((line) => line.includes('"database unavailable"'))
+        .map((line) => JSON.parse(line) as { level: number; code: string; answered503: number });
+      // PostgreSQL gave up itself (lock_timeout); SQLite's wait ran out in the shop.
+      const code = TEST_ENGINE === "postgres" ? "55P03" : "lock wait over";
+      expect(warnings).toMatchObject([{ level: 40, code, answered503: 1 }]);
     } finally {
       await lock.release();
     }

@@ -3,7 +3,13 @@
 // inside SQLite: a route that meets a held lock is run again a little later, off the event
 // loop, and answers 503 once `waitMs` has passed. A busy statement has changed nothing (a
 // transaction is undone whole), so running the route again is safe.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteHandlerMethod,
+} from "fastify";
 import { HttpError } from "./errors.ts";
 import { isApi } from "./guard.ts";
 
@@ -23,7 +29,17 @@ export function isDbBusy(error: unknown): boolean {
 // out: undone whole, so "try again" is the true answer, not a server fault.
 // A server shutting down, starting or in recovery (57P01 to 57P03) and a broken connection
 // (class 08) are a database that is away for a while: the shop is not at fault either.
-const POSTGRES_GAVE_UP = new Set(["55P03", "57014", "40001", "40P01", "57P01", "57P02", "57P03"]);
+// So is a server with no connection left for this one (53300): more processes than it takes.
+const POSTGRES_GAVE_UP = new Set([
+  "55P03",
+  "57014",
+  "40001",
+  "40P01",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+]);
 
 /** The database gave up on the request: answered 503, as a busy SQLite after its wait. */
 export function isDbUnavailable(error: unknown): boolean {
@@ -32,6 +48,38 @@ export function isDbUnavailable(error: unknown): boolean {
     isDbBusy(error) ||
     (typeof code === "string" && (POSTGRES_GAVE_UP.has(code) || code.startsWith("08")))
   );
+}
+
+/** The wait for SQLite's lock ran out: answered 503, as an unavailable database is. */
+export class DbWaitOver extends HttpError {
+  constructor() {
+    super(503, DB_BUSY_MESSAGE);
+    this.name = "DbWaitOver";
+  }
+}
+
+/**
+ * While the database is away every request is answered 503: the log says so once in each
+ * stretch of `everyMs`, with how many were answered so since the line before, not once a
+ * request (an outage would fill the log).
+ */
+export class UnavailableLog {
+  #loggedAt = -Infinity;
+  #answered = 0;
+
+  constructor(private readonly everyMs = 10_000) {}
+
+  note(log: FastifyBaseLogger, error: unknown, now: number): void {
+    this.#answered++;
+    if (now - this.#loggedAt < this.everyMs) return;
+    const code = codeOf(error);
+    log.warn(
+      { code: typeof code === "string" ? code : "lock wait over", answered503: this.#answered },
+      "database unavailable",
+    );
+    this.#loggedAt = now;
+    this.#answered = 0;
+  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,7 +92,7 @@ export async function whileDbBusy<T>(work: () => T | Promise<T>, waitMs: number)
       return await work();
     } catch (error) {
       if (!isDbBusy(error)) throw error;
-      if (Date.now() + delay > deadline) throw new HttpError(503, DB_BUSY_MESSAGE);
+      if (Date.now() + delay > deadline) throw new DbWaitOver();
       await sleep(delay);
     }
   }
