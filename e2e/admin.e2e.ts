@@ -102,6 +102,16 @@ async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).waitFor();
 }
 
+/** The element holding the focus, by its tag and text; "BODY" when the focus was lost. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body
+      ? "BODY"
+      : `${active.tagName} ${active.textContent}`;
+  });
+}
+
 async function confirm(page: Page, label: string): Promise<void> {
   const dialog = page.getByRole("dialog");
   await dialog.waitFor();
@@ -227,6 +237,9 @@ describe("the back office", () => {
     await screenshot(admin, "admin-confirm-dialog");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");
+    // The decided transfer leaves the list; the focus it held lands on the area, not on the page.
+    await expect.poll(() => transfer.count()).toBe(0);
+    expect(await focused(admin)).toBe("H2 Konfirmasi Transfer");
 
     // Staff ship it with the tracking number.
     await nav.getByRole("link", { name: "Pesanan" }).click();
@@ -265,6 +278,10 @@ describe("the back office", () => {
     await admin.getByRole("heading", { name: "Buku saldo" }).waitFor();
     await axe(admin, "customers");
     await widths(admin, "customers");
+    // Closed by keyboard, the record gives the focus back to its area.
+    await admin.locator(".detail").getByRole("button", { name: "Tutup" }).press("Enter");
+    await admin.getByRole("heading", { name: "Buku saldo" }).waitFor({ state: "detached" });
+    expect(await focused(admin)).toBe("H2 Pelanggan");
 
     await customer.context.close();
     await staff.context.close();
