@@ -278,6 +278,22 @@ describe("the back office", () => {
     await admin.getByRole("heading", { name: "Buku saldo" }).waitFor();
     await axe(admin, "customers");
     await widths(admin, "customers");
+    // A refused new account, at the foot of a phone-wide page: its message is in sight.
+    await admin.setViewportSize({ width: 320, height: 700 });
+    const account = admin.locator("form", {
+      has: admin.getByRole("heading", { name: "Akun baru" }),
+    });
+    await account.getByLabel("E-mail").fill("pendek@velmora.test");
+    await account.getByLabel("Nama").fill("Pendek");
+    await account.getByLabel("Kata sandi awal (paling sedikit 8 karakter)").fill("pendek");
+    await account.getByRole("button", { name: "Tambah akun" }).click();
+    const refusal = admin.getByRole("alert").filter({ hasText: "Kata sandi paling sedikit 8" });
+    await refusal.waitFor();
+    expect(await refusal.evaluate((p) => p.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    await screenshot(admin, "admin-customers-refused-320");
+    expect(await account.getByLabel("E-mail").inputValue()).toBe("pendek@velmora.test");
+    await admin.setViewportSize({ width: 1280, height: 860 });
+
     // Closed by keyboard, the record gives the focus back to its area.
     await admin.locator(".detail").getByRole("button", { name: "Tutup" }).press("Enter");
     await admin.getByRole("heading", { name: "Buku saldo" }).waitFor({ state: "detached" });
