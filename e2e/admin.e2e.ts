@@ -86,6 +86,16 @@ async function widths(page: Page, name: string): Promise<void> {
   for (const width of [390, 360, 320]) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `admin-${name}-${width}`);
+    // Nothing reaches past its card's edge, where the card would clip it.
+    const beyond = await page.evaluate(() =>
+      [...document.querySelectorAll(".card *")]
+        .filter(
+          (e) =>
+            e.getBoundingClientRect().right > e.closest(".card")!.getBoundingClientRect().right + 1,
+        )
+        .map((e) => `${e.tagName} ${e.textContent?.slice(0, 20)}`),
+    );
+    expect(beyond, `${name} at ${width} px`).toEqual([]);
   }
   await page.screenshot({ path: `e2e/screenshots/admin-${name}-320-full.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 860 });
