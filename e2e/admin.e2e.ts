@@ -184,6 +184,8 @@ describe("the back office", () => {
     await admin.getByRole("img", { name: "Gambar 1" }).waitFor();
     await addSizes(admin, "Hitam");
     await addSizes(admin, "Hijau");
+    await admin.getByRole("button", { name: "Riwayat stok S" }).first().click();
+    await admin.getByRole("heading", { name: "Riwayat stok ukuran S" }).waitFor();
     await axe(admin, "catalogue");
     await widths(admin, "catalogue");
 
