@@ -303,6 +303,16 @@ describe("the back office", () => {
     await refusal.waitFor();
     expect(await refusal.evaluate((p) => p.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
     await screenshot(admin, "admin-customers-refused-320");
+    // While it shows, the keyboard going back up the page does not move the focus under it.
+    const search = admin.getByLabel("Cari nama atau e-mail");
+    await account.getByLabel("E-mail").focus();
+    for (let i = 0; i < 20 && !(await search.evaluate((f) => f === document.activeElement)); i++)
+      await admin.keyboard.press("Shift+Tab");
+    const [band, field] = await Promise.all([
+      admin.locator(".messages").evaluate((m) => m.getBoundingClientRect().bottom),
+      search.evaluate((f) => (f === document.activeElement ? f.getBoundingClientRect().top : NaN)),
+    ]);
+    expect(field).toBeGreaterThanOrEqual(band - 1);
     expect(await account.getByLabel("E-mail").inputValue()).toBe("pendek@velmora.test");
     await admin.setViewportSize({ width: 1280, height: 860 });
 
