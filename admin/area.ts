@@ -10,6 +10,7 @@ export interface Question {
 }
 
 export abstract class Area {
+  /** A request is under way; a save pressed again meanwhile is not sent twice. */
   busy = false;
   error = "";
   notice = "";

@@ -8,6 +8,7 @@ import { OrdersView } from "./pages/orders/orders.view.tsx";
 import { PaymentsView } from "./pages/payments/payments.view.tsx";
 import { CatalogueView } from "./pages/catalogue/catalogue.view.tsx";
 import { CustomersView } from "./pages/customers/customers.view.tsx";
+import { landFocus } from "./view/parts.tsx";
 import "./admin.css";
 
 // The one place that hands the browser to the back office.
@@ -35,7 +36,8 @@ const sendForm = async (url: string, form: FormData) => {
 const app = new AdminApp(new AdminApi(new BrowserHttpClient(schedule), sendForm));
 const host = document.getElementById("admin")!;
 
-draw = () =>
+draw = () => {
+  const before = document.activeElement;
   render(
     <ShellView app={app}>
       {(area) => {
@@ -53,6 +55,9 @@ draw = () =>
     </ShellView>,
     host,
   );
+  // A closed record, a decided transfer or a deleted product took the focused button with it.
+  if (before !== null && before !== document.body) landFocus();
+};
 
 void app.start().finally(schedule);
 schedule();

@@ -86,6 +86,16 @@ async function widths(page: Page, name: string): Promise<void> {
   for (const width of [390, 360, 320]) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `admin-${name}-${width}`);
+    // Nothing reaches past its card's edge, where the card would clip it.
+    const beyond = await page.evaluate(() =>
+      [...document.querySelectorAll(".card *")]
+        .filter(
+          (e) =>
+            e.getBoundingClientRect().right > e.closest(".card")!.getBoundingClientRect().right + 1,
+        )
+        .map((e) => `${e.tagName} ${e.textContent?.slice(0, 20)}`),
+    );
+    expect(beyond, `${name} at ${width} px`).toEqual([]);
   }
   await page.screenshot({ path: `e2e/screenshots/admin-${name}-320-full.png`, fullPage: true });
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -100,6 +110,16 @@ async function signInToAdmin(page: Page, email: string): Promise<void> {
 
 async function notice(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).waitFor();
+}
+
+/** The element holding the focus, by its tag and text; "BODY" when the focus was lost. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body
+      ? "BODY"
+      : `${active.tagName} ${active.textContent}`;
+  });
 }
 
 async function confirm(page: Page, label: string): Promise<void> {
@@ -164,6 +184,8 @@ describe("the back office", () => {
     await admin.getByRole("img", { name: "Gambar 1" }).waitFor();
     await addSizes(admin, "Hitam");
     await addSizes(admin, "Hijau");
+    await admin.getByRole("button", { name: "Riwayat stok S" }).first().click();
+    await admin.getByRole("heading", { name: "Riwayat stok ukuran S" }).waitFor();
     await axe(admin, "catalogue");
     await widths(admin, "catalogue");
 
@@ -227,6 +249,9 @@ describe("the back office", () => {
     await screenshot(admin, "admin-confirm-dialog");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");
+    // The decided transfer leaves the list; the focus it held lands on the area, not on the page.
+    await expect.poll(() => transfer.count()).toBe(0);
+    expect(await focused(admin)).toBe("H2 Konfirmasi Transfer");
 
     // Staff ship it with the tracking number.
     await nav.getByRole("link", { name: "Pesanan" }).click();
@@ -265,6 +290,36 @@ describe("the back office", () => {
     await admin.getByRole("heading", { name: "Buku saldo" }).waitFor();
     await axe(admin, "customers");
     await widths(admin, "customers");
+    // A refused new account, at the foot of a phone-wide page: its message is in sight.
+    await admin.setViewportSize({ width: 320, height: 700 });
+    const account = admin.locator("form", {
+      has: admin.getByRole("heading", { name: "Akun baru" }),
+    });
+    await account.getByLabel("E-mail").fill("pendek@velmora.test");
+    await account.getByLabel("Nama").fill("Pendek");
+    await account.getByLabel("Kata sandi awal (paling sedikit 8 karakter)").fill("pendek");
+    await account.getByRole("button", { name: "Tambah akun" }).click();
+    const refusal = admin.getByRole("alert").filter({ hasText: "Kata sandi paling sedikit 8" });
+    await refusal.waitFor();
+    expect(await refusal.evaluate((p) => p.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    await screenshot(admin, "admin-customers-refused-320");
+    // While it shows, the keyboard going back up the page does not move the focus under it.
+    const search = admin.getByLabel("Cari nama atau e-mail");
+    await account.getByLabel("E-mail").focus();
+    for (let i = 0; i < 20 && !(await search.evaluate((f) => f === document.activeElement)); i++)
+      await admin.keyboard.press("Shift+Tab");
+    const [band, field] = await Promise.all([
+      admin.locator(".messages").evaluate((m) => m.getBoundingClientRect().bottom),
+      search.evaluate((f) => (f === document.activeElement ? f.getBoundingClientRect().top : NaN)),
+    ]);
+    expect(field).toBeGreaterThanOrEqual(band - 1);
+    expect(await account.getByLabel("E-mail").inputValue()).toBe("pendek@velmora.test");
+    await admin.setViewportSize({ width: 1280, height: 860 });
+
+    // Closed by keyboard, the record gives the focus back to its area.
+    await admin.locator(".detail").getByRole("button", { name: "Tutup" }).press("Enter");
+    await admin.getByRole("heading", { name: "Buku saldo" }).waitFor({ state: "detached" });
+    expect(await focused(admin)).toBe("H2 Pelanggan");
 
     await customer.context.close();
     await staff.context.close();

@@ -51,6 +51,25 @@ export function Pager<T>({
   );
 }
 
+/**
+ * Puts the focus on the area's heading (else the page's) when what held it is gone, or hidden
+ * (a button of a dialog just closed, which the browser would otherwise drop to the page).
+ */
+export function landFocus(): void {
+  const active = document.activeElement;
+  const held =
+    active !== null &&
+    active !== document.body &&
+    active.isConnected &&
+    active.getClientRects().length > 0;
+  if (held) return;
+  const heading =
+    document.querySelector<HTMLElement>("main h2") ?? document.querySelector<HTMLElement>("h1");
+  if (heading === null) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+}
+
 /** The page's own modal dialog: focus moves into it, Escape says no, focus goes back after. */
 export function ConfirmDialog({ area }: { area: Area }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -59,7 +78,11 @@ export function ConfirmDialog({ area }: { area: Area }) {
     const dialog = ref.current;
     if (dialog === null) return;
     if (question !== null && !dialog.open) dialog.showModal();
-    if (question === null && dialog.open) dialog.close();
+    if (question === null && dialog.open) {
+      dialog.close();
+      // The button that asked may be gone by now (a decided transfer, a deleted size).
+      landFocus();
+    }
   }, [question]);
   return (
     <dialog

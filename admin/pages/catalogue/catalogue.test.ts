@@ -121,6 +121,41 @@ describe("the catalogue's product editor", () => {
     expect(area.notice).toBe("Ukuran disimpan.");
   });
 
+  it.each<[string, (area: CatalogueArea) => void, (area: CatalogueArea) => Promise<void>]>([
+    [
+      "a new product",
+      (area) => {
+        area.startNew();
+        area.draft.display_name = "Kemeja";
+      },
+      (area) => area.saveProduct(),
+    ],
+    ["a category", (area) => (area.newCategory.name = "Kemeja"), (area) => area.addCategory()],
+    ["a colour", (area) => (area.newGroup = "Merah"), (area) => area.addGroup()],
+    [
+      "a size",
+      (area) => Object.assign(area.variantDraft(9), { size: "L", unit_price: "1", weight: "1" }),
+      (area) => area.addVariant(9),
+    ],
+    [
+      "a size's edit",
+      (area) => (area.editDraft(product.groups[0]!.variants[0]!).unit_price = "2"),
+      (area) => area.saveVariant(product.groups[0]!.variants[0]!),
+    ],
+  ])("sends %s once when save is pressed twice before the answer", async (_, fill, save) => {
+    const { server, area } = open();
+    server
+      .on("POST /api/admin/products", ok({ id: 4 }))
+      .on("POST /api/admin/categories", ok({ id: 2 }))
+      .on("GET /api/admin/categories", ok([]))
+      .on("POST /api/admin/products/4/groups", ok({ id: 10 }));
+    await area.open(4);
+    fill(area);
+    await Promise.all([save(area), save(area)]);
+    expect(server.writes()).toHaveLength(1);
+    expect(area.error).toBe("");
+  });
+
   it("moves a category by writing the positions that change", async () => {
     const category = (id: number, position: number) => ({
       id,

@@ -81,6 +81,7 @@ export class CatalogueArea extends Area {
   }
 
   async addCategory(): Promise<void> {
+    if (this.busy) return;
     const done = await this.run(
       this.api.post<{ id: number }>("/api/admin/categories", {
         name: this.newCategory.name,
@@ -150,6 +151,7 @@ export class CatalogueArea extends Area {
   }
 
   async saveProduct(): Promise<void> {
+    if (this.busy) return;
     const body = { ...this.draft, position: this.product?.position ?? 0 };
     if (this.product === null) {
       const made = await this.run(
@@ -211,6 +213,7 @@ export class CatalogueArea extends Area {
   }
 
   async addGroup(): Promise<void> {
+    if (this.busy) return;
     const product = this.product;
     if (product === null) return;
     const done = await this.run(
@@ -243,6 +246,7 @@ export class CatalogueArea extends Area {
   }
 
   async addVariant(groupId: number): Promise<void> {
+    if (this.busy) return;
     const product = this.product;
     const draft = this.variantDraft(groupId);
     const price = wholeNumber(draft.unit_price);
@@ -293,6 +297,7 @@ export class CatalogueArea extends Area {
   }
 
   async saveVariant(variant: AdminVariant): Promise<void> {
+    if (this.busy) return;
     const draft = this.editDraft(variant);
     const price = wholeNumber(draft.unit_price);
     const weight = wholeNumber(draft.weight);

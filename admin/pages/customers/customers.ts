@@ -23,6 +23,7 @@ export class CustomersArea extends Area {
   }
 
   async addAccount(): Promise<void> {
+    if (this.busy) return;
     const done = await this.run(
       this.api.post("/api/admin/customers", this.newAccount),
       "Akun ditambahkan.",
