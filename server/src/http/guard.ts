@@ -132,8 +132,7 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
     }
 
     // A query's U+0000 (a search term) is refused as a body's is; after the login gate.
-    const pass = () =>
-      request.url.includes("%00") ? done(new HttpError(400, NUL_MESSAGE)) : done();
+    const refusedText = request.url.includes("%00") ? new HttpError(400, NUL_MESSAGE) : undefined;
 
     // Routes of /api only: the client's files and pictures are open to all. The gate stands
     // before the body is read, so a caller without a session learns nothing about bodies.
@@ -141,14 +140,14 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
     // The session, with its user, in one indexed query.
     const header = request.headers.cookie;
     const token = header === undefined ? undefined : parseCookies(header)[sessionCookie];
-    if (token === undefined || token === "") return needsLogin ? done(unauthorized()) : pass();
+    if (token === undefined || token === "") return done(needsLogin ? unauthorized() : refusedText);
     const tokenHash = hashToken(token);
     shop.sessions.signedIn(tokenHash, shop.now()).then((user) => {
       if (user !== undefined) {
         request.user = user;
         request.sessionTokenHash = tokenHash;
       } else if (needsLogin) return done(unauthorized());
-      pass();
+      done(refusedText);
     }, done);
   });
 }
