@@ -193,6 +193,14 @@ describe("when signed in, a 401 on any request", () => {
 afterEach(() => vi.useRealTimers());
 
 describe("a screen whose module cannot be fetched", () => {
+  /** The login screen, with the shop answering its reach check with `init`. */
+  const onLogin = async (init: ScriptedAnswer) => {
+    const shell = new TestShell();
+    shell.http.answer("GET", "/api/init", init);
+    const { nav } = await shell.open("LoginPage");
+    return { shell, nav };
+  };
+
   const failingPush = async (shell: TestShell, nav: Nav) => {
     const home = SIGNED_IN_PAGES["HomePage"]!;
     const load = home.load;
@@ -211,9 +219,7 @@ describe("a screen whose module cannot be fetched", () => {
   ])(
     "offline (%s): says to try again once connected; the stack stays as it was",
     async (_, init) => {
-      const shell = new TestShell();
-      shell.http.answer("GET", "/api/init", init);
-      const { nav } = await shell.open("LoginPage");
+      const { shell, nav } = await onLogin(init);
       await failingPush(shell, nav);
       expect(shell.lastToast?.message).toBe(SCREEN_LOAD_FAILED);
       expect(shell.alerts).toEqual([]);
@@ -227,9 +233,7 @@ describe("a screen whose module cannot be fetched", () => {
   ])(
     "with the shop in reach (%s): offers a reload, once, and reloads only when asked",
     async (_, init) => {
-      const shell = new TestShell();
-      shell.http.answer("GET", "/api/init", init);
-      const { nav } = await shell.open("LoginPage");
+      const { shell, nav } = await onLogin(init);
       await failingPush(shell, nav);
       await failingPush(shell, nav);
       expect(shell.lastToast).toBeUndefined();
