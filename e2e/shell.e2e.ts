@@ -153,18 +153,25 @@ describe("signing in", () => {
     await screenshot(page, "reload-offer");
     await page.unroute("**/*.js", refuse);
 
-    // Later: the screen still cannot open in this page, and the offer comes again.
+    // Later, with the network back. Whether this browser fetches a failed module again decides
+    // what comes next: the screen opens at once, or the offer comes once more and its reload
+    // opens it. Either way the user reaches the screen, signed in, with at most one reload.
     await offer.getByRole("button", { name: "Nanti" }).click();
     await offer.waitFor({ state: "detached" });
     await page.getByRole("tab").nth(1).click();
-    await offer.getByRole("button", { name: "Muat Ulang" }).waitFor();
-    const stale = () => page.evaluate(() => "stale" in window).catch(() => true);
-    await page.evaluate(() => Object.assign(window, { stale: true }));
-    await offer.getByRole("button", { name: "Muat Ulang" }).click();
-    await expect.poll(stale, { timeout: 10_000 }).toBe(false);
-    await page.locator(".tab-bar").waitFor();
-    await page.getByRole("tab").nth(1).click();
-    await activeScreen(page).getByRole("heading", { name: "Daftar Pesanan" }).waitFor();
+    const heading = activeScreen(page).getByRole("heading", { name: "Daftar Pesanan" });
+    const reload = offer.getByRole("button", { name: "Muat Ulang" });
+    await heading.or(reload).first().waitFor();
+    if (await reload.isVisible()) {
+      const stale = () => page.evaluate(() => "stale" in window).catch(() => true);
+      await page.evaluate(() => Object.assign(window, { stale: true }));
+      await reload.click();
+      await expect.poll(stale, { timeout: 10_000 }).toBe(false);
+      await page.locator(".tab-bar").waitFor();
+      await page.getByRole("tab").nth(1).click();
+    }
+    await heading.waitFor();
+    await expect.poll(() => offer.count()).toBe(0);
     await context.close();
   });
 
