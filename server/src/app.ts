@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, {
   type FastifyError,
+  type onRouteHookHandler,
   type FastifyReply,
   type FastifyRequest,
   type FastifyInstance,
@@ -58,6 +59,8 @@ export interface BuildOptions extends ShopOptions {
   distDir?: string | null;
   /** Expire unpaid invoices on a timer; tests run the sweep themselves. */
   expirySweep?: boolean;
+  /** Told of every route as it is registered: the access test checks each has its gate. */
+  onRoute?: onRouteHookHandler;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -132,6 +135,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
       },
     },
   });
+
+  if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 

@@ -1,81 +1,186 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HTTPMethods, InjectOptions, RouteOptions } from "fastify";
 import { AppRole } from "../../../../src/models/app_role.ts";
 import { EMAILS, makeTestShop, type TestShop, grantRole } from "../../test-helpers.ts";
+import { AUTH_KEY_FORBIDDEN } from "../auth-key.ts";
+import { STAFF_ONLY } from "../payments.ts";
 import { roleRefusal } from "./access.ts";
 
 let t: TestShop;
-beforeEach(async () => {
-  t = await makeTestShop();
-});
 afterEach(() => t.close());
 
-// Each route with a body that would pass its schema, so only the role decides.
-const ROUTES = [
-  [AppRole.ManageCatalogue, "GET", "/api/admin/categories", undefined],
-  [AppRole.ManageCatalogue, "POST", "/api/admin/categories", { name: "Baru" }],
-  [AppRole.ManageCatalogue, "PUT", "/api/admin/categories/1", { name: "Baru" }],
-  [AppRole.ManageCatalogue, "DELETE", "/api/admin/categories/2", undefined],
-  [AppRole.ManageCatalogue, "GET", "/api/admin/products?page=1", undefined],
-  [AppRole.ManageCatalogue, "GET", "/api/admin/products/1", undefined],
-  [AppRole.ManageCatalogue, "POST", "/api/admin/products", { category_id: 1, display_name: "X" }],
-  [AppRole.ManageCatalogue, "PUT", "/api/admin/products/1/images", { images: [] }],
-  [AppRole.ManageCatalogue, "DELETE", "/api/admin/products/2", undefined],
-  [AppRole.ManageCatalogue, "POST", "/api/admin/products/1/groups", { name: "Hijau" }],
-  [AppRole.ManageCatalogue, "DELETE", "/api/admin/groups/1", undefined],
-  [
-    AppRole.ManageCatalogue,
-    "POST",
-    "/api/admin/groups/1/variants",
-    { size: "XL", unit_price: 1, weight: 1, stock: 1 },
-  ],
-  [AppRole.ManageCatalogue, "DELETE", "/api/admin/variants/1", undefined],
-  [
-    AppRole.ManageCatalogue,
-    "POST",
-    "/api/admin/variants/1/stock",
-    { mode: "adjust", amount: 1, reason: "Cek" },
-  ],
-  [AppRole.ManageCatalogue, "GET", "/api/admin/stock-log", undefined],
-  [AppRole.ManageOrders, "GET", "/api/admin/orders?status=1", undefined],
-  [AppRole.ManageOrders, "GET", "/api/admin/orders/1", undefined],
-  [AppRole.ManageOrders, "POST", "/api/admin/orders/1/ship", { tracking_number: "R1" }],
-  [AppRole.ManageOrders, "POST", "/api/admin/orders/1/cancel", {}],
-  [AppRole.ManageCustomers, "GET", "/api/admin/customers?term=a", undefined],
-  [
-    AppRole.ManageCustomers,
-    "POST",
-    "/api/admin/customers",
-    { email: "c@toko.test", display_name: "C", password: "kata-sandi-9" },
-  ],
-  [AppRole.ManageCustomers, "POST", "/api/admin/customers/1/end-sessions", undefined],
-  [AppRole.ManageCustomers, "POST", "/api/admin/customers/1/credit", { amount: 5, reason: "R" }],
-  [AppRole.ManageCustomers, "GET", "/api/admin/customers/1/ledger", undefined],
-] as const;
+/** A route behind a role: who it lets through, what everyone else is told. */
+interface GatedRoute {
+  role: AppRole;
+  refusal: string;
+  /** A body that would pass the route's schema, so only the role decides. */
+  body?: unknown;
+  /** The address asked for, when the route's own (with 1 for each id) will not do. */
+  url?: string;
+}
 
-const ALL_ROLES = [
-  AppRole.ManageCatalogue,
-  AppRole.ManageOrders,
-  AppRole.ManageCustomers,
-  AppRole.VerifyPayments,
-];
+const backOffice =
+  (role: AppRole) =>
+  (body?: unknown, url?: string): GatedRoute => ({ role, refusal: roleRefusal(role), body, url });
+const catalogue = backOffice(AppRole.ManageCatalogue);
+const orders = backOffice(AppRole.ManageOrders);
+const customers = backOffice(AppRole.ManageCustomers);
+const keyHolder = (body?: unknown): GatedRoute => ({
+  role: AppRole.UpdateAuthorizationKey,
+  refusal: AUTH_KEY_FORBIDDEN,
+  body,
+});
+const paymentStaff = (): GatedRoute => ({ role: AppRole.VerifyPayments, refusal: STAFF_ONLY });
 
-describe("the back office's roles", () => {
-  it.each(ROUTES)("%s alone opens %s %s", async (role, method, url, body) => {
-    // The staff account holds every other role, the customer none.
-    for (const other of ALL_ROLES)
-      if (other !== role) await grantRole(t.db, t.fixture.users.staf, other);
+// Every route of the shop that needs a role. A route registered under /api with a row neither
+// here nor among the open routes below fails the suite, so none goes out without its gate.
+const GATED: Record<string, GatedRoute> = {
+  "GET /api/admin/categories": catalogue(),
+  "POST /api/admin/categories": catalogue({ name: "Baru" }),
+  "PUT /api/admin/categories/:id": catalogue({ name: "Baru" }),
+  "DELETE /api/admin/categories/:id": catalogue(undefined, "/api/admin/categories/2"),
+  "GET /api/admin/products": catalogue(undefined, "/api/admin/products?page=1"),
+  "GET /api/admin/products/:id": catalogue(),
+  "POST /api/admin/products": catalogue({ category_id: 1, display_name: "X" }),
+  "PUT /api/admin/products/:id": catalogue({ category_id: 1, display_name: "Kemeja Baru" }),
+  "PUT /api/admin/products/:id/images": catalogue({ images: [] }),
+  "DELETE /api/admin/products/:id": catalogue(undefined, "/api/admin/products/2"),
+  "POST /api/admin/products/:id/groups": catalogue({ name: "Hijau" }),
+  "PUT /api/admin/groups/:id": catalogue({ name: "Hijau" }),
+  "DELETE /api/admin/groups/:id": catalogue(),
+  "POST /api/admin/groups/:id/variants": catalogue({
+    size: "XL",
+    unit_price: 1,
+    weight: 1,
+    stock: 1,
+  }),
+  "PUT /api/admin/variants/:id": catalogue({ size: "XL", unit_price: 1, weight: 1 }),
+  "DELETE /api/admin/variants/:id": catalogue(),
+  "POST /api/admin/variants/:id/stock": catalogue({ mode: "adjust", amount: 1, reason: "Cek" }),
+  "GET /api/admin/stock-log": catalogue(),
+  // Without a multipart body the holder is told to pick a picture (415), past the gate.
+  "POST /api/admin/pictures": catalogue({}),
+  "GET /api/admin/orders": orders(undefined, "/api/admin/orders?status=1"),
+  "GET /api/admin/orders/:id": orders(),
+  "POST /api/admin/orders/:id/ship": orders({ tracking_number: "R1" }),
+  "POST /api/admin/orders/:id/cancel": orders({}),
+  "GET /api/admin/customers": customers(undefined, "/api/admin/customers?term=a"),
+  "POST /api/admin/customers": customers({
+    email: "c@toko.test",
+    display_name: "C",
+    password: "kata-sandi-9",
+  }),
+  "POST /api/admin/customers/:id/end-sessions": customers(),
+  "POST /api/admin/customers/:id/credit": customers({ amount: 5, reason: "R" }),
+  "GET /api/admin/customers/:id/ledger": customers(),
+  "GET /api/auth_key": keyHolder(),
+  "POST /api/auth_key": keyHolder({ key: "ABCD1234", duration: 30 }),
+  "POST /api/auth_key/reuse_key": keyHolder(),
+  "GET /api/payments/waiting": paymentStaff(),
+  "POST /api/payments/:id/accept": paymentStaff(),
+  "POST /api/payments/:id/refuse": paymentStaff(),
+};
+
+// The routes every account may use (a receipt is shown to its owner and to staff, and is
+// missing for everyone else), and the few open before a login.
+const OPEN: Record<string, "public" | "signed-in"> = {
+  "GET /api/init": "public",
+  "POST /api/login": "public",
+  "POST /api/logout": "signed-in",
+  "POST /api/change-password": "signed-in",
+  "GET /api/categories": "signed-in",
+  "GET /api/search/products": "signed-in",
+  "GET /api/products/:id": "signed-in",
+  "GET /api/products/:id/details": "signed-in",
+  "GET /api/carts": "signed-in",
+  "POST /api/carts": "signed-in",
+  "PUT /api/carts/:id": "signed-in",
+  "DELETE /api/carts/:id": "signed-in",
+  "GET /api/couriers/provinces": "signed-in",
+  "GET /api/couriers/cities": "signed-in",
+  "POST /api/couriers/costs": "signed-in",
+  "POST /api/couriers/cost": "signed-in",
+  "POST /api/checkout": "signed-in",
+  "GET /api/invoices": "signed-in",
+  "GET /api/invoices/:id": "signed-in",
+  "POST /api/payments": "signed-in",
+  "GET /api/payments/:id/receipt": "signed-in",
+};
+
+interface SeenRoute {
+  key: string;
+  public: boolean;
+}
+
+/** The shop's /api routes as the app registers them, HEAD folded into its GET. */
+async function registeredRoutes(): Promise<SeenRoute[]> {
+  const seen: SeenRoute[] = [];
+  const note = (route: RouteOptions) => {
+    const methods = ([] as HTTPMethods[]).concat(route.method);
+    for (const method of methods)
+      if (method !== "HEAD" && route.url.startsWith("/api/"))
+        seen.push({
+          key: `${method} ${route.url}`,
+          public: (route.config as { public?: boolean } | undefined)?.public === true,
+        });
+  };
+  t = await makeTestShop({ onRoute: note });
+  return seen;
+}
+
+const methodOf = (key: string) => key.split(" ")[0] as InjectOptions["method"];
+const addressOf = (key: string, route: { url?: string }) =>
+  route.url ?? key.split(" ")[1]!.replaceAll(":id", "1");
+
+describe("which routes stand behind a role", () => {
+  it("every registered route has a row, and every row a route", async () => {
+    const seen = await registeredRoutes();
+    const keys = seen.map((route) => route.key);
+    const unlisted = keys.filter((key) => !(key in GATED) && !(key in OPEN));
+    expect(unlisted, "routes with no row in the role table").toEqual([]);
+    const rows = [...Object.keys(GATED), ...Object.keys(OPEN)];
+    expect(rows.filter((key) => !keys.includes(key))).toEqual([]);
+    expect(Object.keys(GATED).filter((key) => key in OPEN)).toEqual([]);
+  });
+
+  it("only the routes listed as public open without a login", async () => {
+    const seen = await registeredRoutes();
+    const publicKeys = seen.filter((route) => route.public).map((route) => route.key);
+    const listed = Object.keys(OPEN).filter((key) => OPEN[key] === "public");
+    expect(publicKeys.sort()).toEqual(listed.sort());
+    for (const key of Object.keys(OPEN).filter((key) => OPEN[key] === "signed-in")) {
+      const res = await t.request(methodOf(key), addressOf(key, {}));
+      expect(res.statusCode, key).toBe(401);
+    }
+  });
+});
+
+describe("the roles' gates", () => {
+  beforeEach(async () => {
+    t = await makeTestShop();
+  });
+
+  it.each(Object.entries(GATED))("%s opens to its role alone", async (key, route) => {
+    const method = methodOf(key);
+    const url = addressOf(key, route);
+    // The staff account holds every other role (it starts with "Check Others Cart"), the
+    // customer none.
+    for (const other of Object.values(AppRole))
+      if (other !== route.role && other !== AppRole.CheckOthersCart)
+        await grantRole(t.db, t.fixture.users.staf, other);
     const customer = await t.login(EMAILS.ani);
     const otherStaff = await t.login(EMAILS.staf);
     for (const client of [customer, otherStaff]) {
-      const res = await client.request(method, url, body);
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ message: roleRefusal(role) });
+      const res = await client.request(method, url, route.body);
+      expect([res.statusCode, res.json()]).toEqual([403, { message: route.refusal }]);
+      // The automatic HEAD of a GET shares its hooks and must keep its gate too.
+      if (method === "GET") expect((await client.request("HEAD", url)).statusCode).toBe(403);
     }
-    expect((await t.request(method, url, body)).statusCode).toBe(401);
+    expect((await t.request(method, url, route.body)).statusCode).toBe(401);
 
-    await grantRole(t.db, t.fixture.users.budi, role);
+    await grantRole(t.db, t.fixture.users.budi, route.role);
     const holder = await t.login(EMAILS.budi);
-    const res = await holder.request(method, url, body);
+    const res = await holder.request(method, url, route.body);
     // Past the gate: what follows (a missing order is 404) is the route's own answer.
     expect([401, 403], res.body).not.toContain(res.statusCode);
     expect(res.statusCode, res.body).toBeLessThan(500);
