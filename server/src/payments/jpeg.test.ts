@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { cleanReceipt, exifOrientation } from "./jpeg.ts";
 import {
   GPS_LATITUDE,
@@ -14,6 +15,123 @@ import {
 } from "./testing.ts";
 
 const LIMIT = 100_000_000;
+
+function segment(marker: number, body: Buffer | number[]): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(Buffer.from(body).length + 2, 2);
+  return Buffer.concat([head, Buffer.from(body)]);
+}
+
+/** Where the segment of `marker` starts in a JPEG, before its scan. */
+function segmentAt(bytes: Buffer, marker: number): number {
+  for (let i = 2; i < bytes.length - 4; i += 2 + bytes.readUInt16BE(i + 2))
+    if (bytes[i + 1] === marker) return i;
+  throw new Error(`no segment ${marker.toString(16)}`);
+}
+
+const whole = plainJpeg();
+const SOF0 = 0xc0;
+const SOS = 0xda;
+const frameAt = segmentAt(whole, SOF0);
+const frame = whole.subarray(frameAt, frameAt + 2 + whole.readUInt16BE(frameAt + 2));
+const scanAt = segmentAt(whole, SOS);
+
+/** The plain JPEG with `bytes` put in before the byte at `at`. */
+const inserted = (at: number, ...bytes: (Buffer | number[])[]) =>
+  Buffer.concat([whole.subarray(0, at), ...bytes.map((b) => Buffer.from(b)), whole.subarray(at)]);
+
+/** The plain JPEG with its frame header in place of the one it has. */
+const withFrame = (header: Buffer) =>
+  Buffer.concat([whole.subarray(0, frameAt), header, whole.subarray(frameAt + frame.length)]);
+
+/** A frame header of `components` components of 1x1 sampling. */
+const frameOf = (components: number) =>
+  segment(SOF0, [
+    8,
+    0,
+    12,
+    0,
+    16,
+    components,
+    ...Array.from({ length: components }, (_, i) => [i + 1, 0x11, 0]).flat(),
+  ]);
+
+/** The plain JPEG with one byte of the frame header (counted from its marker) changed. */
+const frameByte = (offset: number, value: number) => {
+  const bytes = Buffer.from(whole);
+  bytes[frameAt + offset] = value;
+  return bytes;
+};
+
+// Files that begin as a JPEG, or nearly, yet are none: the browser could never show them.
+const NEAR_JPEGS: [string, Buffer][] = [
+  ["an empty file", Buffer.alloc(0)],
+  ["the start of image alone", Buffer.from([0xff, 0xd8])],
+  ["the start of image and garbage", Buffer.from("ffd8476172626167652068657265", "hex")],
+  ["the start of image and then its end", Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+  [
+    "a JPEG whose start of image is broken",
+    Buffer.concat([Buffer.from([0xff, 0x00]), whole.subarray(2)]),
+  ],
+  [
+    "a JPEG whose start of image is an end",
+    Buffer.concat([Buffer.from([0xff, 0xd9]), whole.subarray(2)]),
+  ],
+  ["a JPEG behind other bytes", Buffer.concat([Buffer.from("<html>"), whole])],
+  ["a segment cut short", Buffer.from("ffd8ffe000104a464946", "hex")],
+  ["a length running past the end", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0, 0])],
+  ["a length shorter than its own field", inserted(2, [0xff, 0xe0, 0x00, 0x01])],
+  ["a byte where a marker should be", inserted(2, [0x00])],
+  ["a reserved marker", inserted(2, segment(0x02, [1, 2, 3]))],
+  ["an extension marker", inserted(2, segment(0xf0, [1, 2, 3]))],
+  ["a JPG marker", inserted(2, segment(0xc8, [1, 2, 3]))],
+  ["a restart marker outside a scan", inserted(2, [0xff, 0xd0])],
+  ["a second start of image", inserted(2, [0xff, 0xd8])],
+  ["a frame of 0 pixels wide", claimedSize(0, 10)],
+  ["a frame of 0 pixels high", claimedSize(10, 0)],
+  ["a frame of no components", withFrame(frameOf(0))],
+  ["a frame of 2 components", withFrame(frameOf(2))],
+  ["a frame of 5 components", withFrame(frameOf(5))],
+  ["a frame longer than its components", frameByte(9, 1)],
+  ["a frame cut before its size", withFrame(segment(SOF0, [8, 0, 12]))],
+  ["a component sampled 0 times", frameByte(11, 0x01)],
+  ["a second frame header", inserted(frameAt, frame)],
+  ["a scan before the frame header", inserted(frameAt, segment(SOS, [1, 1, 0, 0, 0x3f, 0]))],
+  ["a scan of no components", inserted(scanAt, segment(SOS, [0, 0, 0x3f, 0]))],
+  ["a scan of a component the frame lacks", inserted(scanAt, segment(SOS, [1, 9, 0, 0, 0x3f, 0]))],
+  [
+    "a frame header and no scan",
+    Buffer.concat([whole.subarray(0, scanAt), Buffer.from([0xff, 0xd9])]),
+  ],
+  ["the start of a JPEG only", whole.subarray(0, 40)],
+  ["a JPEG cut in its scan", whole.subarray(0, whole.length - 20)],
+  ["a JPEG cut before its end", whole.subarray(0, whole.length - 2)],
+  ["text named .jpg", Buffer.from("<html>not a picture</html>")],
+];
+
+const PIXELS = { raw: { width: 16, height: 12, channels: 3 as const } };
+const pixels = Buffer.alloc(16 * 12 * 3, 90);
+const other: [string, () => Promise<Buffer>][] = [
+  ["PNG", () => sharp(pixels, PIXELS).png().toBuffer()],
+  ["WebP", () => sharp(pixels, PIXELS).webp().toBuffer()],
+  ["GIF", () => sharp(pixels, PIXELS).gif().toBuffer()],
+];
+
+const real: [string, () => Buffer | Promise<Buffer>, number, number][] = [
+  ["a baseline JPEG", () => plainJpeg(16, 12), 16, 12],
+  ["a JPEG of one pixel", () => plainJpeg(1, 1), 1, 1],
+  ["a camera's JPEG", () => cameraJpeg(6, 40, 30), 40, 30],
+  [
+    "a progressive JPEG",
+    () => sharp(pixels, PIXELS).jpeg({ progressive: true }).toBuffer(),
+    16,
+    12,
+  ],
+  ["a grey JPEG", () => sharp(pixels, PIXELS).toColourspace("b-w").jpeg().toBuffer(), 16, 12],
+  ["a CMYK JPEG", () => sharp(pixels, PIXELS).toColourspace("cmyk").jpeg().toBuffer(), 16, 12],
+  // Any marker may be preceded by fill bytes.
+  ["a JPEG with fill bytes before a marker", () => inserted(frameAt, [0xff, 0xff]), 16, 12],
+];
 
 /** The orientation of the first Exif segment of a JPEG, if any. */
 function orientationOf(bytes: Buffer): number | undefined {
@@ -58,18 +176,16 @@ describe("cleanReceipt", () => {
     expect(result.ok && orientationOf(result.bytes)).toBeUndefined();
   });
 
-  const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
-  const whole = plainJpeg();
-  it.each([
-    ["a PNG", png],
-    ["text named .jpg", Buffer.from("<html>not a picture</html>")],
-    ["the start of a JPEG only", whole.subarray(0, 40)],
-    ["a JPEG cut before its end", whole.subarray(0, whole.length - 2)],
-    ["a JPEG without its frame header", Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
-    ["a segment longer than the file", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x7f, 0xff, 0, 0])],
-    ["a frame of 0 pixels", claimedSize(0, 10)],
-  ])("refuses %s as not a JPEG", (_case, bytes) => {
+  it.each(NEAR_JPEGS)("refuses %s as not a JPEG", (_case, bytes) => {
     expect(cleanReceipt(bytes, LIMIT)).toEqual({ ok: false, reason: "not-jpeg" });
+  });
+
+  it.each(other)("refuses a real %s named .jpg", async (_format, make) => {
+    expect(cleanReceipt(await make(), LIMIT)).toEqual({ ok: false, reason: "not-jpeg" });
+  });
+
+  it.each(real)("takes %s of its true size", async (_case, make, width, height) => {
+    expect(cleanReceipt(await make(), LIMIT)).toMatchObject({ ok: true, width, height });
   });
 
   it.each([

@@ -15,10 +15,57 @@ const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
 const COM = 0xfe;
+const DHT = 0xc4;
+const JPG = 0xc8;
+const DAC = 0xcc;
 
 /** Start-of-frame markers: the ones that carry the picture's height and width. */
 function isFrame(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== JPG && marker !== DAC;
+}
+
+/**
+ * The other markers a JPEG may hold before its end, each followed by its length: tables,
+ * restart interval, line count, the hierarchical ones, APPn and comments. The reserved and
+ * extension markers are in no picture a browser shows.
+ */
+function isSegment(marker: number): boolean {
+  return (
+    isFrame(marker) ||
+    marker === DHT ||
+    marker === DAC ||
+    (marker >= 0xdb && marker <= 0xdf) ||
+    (marker >= APP0 && marker <= 0xef) ||
+    marker === COM ||
+    marker === SOS
+  );
+}
+
+/**
+ * The component ids of a sound frame header (grey, colour or CMYK, each sampled 1 to 4
+ * times), or undefined; `data` is where it starts after its length.
+ */
+function frameComponents(bytes: Buffer, data: number, length: number): number[] | undefined {
+  if (length < 8) return undefined;
+  const count = bytes[data + 5]!;
+  if (![1, 3, 4].includes(count) || length !== 8 + 3 * count) return undefined;
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = data + 6 + i * 3;
+    const sampling = bytes[at + 1]!;
+    const [across, down] = [sampling >> 4, sampling & 0x0f];
+    if (across < 1 || across > 4 || down < 1 || down > 4) return undefined;
+    ids.push(bytes[at]!);
+  }
+  return ids;
+}
+
+/** A scan header of 1 to 4 of the frame's components. */
+function soundScan(bytes: Buffer, data: number, length: number, components: number[]): boolean {
+  const count = bytes[data]!;
+  if (count < 1 || count > 4 || length !== 6 + 2 * count) return false;
+  for (let i = 0; i < count; i++) if (!components.includes(bytes[data + 1 + i * 2]!)) return false;
+  return true;
 }
 
 function startsWith(bytes: Buffer, at: number, text: string): boolean {
@@ -86,6 +133,7 @@ export function cleanReceipt(input: Buffer, maxPixels: number): ReceiptCheck {
   let width = 0;
   let height = 0;
   let scanned = false;
+  let components: number[] = [];
   let orientation: number | undefined;
 
   while (pos < input.length) {
@@ -103,7 +151,7 @@ export function cleanReceipt(input: Buffer, maxPixels: number): ReceiptCheck {
       // Whatever follows the end (previews, a motion photo's video) is left behind.
       return { ok: true, bytes: Buffer.concat(kept), width, height, orientation };
     }
-    if (marker === 0x00 || marker === SOI || (marker >= 0xd0 && marker <= 0xd7)) return notJpeg;
+    if (!isSegment(marker)) return notJpeg;
     if (pos + 2 > input.length) return notJpeg;
     const length = input.readUInt16BE(pos);
     const end = pos + length;
@@ -118,14 +166,17 @@ export function cleanReceipt(input: Buffer, maxPixels: number): ReceiptCheck {
       continue;
     }
     if (isFrame(marker)) {
-      if (width !== 0 || length < 8) return notJpeg;
+      if (width !== 0) return notJpeg;
+      const ids = frameComponents(input, data, length);
+      if (ids === undefined) return notJpeg;
+      components = ids;
       height = input.readUInt16BE(data + 1);
       width = input.readUInt16BE(data + 3);
       if (width === 0 || height === 0) return notJpeg;
       if (width * height > maxPixels) return { ok: false, reason: "too-many-pixels" };
     }
     if (marker === SOS) {
-      if (width === 0) return notJpeg;
+      if (width === 0 || !soundScan(input, data, length, components)) return notJpeg;
       // The entropy-coded data runs to the next marker that is not a stuffed 0xFF or a restart.
       let i = end;
       while (i < input.length) {
