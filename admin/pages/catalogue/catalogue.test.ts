@@ -42,4 +42,18 @@ describe("the catalogue screen", () => {
     expect(server.writes()).toHaveLength(1);
     expect(area.error).toBe("");
   });
+
+  it("puts the stock log away with the product it belongs to", async () => {
+    const { server, area } = await openProduct();
+    server.on(
+      "GET /api/admin/stock-log?variant_id=30&page=1",
+      ok({ items: [], total: 0, page: 1, page_size: 20 }),
+    );
+    await area.stock.showLog(size);
+    expect(area.stock.log).not.toBeNull();
+    area.products.close();
+    expect(area.stock.log).toBeNull();
+    await area.products.open(4);
+    expect(area.stock.log).toBeNull();
+  });
 });
