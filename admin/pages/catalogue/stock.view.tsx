@@ -24,18 +24,17 @@ export function StockForm({
   children?: ComponentChildren;
 }) {
   const draft = stock.draft(variant.id);
-  const v = variant;
   return (
     <form
       class="stock-form"
-      aria-label={`Ubah stok ${group} ${v.size}`}
+      aria-label={`Ubah stok ${group} ${variant.size}`}
       onSubmit={(event) => {
         event.preventDefault();
-        stock.change(v);
+        stock.change(variant);
       }}
     >
       <select
-        aria-label={`Cara mengubah stok ${v.size}`}
+        aria-label={`Cara mengubah stok ${variant.size}`}
         value={draft.mode}
         onChange={(event) =>
           (draft.mode = (event.target as HTMLSelectElement).value as "set" | "adjust")
@@ -46,22 +45,22 @@ export function StockForm({
       </select>
       <input
         class="amount"
-        aria-label={`Jumlah stok ${v.size}`}
+        aria-label={`Jumlah stok ${variant.size}`}
         inputMode="numeric"
         value={draft.amount}
         onInput={(event) => (draft.amount = (event.target as HTMLInputElement).value)}
       />
       <input
-        aria-label={`Alasan perubahan stok ${v.size}`}
+        aria-label={`Alasan perubahan stok ${variant.size}`}
         placeholder="Alasan"
         value={draft.reason}
         onInput={(event) => (draft.reason = (event.target as HTMLInputElement).value)}
       />
       <button type="submit" class="small">
-        Ubah stok <span class="sr-only">{v.size}</span>
+        Ubah stok <span class="sr-only">{variant.size}</span>
       </button>
-      <button type="button" class="small" onClick={() => void stock.showLog(v)}>
-        Riwayat <span class="sr-only">stok {v.size}</span>
+      <button type="button" class="small" onClick={() => void stock.showLog(variant)}>
+        Riwayat <span class="sr-only">stok {variant.size}</span>
       </button>
       {children}
     </form>
