@@ -1,0 +1,145 @@
+import type { AdminCategory } from "../../../src/models/wire.ts";
+import { safeDescription } from "../../../src/pages/product-cards/safe-description.ts";
+import { Field, Pager } from "../../view/parts.tsx";
+import { storage } from "./pictures.view.tsx";
+import type { Products } from "./products.ts";
+
+interface Props {
+  products: Products;
+  categories: AdminCategory[];
+}
+
+export function ProductList({ products, categories }: Props) {
+  return (
+    <div class="card">
+      <h3>Produk</h3>
+      <form
+        class="toolbar"
+        role="search"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void products.loadPage(1);
+        }}
+      >
+        <label class="field">
+          <span>Kategori</span>
+          <select
+            value={products.categoryFilter === null ? "" : String(products.categoryFilter)}
+            onChange={(event) => {
+              const value = (event.target as HTMLSelectElement).value;
+              products.categoryFilter = value === "" ? null : Number(value);
+              void products.loadPage(1);
+            }}
+          >
+            <option value="">Semua</option>
+            {categories.map((c) => (
+              <option key={c.id} value={String(c.id)}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <Field
+          label="Cari produk"
+          type="search"
+          value={products.term}
+          onInput={(v) => (products.term = v)}
+        />
+        <button type="submit">Cari</button>
+        <button type="button" class="primary" onClick={() => products.startNew()}>
+          Produk baru
+        </button>
+      </form>
+      {products.page !== null && (
+        <>
+          <ul class="plain rows">
+            {products.page.items.map((p) => (
+              <li key={p.id}>
+                {p.image_url !== "" ? (
+                  <img class="thumb" src={storage(p.image_url)} alt="" />
+                ) : (
+                  <span class="thumb" />
+                )}
+                <button type="button" class="link" onClick={() => void products.open(p.id)}>
+                  {p.display_name}
+                </button>
+                <small>
+                  {p.category_name} · stok {p.stock}
+                </small>
+              </li>
+            ))}
+          </ul>
+          {products.page.items.length === 0 && <p>Tidak ada produk.</p>}
+          <Pager page={products.page} label="produk" go={(n) => void products.loadPage(n)} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The head of the product's card and the form of its name, category and description. */
+export function ProductForm({ products, categories }: Props) {
+  const product = products.product;
+  return (
+    <>
+      <header class="detail-head">
+        <h3 id="product-title">{product === null ? "Produk baru" : product.display_name}</h3>
+        <button type="button" onClick={() => products.close()}>
+          Tutup
+        </button>
+      </header>
+      <form
+        class="stack"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void products.save();
+        }}
+      >
+        <Field
+          label="Nama produk"
+          required
+          value={products.draft.display_name}
+          onInput={(v) => (products.draft.display_name = v)}
+        />
+        <label class="field">
+          <span>Kategori produk</span>
+          <select
+            value={products.draft.category_id === null ? "" : String(products.draft.category_id)}
+            onChange={(event) =>
+              (products.draft.category_id = Number((event.target as HTMLSelectElement).value))
+            }
+          >
+            {categories.map((c) => (
+              <option key={c.id} value={String(c.id)}>
+                {c.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label class="field">
+          <span>Deskripsi (HTML sederhana)</span>
+          <textarea
+            rows={4}
+            value={products.draft.description}
+            onInput={(event) =>
+              (products.draft.description = (event.target as HTMLTextAreaElement).value)
+            }
+          />
+        </label>
+        <div class="preview" aria-label="Pratinjau deskripsi seperti di toko">
+          <div dangerouslySetInnerHTML={{ __html: safeDescription(products.draft.description) }} />
+        </div>
+        <div class="actions">
+          <button type="submit" class="primary">
+            Simpan produk
+          </button>
+          {product !== null && (
+            <button type="button" class="danger" onClick={() => products.remove()}>
+              Hapus produk
+            </button>
+          )}
+        </div>
+      </form>
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { openProduct, size } from "./testing.ts";
+import { wholeNumber } from "./variants.ts";
+
+describe("the product's colours and sizes", () => {
+  it.each([
+    ["150000", 150000],
+    ["150.000", 150000],
+    [" -2 ", -2],
+    ["1,5", undefined],
+    ["", undefined],
+    ["12abc", undefined],
+  ])("reads %j as %s", (text, expected) => {
+    expect(wholeNumber(text)).toBe(expected);
+  });
+
+  it("refuses a size whose figures are not whole numbers before sending it", async () => {
+    const { server, area } = await openProduct();
+    Object.assign(area.variants.newDraft(9), {
+      size: "L",
+      unit_price: "12,5",
+      weight: "600",
+      stock: "1",
+    });
+    await area.variants.add(9);
+    expect(area.error).toBe("Harga, berat dan stok harus bilangan bulat.");
+    expect(server.writes()).toEqual([]);
+
+    area.variants.newDraft(9).unit_price = "125.000";
+    await area.variants.add(9);
+    expect(server.writes()[0]!.body).toEqual({
+      size: "L",
+      unit_price: 125000,
+      weight: 600,
+      stock: 1,
+      position: 1,
+    });
+  });
+
+  it("edits a size's price from its own form, filled from the size", async () => {
+    const { server, area } = await openProduct();
+    expect(area.variants.editDraft(size)).toMatchObject({
+      size: "M",
+      unit_price: "1",
+      weight: "1",
+    });
+    area.variants.editDraft(size).unit_price = "99.000";
+    await area.variants.save(size);
+    expect(server.writes()).toEqual([
+      {
+        method: "PUT",
+        url: "/api/admin/variants/30",
+        body: { size: "M", unit_price: 99000, weight: 1, position: 0 },
+      },
+    ]);
+    expect(area.notice).toBe("Ukuran disimpan.");
+  });
+});

@@ -1,0 +1,141 @@
+// The open product's colour groups and the sizes of each: adding, editing and removing them.
+import type { AdminVariant } from "../../../src/models/wire.ts";
+import type { AdminApi } from "../../api.ts";
+import type { Products } from "./products.ts";
+import { keepNotice, type CatalogueScreen } from "./screen.ts";
+
+export interface VariantDraft {
+  size: string;
+  unit_price: string;
+  weight: string;
+  stock: string;
+}
+
+const emptyVariant = (): VariantDraft => ({ size: "", unit_price: "", weight: "", stock: "0" });
+
+/** A whole number typed in a field, or undefined. */
+export function wholeNumber(text: string): number | undefined {
+  const trimmed = text.trim().replace(/\./g, "");
+  return /^-?[0-9]{1,10}$/.test(trimmed) ? Number(trimmed) : undefined;
+}
+
+export class Variants {
+  newGroup = "";
+  /** The new size form of each colour group, by group id. */
+  newDrafts: Record<number, VariantDraft> = {};
+  editDrafts: Record<number, VariantDraft> = {};
+
+  constructor(
+    private readonly screen: CatalogueScreen,
+    private readonly api: AdminApi,
+    private readonly products: Products,
+  ) {}
+
+  async addGroup(): Promise<void> {
+    if (this.screen.busy) return;
+    const product = this.products.product;
+    if (product === null) return;
+    const done = await this.screen.run(
+      this.api.post(`/api/admin/products/${product.id}/groups`, {
+        name: this.newGroup,
+        position: product.groups.length,
+      }),
+      "Warna ditambahkan.",
+    );
+    if (done === undefined) return;
+    this.newGroup = "";
+    await keepNotice(this.screen, () => this.products.reopen(product.id));
+  }
+
+  removeGroup(groupId: number, name: string): void {
+    this.screen.ask(`Hapus warna ${name} beserta ukurannya?`, "Hapus warna", async () => {
+      const done = await this.screen.run(
+        this.api.delete(`/api/admin/groups/${groupId}`),
+        "Warna dihapus.",
+      );
+      if (done !== undefined) await this.reopen();
+    });
+  }
+
+  newDraft(groupId: number): VariantDraft {
+    return (this.newDrafts[groupId] ??= emptyVariant());
+  }
+
+  async add(groupId: number): Promise<void> {
+    if (this.screen.busy) return;
+    const product = this.products.product;
+    const draft = this.newDraft(groupId);
+    const price = wholeNumber(draft.unit_price);
+    const weight = wholeNumber(draft.weight);
+    const stock = wholeNumber(draft.stock);
+    if (price === undefined || weight === undefined || stock === undefined) {
+      this.screen.error = "Harga, berat dan stok harus bilangan bulat.";
+      return;
+    }
+    if (product === null) return;
+    const group = product.groups.find((g) => g.id === groupId);
+    const done = await this.screen.run(
+      this.api.post(`/api/admin/groups/${groupId}/variants`, {
+        size: draft.size,
+        unit_price: price,
+        weight,
+        stock,
+        position: group?.variants.length ?? 0,
+      }),
+      "Ukuran ditambahkan.",
+    );
+    if (done === undefined) return;
+    this.newDrafts[groupId] = emptyVariant();
+    await keepNotice(this.screen, () => this.products.reopen(product.id));
+  }
+
+  remove(variant: AdminVariant): void {
+    this.screen.ask(`Hapus ukuran ${variant.size}?`, "Hapus ukuran", async () => {
+      const done = await this.screen.run(
+        this.api.delete(`/api/admin/variants/${variant.id}`),
+        "Ukuran dihapus.",
+      );
+      if (done !== undefined) await this.reopen();
+    });
+  }
+
+  /** The edit form of a size, filled from the size the first time it is shown. */
+  editDraft(variant: AdminVariant): VariantDraft {
+    return (this.editDrafts[variant.id] ??= {
+      size: variant.size,
+      unit_price: String(variant.unit_price),
+      weight: String(variant.weight),
+      stock: String(variant.stock),
+    });
+  }
+
+  async save(variant: AdminVariant): Promise<void> {
+    if (this.screen.busy) return;
+    const draft = this.editDraft(variant);
+    const price = wholeNumber(draft.unit_price);
+    const weight = wholeNumber(draft.weight);
+    if (price === undefined || weight === undefined) {
+      this.screen.error = "Harga dan berat harus bilangan bulat.";
+      return;
+    }
+    const done = await this.screen.run(
+      this.api.put(`/api/admin/variants/${variant.id}`, {
+        size: draft.size,
+        unit_price: price,
+        weight,
+        position: variant.position,
+      }),
+      "Ukuran disimpan.",
+    );
+    if (done === undefined || this.products.product === null) return;
+    delete this.editDrafts[variant.id];
+    await this.reopen();
+  }
+
+  /** Reads the product still open afresh, keeping the change's notice. */
+  private async reopen(): Promise<void> {
+    const product = this.products.product;
+    if (product === null) return;
+    await keepNotice(this.screen, () => this.products.reopen(product.id));
+  }
+}

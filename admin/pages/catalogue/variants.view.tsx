@@ -1,0 +1,133 @@
+import type { AdminProduct, AdminVariant } from "../../../src/models/wire.ts";
+import { Field, rupiah } from "../../view/parts.tsx";
+import type { Stock } from "./stock.ts";
+import { StockForm } from "./stock.view.tsx";
+import type { Variants } from "./variants.ts";
+
+function VariantEdit({ variants, variant }: { variants: Variants; variant: AdminVariant }) {
+  const draft = variants.editDraft(variant);
+  return (
+    <form
+      class="inline-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void variants.save(variant);
+      }}
+    >
+      <Field label="Ukuran" required value={draft.size} onInput={(v) => (draft.size = v)} />
+      <Field
+        label="Harga (Rp)"
+        inputMode="numeric"
+        required
+        value={draft.unit_price}
+        onInput={(v) => (draft.unit_price = v)}
+      />
+      <Field
+        label="Berat (gram)"
+        inputMode="numeric"
+        required
+        value={draft.weight}
+        onInput={(v) => (draft.weight = v)}
+      />
+      <button type="submit">Simpan ukuran</button>
+    </form>
+  );
+}
+
+/** Each colour of the product with its sizes, and the form of a new colour. */
+export function VariantEditor({
+  variants,
+  stock,
+  product,
+}: {
+  variants: Variants;
+  stock: Stock;
+  product: AdminProduct;
+}) {
+  return (
+    <>
+      <h4>Warna dan ukuran</h4>
+      {product.groups.map((g) => {
+        const draft = variants.newDraft(g.id);
+        return (
+          <fieldset key={g.id} class="group">
+            <legend>{g.name}</legend>
+            <ul class="plain sizes">
+              {g.variants.map((v) => (
+                <li key={v.id}>
+                  <p class="size-line">
+                    <strong>{v.size}</strong> · {rupiah(v.unit_price)} · {v.weight} g · stok{" "}
+                    <strong>{v.stock}</strong>
+                  </p>
+                  <details class="edit-size">
+                    <summary>Ubah ukuran, harga atau berat {v.size}</summary>
+                    <VariantEdit variants={variants} variant={v} />
+                  </details>
+                  <StockForm stock={stock} group={g.name} variant={v}>
+                    <button type="button" class="small danger" onClick={() => variants.remove(v)}>
+                      Hapus <span class="sr-only">ukuran {v.size}</span>
+                    </button>
+                  </StockForm>
+                </li>
+              ))}
+            </ul>
+            <form
+              class="inline-form"
+              aria-label={`Ukuran baru untuk ${g.name}`}
+              onSubmit={(event) => {
+                event.preventDefault();
+                void variants.add(g.id);
+              }}
+            >
+              <Field label="Ukuran" required value={draft.size} onInput={(v) => (draft.size = v)} />
+              <Field
+                label="Harga (Rp)"
+                inputMode="numeric"
+                required
+                value={draft.unit_price}
+                onInput={(v) => (draft.unit_price = v)}
+              />
+              <Field
+                label="Berat (gram)"
+                inputMode="numeric"
+                required
+                value={draft.weight}
+                onInput={(v) => (draft.weight = v)}
+              />
+              <Field
+                label="Stok awal"
+                inputMode="numeric"
+                required
+                value={draft.stock}
+                onInput={(v) => (draft.stock = v)}
+              />
+              <button type="submit">Tambah ukuran</button>
+              <button
+                type="button"
+                class="danger"
+                onClick={() => variants.removeGroup(g.id, g.name)}
+              >
+                Hapus warna {g.name}
+              </button>
+            </form>
+          </fieldset>
+        );
+      })}
+      <form
+        class="inline-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void variants.addGroup();
+        }}
+      >
+        <Field
+          label="Warna baru"
+          required
+          value={variants.newGroup}
+          onInput={(v) => (variants.newGroup = v)}
+        />
+        <button type="submit">Tambah warna</button>
+      </form>
+    </>
+  );
+}
