@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AdminProduct } from "../../../src/models/wire.ts";
+import type { AdminProduct } from "../../../contract/wire.ts";
 import { FakeServer, ok } from "../../fake-http.ts";
 import { CatalogueArea, wholeNumber } from "./catalogue.ts";
 

@@ -6,7 +6,7 @@ import type {
   AdminVariant,
   Paged,
   StockLogEntry,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
 

@@ -1,5 +1,5 @@
 import type { CatalogueArea } from "./catalogue.ts";
-import type { AdminVariant } from "../../../src/models/wire.ts";
+import type { AdminVariant } from "../../../contract/wire.ts";
 import { safeDescription } from "../../../src/pages/product-cards/safe-description.ts";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 

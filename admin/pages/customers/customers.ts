@@ -1,6 +1,6 @@
 // Accounts: list and search, a new account, ending sessions, and credit by ledger entries.
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../src/models/wire.ts";
-import { formatNumber } from "../../../src/pipes/number/number.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../contract/wire.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
 import { wholeNumber } from "../catalogue/catalogue.ts";

@@ -9,7 +9,7 @@ import type {
   AdminProductEntry,
   Paged,
   StockLogEntry,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 
 export interface CategoryFields {
   name: string;

@@ -4,15 +4,7 @@ import { INVOICE_STATUS } from "../db/invoices.ts";
 import type { PaymentsRepository } from "../db/payments.ts";
 import { INVOICE_NOT_FOUND } from "../routes/invoices.ts";
 import { holdsNul } from "../http/schemas.ts";
-
-export const BANK_CHOICES = [
-  "BCA",
-  "Mandiri",
-  "BNI",
-  "UOB",
-  "Permata",
-  "Lainnya(Isi di Note)",
-] as const;
+import { BANK_CHOICES } from "../../../contract/payments.ts";
 
 export const MAX_SENDER_LENGTH = 100;
 export const MAX_NOTE_LENGTH = 500;

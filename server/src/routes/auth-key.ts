@@ -1,7 +1,7 @@
 // The shop's authorization code: read, replace and make active again, for its role only.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { AppRole } from "../../../src/models/app_role.ts";
-import type { AuthKeyBody, AuthKeyRecord, SuccessAnswer } from "../../../src/models/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
+import type { AuthKeyBody, AuthKeyRecord, SuccessAnswer } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import type { StoredAuthKey } from "../db/auth-key.ts";
 import { HttpError } from "../http/errors.ts";

@@ -7,7 +7,7 @@ import type {
   LoginBody,
   SuccessAnswer,
   UserRecord,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { SessionUser, Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { SESSION_COOKIE, cookieName, userOf } from "../http/guard.ts";

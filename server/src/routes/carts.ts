@@ -6,7 +6,7 @@ import type {
   CartList,
   EditCartBody,
   SuccessAnswer,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";

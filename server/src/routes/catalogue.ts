@@ -6,8 +6,8 @@ import type {
   ProductSummary,
   SearchResult,
   VariantGroup,
-} from "../../../src/models/wire.ts";
-import { AppRole } from "../../../src/models/app_role.ts";
+} from "../../../contract/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
 import type { Shop } from "../context.ts";
 import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";

@@ -1,6 +1,6 @@
 // Checkout: the signed-in user's cart becomes an invoice.
 import type { FastifyInstance } from "fastify";
-import type { CheckoutAnswer, PaymentType } from "../../../src/models/wire.ts";
+import type { CheckoutAnswer, PaymentType } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { userOf } from "../http/guard.ts";
 import { checkout } from "../checkout/checkout.ts";

@@ -7,7 +7,7 @@ import type {
   CostsAnswer,
   CostsBody,
   Province,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 import { cityZone, listCities, listProvinces } from "../couriers/catalogue.ts";
 import { deliveryOptions, findOption, insurance } from "../couriers/tariffs.ts";
 import type { Zone } from "../demo/regions.ts";

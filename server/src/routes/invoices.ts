@@ -1,6 +1,6 @@
 // The signed-in customer's own invoices; another user's invoice is not found.
 import type { FastifyInstance } from "fastify";
-import type { InvoiceListEntry, InvoiceRecord } from "../../../src/models/wire.ts";
+import type { InvoiceListEntry, InvoiceRecord } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";

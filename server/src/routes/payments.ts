@@ -1,9 +1,9 @@
 // Transfer confirmations from customers, the receipt photos, and the staff's review of them.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { AppRole } from "../../../src/models/app_role.ts";
-import { formatNumber } from "../../../src/pipes/number/number.ts";
-import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
+import type { InvoiceRecord } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";

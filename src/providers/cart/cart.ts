@@ -8,7 +8,7 @@ import type {
   DeliveryRecord,
   InvoiceRecord,
   PaymentType,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import { Notifier, ValueStream } from "../../platform/stream.ts";
 import type { Api } from "../api/api.ts";
 

@@ -1,5 +1,11 @@
 import { fail, ok, type Result } from "../../models/result.ts";
-import type { City, CostAnswer, CostsAnswer, DeliveryRecord, Province } from "../../models/wire.ts";
+import type {
+  City,
+  CostAnswer,
+  CostsAnswer,
+  DeliveryRecord,
+  Province,
+} from "../../../contract/wire.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
 import type { Api } from "../api/api.ts";
 

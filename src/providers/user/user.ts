@@ -5,7 +5,7 @@ import type {
   LoginAnswer,
   SuccessAnswer,
   UserRecord,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { CredentialStore } from "../../platform/credentials.ts";
 import type { Log } from "../../platform/log.ts";
 import type { KeyValueStore } from "../../platform/store.ts";

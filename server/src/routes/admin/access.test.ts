@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppRole } from "../../../../src/models/app_role.ts";
+import { AppRole } from "../../../../contract/roles.ts";
 import { EMAILS, makeTestShop, type TestShop, grantRole } from "../../test-helpers.ts";
 import { roleRefusal } from "./access.ts";
 

@@ -1,6 +1,6 @@
 // What every area of the back office shares: its role gate and its paging.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppRole } from "../../../../src/models/app_role.ts";
+import type { AppRole } from "../../../../contract/roles.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
 

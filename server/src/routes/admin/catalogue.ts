@@ -1,7 +1,7 @@
 // The back office's catalogue: categories, products, their pictures, colours, sizes and stock.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { AppRole } from "../../../../src/models/app_role.ts";
+import { AppRole } from "../../../../contract/roles.ts";
 import type {
   AdminCategory,
   AdminProduct,
@@ -9,7 +9,7 @@ import type {
   Paged,
   StockLogEntry,
   UploadedPicture,
-} from "../../../../src/models/wire.ts";
+} from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";

@@ -1,8 +1,8 @@
 // The back office's accounts: list and search, a new account, ending its sessions, and its
 // credit, changed only by ledger entries.
 import type { FastifyInstance } from "fastify";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../src/models/wire.ts";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";

@@ -1,8 +1,8 @@
 // The back office's orders: the list by state with search, an order in full, shipping a
 // paid order with its tracking number, cancelling an unpaid one.
 import type { FastifyInstance } from "fastify";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../src/models/wire.ts";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
