@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { SqliteDb } from "./db/sqlite.ts";
@@ -131,7 +132,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
         allErrors: false,
       },
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 
