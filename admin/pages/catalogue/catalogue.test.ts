@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AdminProduct } from "../../../contract/wire.ts";
 import { FakeServer, ok } from "../../fake-http.ts";
-import { CatalogueArea, wholeNumber } from "./catalogue.ts";
+import { CatalogueArea } from "./catalogue.ts";
 
 const product: AdminProduct = {
   id: 4,
@@ -38,17 +38,6 @@ function open() {
 }
 
 describe("the catalogue's product editor", () => {
-  it.each([
-    ["150000", 150000],
-    ["150.000", 150000],
-    [" -2 ", -2],
-    ["1,5", undefined],
-    ["", undefined],
-    ["12abc", undefined],
-  ])("reads %j as %s", (text, expected) => {
-    expect(wholeNumber(text)).toBe(expected);
-  });
-
   it("adds an uploaded picture at the end and moves pictures in their order", async () => {
     const { server, area } = open();
     await area.open(4);

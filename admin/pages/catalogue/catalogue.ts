@@ -9,6 +9,7 @@ import type {
 } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
+import { typedWholeNumber } from "../../typed-number.ts";
 
 export interface ProductDraft {
   category_id: number | null;
@@ -30,12 +31,6 @@ export interface StockDraft {
 }
 
 const emptyVariant = (): VariantDraft => ({ size: "", unit_price: "", weight: "", stock: "0" });
-
-/** A whole number typed in a field, or undefined. */
-export function wholeNumber(text: string): number | undefined {
-  const trimmed = text.trim().replace(/\./g, "");
-  return /^-?[0-9]{1,10}$/.test(trimmed) ? Number(trimmed) : undefined;
-}
 
 export class CatalogueArea extends Area {
   categories: AdminCategory[] = [];
@@ -249,9 +244,9 @@ export class CatalogueArea extends Area {
     if (this.busy) return;
     const product = this.product;
     const draft = this.variantDraft(groupId);
-    const price = wholeNumber(draft.unit_price);
-    const weight = wholeNumber(draft.weight);
-    const stock = wholeNumber(draft.stock);
+    const price = typedWholeNumber(draft.unit_price);
+    const weight = typedWholeNumber(draft.weight);
+    const stock = typedWholeNumber(draft.stock);
     if (price === undefined || weight === undefined || stock === undefined) {
       this.error = "Harga, berat dan stok harus bilangan bulat.";
       return;
@@ -299,8 +294,8 @@ export class CatalogueArea extends Area {
   async saveVariant(variant: AdminVariant): Promise<void> {
     if (this.busy) return;
     const draft = this.editDraft(variant);
-    const price = wholeNumber(draft.unit_price);
-    const weight = wholeNumber(draft.weight);
+    const price = typedWholeNumber(draft.unit_price);
+    const weight = typedWholeNumber(draft.weight);
     if (price === undefined || weight === undefined) {
       this.error = "Harga dan berat harus bilangan bulat.";
       return;
@@ -326,7 +321,7 @@ export class CatalogueArea extends Area {
 
   changeStock(variant: AdminVariant): void {
     const draft = this.stockDraft(variant.id);
-    const amount = wholeNumber(draft.amount);
+    const amount = typedWholeNumber(draft.amount);
     if (amount === undefined) {
       this.error = "Jumlah stok harus bilangan bulat.";
       return;
