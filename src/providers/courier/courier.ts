@@ -3,6 +3,7 @@ import type {
   City,
   CostAnswer,
   CostsAnswer,
+  CostsBody,
   DeliveryRecord,
   Province,
 } from "../../../contract/wire.ts";
@@ -42,7 +43,7 @@ export class Courier {
       city_id,
       weight,
       total: total_price,
-    });
+    } satisfies CostsBody);
   }
 
   getDeliveryCost(
