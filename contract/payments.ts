@@ -10,8 +10,6 @@ export const BANK_CHOICES = [
   "Lainnya(Isi di Note)",
 ] as const;
 
-export type BankChoice = (typeof BANK_CHOICES)[number];
-
 /** How a payment of an invoice was made, as the server stores it. */
 export type PaymentKind = "credit" | "bank_transfer";
 

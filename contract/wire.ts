@@ -35,11 +35,6 @@ export interface SuccessAnswer {
   message?: string;
 }
 
-/** An answer that refuses: shown to the user as it stands. */
-export interface ErrorAnswer {
-  message: string;
-}
-
 // Catalogue
 
 export interface Category {
@@ -154,11 +149,6 @@ export interface CostsBody {
 export interface CostsAnswer {
   insurance: Rupiah;
   costs: DeliveryOption[];
-}
-
-export interface CostBody extends CostsBody {
-  courier: string;
-  service: string;
 }
 
 export interface CostAnswer {

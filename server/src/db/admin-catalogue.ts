@@ -366,5 +366,3 @@ export function adminCatalogueRepository(db: Db) {
     }),
   };
 }
-
-export type AdminCatalogueRepository = ReturnType<typeof adminCatalogueRepository>;

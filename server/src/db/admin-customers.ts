@@ -103,5 +103,3 @@ export function adminCustomersRepository(db: Db) {
     }),
   };
 }
-
-export type AdminCustomersRepository = ReturnType<typeof adminCustomersRepository>;

@@ -88,5 +88,3 @@ export function cartsRepository(db: Db) {
       (await remove.run(lineId, userId)).changes > 0,
   };
 }
-
-export type CartsRepository = ReturnType<typeof cartsRepository>;

@@ -81,5 +81,3 @@ export function ledgerWriters(db: Db) {
     },
   };
 }
-
-export type LedgerWriters = ReturnType<typeof ledgerWriters>;

@@ -13,7 +13,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Type, type Static, type TSchema } from "typebox";
 import { HttpError } from "./errors.ts";
 
-export { idNumber, quantity } from "../../../contract/bodies.ts";
+export { idNumber } from "../../../contract/bodies.ts";
 
 /** The server's Fastify instance: a route's body, query and params are typed by its schema. */
 export type ShopServer = FastifyInstance<
