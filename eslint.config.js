@@ -49,6 +49,19 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [NO_SERVER] }] },
   },
   {
+    // The schema library is the server's: the phone and the back office take only its types.
+    files: ["src/**/*.{ts,tsx}", "admin/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "typebox", allowTypeImports: true }],
+          patterns: [{ group: ["**/contract/bodies.ts"], allowTypeImports: true }],
+        },
+      ],
+    },
+  },
+  {
     files: ["src/sw.js"],
     languageOptions: {
       globals: { self: "readonly", caches: "readonly", fetch: "readonly", URL: "readonly" },
