@@ -1,6 +1,34 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// The phone, the back office and the server share only what lies in contract/.
+const NO_SERVER = {
+  regex: "(^|/)server/",
+  message: "The client and the back office reach the server only through contract/.",
+};
+const NO_APPS = {
+  regex: "(^|/)(src|admin|server)/",
+  message: "contract/ is shared by the client, the back office and the server: it imports none.",
+};
+// The server holds folders named src and admin of its own, so a crossing is told by how far the
+// path climbs: a file `depth` folders below the top that climbs `depth` times is at the top.
+const serverBoundary = [1, 2, 3, 4, 5, 6].map((depth) => ({
+  files: [`server/${"*/".repeat(depth - 1)}*.{ts,tsx}`],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          {
+            regex: `^(\\.\\./){${depth}}(src|admin)/`,
+            message: "The server shares types with the client only through contract/.",
+          },
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**"] },
   js.configs.recommended,
@@ -8,6 +36,29 @@ export default tseslint.config(
   {
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
+    },
+  },
+  ...serverBoundary,
+  {
+    files: ["contract/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_APPS] }] },
+  },
+  {
+    // Also the files the layer rules below leave out (tests, index files); those rules repeat it.
+    files: ["src/**/*.{ts,tsx}", "admin/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [NO_SERVER] }] },
+  },
+  {
+    // The schema library is the server's: the phone and the back office take only its types.
+    files: ["src/**/*.{ts,tsx}", "admin/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "typebox", allowTypeImports: true }],
+          patterns: [{ group: ["**/contract/bodies.ts"], allowTypeImports: true }],
+        },
+      ],
     },
   },
   {
@@ -25,13 +76,18 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            "preact",
-            "preact/*",
-            "**/*.view",
-            "**/*.view.tsx",
-            "**/platform/view/**",
-            "**/platform/browser/**",
-            "idb-keyval",
+            {
+              group: [
+                "preact",
+                "preact/*",
+                "**/*.view",
+                "**/*.view.tsx",
+                "**/platform/view/**",
+                "**/platform/browser/**",
+                "idb-keyval",
+              ],
+            },
+            NO_SERVER,
           ],
         },
       ],
@@ -55,7 +111,12 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: ["preact", "preact/*", "**/*.view.tsx", "**/platform/browser/**"] },
+        {
+          patterns: [
+            { group: ["preact", "preact/*", "**/*.view.tsx", "**/platform/browser/**"] },
+            NO_SERVER,
+          ],
+        },
       ],
       "no-restricted-globals": [
         "error",
@@ -75,7 +136,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: ["**/platform/browser/**", "**/providers/**"] },
+        { patterns: [{ group: ["**/platform/browser/**", "**/providers/**"] }, NO_SERVER] },
       ],
     },
   },

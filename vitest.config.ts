@@ -31,6 +31,8 @@ export default defineConfig({
         test: {
           name: "sqlite",
           include: [
+            "contract/**/*.test.ts",
+            "integration/**/*.test.ts",
             "src/**/*.test.ts",
             "src/**/*.test.tsx",
             "admin/**/*.test.ts",

@@ -5,7 +5,7 @@ import {
   type HttpMethod,
   type HttpResponse,
 } from "../src/platform/http.ts";
-import type { UploadedPicture } from "../src/models/wire.ts";
+import type { UploadedPicture } from "../contract/wire.ts";
 
 export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
 

@@ -8,7 +8,7 @@ import { catalogueRepository } from "../server/src/db/catalogue.ts";
 import { sessionsRepository } from "../server/src/db/sessions.ts";
 import { SESSION_COOKIE } from "../server/src/http/guard.ts";
 import { productDetails } from "../server/src/routes/catalogue.ts";
-import { AppRole } from "../src/models/app_role.ts";
+import { AppRole } from "../contract/roles.ts";
 
 const COOKIE = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]*)`);
 

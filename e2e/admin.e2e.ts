@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
-import type { InvoiceListEntry, InvoiceRecord } from "../src/models/wire.ts";
+import type { InvoiceListEntry, InvoiceRecord } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
+import type { Category, ProductDetails, ProductSummary } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,

@@ -11,7 +11,7 @@ import type {
   InvoiceListEntry,
   ProductDetails,
   ProductSummary,
-} from "../src/models/wire.ts";
+} from "../contract/wire.ts";
 import { GPS_LATITUDE, cameraJpeg, contains, rationals } from "../server/src/payments/testing.ts";
 import {
   activeScreen,

@@ -2,7 +2,7 @@
 // roles: scanned by axe, the variant table measured, and a screenshot each.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { Category, ProductDetails, ProductSummary } from "../src/models/wire.ts";
+import type { Category, ProductDetails, ProductSummary } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,

@@ -1,6 +1,6 @@
 // One checkout body that every server accepts: a city of zone 2, its first courier service,
 // a bank transfer. For tests and benchmarks that only need an order to go through.
-import type { CheckoutBody, PaymentType } from "../src/models/wire.ts";
+import type { CheckoutBody, PaymentType } from "../contract/wire.ts";
 import { cityZone, listCities } from "../server/src/couriers/catalogue.ts";
 import { deliveryOptions } from "../server/src/couriers/tariffs.ts";
 

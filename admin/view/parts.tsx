@@ -1,7 +1,7 @@
 // Pieces every area's page uses: the messages, the pager, the one question before a regrettable action.
 import { useEffect, useRef } from "preact/hooks";
-import type { Paged } from "../../src/models/wire.ts";
-import { formatNumber } from "../../src/pipes/number/number.ts";
+import type { Paged } from "../../contract/wire.ts";
+import { formatNumber } from "../../contract/number-format.ts";
 import type { Area } from "../area.ts";
 
 export const rupiah = (amount: number) => `Rp ${formatNumber(amount)}`;

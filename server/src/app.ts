@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { SqliteDb } from "./db/sqlite.ts";
@@ -134,7 +135,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
         allErrors: false,
       },
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 

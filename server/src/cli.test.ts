@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { InvoiceRecord } from "../../src/models/wire.ts";
+import type { InvoiceRecord } from "../../contract/wire.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
 import { multipart } from "./payments/testing.ts";
 import { EMAILS, makeTestShop, placeOrder, type TestShop } from "./test-helpers.ts";

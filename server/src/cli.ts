@@ -12,7 +12,7 @@ import { UnknownRoleError, usersRepository } from "./db/users.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/passwords.ts";
 import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
-import { rupiah } from "../../src/pipes/number/number.ts";
+import { rupiah } from "../../contract/number-format.ts";
 import { readHidden } from "./hidden-input.ts";
 import { COPY_ARGS, copyCommand } from "./copy-command.ts";
 

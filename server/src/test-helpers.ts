@@ -17,7 +17,7 @@ import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
 import { sampleOrder } from "../../scripts/sample-order.ts";
-import type { CheckoutAnswer, InvoiceRecord } from "../../src/models/wire.ts";
+import type { CheckoutAnswer, InvoiceRecord } from "../../contract/wire.ts";
 
 /** Cheap enough for many logins per test; production cost is tested on its own. */
 export const TEST_COST: ScryptCost = { log2N: 4, r: 8, p: 1 };

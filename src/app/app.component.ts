@@ -1,6 +1,6 @@
 import type { Nav } from "../platform/nav.ts";
 import { FirstRunPage, LoginPage, MainPage } from "../pages/pages.ts";
-import type { InitAnswer } from "../models/wire.ts";
+import type { InitAnswer } from "../../contract/wire.ts";
 import type { AppServices } from "./services.ts";
 import { frameConfig } from "../platform/frame-config.ts";
 

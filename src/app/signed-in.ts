@@ -18,8 +18,6 @@ export function signedInServices(api: Api, store: KeyValueStore) {
   };
 }
 
-export type SignedInServices = ReturnType<typeof signedInServices>;
-
 /** Every screen after login: each one's module is fetched the first time it is opened. */
 export const SIGNED_IN_PAGES: Record<string, PageEntry> = {
   HomePage: { segment: "home", load: () => import("../pages/home/index.ts") },

@@ -26,17 +26,17 @@ const INVOICE_LOOKS: Readonly<Record<number, StateLook>> = {
 const PAYMENT_LOOKS: Readonly<Record<number, StateLook>> = { 0: CROSS, 1: CLOCK, 2: CHECK };
 
 /** The state as a whole number, if it is one; a numeric text counts. */
-function wholeNumber(status: unknown): number | undefined {
+function statusCode(status: unknown): number | undefined {
   const n = typeof status === "string" && status.trim() !== "" ? Number(status) : status;
   return typeof n === "number" && Number.isInteger(n) ? n : undefined;
 }
 
 export function invoiceLook(status: unknown): StateLook | undefined {
-  const n = wholeNumber(status);
+  const n = statusCode(status);
   return n === undefined ? undefined : INVOICE_LOOKS[n];
 }
 
 export function paymentLook(status: unknown): StateLook | undefined {
-  const n = wholeNumber(status);
+  const n = statusCode(status);
   return n === undefined ? undefined : PAYMENT_LOOKS[n];
 }

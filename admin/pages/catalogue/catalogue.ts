@@ -9,8 +9,6 @@ import type { CatalogueScreen } from "./screen.ts";
 import { Stock } from "./stock.ts";
 import { Variants } from "./variants.ts";
 
-export { wholeNumber } from "./variants.ts";
-
 export class CatalogueArea extends Area implements CatalogueScreen {
   readonly categories: Categories;
   readonly products: Products;

@@ -1,5 +1,5 @@
 // The shop's categories: their list in the shop's order, a new one with its picture, moving and removing.
-import type { AdminCategory } from "../../../src/models/wire.ts";
+import type { AdminCategory } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
 

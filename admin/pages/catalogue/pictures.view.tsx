@@ -1,4 +1,4 @@
-import type { AdminProduct } from "../../../src/models/wire.ts";
+import type { AdminProduct } from "../../../contract/wire.ts";
 import type { Pictures } from "./pictures.ts";
 
 export const ACCEPT = "image/jpeg,image/png,image/webp";

@@ -1,5 +1,5 @@
 // The products: the list searched by name and category, and the form of the product open or new.
-import type { AdminProduct, AdminProductEntry, Paged } from "../../../src/models/wire.ts";
+import type { AdminProduct, AdminProductEntry, Paged } from "../../../contract/wire.ts";
 import { query, type AdminApi } from "../../api.ts";
 import type { Categories } from "./categories.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";

@@ -1,4 +1,4 @@
-import type { AdminCategory } from "../../../src/models/wire.ts";
+import type { AdminCategory } from "../../../contract/wire.ts";
 import { safeDescription } from "../../../src/pages/product-cards/safe-description.ts";
 import { Field, Pager } from "../../view/parts.tsx";
 import { storage } from "./pictures.view.tsx";

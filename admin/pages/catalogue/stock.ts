@@ -1,9 +1,9 @@
 // The stock of the open product's sizes: changing it with a reason, and each size's stock log.
-import type { AdminVariant, Paged, StockLogEntry } from "../../../src/models/wire.ts";
+import type { AdminVariant, Paged, StockLogEntry } from "../../../contract/wire.ts";
 import { query, type AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
-import { wholeNumber } from "./variants.ts";
+import { typedWholeNumber } from "../../typed-number.ts";
 
 export interface StockDraft {
   mode: "set" | "adjust";
@@ -28,7 +28,7 @@ export class Stock {
 
   change(variant: AdminVariant): void {
     const draft = this.draft(variant.id);
-    const amount = wholeNumber(draft.amount);
+    const amount = typedWholeNumber(draft.amount);
     if (amount === undefined) {
       this.screen.error = "Jumlah stok harus bilangan bulat.";
       return;

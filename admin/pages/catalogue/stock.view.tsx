@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import type { AdminVariant } from "../../../src/models/wire.ts";
+import type { AdminVariant } from "../../../contract/wire.ts";
 import { Pager, when } from "../../view/parts.tsx";
 import type { Stock } from "./stock.ts";
 

@@ -1,5 +1,5 @@
 // A catalogue screen over a fake server, with one product open: a jacket of one colour in one size.
-import type { AdminProduct } from "../../../src/models/wire.ts";
+import type { AdminProduct } from "../../../contract/wire.ts";
 import { FakeServer, ok } from "../../fake-http.ts";
 import { CatalogueArea } from "./catalogue.ts";
 

@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openProduct, size } from "./testing.ts";
-import { wholeNumber } from "./variants.ts";
 
 describe("the product's colours and sizes", () => {
-  it.each([
-    ["150000", 150000],
-    ["150.000", 150000],
-    [" -2 ", -2],
-    ["1,5", undefined],
-    ["", undefined],
-    ["12abc", undefined],
-  ])("reads %j as %s", (text, expected) => {
-    expect(wholeNumber(text)).toBe(expected);
-  });
-
   it("refuses a size whose figures are not whole numbers before sending it", async () => {
     const { server, area } = await openProduct();
     Object.assign(area.variants.newDraft(9), {

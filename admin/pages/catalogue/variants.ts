@@ -1,5 +1,6 @@
 // The open product's colour groups and the sizes of each: adding, editing and removing them.
-import type { AdminVariant } from "../../../src/models/wire.ts";
+import type { AdminVariant } from "../../../contract/wire.ts";
+import { typedWholeNumber } from "../../typed-number.ts";
 import type { AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
@@ -12,12 +13,6 @@ export interface VariantDraft {
 }
 
 const emptyVariant = (): VariantDraft => ({ size: "", unit_price: "", weight: "", stock: "0" });
-
-/** A whole number typed in a field, or undefined. */
-export function wholeNumber(text: string): number | undefined {
-  const trimmed = text.trim().replace(/\./g, "");
-  return /^-?[0-9]{1,10}$/.test(trimmed) ? Number(trimmed) : undefined;
-}
 
 export class Variants {
   newGroup = "";
@@ -65,9 +60,9 @@ export class Variants {
     if (this.screen.busy) return;
     const product = this.products.product;
     const draft = this.newDraft(groupId);
-    const price = wholeNumber(draft.unit_price);
-    const weight = wholeNumber(draft.weight);
-    const stock = wholeNumber(draft.stock);
+    const price = typedWholeNumber(draft.unit_price);
+    const weight = typedWholeNumber(draft.weight);
+    const stock = typedWholeNumber(draft.stock);
     if (price === undefined || weight === undefined || stock === undefined) {
       this.screen.error = "Harga, berat dan stok harus bilangan bulat.";
       return;
@@ -112,8 +107,8 @@ export class Variants {
   async save(variant: AdminVariant): Promise<void> {
     if (this.screen.busy) return;
     const draft = this.editDraft(variant);
-    const price = wholeNumber(draft.unit_price);
-    const weight = wholeNumber(draft.weight);
+    const price = typedWholeNumber(draft.unit_price);
+    const weight = typedWholeNumber(draft.weight);
     if (price === undefined || weight === undefined) {
       this.screen.error = "Harga dan berat harus bilangan bulat.";
       return;

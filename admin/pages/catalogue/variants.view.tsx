@@ -1,4 +1,4 @@
-import type { AdminProduct, AdminVariant } from "../../../src/models/wire.ts";
+import type { AdminProduct, AdminVariant } from "../../../contract/wire.ts";
 import { Field, rupiah } from "../../view/parts.tsx";
 import type { Stock } from "./stock.ts";
 import { StockForm } from "./stock.view.tsx";

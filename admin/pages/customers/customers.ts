@@ -1,9 +1,9 @@
 // Accounts: list and search, a new account, ending sessions, and credit by ledger entries.
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../src/models/wire.ts";
-import { formatNumber } from "../../../src/pipes/number/number.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../contract/wire.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
-import { wholeNumber } from "../catalogue/catalogue.ts";
+import { typedWholeNumber } from "../../typed-number.ts";
 
 export class CustomersArea extends Area {
   term = "";
@@ -71,7 +71,7 @@ export class CustomersArea extends Area {
   changeCredit(): void {
     const customer = this.customer;
     if (customer === null) return;
-    const amount = wholeNumber(this.credit.amount);
+    const amount = typedWholeNumber(this.credit.amount);
     if (amount === undefined || amount === 0) {
       this.error = "Jumlah harus bilangan bulat selain 0 (negatif untuk mengurangi).";
       return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AdminOrder } from "../../../src/models/wire.ts";
+import type { AdminOrder } from "../../../contract/wire.ts";
 import { FakeServer, ok, refused } from "../../fake-http.ts";
 import { OrdersArea } from "./orders.ts";
 

@@ -1,5 +1,5 @@
 // Orders: the list by state with search and pages, one order in full, shipping and cancelling.
-import type { AdminOrder, AdminOrderEntry, Paged } from "../../../src/models/wire.ts";
+import type { AdminOrder, AdminOrderEntry, Paged } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
 

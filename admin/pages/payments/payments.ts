@@ -1,7 +1,7 @@
 // Transfer confirmations waiting for staff: the receipt beside the amount, accepted or refused.
-import type { WaitingTransfer as WaitingEntry } from "../../../src/models/wire.ts";
+import type { WaitingTransfer as WaitingEntry } from "../../../contract/wire.ts";
 import { Area } from "../../area.ts";
-import { formatNumber } from "../../../src/pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 
 export class PaymentsArea extends Area {
   waiting: WaitingEntry[] | null = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppRole } from "../../../src/models/app_role.ts";
+import { AppRole } from "../../../contract/roles.ts";
 import { FakeServer, ok } from "../../fake-http.ts";
 import { AdminApp } from "../../app.ts";
 import { SIGN_IN_FAILED } from "./shell.ts";

@@ -1,6 +1,6 @@
 // Signing in to the back office, and which of its areas the account may open.
-import { AppRole } from "../../../src/models/app_role.ts";
-import type { InitAnswer, LoginAnswer } from "../../../src/models/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
+import type { InitAnswer, LoginAnswer } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 
 export type AreaName = "orders" | "payments" | "catalogue" | "customers";

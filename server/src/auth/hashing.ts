@@ -43,5 +43,3 @@ export function hashingGate(limits: HashingLimits) {
     },
   };
 }
-
-export type HashingGate = ReturnType<typeof hashingGate>;

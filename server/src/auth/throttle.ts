@@ -84,5 +84,3 @@ export function loginThrottle(
     },
   };
 }
-
-export type LoginThrottle = ReturnType<typeof loginThrottle>;

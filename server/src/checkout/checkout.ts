@@ -3,7 +3,7 @@
 // are serialised: the second one sees the stock, the credit and the cart the first one left.
 // On PostgreSQL a transaction that collided is run again whole, so `place` only reads and
 // writes the database; a refusal is thrown to undo what it took.
-import type { InvoiceRecord, PaymentType } from "../../../src/models/wire.ts";
+import type { InvoiceRecord, PaymentType } from "../../../contract/wire.ts";
 import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
 import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
 import { INVOICE_STATUS, type InvoicesRepository, type CheckoutLine } from "../db/invoices.ts";

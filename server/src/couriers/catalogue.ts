@@ -1,4 +1,4 @@
-import type { City, Province } from "../../../src/models/wire.ts";
+import type { City, Province } from "../../../contract/wire.ts";
 import { CITIES, PROVINCES, type Zone } from "../demo/regions.ts";
 
 export type ProvinceRecord = Province & { province_id: number };

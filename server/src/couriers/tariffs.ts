@@ -1,4 +1,4 @@
-import type { DeliveryOption, Rupiah } from "../../../src/models/wire.ts";
+import type { DeliveryOption, Rupiah } from "../../../contract/wire.ts";
 import type { Zone } from "../demo/regions.ts";
 
 /** A delivery option as this server offers it: the wire fields plus our own code and the time estimate. */

@@ -9,7 +9,7 @@ import type {
   AdminProductEntry,
   Paged,
   StockLogEntry,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 
 export interface CategoryFields {
   name: string;
@@ -366,5 +366,3 @@ export function adminCatalogueRepository(db: Db) {
     }),
   };
 }
-
-export type AdminCatalogueRepository = ReturnType<typeof adminCatalogueRepository>;

@@ -4,7 +4,7 @@ import type { Db } from "./database.ts";
 import { contains, containsPattern } from "./contains.ts";
 import { joinedOf } from "./dialect.ts";
 import { ledgerWriters } from "./ledgers.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../src/models/wire.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../contract/wire.ts";
 
 export type CreditOutcome =
   { ok: true; credit: number } | { ok: false; reason: "missing" | "negative" };
@@ -103,5 +103,3 @@ export function adminCustomersRepository(db: Db) {
     }),
   };
 }
-
-export type AdminCustomersRepository = ReturnType<typeof adminCustomersRepository>;

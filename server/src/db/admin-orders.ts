@@ -10,7 +10,8 @@ import type {
   AdminOrderPayment,
   OrderHistoryEntry,
   Paged,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
+import { PAYMENT_TYPE_LABELS, type PaymentKind } from "../../../contract/payments.ts";
 
 export interface OrderQuery {
   status: number | null;
@@ -23,11 +24,6 @@ type Row = Omit<AdminOrderEntry, "status_label"> & { tracking_number: string };
 type DetailRow = Omit<AdminOrder, "status_label" | "details" | "payments" | "history">;
 
 export type OrderChange = "done" | "missing" | "wrong-state" | "waiting-payment";
-
-const PAYMENT_TYPE_LABELS: Record<string, string> = {
-  credit: "Saldo Kredit",
-  bank_transfer: "Transfer Bank",
-};
 
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
@@ -58,7 +54,7 @@ export function adminOrdersRepository(db: Db) {
   const payments = db.prepare<
     [number],
     Omit<AdminOrderPayment, "type_label" | "receipt_url"> & {
-      type: string;
+      type: PaymentKind;
       image_path: string | null;
     }
   >(

@@ -32,5 +32,3 @@ export function authKeyRepository(db: Db) {
       (await activate.run(now, userId)).changes === 1,
   };
 }
-
-export type AuthKeyRepository = ReturnType<typeof authKeyRepository>;

@@ -1,6 +1,6 @@
 // Cart lines: one per user and variant.
 import type { Db } from "./database.ts";
-import type { CartLine } from "../../../src/models/wire.ts";
+import type { CartLine } from "../../../contract/wire.ts";
 
 const LINE_SELECT = `
   SELECT c.id, p.display_name AS item_name, g.name || ' / ' || v.size AS name, p.image_url,
@@ -88,5 +88,3 @@ export function cartsRepository(db: Db) {
       (await remove.run(lineId, userId)).changes > 0,
   };
 }
-
-export type CartsRepository = ReturnType<typeof cartsRepository>;

@@ -1,6 +1,6 @@
 import { renameSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { SearchResult } from "../../../src/models/wire.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
 import { catalogueRepository, foldForSearch } from "./catalogue.ts";
 import { migrate, type Db } from "./database.ts";
 import { searchOffThread } from "./search-thread.ts";

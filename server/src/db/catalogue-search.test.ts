@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SearchResult } from "../../../src/models/wire.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
 import {
   catalogueRepository,
   foldForSearch,

@@ -6,7 +6,7 @@ import type {
   InCartEntry,
   ProductSummary,
   SearchResult,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
 
 export interface ProductRow {
   id: number;

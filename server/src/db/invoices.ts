@@ -8,7 +8,8 @@ import type {
   InvoiceRecord,
   PaymentRecord,
   PaymentType,
-} from "../../../src/models/wire.ts";
+} from "../../../contract/wire.ts";
+import { PAYMENT_TYPE_LABELS, type PaymentKind } from "../../../contract/payments.ts";
 
 /**
  * The words for each invoice state. 2 is an invoice that still has to be paid after a
@@ -33,13 +34,6 @@ export const INVOICE_STATUS = {
   expired: 5,
   returned: 6,
 } as const;
-
-export type PaymentKind = "credit" | "bank_transfer";
-
-const PAYMENT_TYPE_LABELS: Readonly<Record<PaymentKind, string>> = {
-  credit: "Saldo Kredit",
-  bank_transfer: "Transfer Bank",
-};
 
 export const PAYMENT_STATUS = { refused: 0, waiting: 1, accepted: 2 } as const;
 

@@ -2,7 +2,7 @@
 // credit ledger (an account's credit is its sum) and an order's history of states. Every
 // repository that changes stock, credit or an order's state writes here in the same transaction.
 import type { Db } from "./database.ts";
-import type { StockKind } from "../../../src/models/wire.ts";
+import type { StockKind } from "../../../contract/wire.ts";
 
 export interface StockEntry {
   variantId: number;
@@ -81,5 +81,3 @@ export function ledgerWriters(db: Db) {
     },
   };
 }
-
-export type LedgerWriters = ReturnType<typeof ledgerWriters>;

@@ -32,5 +32,3 @@ export function loginDevicesRepository(db: Db) {
     },
   };
 }
-
-export type LoginDevicesRepository = ReturnType<typeof loginDevicesRepository>;

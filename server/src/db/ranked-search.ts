@@ -3,7 +3,7 @@
 // a search stops at the limit, for a common term as for a rare one. Kept in memory by the
 // search thread and read again whenever the products have changed.
 import Database from "better-sqlite3";
-import type { SearchResult } from "../../../src/models/wire.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
 import { foldForSearch } from "./catalogue.ts";
 
 /** Shorter terms than this have no trigram: they are found in lists of letters and pairs. */

@@ -1,7 +1,7 @@
 // Quick search in a thread of its own (see search-worker.ts). A database in memory cannot
 // be opened twice, so it is searched where it is.
 import { Worker } from "node:worker_threads";
-import type { SearchResult } from "../../../src/models/wire.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
 import type Database from "better-sqlite3";
 import type { CatalogueRepository } from "./catalogue.ts";
 

@@ -63,5 +63,3 @@ export function sessionsRepository(db: Db) {
     },
   };
 }
-
-export type SessionsRepository = ReturnType<typeof sessionsRepository>;

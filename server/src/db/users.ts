@@ -95,5 +95,3 @@ export function usersRepository(db: Db) {
     },
   };
 }
-
-export type UsersRepository = ReturnType<typeof usersRepository>;

@@ -1,5 +1,5 @@
 // Fills a new database with the demo shop: catalogue, pictures and three accounts.
-import { AppRole } from "../../../src/models/app_role.ts";
+import { AppRole } from "../../../contract/roles.ts";
 import { randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";

@@ -99,5 +99,3 @@ export function pictureStore(
 export function thumbnailOf(url: string): string {
   return PICTURE_URL.test(url) ? url.replace(/(-thumb)?\.webp$/, "-thumb.webp") : url;
 }
-
-export type PictureStore = ReturnType<typeof pictureStore>;

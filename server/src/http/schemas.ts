@@ -1,18 +1,54 @@
-// Schema pieces shared by the routes.
+// Schema pieces shared by the routes, and the app type that reads request types from them.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchema,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+} from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { Type, type Static, type TSchema } from "typebox";
 import { HttpError } from "./errors.ts";
 
+export { idNumber } from "../../../contract/bodies.ts";
+
+/** The server's Fastify instance: a route's body, query and params are typed by its schema. */
+export type ShopServer = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** A request whose body, query and params are typed by `Schema`, for a handler defined apart. */
+export type SchemaRequest<Schema extends FastifySchema> = FastifyRequest<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  Schema,
+  TypeBoxTypeProvider
+>;
+
 /** Path ids arrive as text; only plain digits are an id. */
-export const idParams = {
-  type: "object",
-  additionalProperties: false,
-  required: ["id"],
-  properties: { id: { type: "string", pattern: "^[0-9]{1,15}$" } },
-} as const;
+export const idParams = Type.Object(
+  { id: Type.String({ pattern: "^[0-9]{1,15}$" }) },
+  { additionalProperties: false },
+);
 
-/** An id in a JSON body: as many digits as a path id, so every engine can look it up. */
-export const idNumber = { type: "integer", minimum: 1, maximum: 999_999_999_999_999 } as const;
+/** A body with no fields: the client posts the JSON content type with no body at all. */
+export const emptyBody = Type.Object({}, { additionalProperties: false });
 
-export const quantity = { type: "integer", minimum: 1, maximum: 1000 } as const;
+/**
+ * A field that may be left out: the schema fills in `value` before the handler runs
+ * (`useDefaults`), so the handler's type has it always.
+ */
+export function filledIn<T extends TSchema>(schema: T, value: Static<T>): T {
+  return Type.Optional(Type.Unsafe<Static<T>>({ ...schema, default: value })) as unknown as T;
+}
 
 export const NUL_MESSAGE = "Teks yang dikirim berisi karakter yang tidak diizinkan.";
 
@@ -27,8 +63,8 @@ export function holdsNul(value: unknown): boolean {
   return Object.entries(value).some(([key, item]) => key.includes("\u0000") || holdsNul(item));
 }
 
-export function idOf(params: unknown): number {
-  const id = Number((params as { id: string }).id);
+export function idOf(params: Static<typeof idParams>): number {
+  const id = Number(params.id);
   if (!Number.isSafeInteger(id)) throw new HttpError(400, "Nomor data tidak valid.");
   return id;
 }

@@ -4,15 +4,7 @@ import { INVOICE_STATUS } from "../db/invoices.ts";
 import type { PaymentsRepository } from "../db/payments.ts";
 import { INVOICE_NOT_FOUND } from "../routes/invoices.ts";
 import { holdsNul } from "../http/schemas.ts";
-
-export const BANK_CHOICES = [
-  "BCA",
-  "Mandiri",
-  "BNI",
-  "UOB",
-  "Permata",
-  "Lainnya(Isi di Note)",
-] as const;
+import { BANK_CHOICES } from "../../../contract/payments.ts";
 
 export const MAX_SENDER_LENGTH = 100;
 export const MAX_NOTE_LENGTH = 500;
@@ -46,7 +38,11 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; status: number; m
 
 const refuse = (status: number, message: string) => ({ ok: false, status, message }) as const;
 
-function wholeNumber(value: unknown): number | undefined | null {
+/**
+ * A whole number the form sent as a number or as the text of its digits; undefined when the
+ * field holds neither kind, null when it holds one that is no whole number.
+ */
+function sentWholeNumber(value: unknown): number | undefined | null {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
   if (typeof value === "string") {
     const text = value.trim();
@@ -69,7 +65,7 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
     return refuse(400, FORM_INVALID);
   const f = form as Record<string, unknown>;
 
-  const invoiceId = wholeNumber(f.invoice_id);
+  const invoiceId = sentWholeNumber(f.invoice_id);
   if (invoiceId === undefined || invoiceId === null || invoiceId < 1)
     return refuse(400, INVOICE_ID_INVALID);
 
@@ -88,7 +84,7 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
   let amount: number | undefined;
   if (f.amount === undefined || f.amount === null || f.amount === "") amount = undefined;
   else {
-    const parsed = wholeNumber(f.amount);
+    const parsed = sentWholeNumber(f.amount);
     if (parsed === undefined || parsed === null || parsed < 0) return refuse(400, AMOUNT_INVALID);
     if (parsed === 0) return refuse(400, AMOUNT_ZERO);
     amount = parsed;

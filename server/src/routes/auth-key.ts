@@ -1,11 +1,13 @@
 // The shop's authorization code: read, replace and make active again, for its role only.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import { AppRole } from "../../../src/models/app_role.ts";
-import type { AuthKeyBody, AuthKeyRecord, SuccessAnswer } from "../../../src/models/wire.ts";
+import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
+import { AppRole } from "../../../contract/roles.ts";
+import type { AuthKeyRecord, SuccessAnswer } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import type { StoredAuthKey } from "../db/auth-key.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
+import { emptyBody, type ShopServer } from "../http/schemas.ts";
 
 export const KEY_MIN_LENGTH = 4;
 export const KEY_MAX_LENGTH = 32;
@@ -16,18 +18,13 @@ export const NO_AUTH_KEY = "Belum ada kode otorisasi. Buat kode baru terlebih da
 export const KEY_RULE = `Kode harus ${KEY_MIN_LENGTH} sampai ${KEY_MAX_LENGTH} huruf atau angka, tanpa spasi.`;
 export const DURATION_RULE = `Durasi harus bilangan bulat dari 1 sampai ${MAX_DURATION_MINUTES} menit.`;
 
-const newKeySchema = {
-  type: "object",
-  additionalProperties: false,
-  required: ["key", "duration"],
-  properties: {
-    key: { type: "string", pattern: `^[A-Za-z0-9]{${KEY_MIN_LENGTH},${KEY_MAX_LENGTH}}$` },
-    duration: { type: "integer", minimum: 1, maximum: MAX_DURATION_MINUTES },
+const newKeySchema = Type.Object(
+  {
+    key: Type.String({ pattern: `^[A-Za-z0-9]{${KEY_MIN_LENGTH},${KEY_MAX_LENGTH}}$` }),
+    duration: Type.Integer({ minimum: 1, maximum: MAX_DURATION_MINUTES }),
   },
-} as const;
-
-// The client posts the JSON content type with no body at all; the app's parser reads that as {}.
-const noBodySchema = { type: "object", additionalProperties: false, properties: {} } as const;
+  { additionalProperties: false },
+);
 
 interface Issue {
   instancePath: string;
@@ -48,7 +45,7 @@ function refusal(issues: readonly Issue[]): HttpError {
   return new HttpError(400, rule);
 }
 
-export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
+export function authKeyRoutes(app: ShopServer, shop: Shop): void {
   const minuteMs = shop.settings.keyMinuteMs;
 
   // After the login gate, before the body is checked: others learn nothing about the bodies.
@@ -82,7 +79,7 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
       schemaErrorFormatter: (issues) => refusal(issues),
     },
     async (request): Promise<AuthKeyRecord> => {
-      const { key, duration } = request.body as AuthKeyBody;
+      const { key, duration } = request.body;
       await shop.authKey.replace(key, duration, shop.now(), userOf(request).id);
       return record(await current());
     },
@@ -90,7 +87,7 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
 
   app.post(
     "/api/auth_key/reuse_key",
-    { preValidation: keyHolderOnly, schema: { body: noBodySchema } },
+    { preValidation: keyHolderOnly, schema: { body: emptyBody } },
     async (request): Promise<SuccessAnswer> => {
       if (!(await shop.authKey.reactivate(shop.now(), userOf(request).id))) {
         throw new HttpError(404, NO_AUTH_KEY);

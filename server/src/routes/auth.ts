@@ -1,16 +1,11 @@
 // Accounts: start-up check, login, logout, password change.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type {
-  ChangePasswordBody,
-  InitAnswer,
-  LoginAnswer,
-  LoginBody,
-  SuccessAnswer,
-  UserRecord,
-} from "../../../src/models/wire.ts";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { InitAnswer, LoginAnswer, SuccessAnswer, UserRecord } from "../../../contract/wire.ts";
+import { changePasswordBody, loginBody } from "../../../contract/bodies.ts";
 import type { SessionUser, Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { SESSION_COOKIE, cookieName, userOf } from "../http/guard.ts";
+import { emptyBody, type ShopServer } from "../http/schemas.ts";
 import {
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -29,31 +24,9 @@ export const DEVICE_COOKIE = "velmora_device";
 export const DEVICE_MS = 365 * 24 * 60 * 60 * 1000;
 const DEVICES_PER_ACCOUNT = 20;
 
-const loginSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    properties: {
-      email: { type: "string", maxLength: 254 },
-      password: { type: "string" },
-    },
-  },
-};
-
-const changePasswordSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["current_password", "new_password", "repeat_password"],
-    properties: {
-      current_password: { type: "string" },
-      new_password: { type: "string" },
-      repeat_password: { type: "string" },
-    },
-  },
-};
-
-const emptySchema = { body: { type: "object", additionalProperties: false, properties: {} } };
+const loginSchema = { body: loginBody };
+const changePasswordSchema = { body: changePasswordBody };
+const emptySchema = { body: emptyBody };
 
 /** "a***@toko.test": enough to tell accounts apart in the log, not enough to collect them. */
 export function maskEmail(email: string): string {
@@ -68,7 +41,7 @@ function userRecord(
   return { id: user.id, email: user.email, display_name: user.display_name };
 }
 
-export function authRoutes(app: FastifyInstance, shop: Shop): void {
+export function authRoutes(app: ShopServer, shop: Shop): void {
   const cookieOptions = {
     httpOnly: true,
     sameSite: "lax" as const,
@@ -155,7 +128,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/login",
     { config: { public: true }, schema: loginSchema },
     async (request, reply): Promise<LoginAnswer> => {
-      const { email, password } = request.body as LoginBody;
+      const { email, password } = request.body;
       const address = email?.trim() ?? "";
       const found = address === "" ? undefined : await shop.users.findByEmail(address);
       const attempt = await shop.throttle.begin(
@@ -212,7 +185,7 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
     { schema: changePasswordSchema },
     async (request, reply): Promise<SuccessAnswer> => {
       const user = userOf(request);
-      const body = request.body as ChangePasswordBody;
+      const body = request.body;
       const refuse = (message: string): SuccessAnswer => ({ success: false, message });
 
       if (body.new_password !== body.repeat_password)

@@ -1,44 +1,28 @@
 // The signed-in user's cart.
-import type { FastifyInstance } from "fastify";
-import type {
-  AddCartBody,
-  CartLine,
-  CartList,
-  EditCartBody,
-  SuccessAnswer,
-} from "../../../src/models/wire.ts";
+import type { CartLine, CartList, SuccessAnswer } from "../../../contract/wire.ts";
+import { addCartBody, editCartBody } from "../../../contract/bodies.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idNumber, idOf, idParams, quantity } from "../http/schemas.ts";
+import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
 import { cartAnswer, cartLineAnswer, successAnswer } from "../http/answers.ts";
 
 const LINE_NOT_FOUND = "Item keranjang tidak ditemukan.";
 
 const addSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["variant_id", "quantity"],
-    properties: { variant_id: idNumber, quantity },
-  },
+  body: addCartBody,
   response: { 200: cartLineAnswer },
 };
 
 const editSchema = {
   params: idParams,
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["quantity", "note"],
-    properties: { quantity, note: { type: "string", maxLength: 500 } },
-  },
+  body: editCartBody,
   response: { 200: cartLineAnswer },
 };
 
 const stockMessage = (stock: number) => `Stok tidak mencukupi. Stok tersedia ${stock}.`;
 
-export function cartRoutes(app: FastifyInstance, shop: Shop): void {
+export function cartRoutes(app: ShopServer, shop: Shop): void {
   app.get(
     "/api/carts",
     { schema: { response: { 200: cartAnswer } } },
@@ -54,7 +38,7 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
 
   app.post("/api/carts", { schema: addSchema }, async (request): Promise<CartLine> => {
     const user = userOf(request);
-    const body = request.body as AddCartBody;
+    const body = request.body;
     const outcome = await shop.carts.add(user.id, body.variant_id, body.quantity, shop.now());
     if (outcome.ok) return outcome.line;
     if (outcome.reason === "unknown_variant")
@@ -65,7 +49,7 @@ export function cartRoutes(app: FastifyInstance, shop: Shop): void {
 
   app.put("/api/carts/:id", { schema: editSchema }, async (request): Promise<CartLine> => {
     const user = userOf(request);
-    const body = request.body as EditCartBody;
+    const body = request.body;
     const outcome = await shop.carts.edit(user.id, idOf(request.params), body.quantity, body.note);
     if (outcome.ok) return outcome.line;
     if (outcome.reason === "unknown_line") throw new HttpError(404, LINE_NOT_FOUND);

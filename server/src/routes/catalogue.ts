@@ -1,18 +1,18 @@
 // Catalogue reads: categories, quick search, a category's products, a product's details.
-import type { FastifyInstance } from "fastify";
 import type {
   Category,
   ProductDetails,
   ProductSummary,
   SearchResult,
   VariantGroup,
-} from "../../../src/models/wire.ts";
-import { AppRole } from "../../../src/models/app_role.ts";
+} from "../../../contract/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
 import type { Shop } from "../context.ts";
 import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idOf, idParams } from "../http/schemas.ts";
+import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
+import { Type } from "typebox";
 import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
 import { searchOffThread, type Searcher } from "../db/search-thread.ts";
 import type { SqliteDb } from "../db/sqlite.ts";
@@ -20,12 +20,10 @@ import type { SqliteDb } from "../db/sqlite.ts";
 export const SEARCH_LIMIT = 20;
 
 const searchSchema = {
-  querystring: {
-    type: "object",
-    additionalProperties: false,
-    required: ["term"],
-    properties: { term: { type: "string", minLength: 1, maxLength: 100 } },
-  },
+  querystring: Type.Object(
+    { term: Type.String({ minLength: 1, maxLength: 100 }) },
+    { additionalProperties: false },
+  ),
 };
 
 // A search may read many names. On SQLite it runs in a thread of its own, off the event loop;
@@ -36,7 +34,7 @@ function searcherOf(shop: Shop): Searcher {
   return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
 }
 
-export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
+export function catalogueRoutes(app: ShopServer, shop: Shop): void {
   app.get(
     "/api/categories",
     { schema: { response: { 200: categoriesAnswer } } },
@@ -51,7 +49,7 @@ export function catalogueRoutes(app: FastifyInstance, shop: Shop): void {
   });
   app.addHook("onClose", () => searcher.close());
   app.get("/api/search/products", { schema: searchSchema }, (request): Promise<SearchResult[]> => {
-    const { term } = request.query as { term: string };
+    const { term } = request.query;
     return searcher.search(term, SEARCH_LIMIT);
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CartList, CheckoutAnswer, InvoiceRecord } from "../../../src/models/wire.ts";
+import type { CartList, CheckoutAnswer, InvoiceRecord } from "../../../contract/wire.ts";
 import { cityZone, findCity, listCities, listProvinces } from "../couriers/catalogue.ts";
 import { deliveryOptions, findOption, insurance } from "../couriers/tariffs.ts";
 import {

@@ -1,58 +1,37 @@
 // Checkout: the signed-in user's cart becomes an invoice.
-import type { FastifyInstance } from "fastify";
-import type { CheckoutAnswer, PaymentType } from "../../../src/models/wire.ts";
+import type { CheckoutAnswer, PaymentType } from "../../../contract/wire.ts";
+import { Type } from "typebox";
+import type { ShopServer } from "../http/schemas.ts";
 import type { Shop } from "../context.ts";
 import { userOf } from "../http/guard.ts";
 import { checkout } from "../checkout/checkout.ts";
 import type { InvoicesRepository } from "../db/invoices.ts";
 import { cityIdOf, cityIdSchema } from "./couriers.ts";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+const text = (maxLength: number) => Type.String({ maxLength });
+const PAYMENT_TYPES: PaymentType[] = ["wallet", "bank_transfer"];
 
 // The delivery option comes back whole with the client's own cost and insurance; only the
 // courier and service are read, the prices are worked out again here.
 const checkoutSchema = {
-  body: {
-    type: "object",
-    additionalProperties: false,
-    required: ["payment_type", "delivery", "address"],
-    properties: {
-      payment_type: { type: "string", enum: ["wallet", "bank_transfer"] },
-      delivery: {
-        type: "object",
-        required: ["courier_name", "service"],
-        properties: { courier_name: text(100), service: text(100) },
-      },
-      address: {
-        type: "object",
-        required: ["address", "city_id", "recipient_name", "recipient_phone"],
-        properties: {
-          address: text(500),
-          city_id: cityIdSchema,
-          recipient_name: text(100),
-          recipient_phone: text(30),
-        },
-      },
-      request_id: { type: "string", pattern: "^[A-Za-z0-9._:-]{1,100}$" },
+  body: Type.Object(
+    {
+      payment_type: Type.Enum(PAYMENT_TYPES, { type: "string" }),
+      delivery: Type.Object({ courier_name: text(100), service: text(100) }),
+      address: Type.Object({
+        address: text(500),
+        city_id: cityIdSchema,
+        recipient_name: text(100),
+        recipient_phone: text(30),
+      }),
+      request_id: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9._:-]{1,100}$" })),
     },
-  },
+    { additionalProperties: false },
+  ),
 };
 
-/** A body as the schema lets it through (the wire type leaves the address fields optional). */
-interface CheckedBody {
-  payment_type: PaymentType;
-  delivery: { courier_name: string; service: string };
-  address: {
-    address: string;
-    city_id: number | string;
-    recipient_name: string;
-    recipient_phone: string;
-  };
-  request_id?: string;
-}
-
 export function checkoutRoutes(
-  app: FastifyInstance,
+  app: ShopServer,
   shop: Shop,
   invoices: InvoicesRepository = shop.invoices,
 ): void {
@@ -61,7 +40,7 @@ export function checkoutRoutes(
     { schema: checkoutSchema },
     async (request): Promise<CheckoutAnswer> => {
       const user = userOf(request);
-      const { payment_type, delivery, address, request_id } = request.body as CheckedBody;
+      const { payment_type, delivery, address, request_id } = request.body;
       return checkout(
         invoices,
         user.id,

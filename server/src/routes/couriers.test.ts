@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CostsAnswer } from "../../../src/models/wire.ts";
+import type { CostsAnswer } from "../../../contract/wire.ts";
 import { cityZone, listCities, listProvinces } from "../couriers/catalogue.ts";
 import { deliveryOptions, insurance } from "../couriers/tariffs.ts";
 import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";

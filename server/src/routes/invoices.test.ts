@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CheckoutAnswer, InvoiceListEntry, InvoiceRecord } from "../../../src/models/wire.ts";
+import type { CheckoutAnswer, InvoiceListEntry, InvoiceRecord } from "../../../contract/wire.ts";
 import { cityZone, listCities } from "../couriers/catalogue.ts";
 import { deliveryOptions } from "../couriers/tariffs.ts";
 import { INVOICE_STATUS_LABELS } from "../db/invoices.ts";

@@ -1,16 +1,15 @@
 // The signed-in customer's own invoices; another user's invoice is not found.
-import type { FastifyInstance } from "fastify";
-import type { InvoiceListEntry, InvoiceRecord } from "../../../src/models/wire.ts";
+import type { InvoiceListEntry, InvoiceRecord } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idOf, idParams } from "../http/schemas.ts";
+import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
 import type { InvoicesRepository } from "../db/invoices.ts";
 
 export const INVOICE_NOT_FOUND = "Pesanan tidak ditemukan.";
 
 export function invoiceRoutes(
-  app: FastifyInstance,
+  app: ShopServer,
   shop: Shop,
   invoices: InvoicesRepository = shop.invoices,
 ): void {

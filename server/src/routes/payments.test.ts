@@ -3,7 +3,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
-import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import type { InvoiceRecord } from "../../../contract/wire.ts";
 import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";

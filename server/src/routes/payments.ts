@@ -1,13 +1,13 @@
 // Transfer confirmations from customers, the receipt photos, and the staff's review of them.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
-import { AppRole } from "../../../src/models/app_role.ts";
-import { formatNumber } from "../../../src/pipes/number/number.ts";
-import type { InvoiceRecord } from "../../../src/models/wire.ts";
+import { AppRole } from "../../../contract/roles.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
+import type { InvoiceRecord } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idOf, idParams } from "../http/schemas.ts";
+import { idOf, idParams, type SchemaRequest, type ShopServer } from "../http/schemas.ts";
 import type { Decision, WaitingPayment } from "../db/payments.ts";
 import { checkPayable, readConfirmation } from "../payments/confirm.ts";
 import { cleanReceipt } from "../payments/jpeg.ts";
@@ -81,7 +81,7 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Up
   return upload;
 }
 
-export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<void> {
+export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> {
   const { payments, receipts, settings } = shop;
   const maxBytes = settings.receiptMaxBytes;
   await app.register(fastifyMultipart, {
@@ -158,27 +158,23 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
     },
   );
 
-  app.get(
-    "/api/payments/:id/receipt",
-    { schema: { params: idParams } },
-    async (request, reply: FastifyReply) => {
-      const user = userOf(request);
-      const id = idOf(request.params);
-      const found = await payments.receipt(id);
-      // Someone else's receipt is as missing as one never sent. Staff who handle orders read
-      // it in the order's detail.
-      const staff = isStaff(request) || user.roles.includes(AppRole.ManageOrders);
-      if (found === undefined || (found.user_id !== user.id && !staff))
-        throw new HttpError(404, RECEIPT_NOT_FOUND);
-      const bytes = found.image_path === null ? undefined : await receipts.read(found.image_path);
-      if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
-      return reply
-        .type("image/jpeg")
-        .header("X-Content-Type-Options", "nosniff")
-        .header("Content-Disposition", `inline; filename="bukti-transfer-${id}.jpg"`)
-        .send(bytes);
-    },
-  );
+  app.get("/api/payments/:id/receipt", { schema: { params: idParams } }, async (request, reply) => {
+    const user = userOf(request);
+    const id = idOf(request.params);
+    const found = await payments.receipt(id);
+    // Someone else's receipt is as missing as one never sent. Staff who handle orders read
+    // it in the order's detail.
+    const staff = isStaff(request) || user.roles.includes(AppRole.ManageOrders);
+    if (found === undefined || (found.user_id !== user.id && !staff))
+      throw new HttpError(404, RECEIPT_NOT_FOUND);
+    const bytes = found.image_path === null ? undefined : await receipts.read(found.image_path);
+    if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
+    return reply
+      .type("image/jpeg")
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Disposition", `inline; filename="bukti-transfer-${id}.jpg"`)
+      .send(bytes);
+  });
 
   app.get("/api/payments/waiting", async (request): Promise<WaitingEntry[]> => {
     staffOnly(request);
@@ -190,7 +186,7 @@ export async function paymentRoutes(app: FastifyInstance, shop: Shop): Promise<v
 
   const decide =
     (accept: boolean) =>
-    async (request: FastifyRequest): Promise<Decision> => {
+    async (request: SchemaRequest<{ params: typeof idParams }>): Promise<Decision> => {
       const staffId = staffOnly(request);
       const id = idOf(request.params);
       const decision = await (accept

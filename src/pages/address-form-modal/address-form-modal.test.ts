@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import type { AddressRecord, City, Province } from "../../models/wire.ts";
+import type { AddressRecord, City, Province } from "../../../contract/wire.ts";
 import { button, draw, findAll, textOf } from "../my-cart/testing.ts";
 import type { AddressFormModalPage, AddressFormParams } from "./address-form-modal.ts";
 import { AddressFormModalView } from "./address-form-modal.view.tsx";

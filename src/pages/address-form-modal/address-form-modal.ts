@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { AddressRecord, City, DeliveryOption, Province } from "../../models/wire.ts";
+import type { AddressRecord, City, DeliveryOption, Province } from "../../../contract/wire.ts";
 import type { Courier } from "../../providers/courier/courier.ts";
 import { BasePage } from "../basepage.ts";
 import { filled } from "../my-cart/filled.ts";

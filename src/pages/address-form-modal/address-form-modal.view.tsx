@@ -1,7 +1,7 @@
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Select } from "../../platform/view/ui.tsx";
 import "../cart.css";
-import { formatNumber } from "../../pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import type { AddressFormModalPage } from "./address-form-modal.ts";
 
 export function AddressFormModalView({ page }: ViewProps<AddressFormModalPage>) {

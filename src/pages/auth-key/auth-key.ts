@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { AuthKeyBody, AuthKeyRecord } from "../../models/wire.ts";
+import type { AuthKeyBody, AuthKeyRecord } from "../../../contract/wire.ts";
 import { FormGroup, Validators } from "../../platform/forms.ts";
 import { BasePage } from "../basepage.ts";
 

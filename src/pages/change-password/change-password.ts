@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { ChangePasswordBody } from "../../models/wire.ts";
+import type { ChangePasswordBody } from "../../../contract/wire.ts";
 import { FormGroup, Validators, type GroupValidator } from "../../platform/forms.ts";
 import { BasePage } from "../basepage.ts";
 

@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { CartLine } from "../../models/wire.ts";
+import type { CartLine } from "../../../contract/wire.ts";
 import { BasePage } from "../basepage.ts";
 import type { EditResult } from "../my-cart/my-cart.ts";
 

@@ -2,7 +2,7 @@ import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
 import "../cart.css";
-import { formatNumber } from "../../pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import type { EditCartModalPage } from "./edit-cart-modal.ts";
 
 export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {

@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { Category, SearchResult } from "../../models/wire.ts";
+import type { Category, SearchResult } from "../../../contract/wire.ts";
 import type { ScreenHooks } from "../../platform/screen.ts";
 import { BasePage } from "../basepage.ts";
 import { QuickSearch } from "./quick-search.ts";

@@ -1,4 +1,4 @@
-import type { SearchResult } from "../../models/wire.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
 
 /** The quick search hits of both catalogue screens: thumbnail and label per line. */
 export function SearchHits(props: {

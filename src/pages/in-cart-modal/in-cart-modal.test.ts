@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import type { Variant } from "../../models/wire.ts";
+import type { Variant } from "../../../contract/wire.ts";
 import type { InCartModalPage } from "./in-cart-modal.ts";
 
 const variant = (in_cart: Variant["in_cart"]): Variant => ({

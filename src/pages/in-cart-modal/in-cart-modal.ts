@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { InCartEntry, Variant } from "../../models/wire.ts";
+import type { InCartEntry, Variant } from "../../../contract/wire.ts";
 
 export interface InCartModalParams {
   title: string;

@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { LoginAnswer } from "../../models/wire.ts";
+import type { LoginAnswer } from "../../../contract/wire.ts";
 import type { Login } from "../../models/login.ts";
 import type { LoginResult } from "../../providers/user/user.ts";
 import type { ScreenHooks } from "../../platform/screen.ts";

@@ -3,7 +3,7 @@ import { TestShell } from "../../app/testing/test-shell.ts";
 import type { Nav } from "../../platform/nav.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
-import type { AddressRecord, DeliveryRecord } from "../../models/wire.ts";
+import type { AddressRecord, DeliveryRecord } from "../../../contract/wire.ts";
 import type { EditCartModalPage } from "../edit-cart-modal/edit-cart-modal.ts";
 import type { AddressFormModalPage } from "../address-form-modal/address-form-modal.ts";
 import type { MyCartPage } from "./my-cart.ts";

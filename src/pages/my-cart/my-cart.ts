@@ -5,7 +5,7 @@ import type {
   DeliveryOption,
   DeliveryRecord,
   PaymentType,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { Courier } from "../../providers/courier/courier.ts";
 import type { Unsubscribe } from "../../platform/stream.ts";
 import { ERROR_TOAST } from "../../platform/overlays.ts";

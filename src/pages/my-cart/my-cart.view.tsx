@@ -3,7 +3,7 @@ import { Content, Header, ItemDivider } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
 import emptyCart from "../../assets/img/empty-cart.png";
 import "../cart.css";
-import { formatNumber, rupiah } from "../../pipes/number/number.ts";
+import { formatNumber, rupiah } from "../../../contract/number-format.ts";
 import {
   NO_CONTACT_PICKER,
   RECIPIENT_NAME_MAX,

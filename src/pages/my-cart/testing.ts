@@ -1,6 +1,6 @@
 // Helpers for the cart screens' tests: small fixtures, and a view drawn to a
 // plain tree (no DOM) so a test can read texts and buttons as the user sees them.
-import type { CartLine } from "../../models/wire.ts";
+import type { CartLine } from "../../../contract/wire.ts";
 import { Icon } from "../../platform/view/icon.tsx";
 
 export function cartLine(over: Partial<CartLine> = {}): CartLine {

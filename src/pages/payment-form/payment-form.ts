@@ -1,5 +1,6 @@
 import type { PageContext } from "../../app/services.ts";
 import type { PictureSource } from "../../platform/camera.ts";
+import { BANK_CHOICES } from "../../../contract/payments.ts";
 import { BasePage } from "../basepage.ts";
 
 export type PaymentFormParams = {
@@ -12,15 +13,6 @@ export type PaymentFormParams = {
 export interface PaymentFormResult {
   reload: boolean;
 }
-
-export const BANK_CHOICES = [
-  "BCA",
-  "Mandiri",
-  "BNI",
-  "UOB",
-  "Permata",
-  "Lainnya(Isi di Note)",
-] as const;
 
 /** The uploaded record, its keys in this order. */
 export interface PaymentFormValue {

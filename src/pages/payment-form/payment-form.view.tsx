@@ -1,6 +1,6 @@
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Select } from "../../platform/view/ui.tsx";
-import { formatNumber } from "../../pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import "../orders.css";
 import type { PaymentFormPage } from "./payment-form.ts";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import type { ProductSummary, SearchResult } from "../../models/wire.ts";
+import type { ProductSummary, SearchResult } from "../../../contract/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { searchedTerms } from "../home/testing.ts";

@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { ProductSummary, SearchResult } from "../../models/wire.ts";
+import type { ProductSummary, SearchResult } from "../../../contract/wire.ts";
 import type { ScreenHooks } from "../../platform/screen.ts";
 import { BasePage } from "../basepage.ts";
 import { QuickSearch } from "../home/quick-search.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import type { ProductDetails } from "../../models/wire.ts";
+import type { ProductDetails } from "../../../contract/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { InCartModalPage } from "../in-cart-modal/in-cart-modal.ts";

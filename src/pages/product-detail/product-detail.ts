@@ -6,7 +6,7 @@ import type {
   ProductDetails,
   Variant,
   VariantGroup,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { ScreenHooks } from "../../platform/screen.ts";
 import { BasePage } from "../basepage.ts";
 

@@ -1,9 +1,9 @@
 import { Icon } from "../../platform/view/icon.tsx";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, Slides } from "../../platform/view/ui.tsx";
-import type { Variant, VariantGroup } from "../../models/wire.ts";
+import type { Variant, VariantGroup } from "../../../contract/wire.ts";
 import "../catalogue.css";
-import { formatNumber } from "../../pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import type { ProductDetailPage } from "./product-detail.ts";
 
 export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {

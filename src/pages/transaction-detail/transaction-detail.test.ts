@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
 import { BANK_ACCOUNTS } from "../../app/config.ts";
-import type { InvoiceRecord, PaymentRecord } from "../../models/wire.ts";
+import type { InvoiceRecord, PaymentRecord } from "../../../contract/wire.ts";
 import type { Nav } from "../../platform/nav.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { PaymentFormPage } from "../payment-form/payment-form.ts";

@@ -1,6 +1,6 @@
 import type { PageContext } from "../../app/services.ts";
 import { BANK_ACCOUNTS } from "../../app/config.ts";
-import type { InvoiceLine, InvoiceRecord } from "../../models/wire.ts";
+import type { InvoiceLine, InvoiceRecord } from "../../../contract/wire.ts";
 import { BasePage } from "../basepage.ts";
 import { paymentLook, type StateColor } from "../state-looks.ts";
 import type { PaymentFormParams, PaymentFormResult } from "../payment-form/payment-form.ts";

@@ -3,7 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header } from "../../platform/view/ui.tsx";
 import { Icon } from "../../platform/view/icon.tsx";
-import { formatNumber } from "../../pipes/number/number.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import "../orders.css";
 import type { TransactionDetailPage } from "./transaction-detail.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import type { InvoiceListEntry } from "../../models/wire.ts";
+import type { InvoiceListEntry } from "../../../contract/wire.ts";
 import type { Nav } from "../../platform/nav.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";

@@ -1,5 +1,5 @@
 import type { PageContext } from "../../app/services.ts";
-import type { InvoiceListEntry } from "../../models/wire.ts";
+import type { InvoiceListEntry } from "../../../contract/wire.ts";
 import type { Unsubscribe } from "../../platform/stream.ts";
 import { BasePage } from "../basepage.ts";
 import { invoiceLook, type StateColor } from "../state-looks.ts";

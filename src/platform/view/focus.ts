@@ -4,7 +4,6 @@
  * remembered here, as focus moves, from the start on (the dialogs' view comes later).
  */
 let lastFocused: HTMLElement | null = null;
-export const lastFocusedControl = () => lastFocused;
 if (typeof document !== "undefined") {
   document.addEventListener("focusin", (event) => {
     if (event.target instanceof HTMLElement) lastFocused = event.target;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fail, ok } from "../../models/result.ts";
-import type { AddressRecord, CartLine, DeliveryRecord } from "../../models/wire.ts";
+import type { AddressRecord, CartLine, DeliveryRecord } from "../../../contract/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import { ScriptedHttpClient, type ScriptedAnswer } from "../../platform/testing/http.ts";
 import { Api } from "../api/api.ts";

@@ -1,14 +1,16 @@
 import { fail, ok, type Result } from "../../models/result.ts";
 import type {
+  AddCartBody,
   AddressRecord,
   CartLine,
   CartList,
   CheckoutAnswer,
   CheckoutBody,
   DeliveryRecord,
+  EditCartBody,
   InvoiceRecord,
   PaymentType,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import { Notifier, ValueStream } from "../../platform/stream.ts";
 import type { Api } from "../api/api.ts";
 
@@ -62,7 +64,10 @@ export class Cart {
   }
 
   async add(variant_id: number, quantity = 1): Promise<Result<unknown>> {
-    const answer = await this.api.post("/api/carts", { variant_id, quantity });
+    const answer = await this.api.post("/api/carts", {
+      variant_id,
+      quantity,
+    } satisfies AddCartBody);
     if (answer.ok) this.changed(quantity);
     return answer;
   }
@@ -73,7 +78,10 @@ export class Cart {
     note: string,
     old_quantity: number,
   ): Promise<Result<void>> {
-    const answer = await this.api.put(`/api/carts/${id}`, { quantity, note });
+    const answer = await this.api.put(`/api/carts/${id}`, {
+      quantity,
+      note,
+    } satisfies EditCartBody);
     if (!answer.ok) return answer;
     this.changed(quantity - old_quantity);
     return ok(undefined);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { fail, ok } from "../../models/result.ts";
-import type { City, Province } from "../../models/wire.ts";
+import type { City, Province } from "../../../contract/wire.ts";
 import { ScriptedHttpClient, type ScriptedAnswer } from "../../platform/testing/http.ts";
 import { MemoryKeyValueStore } from "../../platform/testing/store.ts";
 import { Api } from "../api/api.ts";

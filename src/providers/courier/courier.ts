@@ -1,5 +1,12 @@
 import { fail, ok, type Result } from "../../models/result.ts";
-import type { City, CostAnswer, CostsAnswer, DeliveryRecord, Province } from "../../models/wire.ts";
+import type {
+  City,
+  CostAnswer,
+  CostsAnswer,
+  CostsBody,
+  DeliveryRecord,
+  Province,
+} from "../../../contract/wire.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
 import type { Api } from "../api/api.ts";
 
@@ -36,7 +43,7 @@ export class Courier {
       city_id,
       weight,
       total: total_price,
-    });
+    } satisfies CostsBody);
   }
 
   getDeliveryCost(

@@ -3,9 +3,10 @@ import { fail, ok, type Result } from "../../models/result.ts";
 import type {
   ChangePasswordBody,
   LoginAnswer,
+  LoginBody,
   SuccessAnswer,
   UserRecord,
-} from "../../models/wire.ts";
+} from "../../../contract/wire.ts";
 import type { CredentialStore } from "../../platform/credentials.ts";
 import type { Log } from "../../platform/log.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
@@ -44,7 +45,7 @@ export class User {
       result: answer,
       status,
       noResponse,
-    } = await this.api.exchange<LoginAnswer>("POST", "/api/login", accountInfo);
+    } = await this.api.exchange<LoginAnswer>("POST", "/api/login", accountInfo satisfies LoginBody);
     if (!answer.ok) {
       if (noResponse) return { ...answer, reason: "no-connection" };
       if (status === 429) return { ...answer, reason: "throttled" };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HTTPMethods, InjectOptions, RouteOptions } from "fastify";
-import { AppRole } from "../../../../src/models/app_role.ts";
+import { AppRole } from "../../../../contract/roles.ts";
 import { EMAILS, makeTestShop, type TestShop, grantRole } from "../../test-helpers.ts";
 import { AUTH_KEY_FORBIDDEN } from "../auth-key.ts";
 import { STAFF_ONLY } from "../payments.ts";

@@ -1,6 +1,7 @@
 // What every area of the back office shares: its role gate and its paging.
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AppRole } from "../../../../src/models/app_role.ts";
+import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
+import type { AppRole } from "../../../../contract/roles.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
 
@@ -20,13 +21,13 @@ export function requireRole(scope: FastifyInstance, role: AppRole): void {
   });
 }
 
-export const pageParam = { type: "string", pattern: "^[1-9][0-9]{0,5}$" } as const;
-export const idText = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
-export const term = { type: "string", maxLength: 100 } as const;
+export const pageParam = Type.Optional(Type.String({ pattern: "^[1-9][0-9]{0,5}$" }));
+export const idText = Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" }));
+export const term = Type.Optional(Type.String({ maxLength: 100 }));
 
 /** The page asked for, from 1. */
-export function pageOf(request: FastifyRequest): number {
-  const page = (request.query as { page?: string }).page;
+export function pageOf(request: { query: { page?: string } }): number {
+  const page = request.query.page;
   return page === undefined ? 1 : Number(page);
 }
 

@@ -1,7 +1,8 @@
 // The back office's catalogue: categories, products, their pictures, colours, sizes and stock.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { Type, type Static } from "typebox";
 import fastifyMultipart from "@fastify/multipart";
-import { AppRole } from "../../../../src/models/app_role.ts";
+import { AppRole } from "../../../../contract/roles.ts";
 import type {
   AdminCategory,
   AdminProduct,
@@ -9,11 +10,11 @@ import type {
   Paged,
   StockLogEntry,
   UploadedPicture,
-} from "../../../../src/models/wire.ts";
+} from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-import { idNumber, idOf, idParams } from "../../http/schemas.ts";
+import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
 import {
   PAGE_SIZE,
@@ -43,116 +44,70 @@ export const PICTURE_MISSING = "Pilih gambar yang akan diunggah.";
 export const UNKNOWN_PICTURE = "Gambar harus diunggah lewat halaman ini.";
 export const PICTURE_UNREADABLE = "Gambar tidak terkirim utuh. Coba unggah lagi.";
 
-const name = { type: "string", maxLength: 100 } as const;
-const position = { type: "integer", minimum: 0, maximum: 10000 } as const;
-const money = { type: "integer", minimum: 0, maximum: 1_000_000_000 } as const;
-const pictureUrl = { type: "string", maxLength: 200 } as const;
+const name = Type.String({ maxLength: 100 });
+const position = Type.Integer({ minimum: 0, maximum: 10000 });
+const money = Type.Integer({ minimum: 0, maximum: 1_000_000_000 });
+const pictureUrl = Type.String({ maxLength: 200 });
+const closed = { additionalProperties: false } as const;
 
-const categoryBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["name"],
-  properties: {
-    name,
-    image_url: { ...pictureUrl, default: "" },
-    position: { ...position, default: 0 },
-  },
-} as const;
+const categoryBody = Type.Object(
+  { name, image_url: filledIn(pictureUrl, ""), position: filledIn(position, 0) },
+  closed,
+);
 
-const productBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["category_id", "display_name"],
-  properties: {
+const productBody = Type.Object(
+  {
     category_id: idNumber,
     display_name: name,
-    description: { type: "string", maxLength: 5000, default: "" },
-    position: { ...position, default: 0 },
+    description: filledIn(Type.String({ maxLength: 5000 }), ""),
+    position: filledIn(position, 0),
   },
-} as const;
+  closed,
+);
 
-const imagesBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["images"],
-  properties: { images: { type: "array", maxItems: 12, items: pictureUrl } },
-} as const;
+const imagesBody = Type.Object({ images: Type.Array(pictureUrl, { maxItems: 12 }) }, closed);
 
-const groupBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["name"],
-  properties: { name, position: { ...position, default: 0 } },
-} as const;
+const groupBody = Type.Object({ name, position: filledIn(position, 0) }, closed);
 
 const variantFields = {
-  size: { type: "string", maxLength: 20 },
+  size: Type.String({ maxLength: 20 }),
   unit_price: money,
-  weight: { type: "integer", minimum: 0, maximum: 100_000 },
-  position: { ...position, default: 0 },
-} as const;
+  weight: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  position: filledIn(position, 0),
+};
 
-const variantBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["size", "unit_price", "weight"],
-  properties: variantFields,
-} as const;
+const variantBody = Type.Object(variantFields, closed);
 
-const newVariantBody = {
-  ...variantBody,
-  required: ["size", "unit_price", "weight", "stock"],
-  properties: { ...variantFields, stock: { type: "integer", minimum: 0, maximum: 1_000_000 } },
-} as const;
+const newVariantBody = Type.Object(
+  { ...variantFields, stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }) },
+  closed,
+);
 
-const stockBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["mode", "amount", "reason"],
-  properties: {
-    mode: { type: "string", enum: ["set", "adjust"] },
-    amount: { type: "integer", minimum: -1_000_000, maximum: 1_000_000 },
-    reason: { type: "string", maxLength: 200 },
+const STOCK_MODES: ("set" | "adjust")[] = ["set", "adjust"];
+
+const stockBody = Type.Object(
+  {
+    mode: Type.Enum(STOCK_MODES, { type: "string" }),
+    amount: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
+    reason: Type.String({ maxLength: 200 }),
   },
-} as const;
+  closed,
+);
 
-const productsQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { page: pageParam, term, category_id: idText },
-} as const;
+const productsQuery = Type.Object({ page: pageParam, term, category_id: idText }, closed);
 
-const stockLogQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { page: pageParam, variant_id: idText },
-} as const;
+const stockLogQuery = Type.Object({ page: pageParam, variant_id: idText }, closed);
 
-interface CategoryBody {
-  name: string;
-  image_url: string;
-  position: number;
-}
-interface ProductBody {
-  category_id: number;
-  display_name: string;
-  description: string;
-  position: number;
-}
-interface VariantBody {
-  size: string;
-  unit_price: number;
-  weight: number;
-  position: number;
-  stock?: number;
-}
+type CategoryBody = Static<typeof categoryBody>;
+type ProductBody = Static<typeof productBody>;
+type VariantBody = Static<typeof variantBody>;
 
 const removed = (outcome: "hidden" | "deleted" | undefined, missing: string) => {
   if (outcome === undefined) throw new HttpError(404, missing);
   return { success: true, outcome };
 };
 
-export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Promise<void> {
+export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise<void> {
   const catalogue = shop.adminCatalogue;
   requireRole(app, AppRole.ManageCatalogue);
   await app.register(fastifyMultipart, {
@@ -197,7 +152,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
   app.get("/api/admin/categories", (): Promise<AdminCategory[]> => catalogue.categories());
 
   app.post("/api/admin/categories", { schema: { body: categoryBody } }, async (request) => {
-    const id = await catalogue.addCategory(categoryFields(request.body as CategoryBody, []));
+    const id = await catalogue.addCategory(categoryFields(request.body, []));
     return { id };
   });
 
@@ -210,10 +165,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
         (await catalogue.categories()).find((c) => c.id === id),
         CATEGORY_NOT_FOUND,
       );
-      await catalogue.updateCategory(
-        id,
-        categoryFields(request.body as CategoryBody, [current.image_url]),
-      );
+      await catalogue.updateCategory(id, categoryFields(request.body, [current.image_url]));
       return { success: true };
     },
   );
@@ -228,7 +180,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     "/api/admin/products",
     { schema: { querystring: productsQuery } },
     async (request): Promise<Paged<AdminProductEntry>> => {
-      const query = request.query as { term?: string; category_id?: string };
+      const query = request.query;
       return catalogue.products({
         category_id: optionalId(query.category_id),
         term: query.term?.trim() ?? "",
@@ -246,14 +198,14 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
   );
 
   app.post("/api/admin/products", { schema: { body: productBody } }, async (request) => {
-    return { id: await catalogue.addProduct(await productFields(request.body as ProductBody)) };
+    return { id: await catalogue.addProduct(await productFields(request.body)) };
   });
 
   app.put(
     "/api/admin/products/:id",
     { schema: { params: idParams, body: productBody } },
     async (request) => {
-      const fields = await productFields(request.body as ProductBody);
+      const fields = await productFields(request.body);
       found(
         (await catalogue.updateProduct(idOf(request.params), fields)) || undefined,
         PRODUCT_NOT_FOUND,
@@ -268,7 +220,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     async (request) => {
       const id = idOf(request.params);
       const current = found(await catalogue.product(id), PRODUCT_NOT_FOUND).images;
-      const images = (request.body as { images: string[] }).images.map((url) => {
+      const images = request.body.images.map((url) => {
         if (url === "" || url.includes("-thumb.")) throw new HttpError(400, UNKNOWN_PICTURE);
         return ownPicture(url, current);
       });
@@ -288,7 +240,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     async (request) => {
       const productId = idOf(request.params);
       found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
-      const body = request.body as { name: string; position: number };
+      const body = request.body;
       return {
         id: await catalogue.addGroup(
           productId,
@@ -303,7 +255,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     "/api/admin/groups/:id",
     { schema: { params: idParams, body: groupBody } },
     async (request) => {
-      const body = request.body as { name: string; position: number };
+      const body = request.body;
       const done = await catalogue.updateGroup(
         idOf(request.params),
         requiredText(body.name, NAME_MISSING),
@@ -324,7 +276,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     async (request) => {
       const groupId = idOf(request.params);
       found(await catalogue.groupProduct(groupId), GROUP_NOT_FOUND);
-      const body = request.body as VariantBody;
+      const body = request.body;
       return { id: await catalogue.addVariant(groupId, variantFieldsOf(body), body.stock ?? 0) };
     },
   );
@@ -335,7 +287,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     async (request) => {
       const done = await catalogue.updateVariant(
         idOf(request.params),
-        variantFieldsOf(request.body as VariantBody),
+        variantFieldsOf(request.body),
       );
       found(done || undefined, VARIANT_NOT_FOUND);
       return { success: true };
@@ -350,7 +302,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     "/api/admin/variants/:id/stock",
     { schema: { params: idParams, body: stockBody } },
     async (request) => {
-      const body = request.body as { mode: "set" | "adjust"; amount: number; reason: string };
+      const body = request.body;
       const outcome = await catalogue.changeStock(
         idOf(request.params),
         { mode: body.mode, amount: body.amount, reason: requiredText(body.reason, REASON_MISSING) },
@@ -370,7 +322,7 @@ export async function adminCatalogueRoutes(app: FastifyInstance, shop: Shop): Pr
     { schema: { querystring: stockLogQuery } },
     async (request): Promise<Paged<StockLogEntry>> =>
       catalogue.stockLog({
-        variant_id: optionalId((request.query as { variant_id?: string }).variant_id),
+        variant_id: optionalId(request.query.variant_id),
         page: pageOf(request),
         pageSize: PAGE_SIZE,
       }),

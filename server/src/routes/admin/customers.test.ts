@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../src/models/wire.ts";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../contract/wire.ts";
 import {
   EMAILS,
   PASSWORD,

@@ -1,12 +1,12 @@
 // The back office's accounts: list and search, a new account, ending its sessions, and its
 // credit, changed only by ledger entries.
-import type { FastifyInstance } from "fastify";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../src/models/wire.ts";
+import { Type } from "typebox";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-import { idOf, idParams } from "../../http/schemas.ts";
+import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
 
@@ -19,38 +19,26 @@ export const CREDIT_REASON_MISSING = "Alasan perubahan saldo harus diisi.";
 export const CREDIT_ZERO = "Jumlah perubahan saldo tidak boleh 0.";
 export const CREDIT_NEGATIVE = "Saldo kredit tidak boleh kurang dari 0.";
 
-const listQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { page: pageParam, term },
-} as const;
+const listQuery = Type.Object({ page: pageParam, term }, { additionalProperties: false });
 
-const pageQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { page: pageParam },
-} as const;
+const pageQuery = Type.Object({ page: pageParam }, { additionalProperties: false });
 
-const newCustomerBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["email", "display_name", "password"],
-  properties: {
-    email: { type: "string", maxLength: 254 },
-    display_name: { type: "string", maxLength: 100 },
-    password: { type: "string", maxLength: MAX_PASSWORD_LENGTH },
+const newCustomerBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 254 }),
+    display_name: Type.String({ maxLength: 100 }),
+    password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const creditBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["amount", "reason"],
-  properties: {
-    amount: { type: "integer", minimum: -1_000_000_000, maximum: 1_000_000_000 },
-    reason: { type: "string", maxLength: 200 },
+const creditBody = Type.Object(
+  {
+    amount: Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 }),
+    reason: Type.String({ maxLength: 200 }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -60,7 +48,7 @@ const isUniqueViolation = (error: unknown): boolean => {
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 };
 
-export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
+export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
   const customers = shop.adminCustomers;
   requireRole(app, AppRole.ManageCustomers);
 
@@ -74,7 +62,7 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     { schema: { querystring: listQuery } },
     async (request): Promise<Paged<AdminCustomerEntry>> =>
       customers.list({
-        term: (request.query as { term?: string }).term?.trim() ?? "",
+        term: request.query.term?.trim() ?? "",
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         now: shop.now(),
@@ -82,7 +70,7 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
   );
 
   app.post("/api/admin/customers", { schema: { body: newCustomerBody } }, async (request) => {
-    const body = request.body as { email: string; display_name: string; password: string };
+    const body = request.body;
     const email = body.email.trim();
     if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
     const displayName = requiredText(body.display_name, NAME_MISSING);
@@ -115,7 +103,7 @@ export function adminCustomerRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/customers/:id/credit",
     { schema: { params: idParams, body: creditBody } },
     async (request) => {
-      const body = request.body as { amount: number; reason: string };
+      const body = request.body;
       if (body.amount === 0) throw new HttpError(400, CREDIT_ZERO);
       const reason = requiredText(body.reason, CREDIT_REASON_MISSING);
       const outcome = await customers.changeCredit(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminOrder, InvoiceRecord } from "../../../../src/models/wire.ts";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminOrder, InvoiceRecord } from "../../../../contract/wire.ts";
 import { multipart, plainJpeg } from "../../payments/testing.ts";
 import { SESSION_COOKIE } from "../../http/guard.ts";
 import {

@@ -1,12 +1,12 @@
 // The back office's orders: the list by state with search, an order in full, shipping a
 // paid order with its tracking number, cancelling an unpaid one.
-import type { FastifyInstance } from "fastify";
-import { AppRole } from "../../../../src/models/app_role.ts";
-import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../src/models/wire.ts";
+import { Type } from "typebox";
+import { AppRole } from "../../../../contract/roles.ts";
+import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-import { idOf, idParams } from "../../http/schemas.ts";
+import { filledIn, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import type { OrderChange } from "../../db/admin-orders.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
 
@@ -18,24 +18,20 @@ export const PAYMENT_WAITING =
   "Pesanan ini punya konfirmasi transfer yang menunggu pemeriksaan: putuskan dulu konfirmasinya.";
 export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
 
-const listQuery = {
-  type: "object",
-  additionalProperties: false,
-  properties: { page: pageParam, term, status: { type: "string", pattern: "^[0-6]$" } },
-} as const;
+const listQuery = Type.Object(
+  { page: pageParam, term, status: Type.Optional(Type.String({ pattern: "^[0-6]$" })) },
+  { additionalProperties: false },
+);
 
-const shipBody = {
-  type: "object",
-  additionalProperties: false,
-  required: ["tracking_number"],
-  properties: { tracking_number: { type: "string", maxLength: 50 } },
-} as const;
+const shipBody = Type.Object(
+  { tracking_number: Type.String({ maxLength: 50 }) },
+  { additionalProperties: false },
+);
 
-const cancelBody = {
-  type: "object",
-  additionalProperties: false,
-  properties: { reason: { type: "string", maxLength: 200, default: "" } },
-} as const;
+const cancelBody = Type.Object(
+  { reason: filledIn(Type.String({ maxLength: 200 }), "") },
+  { additionalProperties: false },
+);
 
 function answer(change: OrderChange, wrongState: string) {
   switch (change) {
@@ -50,7 +46,7 @@ function answer(change: OrderChange, wrongState: string) {
   }
 }
 
-export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
+export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
   const orders = shop.adminOrders;
   requireRole(app, AppRole.ManageOrders);
 
@@ -58,7 +54,7 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/orders",
     { schema: { querystring: listQuery } },
     async (request): Promise<Paged<AdminOrderEntry>> => {
-      const query = request.query as { term?: string; status?: string };
+      const query = request.query;
       return orders.list({
         status: query.status === undefined ? null : Number(query.status),
         term: query.term?.trim() ?? "",
@@ -82,10 +78,7 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/orders/:id/ship",
     { schema: { params: idParams, body: shipBody } },
     async (request) => {
-      const tracking = requiredText(
-        (request.body as { tracking_number: string }).tracking_number,
-        TRACKING_MISSING,
-      );
+      const tracking = requiredText(request.body.tracking_number, TRACKING_MISSING);
       const change = await orders.ship(
         idOf(request.params),
         tracking,
@@ -100,7 +93,7 @@ export function adminOrderRoutes(app: FastifyInstance, shop: Shop): void {
     "/api/admin/orders/:id/cancel",
     { schema: { params: idParams, body: cancelBody } },
     async (request) => {
-      const reason = (request.body as { reason: string }).reason.trim() || DEFAULT_CANCEL_REASON;
+      const reason = request.body.reason.trim() || DEFAULT_CANCEL_REASON;
       const change = await orders.cancel(
         idOf(request.params),
         reason,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatNumber, rupiah } from "./number.ts";
+import { formatNumber, rupiah } from "./number-format.ts";
 
 describe("formatNumber", () => {
   it.each([

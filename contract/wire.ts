@@ -1,5 +1,7 @@
 // The records that travel between the phone client and the shop server.
 // Both sides import these types, so one change shows up on both.
+import type { Static } from "typebox";
+import type { addCartBody, changePasswordBody, editCartBody, loginBody } from "./bodies.ts";
 
 /** Whole rupiah. */
 export type Rupiah = number;
@@ -16,10 +18,7 @@ export interface InitAnswer {
   cart_total?: number;
 }
 
-export interface LoginBody {
-  email?: string;
-  password?: string;
-}
+export type LoginBody = Static<typeof loginBody>;
 
 export interface LoginAnswer {
   success: boolean;
@@ -29,20 +28,11 @@ export interface LoginAnswer {
   message?: string;
 }
 
-export interface ChangePasswordBody {
-  new_password: string;
-  repeat_password: string;
-  current_password: string;
-}
+export type ChangePasswordBody = Static<typeof changePasswordBody>;
 
 export interface SuccessAnswer {
   success: boolean;
   message?: string;
-}
-
-/** An answer that refuses: shown to the user as it stands. */
-export interface ErrorAnswer {
-  message: string;
 }
 
 // Catalogue
@@ -124,15 +114,9 @@ export interface CartList {
   credit: Rupiah;
 }
 
-export interface AddCartBody {
-  variant_id: number;
-  quantity: number;
-}
+export type AddCartBody = Static<typeof addCartBody>;
 
-export interface EditCartBody {
-  quantity: number;
-  note: string;
-}
+export type EditCartBody = Static<typeof editCartBody>;
 
 // Couriers
 
@@ -165,11 +149,6 @@ export interface CostsBody {
 export interface CostsAnswer {
   insurance: Rupiah;
   costs: DeliveryOption[];
-}
-
-export interface CostBody extends CostsBody {
-  courier: string;
-  service: string;
 }
 
 export interface CostAnswer {

@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp } from "../../server/src/app.ts";
-import { hashPassword } from "../../server/src/auth/passwords.ts";
-import { cityZone, listCities, listProvinces } from "../../server/src/couriers/catalogue.ts";
-import { deliveryOptions } from "../../server/src/couriers/tariffs.ts";
-import { migrate, type Db } from "../../server/src/db/database.ts";
-import { openSqlite } from "../../server/src/db/sqlite.ts";
-import { usersRepository } from "../../server/src/db/users.ts";
-import { loadSettings, type Settings } from "../../server/src/settings.ts";
-import { fail } from "../models/result.ts";
+import { buildApp } from "../server/src/app.ts";
+import { hashPassword } from "../server/src/auth/passwords.ts";
+import { cityZone, listCities, listProvinces } from "../server/src/couriers/catalogue.ts";
+import { deliveryOptions } from "../server/src/couriers/tariffs.ts";
+import { migrate, type Db } from "../server/src/db/database.ts";
+import { openSqlite } from "../server/src/db/sqlite.ts";
+import { usersRepository } from "../server/src/db/users.ts";
+import { loadSettings, type Settings } from "../server/src/settings.ts";
+import { fail } from "../src/models/result.ts";
 import type {
   AddressRecord,
   CartList,
@@ -25,16 +25,16 @@ import type {
   InvoiceListEntry,
   InvoiceRecord,
   PaymentType,
-} from "../models/wire.ts";
-import { NoResponseError, type HttpClient, type HttpRequest } from "../platform/http.ts";
-import { MemoryCredentialStore } from "../platform/testing/credentials.ts";
-import { RecordingLog } from "../platform/testing/log.ts";
-import { NodeHttpClient } from "../platform/testing/node-http.ts";
-import { MemoryKeyValueStore } from "../platform/testing/store.ts";
-import { Api } from "./api/api.ts";
-import { Cart } from "./cart/cart.ts";
-import { CITY_LIST_KEY, Courier, PROVINCE_LIST_KEY } from "./courier/courier.ts";
-import { LOGIN_FAILED, User } from "./user/user.ts";
+} from "../contract/wire.ts";
+import { NoResponseError, type HttpClient, type HttpRequest } from "../src/platform/http.ts";
+import { MemoryCredentialStore } from "../src/platform/testing/credentials.ts";
+import { RecordingLog } from "../src/platform/testing/log.ts";
+import { NodeHttpClient } from "../src/platform/testing/node-http.ts";
+import { MemoryKeyValueStore } from "../src/platform/testing/store.ts";
+import { Api } from "../src/providers/api/api.ts";
+import { Cart } from "../src/providers/cart/cart.ts";
+import { CITY_LIST_KEY, Courier, PROVINCE_LIST_KEY } from "../src/providers/courier/courier.ts";
+import { LOGIN_FAILED, User } from "../src/providers/user/user.ts";
 
 const EMAIL = "pelanggan@velmora.test";
 const PASSWORD = "kontrak-Uji-2468";
