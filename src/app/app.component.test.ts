@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
+import { NO_CONNECTION, SERVER_ERROR } from "../providers/api/failure-texts.ts";
 import { deferred } from "../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../platform/testing/http.ts";
 import {
@@ -47,8 +48,8 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["no connection", "no response" as const, "Error"],
-    ["a server error page", { status: 500, text: "<h1>down</h1>" }, "<h1>down</h1>"],
+    ["no connection", "no response" as const, NO_CONNECTION],
+    ["a server error page", { status: 500, text: "<h1>down</h1>" }, SERVER_ERROR],
   ])("shows %s in the message box and keeps the login screen", async (_, answer, text) => {
     shell.http.answer("GET", "/api/init", answer);
     shell.myApp.start();
@@ -72,7 +73,7 @@ describe("start-up", () => {
     });
     shell.myApp.start();
     await shell.flush();
-    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.messages).toEqual([NO_CONNECTION]);
     expect(shell.rootNames()).toEqual(["LoginPage"]);
     shell.goOnline();
     await shell.flush();
@@ -95,7 +96,7 @@ describe("start-up", () => {
       shell.goOnline();
       await shell.flush();
     }
-    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.messages).toEqual([NO_CONNECTION]);
     expect(shell.retryDelays).toEqual([2_000, 4_000, 8_000]);
     expect(shell.rootNames()).toEqual(["LoginPage"]);
     shell.goOnline();
@@ -104,12 +105,15 @@ describe("start-up", () => {
   });
 
   it("a check run again that reaches a server answering with an error shows that error", async () => {
-    shell.http.answer("GET", "/api/init", "no response", { status: 500, text: "down" });
+    shell.http.answer("GET", "/api/init", "no response", {
+      status: 500,
+      json: { message: "down" },
+    });
     shell.myApp.start();
     await shell.flush();
     shell.goOnline();
     await shell.flush();
-    expect(shell.messages).toEqual(["Error", "down"]);
+    expect(shell.messages).toEqual([NO_CONNECTION, "down"]);
     expect(shell.retryDelays).toEqual([2_000]);
   });
 

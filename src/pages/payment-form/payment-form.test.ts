@@ -220,8 +220,14 @@ describe("submitting", () => {
 
   it.each([
     [
-      "a refusal",
+      "a refusal with the server's reason",
       { status: 409, json: { message: "Masih menunggu" } },
+      "Masih menunggu",
+    ],
+    ["a refusal without a reason", { status: 409 }, "Server Error on form submission"],
+    [
+      "a proxy's page",
+      { status: 502, text: "<html><body>Bad Gateway</body></html>" },
       "Server Error on form submission",
     ],
     ["a 401", { status: 401 }, "Server Error on form submission"],

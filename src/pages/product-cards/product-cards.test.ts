@@ -5,6 +5,7 @@ import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { searchedTerms } from "../home/testing.ts";
 import type { ProductCardsPage } from "./product-cards.ts";
+import { NO_CONNECTION } from "../../providers/api/failure-texts.ts";
 
 const product = (id: number, description = "<p>Linen</p>"): ProductSummary => ({
   id,
@@ -129,7 +130,11 @@ describe("ProductCardsPage quick search", () => {
     page.onSearchInput("lin");
     vi.advanceTimersByTime(500);
     await shell.flush();
-    expect(shell.lastToast).toMatchObject({ message: "Error", duration: 3000, position: "top" });
+    expect(shell.lastToast).toMatchObject({
+      message: NO_CONNECTION,
+      duration: 3000,
+      position: "top",
+    });
     expect(page).toMatchObject({
       search_results: [],
       search_results_visible: true,
