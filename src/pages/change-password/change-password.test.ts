@@ -109,7 +109,22 @@ describe("submitting", () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ["refused by the server", { status: 200, json: { success: false } }, CHANGE_PASSWORD_FAILED],
+    ["refused with no reason", { status: 200, json: { success: false } }, CHANGE_PASSWORD_FAILED],
+    [
+      "refused as too short",
+      { status: 200, json: { success: false, message: "Kata sandi baru minimal 8 karakter." } },
+      "Kata sandi baru minimal 8 karakter.",
+    ],
+    [
+      "refused for a wrong current password",
+      { status: 200, json: { success: false, message: "Kata sandi saat ini salah." } },
+      "Kata sandi saat ini salah.",
+    ],
+    [
+      "refused with an empty reason",
+      { status: 200, json: { success: false, message: "" } },
+      CHANGE_PASSWORD_FAILED,
+    ],
     ["a server message", { status: 429, json: { message: "Terlalu banyak" } }, "Terlalu banyak"],
     ["no connection", "no response", NO_CONNECTION],
   ])("a failure (%s) shows the error toast and keeps what was typed", async (_, answer, text) => {

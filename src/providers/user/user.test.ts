@@ -174,8 +174,13 @@ describe("changePassword", () => {
   it.each([
     ["success true", { status: 200, json: { success: true } }, ok({ success: true })],
     [
-      "success false",
-      { status: 200, json: { success: false, message: "salah" } },
+      "success false with the server's reason",
+      { status: 200, json: { success: false, message: "Kata sandi saat ini salah." } },
+      fail("Kata sandi saat ini salah."),
+    ],
+    [
+      "success false with no reason",
+      { status: 200, json: { success: false } },
       fail(CHANGE_PASSWORD_FAILED),
     ],
     ["no success flag", { status: 200, json: {} }, fail(CHANGE_PASSWORD_FAILED)],
