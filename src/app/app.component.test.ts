@@ -13,6 +13,7 @@ import {
 import * as signedInModule from "./signed-in.ts";
 import { SIGNED_IN_PAGES } from "./signed-in.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
+import type { LoginPage } from "../pages/login/login.ts";
 import type { Nav } from "../platform/nav.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
@@ -294,6 +295,51 @@ describe("the signed-in services, fetched after the login form", () => {
     await nav.push("HomePage");
     expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage", "HomePage"]);
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a start-up check that answers after the user has signed in", () => {
+  const signedIn = { status: 200, json: { user: customer, roles: [], cart_total: 4 } } as const;
+
+  async function signInWhileChecking(late: ScriptedAnswer | "retry") {
+    const shell = new TestShell();
+    const answer = deferred<ScriptedAnswer>();
+    if (late === "retry") shell.http.answer("GET", "/api/init", "no response", signedIn);
+    else shell.http.answer("GET", "/api/init", answer.promise);
+    shell.http.answer("GET", "/api/categories", { status: 200, json: [] });
+    shell.myApp.start();
+    await shell.flush();
+    shell.http.answer("POST", "/api/login", {
+      status: 200,
+      json: { success: true, user: customer, roles: [], cart_total: 2 },
+    });
+    const login = shell.rootPage<LoginPage>();
+    login.setEmail("a@b.test");
+    login.setPassword("rahasia-benar");
+    await login.doLogin();
+    await shell.flush();
+    const tabBar = shell.myApp.nav.top?.page;
+    // The user is already at work on another tab.
+    (tabBar as TabsPage).tabs.select(3);
+    await shell.flush();
+    if (late === "retry") shell.goOnline();
+    else answer.resolve(late);
+    await shell.flush();
+    return { shell, tabBar };
+  }
+
+  it.each<[string, ScriptedAnswer | "retry"]>([
+    ["with the user", signedIn],
+    ["without a user", { status: 200, json: {} }],
+    ["with an error", { status: 500, json: { message: "down" } }],
+    ["after no network, once the network is back", "retry"],
+  ])("%s changes nothing", async (_, late) => {
+    const { shell, tabBar } = await signInWhileChecking(late);
+    expect(shell.rootNames()).toEqual(["LoginPage", "TabsPage"]);
+    expect(shell.myApp.nav.top?.page).toBe(tabBar);
+    expect((tabBar as TabsPage).tabs.selected).toBe(3);
+    expect(shell.services.cart.getCartTotal()).toBe(2);
+    expect(shell.messages).toEqual(late === "retry" ? [NO_CONNECTION] : []);
   });
 });
 
