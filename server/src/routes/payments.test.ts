@@ -180,7 +180,9 @@ describe("POST /api/payments", () => {
     it.each([
       ["amount 0", { amount: 0 }, 400, AMOUNT_ZERO],
       ["amount '0'", { amount: "0" }, 400, AMOUNT_ZERO],
-      ["a negative amount", { amount: -5 }, 400, AMOUNT_INVALID],
+      ["a negative amount", { amount: -5 }, 400, AMOUNT_ZERO],
+      ["a negative amount as text", { amount: "-5000" }, 400, AMOUNT_ZERO],
+      ["amount '-0'", { amount: "-0" }, 400, AMOUNT_ZERO],
       ["a fraction", { amount: 10.5 }, 400, AMOUNT_INVALID],
       ["a word for the amount", { amount: "seratus" }, 400, AMOUNT_INVALID],
       [
