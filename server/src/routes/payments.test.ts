@@ -334,6 +334,24 @@ describe("POST /api/payments", () => {
       expect(storedFiles()).toEqual([]);
     });
 
+    // A phone's browser sends the whole photo over a real connection while the server has
+    // already refused it: the answer must still arrive, with its reason.
+    it("a photo over the size bound sent over a connection gets the reason, not a broken line", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const { payload, contentType } = await multipart(form(invoice), {
+        bytes: Buffer.concat([plainJpeg(), Buffer.alloc(3 * 1024 * 1024)]),
+      });
+      const res = await fetch(`${address}/api/payments`, {
+        method: "POST",
+        headers: { "content-type": contentType, cookie: `${SESSION_COOKIE}=${ani.cookie}` },
+        body: new Uint8Array(payload),
+      });
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ message: tooLargeMessage(1024 * 1024) });
+      expect(storedFiles()).toEqual([]);
+    });
+
     it("a failure after the photo was stored takes the photo away again", async () => {
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       t.shop.payments.insertTransfer = async () => {
