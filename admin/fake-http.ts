@@ -33,8 +33,8 @@ export class FakeServer implements HttpClient {
     return { status: reply.status, body: JSON.stringify(reply.body) };
   }
 
-  async sendForm(): Promise<{ status: number }> {
-    return { status: 500 };
+  async sendForm(): Promise<{ status: number; body: string }> {
+    return { status: 500, body: "" };
   }
 
   /** The calls other than reads. */

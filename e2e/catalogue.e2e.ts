@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { Category, ProductDetails, ProductSummary } from "../contract/wire.ts";
+import { NO_CONNECTION } from "../src/providers/api/failure-texts.ts";
 import {
   activeScreen,
   CUSTOMER,
@@ -270,6 +271,40 @@ describe("pulling the home screen down", () => {
     await expect
       .poll(() => activeScreen(page).locator(".category-cell").count())
       .toBeGreaterThan(5);
+    await context.close();
+  });
+});
+
+describe("the product list without a network", () => {
+  it("a category opened offline says why in place of the cards, and loads them once tried again", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    const home = activeScreen(page);
+    // The list's code is in: only the request for the cards can fail.
+    await home.locator(".category-cell").first().click();
+    await activeScreen(page).locator(".product-card").first().waitFor();
+    await activeScreen(page).locator(".bar-button.back").click();
+    await home.locator(".category-cell").nth(1).waitFor();
+
+    await context.setOffline(true);
+    await home.locator(".category-cell").nth(1).click();
+    const list = activeScreen(page);
+    await page.locator(".toast", { hasText: NO_CONNECTION }).waitFor();
+    await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+    // Still said once the toast has gone.
+    await list.getByRole("alert").filter({ hasText: NO_CONNECTION }).waitFor();
+    const retry = list.getByRole("button", { name: "Coba lagi" });
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 780 });
+      await screenshot(page, `product-cards-offline-${width}`);
+      expect(await retry.isVisible()).toBe(true);
+    }
+    await expectAccessible(page, "product-cards-offline");
+
+    await context.setOffline(false);
+    await retry.click();
+    await list.locator(".product-card").first().waitFor();
+    expect(await list.getByRole("alert").count()).toBe(0);
     await context.close();
   });
 });

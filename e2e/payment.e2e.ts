@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -12,7 +13,14 @@ import type {
   ProductDetails,
   ProductSummary,
 } from "../contract/wire.ts";
-import { GPS_LATITUDE, cameraJpeg, contains, rationals } from "../server/src/payments/testing.ts";
+import {
+  GPS_LATITUDE,
+  cameraJpeg,
+  contains,
+  exifWithGps,
+  rationals,
+} from "../server/src/payments/testing.ts";
+import { STILL_WAITING } from "../server/src/payments/confirm.ts";
 import {
   activeScreen,
   CUSTOMER,
@@ -342,6 +350,140 @@ describe("paying a bank-transfer order", () => {
     await reloaded;
     await expect.poll(() => row.innerText()).toContain("Lunas");
     expect((await focused(page)).label).toBe("Muat ulang");
+    await context.close();
+  });
+});
+
+/**
+ * A camera photo of 22 MB: 3000 x 2000 of sensor noise at quality 100, its left third bright,
+ * with Exif that turns it upright (a quarter turn clockwise) and carries a GPS position.
+ */
+function hugeCameraJpeg(): Buffer {
+  const width = 3000;
+  const height = 2000;
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 12345;
+  for (let i = 0; i < width * height; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    data[i * 4] = i % width < width / 3 ? 255 : 0;
+    data[i * 4 + 1] = seed >>> 24;
+    data[i * 4 + 2] = (seed >>> 16) & 255;
+    data[i * 4 + 3] = 255;
+  }
+  const plain = Buffer.from(jpeg.encode({ data, width, height }, 100).data);
+  return Buffer.concat([plain.subarray(0, 2), exifWithGps(6), plain.subarray(2)]);
+}
+
+/** The mean of the red channel over rows `from` to `to` (fractions of the height). */
+function redOfRows(
+  picture: { width: number; height: number; data: Uint8Array },
+  from: number,
+  to: number,
+) {
+  let sum = 0;
+  let count = 0;
+  for (let y = Math.floor(picture.height * from); y < Math.floor(picture.height * to); y++) {
+    for (let x = 0; x < picture.width; x += 7) {
+      sum += picture.data[(y * picture.width + x) * 4]!;
+      count++;
+    }
+  }
+  return sum / count;
+}
+
+describe("the receipt photo and the server's refusals", () => {
+  async function openDialog(page: Page) {
+    const { list, number } = await orderOnTheList(page);
+    await pullDown(page);
+    await list.getByRole("button", { name: new RegExp(number) }).click();
+    await activeScreen(page).getByRole("button", { name: "Konfirmasi Pembayaran" }).click();
+    const dialog = page.locator(".modal").last();
+    await dialog.getByText("Jumlah (Sisa Tagihan:").waitFor();
+    await dialog.locator("select").selectOption({ label: "BCA" });
+    await dialog.getByLabel("Nama Pengirim").fill("Sari Wulandari");
+    return { dialog, number };
+  }
+
+  it("a camera photo above the server's bound is sent smaller, upright and without metadata", async () => {
+    const { context, page } = await phone(shop);
+    const { dialog, number } = await openDialog(page);
+    const photo = hugeCameraJpeg();
+    expect(photo.length).toBeGreaterThan(15 * 1024 * 1024);
+    const file = join(mkdtempSync(join(tmpdir(), "velmora-receipt-")), "IMG_0001.jpg");
+    writeFileSync(file, photo);
+
+    await dialog.getByRole("button", { name: "Upload Gambar" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Use Camera" }).click();
+    await (await chooser).setFiles(file);
+    const thumb = dialog.locator("img.receipt-thumb");
+    await thumb.waitFor();
+    const src = (await thumb.getAttribute("src"))!;
+    expect(src.startsWith("data:image/jpeg;base64,")).toBe(true);
+    const sent = Buffer.from(src.slice(src.indexOf(",") + 1), "base64");
+    expect(sent.length).toBeLessThanOrEqual(15 * 1024 * 1024);
+    expect(contains(sent, "Exif\0\0")).toBe(false);
+    expect(contains(sent, rationals(GPS_LATITUDE))).toBe(false);
+    // Upright: the bright left third of the sensor's picture is now its top.
+    const drawn = jpeg.decode(sent, { maxMemoryUsageInMB: 1024 });
+    expect(drawn.height).toBeGreaterThan(drawn.width);
+    expect(Math.max(drawn.width, drawn.height)).toBeGreaterThanOrEqual(1280);
+    expect(redOfRows(drawn, 0, 0.3)).toBeGreaterThan(200);
+    expect(redOfRows(drawn, 0.4, 1)).toBeLessThan(50);
+
+    await dialog.getByRole("button", { name: "Submit" }).click();
+    await page.locator(".toast", { hasText: "Payment is submitted" }).waitFor();
+    await expect.poll(() => page.locator(".modal").count()).toBe(0);
+    expect(await staffCommand("payment", "list")).toContain(number);
+    await context.close();
+  });
+
+  it("a refusal shows the server's own words, and the dialog keeps what was entered", async () => {
+    const { context, page } = await phone(shop);
+    const { dialog } = await openDialog(page);
+    // Confirmed meanwhile from another device of the same account.
+    const invoices = (await page.request
+      .get(`${shop.url}/api/invoices`)
+      .then((r) => r.json())) as InvoiceListEntry[];
+    const earlier = await page.request.post(`${shop.url}/api/payments`, {
+      multipart: {
+        form: JSON.stringify({
+          invoice_id: invoices[0]!.id,
+          account_name: "Sari",
+          bank_name: "BCA",
+          amount: "",
+          note: "",
+        }),
+      },
+    });
+    expect(earlier.status()).toBe(200);
+
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 780 });
+      await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+      await dialog.getByRole("button", { name: "Submit" }).click();
+      const toast = page.locator(".toast", { hasText: STILL_WAITING });
+      await toast.waitFor();
+      await screenshot(page, `payment-form-refused-${width}`);
+      expect(await page.locator(".toast", { hasText: "Server Error" }).count()).toBe(0);
+      if (width === 390) await expectAccessible(page, "payment-form-refused");
+    }
+    expect(await dialog.getByLabel("Nama Pengirim").inputValue()).toBe("Sari Wulandari");
+    expect(await page.locator(".modal").count()).toBe(1);
+    await context.close();
+  });
+
+  it("an amount of 0 or below keeps Submit disabled", async () => {
+    const { context, page } = await phone(shop);
+    const { dialog } = await openDialog(page);
+    const submit = dialog.getByRole("button", { name: "Submit" });
+    await expect.poll(() => submit.isDisabled()).toBe(false);
+    for (const amount of ["0", "-5000"]) {
+      await dialog.getByLabel(/Jumlah/).fill(amount);
+      await expect.poll(() => submit.isDisabled()).toBe(true);
+    }
+    await dialog.getByLabel(/Jumlah/).fill("1000");
+    await expect.poll(() => submit.isDisabled()).toBe(false);
     await context.close();
   });
 });

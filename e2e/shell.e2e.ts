@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { NO_CONNECTION } from "../src/providers/api/failure-texts.ts";
 import {
   activeScreen,
   CUSTOMER,
@@ -250,7 +251,7 @@ describe("installed on a phone", () => {
     await page.reload();
     await page.getByRole("button", { name: "Masuk" }).waitFor();
     // The start-up check could not reach the server: its failure text, not a cached answer.
-    await expect.poll(() => dialogs).toEqual(["Error"]);
+    await expect.poll(() => dialogs).toEqual([NO_CONNECTION]);
     await context.close();
   });
 
@@ -279,7 +280,7 @@ describe("installed on a phone", () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => dialogs).toEqual(["Error"]);
+    await expect.poll(() => dialogs).toEqual([NO_CONNECTION]);
     expect(await page.locator(".tab-bar").count()).toBe(0);
     await context.setOffline(false);
     // No reload: the shell asks again by itself.

@@ -35,6 +35,7 @@ import { Api } from "../src/providers/api/api.ts";
 import { Cart } from "../src/providers/cart/cart.ts";
 import { CITY_LIST_KEY, Courier, PROVINCE_LIST_KEY } from "../src/providers/courier/courier.ts";
 import { LOGIN_FAILED, User } from "../src/providers/user/user.ts";
+import { NO_CONNECTION } from "../src/providers/api/failure-texts.ts";
 
 const EMAIL = "pelanggan@velmora.test";
 const PASSWORD = "kontrak-Uji-2468";
@@ -472,7 +473,7 @@ describe("courier data and checkout against the shop server", () => {
 
     http.loseNextAnswer = true;
     const lost = await cart.checkout("bank_transfer", delivery(), address());
-    expect(lost).toEqual(fail("Error"));
+    expect(lost).toEqual(fail(NO_CONNECTION));
     expect(cart.getCartTotal()).toBe(1);
     expect(successes).toEqual([]);
     // The server did make the invoice; only its answer went missing.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "./testing/test-shell.ts";
+import { NO_CONNECTION, SERVER_ERROR } from "../providers/api/failure-texts.ts";
 import { deferred } from "../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../platform/testing/http.ts";
 import {
@@ -12,6 +13,7 @@ import {
 import * as signedInModule from "./signed-in.ts";
 import { SIGNED_IN_PAGES } from "./signed-in.ts";
 import type { TabsPage } from "../pages/tabs/tabs.ts";
+import type { LoginPage } from "../pages/login/login.ts";
 import type { Nav } from "../platform/nav.ts";
 
 const customer = { id: 1, email: "a@b.test", display_name: "A" };
@@ -47,8 +49,8 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["no connection", "no response" as const, "Error"],
-    ["a server error page", { status: 500, text: "<h1>down</h1>" }, "<h1>down</h1>"],
+    ["no connection", "no response" as const, NO_CONNECTION],
+    ["a server error page", { status: 500, text: "<h1>down</h1>" }, SERVER_ERROR],
   ])("shows %s in the message box and keeps the login screen", async (_, answer, text) => {
     shell.http.answer("GET", "/api/init", answer);
     shell.myApp.start();
@@ -72,7 +74,7 @@ describe("start-up", () => {
     });
     shell.myApp.start();
     await shell.flush();
-    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.messages).toEqual([NO_CONNECTION]);
     expect(shell.rootNames()).toEqual(["LoginPage"]);
     shell.goOnline();
     await shell.flush();
@@ -95,7 +97,7 @@ describe("start-up", () => {
       shell.goOnline();
       await shell.flush();
     }
-    expect(shell.messages).toEqual(["Error"]);
+    expect(shell.messages).toEqual([NO_CONNECTION]);
     expect(shell.retryDelays).toEqual([2_000, 4_000, 8_000]);
     expect(shell.rootNames()).toEqual(["LoginPage"]);
     shell.goOnline();
@@ -104,12 +106,15 @@ describe("start-up", () => {
   });
 
   it("a check run again that reaches a server answering with an error shows that error", async () => {
-    shell.http.answer("GET", "/api/init", "no response", { status: 500, text: "down" });
+    shell.http.answer("GET", "/api/init", "no response", {
+      status: 500,
+      json: { message: "down" },
+    });
     shell.myApp.start();
     await shell.flush();
     shell.goOnline();
     await shell.flush();
-    expect(shell.messages).toEqual(["Error", "down"]);
+    expect(shell.messages).toEqual([NO_CONNECTION, "down"]);
     expect(shell.retryDelays).toEqual([2_000]);
   });
 
@@ -290,6 +295,51 @@ describe("the signed-in services, fetched after the login form", () => {
     await nav.push("HomePage");
     expect(nav.stack.map((e) => e.name)).toEqual(["LoginPage", "HomePage"]);
     expect(fetches).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a start-up check that answers after the user has signed in", () => {
+  const signedIn = { status: 200, json: { user: customer, roles: [], cart_total: 4 } } as const;
+
+  async function signInWhileChecking(late: ScriptedAnswer | "retry") {
+    const shell = new TestShell();
+    const answer = deferred<ScriptedAnswer>();
+    if (late === "retry") shell.http.answer("GET", "/api/init", "no response", signedIn);
+    else shell.http.answer("GET", "/api/init", answer.promise);
+    shell.http.answer("GET", "/api/categories", { status: 200, json: [] });
+    shell.myApp.start();
+    await shell.flush();
+    shell.http.answer("POST", "/api/login", {
+      status: 200,
+      json: { success: true, user: customer, roles: [], cart_total: 2 },
+    });
+    const login = shell.rootPage<LoginPage>();
+    login.setEmail("a@b.test");
+    login.setPassword("rahasia-benar");
+    await login.doLogin();
+    await shell.flush();
+    const tabBar = shell.myApp.nav.top?.page;
+    // The user is already at work on another tab.
+    (tabBar as TabsPage).tabs.select(3);
+    await shell.flush();
+    if (late === "retry") shell.goOnline();
+    else answer.resolve(late);
+    await shell.flush();
+    return { shell, tabBar };
+  }
+
+  it.each<[string, ScriptedAnswer | "retry"]>([
+    ["with the user", signedIn],
+    ["without a user", { status: 200, json: {} }],
+    ["with an error", { status: 500, json: { message: "down" } }],
+    ["after no network, once the network is back", "retry"],
+  ])("%s changes nothing", async (_, late) => {
+    const { shell, tabBar } = await signInWhileChecking(late);
+    expect(shell.rootNames()).toEqual(["LoginPage", "TabsPage"]);
+    expect(shell.myApp.nav.top?.page).toBe(tabBar);
+    expect((tabBar as TabsPage).tabs.selected).toBe(3);
+    expect(shell.services.cart.getCartTotal()).toBe(2);
+    expect(shell.messages).toEqual(late === "retry" ? [NO_CONNECTION] : []);
   });
 });
 

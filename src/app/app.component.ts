@@ -58,15 +58,16 @@ export class MyApp {
     const handled = this.app.api
       .exchange<InitAnswer>("GET", "/api/init")
       .then(({ result, noResponse }) => {
+        // The user signed in while the check was on its way: the tab bar in use stays.
+        if (this.signedInMeanwhile()) return;
         if (!result.ok) {
           // A 401 has no text: the login screen is all the user needs to see.
           if (result.error !== "" && (attempt === 0 || !noResponse))
             this.app.messageBox.show(result.error);
           if (noResponse)
-            this.app.phone.network.whenOnline(
-              () => this.checkLogin(attempt + 1),
-              retryDelay(attempt),
-            );
+            this.app.phone.network.whenOnline(() => {
+              if (!this.signedInMeanwhile()) this.checkLogin(attempt + 1);
+            }, retryDelay(attempt));
           return;
         }
         const answer = result.value;
@@ -84,6 +85,14 @@ export class MyApp {
       const done = () => this.firstCheckDone();
       void handled.then(done, done);
     }
+  }
+
+  /** A login has taken the user past the login screen since start-up began. */
+  private signedInMeanwhile(): boolean {
+    return (
+      this.app.user._user !== undefined ||
+      this.nav.stack.some((entry) => entry.name !== FirstRunPage)
+    );
   }
 
   listenToUnauthorizedRequest(): void {

@@ -26,6 +26,6 @@ export class NoResponseError extends Error {
 export interface HttpClient {
   /** Resolves with any status; rejects with NoResponseError when nothing came back. */
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** A multipart POST; the body of the answer is never read. */
-  sendForm(url: string, form: FormData, withCredentials: boolean): Promise<{ status: number }>;
+  /** A multipart POST; the answer's body is read for the server's reason of a refusal. */
+  sendForm(url: string, form: FormData, withCredentials: boolean): Promise<HttpResponse>;
 }

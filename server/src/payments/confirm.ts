@@ -46,7 +46,7 @@ function sentWholeNumber(value: unknown): number | undefined | null {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
   if (typeof value === "string") {
     const text = value.trim();
-    if (/^[0-9]{1,15}$/.test(text)) return Number(text);
+    if (/^-?[0-9]{1,15}$/.test(text)) return Number(text);
     return null;
   }
   return undefined;
@@ -85,8 +85,8 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
   if (f.amount === undefined || f.amount === null || f.amount === "") amount = undefined;
   else {
     const parsed = sentWholeNumber(f.amount);
-    if (parsed === undefined || parsed === null || parsed < 0) return refuse(400, AMOUNT_INVALID);
-    if (parsed === 0) return refuse(400, AMOUNT_ZERO);
+    if (parsed === undefined || parsed === null) return refuse(400, AMOUNT_INVALID);
+    if (parsed <= 0) return refuse(400, AMOUNT_ZERO);
     amount = parsed;
   }
   return { ok: true, value: { invoiceId, sender, bankName, amount, note: note.trim() } };

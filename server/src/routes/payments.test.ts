@@ -180,7 +180,9 @@ describe("POST /api/payments", () => {
     it.each([
       ["amount 0", { amount: 0 }, 400, AMOUNT_ZERO],
       ["amount '0'", { amount: "0" }, 400, AMOUNT_ZERO],
-      ["a negative amount", { amount: -5 }, 400, AMOUNT_INVALID],
+      ["a negative amount", { amount: -5 }, 400, AMOUNT_ZERO],
+      ["a negative amount as text", { amount: "-5000" }, 400, AMOUNT_ZERO],
+      ["amount '-0'", { amount: "-0" }, 400, AMOUNT_ZERO],
       ["a fraction", { amount: 10.5 }, 400, AMOUNT_INVALID],
       ["a word for the amount", { amount: "seratus" }, 400, AMOUNT_INVALID],
       [
@@ -329,6 +331,24 @@ describe("POST /api/payments", () => {
       expect(res.json()).toEqual({ message });
       expect((await invoiceOf(ani, invoice.id)).payments).toEqual([]);
       expect(await receiptFiles()).toEqual([]);
+      expect(storedFiles()).toEqual([]);
+    });
+
+    // A phone's browser sends the whole photo over a real connection while the server has
+    // already refused it: the answer must still arrive, with its reason.
+    it("a photo over the size bound sent over a connection gets the reason, not a broken line", async () => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+      const address = await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const { payload, contentType } = await multipart(form(invoice), {
+        bytes: Buffer.concat([plainJpeg(), Buffer.alloc(3 * 1024 * 1024)]),
+      });
+      const res = await fetch(`${address}/api/payments`, {
+        method: "POST",
+        headers: { "content-type": contentType, cookie: `${SESSION_COOKIE}=${ani.cookie}` },
+        body: new Uint8Array(payload),
+      });
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ message: tooLargeMessage(1024 * 1024) });
       expect(storedFiles()).toEqual([]);
     });
 

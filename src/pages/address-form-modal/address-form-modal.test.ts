@@ -101,7 +101,10 @@ describe("the delivery address dialog when it opens", () => {
 
   it("a province list that cannot be loaded shows the error toast and offers nothing", async () => {
     const shell = newShell();
-    shell.http.answer("GET", "/api/couriers/provinces", { status: 503, text: "Sibuk" });
+    shell.http.answer("GET", "/api/couriers/provinces", {
+      status: 503,
+      json: { message: "Sibuk" },
+    });
     const { dialog } = await openDialog(shell);
     expect(shell.lastToast).toMatchObject({ message: "Sibuk", duration: 3000, position: "top" });
     expect(dialog.provinces).toBeUndefined();

@@ -6,6 +6,7 @@ import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { button, draw, findAll, textOf } from "../my-cart/testing.ts";
 import { KEY_ACTIVATED, KEY_CHANGED, type AuthKeyPage } from "./auth-key.ts";
 import { AuthKeyView } from "./auth-key.view.tsx";
+import { NO_CONNECTION } from "../../providers/api/failure-texts.ts";
 
 const record = (over: Partial<AuthKeyRecord> = {}): AuthKeyRecord => ({
   key: "TOKO2026",
@@ -98,7 +99,7 @@ describe("entering the key screen", () => {
     await visit(4);
     expect(shell.http.sentTo("GET", "/api/auth_key")).toHaveLength(3);
     expect(page.auth_key).toEqual(record({ is_active: false }));
-    expect(shell.lastToast?.message).toBe("Error");
+    expect(shell.lastToast?.message).toBe(NO_CONNECTION);
   });
 });
 

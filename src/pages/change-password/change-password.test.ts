@@ -6,6 +6,7 @@ import { CHANGE_PASSWORD_FAILED } from "../../providers/user/user.ts";
 import { button, draw, findAll, textOf } from "../my-cart/testing.ts";
 import { PASSWORD_CHANGED, type ChangePasswordPage } from "./change-password.ts";
 import { ChangePasswordView } from "./change-password.view.tsx";
+import { NO_CONNECTION } from "../../providers/api/failure-texts.ts";
 
 async function openScreen(answer?: ScriptedAnswer | Promise<ScriptedAnswer>) {
   const shell = new TestShell();
@@ -108,9 +109,24 @@ describe("submitting", () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ["refused by the server", { status: 200, json: { success: false } }, CHANGE_PASSWORD_FAILED],
+    ["refused with no reason", { status: 200, json: { success: false } }, CHANGE_PASSWORD_FAILED],
+    [
+      "refused as too short",
+      { status: 200, json: { success: false, message: "Kata sandi baru minimal 8 karakter." } },
+      "Kata sandi baru minimal 8 karakter.",
+    ],
+    [
+      "refused for a wrong current password",
+      { status: 200, json: { success: false, message: "Kata sandi saat ini salah." } },
+      "Kata sandi saat ini salah.",
+    ],
+    [
+      "refused with an empty reason",
+      { status: 200, json: { success: false, message: "" } },
+      CHANGE_PASSWORD_FAILED,
+    ],
     ["a server message", { status: 429, json: { message: "Terlalu banyak" } }, "Terlalu banyak"],
-    ["no connection", "no response", "Error"],
+    ["no connection", "no response", NO_CONNECTION],
   ])("a failure (%s) shows the error toast and keeps what was typed", async (_, answer, text) => {
     const { shell, page, view } = await openScreen(answer);
     fill(page, "lama-1234", "baru-1234", "baru-1234");

@@ -6,6 +6,7 @@ import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { ProductCardsPage } from "../product-cards/product-cards.ts";
 import type { HomePage } from "./home.ts";
 import { searchedTerms } from "./testing.ts";
+import { NO_CONNECTION, SERVER_ERROR } from "../../providers/api/failure-texts.ts";
 
 const categories: Category[] = [
   { id: 3, name: "Kemeja", image_url: "/categories/3.jpg" },
@@ -43,13 +44,13 @@ describe("HomePage categories", () => {
   });
 
   it.each([
-    ["no connection", "no response" as const, "Error"],
+    ["no connection", "no response" as const, NO_CONNECTION],
     [
       "a refusal with a message",
       { status: 500, json: { message: "Gudang tutup" } },
       "Gudang tutup",
     ],
-    ["an empty error body", { status: 500, text: "" }, undefined],
+    ["an empty error body", { status: 500, text: "" }, SERVER_ERROR],
     ["a 401", { status: 401, text: "" }, undefined],
   ])("%s shows the failure in the message box, never a toast", async (_, answer, text) => {
     const { shell, page } = await home(answer);
@@ -74,7 +75,7 @@ describe("HomePage categories", () => {
       "GET",
       "/api/categories",
       { status: 200, json: categories },
-      { status: 503, text: "sibuk" },
+      { status: 503, json: { message: "sibuk" } },
     );
     const { page } = await shell.open<HomePage>("HomePage");
     await expect(page.pullToRefresh()).resolves.toBeUndefined();

@@ -274,7 +274,12 @@ describe("the cart unit counter", () => {
 
   it("a failed reload keeps the mark, so the next entry tries again", async () => {
     const { shell, page, nav } = await openCart();
-    shell.http.answer("GET", "/api/carts", { status: 500, text: "down" }, cartAnswer([chinos()]));
+    shell.http.answer(
+      "GET",
+      "/api/carts",
+      { status: 500, json: { message: "down" } },
+      cartAnswer([chinos()]),
+    );
     shell.services.cart.setCartTotal(1);
     await reenter(shell, nav);
     expect(shell.lastToast?.message).toBe("down");
@@ -285,7 +290,7 @@ describe("the cart unit counter", () => {
   });
 
   it("a failed first load is tried again at each entry until one succeeds", async () => {
-    const { shell, page, nav } = await openCart({ status: 500, text: "down" });
+    const { shell, page, nav } = await openCart({ status: 500, json: { message: "down" } });
     expect(page.cart_items).toBeUndefined();
     shell.http.answer("GET", "/api/carts", "no response", cartAnswer([chinos()]));
     await reenter(shell, nav);

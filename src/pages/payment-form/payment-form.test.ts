@@ -48,7 +48,11 @@ const view = (page: PaymentFormPage) => draw(PaymentFormView({ page, nav: page["
 describe("the form's validity", () => {
   it.each([
     ["remaining 0, a positive amount", 0, 1, "BCA", "Ani", false],
-    ["remaining 0, amount 0", 0, 0, "BCA", "Ani", true],
+    ["remaining 0, amount 0", 0, 0, "BCA", "Ani", false],
+    ["amount 0", 500000, 0, "BCA", "Ani", false],
+    ["a negative amount", 500000, -5000, "BCA", "Ani", false],
+    ["a fraction of a rupiah", 500000, 1000.5, "BCA", "Ani", false],
+    ["one rupiah", 500000, 1, "BCA", "Ani", true],
     ["remaining 0, an emptied amount", 0, "", "BCA", "Ani", true],
     ["an amount equal to remaining", 500000, 500000, "BCA", "Ani", true],
     ["one unit more than remaining", 500000, 500001, "BCA", "Ani", false],
@@ -220,8 +224,14 @@ describe("submitting", () => {
 
   it.each([
     [
-      "a refusal",
+      "a refusal with the server's reason",
       { status: 409, json: { message: "Masih menunggu" } },
+      "Masih menunggu",
+    ],
+    ["a refusal without a reason", { status: 409 }, "Server Error on form submission"],
+    [
+      "a proxy's page",
+      { status: 502, text: "<html><body>Bad Gateway</body></html>" },
       "Server Error on form submission",
     ],
     ["a 401", { status: 401 }, "Server Error on form submission"],

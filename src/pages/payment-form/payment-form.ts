@@ -62,7 +62,8 @@ export class PaymentFormPage extends BasePage<PaymentFormParams> {
     const amount = this.form.amount;
     if (amount === "") return true;
     const n = Number(amount);
-    return Number.isFinite(n) && n <= Number(this.remaining);
+    // The server takes whole rupiah above 0 only; an emptied field means the whole rest.
+    return Number.isSafeInteger(n) && n >= 1 && n <= Number(this.remaining);
   }
 
   /** The number field's text: an edited amount travels as a number, an emptied one as "". */

@@ -5,6 +5,9 @@ import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { searchedTerms } from "../home/testing.ts";
 import type { ProductCardsPage } from "./product-cards.ts";
+import { NO_CONNECTION, SHOP_BUSY } from "../../providers/api/failure-texts.ts";
+import { button, findAll, textOf, type Drawn } from "../my-cart/testing.ts";
+import { ProductCardsView } from "./product-cards.view.tsx";
 
 const product = (id: number, description = "<p>Linen</p>"): ProductSummary => ({
   id,
@@ -26,6 +29,20 @@ async function cards(
     category_id: 7,
   });
   return { shell, page, nav };
+}
+
+/** The view as a plain tree; the bar and the cards keep state in hooks, so they are leaves. */
+function draw(node: unknown): (Drawn | string)[] {
+  if (node === null || node === undefined || typeof node === "boolean") return [];
+  if (typeof node === "string" || typeof node === "number") return [String(node)];
+  if (Array.isArray(node)) return node.flatMap(draw);
+  const { type, props } = node as { type: unknown; props: Record<string, unknown> };
+  if (typeof type === "function") {
+    if (type.name === "Header" || type.name === "Card")
+      return [{ tag: type.name, props, children: [] }];
+    return draw((type as (p: unknown) => unknown)(props));
+  }
+  return [{ tag: String(type), props, children: draw(props["children"]) }];
 }
 
 const openFlags = (page: ProductCardsPage) => page.products!.map((p) => !!p.show_description);
@@ -63,6 +80,31 @@ describe("ProductCardsPage product list", () => {
     await shell.flush();
     expect(shell.http.sentTo("GET", "/api/products/7")).toHaveLength(1);
     expect(openFlags(page)).toEqual([true, false, false]);
+  });
+
+  it.each<[string, ScriptedAnswer, string | undefined]>([
+    ["no connection", "no response", NO_CONNECTION],
+    ["a proxy's empty 502", { status: 502, text: "" }, SHOP_BUSY],
+    ["a 401", { status: 401, text: "" }, undefined],
+  ])("a first load that fails (%s) says why in place of the cards", async (_, failure, text) => {
+    const { shell, page, nav } = await cards(failure);
+    const drawn = () => draw(ProductCardsView({ page, nav }));
+    if (text === undefined) {
+      // The login screen comes instead; nothing to say here.
+      expect(button(drawn(), "Coba lagi")).toBeUndefined();
+      return;
+    }
+    expect(shell.lastToast).toMatchObject({ message: text, position: "top" });
+    expect(textOf(drawn())).toContain(text);
+    expect(findAll(drawn(), (n) => n.props["role"] === "alert")).toHaveLength(1);
+
+    shell.http.answer("GET", "/api/products/7", { status: 200, json: products });
+    (button(drawn(), "Coba lagi")!.props["onClick"] as () => void)();
+    await shell.flush();
+    expect(page.products).toEqual(products);
+    expect(textOf(drawn())).not.toContain(text);
+    expect(button(drawn(), "Coba lagi")).toBeUndefined();
+    expect(findAll(drawn(), (n) => n.tag === "Card")).toHaveLength(products.length);
   });
 });
 
@@ -129,7 +171,11 @@ describe("ProductCardsPage quick search", () => {
     page.onSearchInput("lin");
     vi.advanceTimersByTime(500);
     await shell.flush();
-    expect(shell.lastToast).toMatchObject({ message: "Error", duration: 3000, position: "top" });
+    expect(shell.lastToast).toMatchObject({
+      message: NO_CONNECTION,
+      duration: 3000,
+      position: "top",
+    });
     expect(page).toMatchObject({
       search_results: [],
       search_results_visible: true,

@@ -18,6 +18,8 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
   /** The category's name: the screen's heading for assistive technology. */
   readonly title: string;
   products: ProductCard[] | undefined;
+  /** Why the cards could not be loaded, while there are none to show. */
+  loadFailure: string | undefined;
   search_results: SearchResult[] | undefined;
   search_results_visible = false;
   searching = false;
@@ -46,8 +48,14 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
     const answer = await this.ctx.app.api.get<ProductSummary[]>(
       `/api/products/${encodeURIComponent(String(this.category_id))}`,
     );
-    if (answer.ok) this.products = answer.value;
-    else this.handleError(answer.error);
+    if (answer.ok) {
+      this.products = answer.value;
+      this.loadFailure = undefined;
+    } else {
+      this.handleError(answer.error);
+      // The toast goes; a list that never came stays said, with a way to try again.
+      if (this.products === undefined && answer.error !== "") this.loadFailure = answer.error;
+    }
     this.hideLoading();
   }
 

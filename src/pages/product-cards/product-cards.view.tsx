@@ -29,6 +29,14 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
           {(page.products ?? []).map((product, index) => (
             <Card key={product.id} page={page} product={product} eager={index < EAGER_CARDS} />
           ))}
+          {page.products === undefined && page.loadFailure !== undefined && (
+            <div class="load-failure">
+              <p role="alert">{page.loadFailure}</p>
+              <button type="button" class="button block" onClick={() => void page.getProducts()}>
+                Coba lagi
+              </button>
+            </div>
+          )}
         </Content>
         {page.search_results_visible && (
           <div class="search-layer" onClick={() => page.hideSearch()}>

@@ -6,6 +6,7 @@ import type { LoginPage } from "../login/login.ts";
 import type { TabsPage } from "../tabs/tabs.ts";
 import type { SettingsPage } from "./settings.ts";
 import { SettingsView } from "./settings.view.tsx";
+import { NO_CONNECTION } from "../../providers/api/failure-texts.ts";
 
 const KEY = "_settings";
 const defaults = { recipient: { default_name: "", default_phone: "" } };
@@ -122,7 +123,7 @@ describe("logging out", () => {
   });
 
   it.each<[string, ScriptedAnswer, string]>([
-    ["no connection", "no response", "Error"],
+    ["no connection", "no response", NO_CONNECTION],
     ["a server message", { status: 500, json: { message: "Server sibuk" } }, "Server sibuk"],
   ])("a failure (%s) shows the message box and changes nothing", async (_, answer, text) => {
     const { shell, page, tabs } = await onSettingsTab();

@@ -197,7 +197,7 @@ describe("the payment dialog", () => {
   });
 
   it("a failed reload keeps the invoice and buttons shown before", async () => {
-    const { shell, page, form, done } = await openForm({ status: 500, text: "Gagal" });
+    const { shell, page, form, done } = await openForm({ status: 500, json: { message: "Gagal" } });
     const before = page.invoice;
     dismissWith(form, { reload: true });
     await done;

@@ -7,6 +7,7 @@ import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { draw, findAll, textOf } from "./testing.ts";
 import type { TransactionListPage } from "./transaction-list.ts";
 import { TransactionListView } from "./transaction-list.view.tsx";
+import { NO_CONNECTION } from "../../providers/api/failure-texts.ts";
 
 const entry = (id: number, status: unknown, label = "Menunggu Pembayaran") =>
   ({ id, number: `VLM-20260105-00000${id}`, status, status_label: label }) as InvoiceListEntry;
@@ -197,7 +198,7 @@ describe("when the list loads again", () => {
     const [refresher] = findAll(view(page, nav), (n) => n.tag === "refresher");
     await (refresher!.props["onRefresh"] as () => Promise<void>)();
     expect(loads(shell)).toBe(2);
-    expect(shell.lastToast?.message).toBe("Error");
+    expect(shell.lastToast?.message).toBe(NO_CONNECTION);
   });
 
   it("the title bar's refresh button, for keyboards, loads the list again like a pull", async () => {

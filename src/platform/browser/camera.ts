@@ -1,16 +1,25 @@
 import type { Camera, CameraOptions } from "../camera.ts";
-
-// Phone browsers draw no canvas above about 16.7 million pixels (iPhones); only a picture
-// that must be re-encoded and is larger than that is scaled down to fit.
-export const CANVAS_PIXEL_LIMIT = 16_777_216;
+import {
+  RECEIPT_MAX_BYTES,
+  firstPlan,
+  nextPlan,
+  wholePlan,
+  type EncodePlan,
+  type PictureSize,
+} from "../receipt-size.ts";
 
 /**
  * Camera and photo library through a file input: with `capture` the phone opens its camera,
- * without it the library. A JPEG travels as it came, byte for byte; another format (HEIC,
- * PNG, WebP) is drawn upright and encoded as a JPEG at the quality asked.
+ * without it the library. A JPEG within the server's bound travels as it came, byte for
+ * byte; a larger one is drawn upright, smaller, and encoded again until it fits, which also
+ * leaves its metadata behind. Another format (HEIC, PNG, WebP) is drawn upright and encoded
+ * as a JPEG at the quality asked, and made smaller the same way should that not fit.
  */
 export class BrowserCamera implements Camera {
-  constructor(private readonly onSettled: () => void) {}
+  constructor(
+    private readonly onSettled: () => void,
+    private readonly maxBytes: number = RECEIPT_MAX_BYTES,
+  ) {}
 
   getPicture(options: CameraOptions): Promise<string | undefined> {
     return new Promise((resolve) => {
@@ -30,7 +39,7 @@ export class BrowserCamera implements Camera {
       input.addEventListener("change", () => {
         const file = input.files?.[0];
         if (!file) return finish(undefined);
-        jpegBase64(file, options.quality).then(finish, () => finish(undefined));
+        jpegBase64(file, options.quality, this.maxBytes).then(finish, () => finish(undefined));
       });
       input.addEventListener("cancel", () => finish(undefined));
       document.body.append(input);
@@ -45,14 +54,26 @@ async function isJpeg(file: Blob): Promise<boolean> {
   return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
-export async function jpegBase64(file: Blob, quality: number): Promise<string> {
-  return base64Of((await isJpeg(file)) ? file : await reencode(file, quality));
+export async function jpegBase64(file: Blob, quality: number, maxBytes: number): Promise<string> {
+  const jpeg = await isJpeg(file);
+  if (jpeg && file.size <= maxBytes) return base64Of(file);
+  try {
+    return base64Of(await fitted(file, jpeg, quality, maxBytes));
+  } catch (error) {
+    // A JPEG this browser cannot redraw still goes: the server then says it is too large.
+    if (jpeg) return base64Of(file);
+    throw error;
+  }
 }
 
-async function decoded(
-  file: Blob,
-): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
+interface Decoded extends PictureSize {
+  source: CanvasImageSource;
+  close(): void;
+}
+
+async function decoded(file: Blob): Promise<Decoded> {
   try {
+    // Drawn as the camera held it: the turn the Exif data asks for is applied here.
     const bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
     return {
       source: bitmap,
@@ -80,25 +101,46 @@ async function decoded(
   }
 }
 
-async function reencode(file: Blob, quality: number): Promise<Blob> {
+/** The picture as a JPEG within `maxBytes`, or the smallest try when none fits. */
+async function fitted(file: Blob, jpeg: boolean, quality: number, maxBytes: number): Promise<Blob> {
   const picture = await decoded(file);
   try {
-    const scale = Math.min(1, Math.sqrt(CANVAS_PIXEL_LIMIT / (picture.width * picture.height)));
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.max(1, Math.floor(picture.width * scale));
-    canvas.height = Math.max(1, Math.floor(picture.height * scale));
+    let plan: EncodePlan | undefined = jpeg
+      ? firstPlan(picture, file.size, maxBytes)
+      : wholePlan(picture, quality / 100);
+    let blob = await encode(picture, plan);
+    while (blob.size > maxBytes) {
+      plan = nextPlan(picture, plan, blob.size, maxBytes);
+      if (plan === undefined) break;
+      blob = await encode(picture, plan);
+    }
+    return blob;
+  } finally {
+    picture.close();
+  }
+}
+
+/** A canvas keeps no metadata: what it encodes is the pixels alone. */
+async function encode(picture: Decoded, plan: EncodePlan): Promise<Blob> {
+  const canvas = document.createElement("canvas");
+  canvas.width = plan.width;
+  canvas.height = plan.height;
+  try {
     const context = canvas.getContext("2d");
     if (!context) throw new Error("no canvas");
-    context.drawImage(picture.source, 0, 0, canvas.width, canvas.height);
+    context.imageSmoothingQuality = "high";
+    context.drawImage(picture.source, 0, 0, plan.width, plan.height);
     return await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new Error("no JPEG"))),
         "image/jpeg",
-        quality / 100,
+        plan.quality,
       ),
     );
   } finally {
-    picture.close();
+    // Frees the canvas's memory at once, which a phone needs between two large tries.
+    canvas.width = 0;
+    canvas.height = 0;
   }
 }
 

@@ -49,11 +49,7 @@ export class BrowserHttpClient implements HttpClient {
     }
   }
 
-  async sendForm(
-    url: string,
-    form: FormData,
-    withCredentials: boolean,
-  ): Promise<{ status: number }> {
+  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<HttpResponse> {
     const deadline = new Deadline(this.timeouts.upload);
     try {
       const response = await this.fetch(url, {
@@ -62,8 +58,9 @@ export class BrowserHttpClient implements HttpClient {
         credentials: credentialsMode(withCredentials),
         signal: deadline.signal,
       });
-      void response.body?.cancel().catch(() => {});
-      return { status: response.status };
+      // The body only says why a refusal was made; the status alone still decides.
+      const body = await response.text().catch(() => "");
+      return { status: response.status, body };
     } finally {
       deadline.clear();
       this.onSettled();

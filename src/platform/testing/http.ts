@@ -37,19 +37,14 @@ export class ScriptedHttpClient implements HttpClient {
     this.requests.push(request);
     const answer = await this.next(`${request.method} ${pathOf(request.url)}`);
     if (answer === "no response") throw new NoResponseError();
-    const body = answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
-    return { status: answer.status, body };
+    return { status: answer.status, body: bodyOf(answer) };
   }
 
-  async sendForm(
-    url: string,
-    form: FormData,
-    withCredentials: boolean,
-  ): Promise<{ status: number }> {
+  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<HttpResponse> {
     this.forms.push({ url, form, withCredentials });
     const answer = await this.next(`POST ${pathOf(url)}`);
     if (answer === "no response") throw new NoResponseError();
-    return { status: answer.status };
+    return { status: answer.status, body: bodyOf(answer) };
   }
 
   private next(route: string): Step {
@@ -58,6 +53,10 @@ export class ScriptedHttpClient implements HttpClient {
     if (!steps || steps.length === 0) return { status: 501, text: `unscripted ${route}` };
     return steps.length > 1 ? steps.shift()! : steps[0]!;
   }
+}
+
+function bodyOf(answer: { json?: unknown; text?: string }): string {
+  return answer.text ?? (answer.json === undefined ? "" : JSON.stringify(answer.json));
 }
 
 function pathOf(url: string): string {

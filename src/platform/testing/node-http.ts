@@ -29,11 +29,7 @@ export class NodeHttpClient implements HttpClient {
     return { status: response.status, body: await response.text() };
   }
 
-  async sendForm(
-    url: string,
-    form: FormData,
-    withCredentials: boolean,
-  ): Promise<{ status: number }> {
+  async sendForm(url: string, form: FormData, withCredentials: boolean): Promise<HttpResponse> {
     const doFetch = withCredentials ? this.withJar : fetch;
     let response: Response;
     try {
@@ -41,7 +37,6 @@ export class NodeHttpClient implements HttpClient {
     } catch (cause) {
       throw new NoResponseError(cause);
     }
-    await response.body?.cancel();
-    return { status: response.status };
+    return { status: response.status, body: await response.text() };
   }
 }

@@ -7,6 +7,13 @@ import {
   type ScriptedReply,
 } from "../../platform/testing/test-server.ts";
 import { Api } from "./api.ts";
+import {
+  ANSWER_UNREADABLE,
+  NO_CONNECTION,
+  REQUEST_REFUSED,
+  SERVER_ERROR,
+  SHOP_BUSY,
+} from "./failure-texts.ts";
 
 const json = (status: number, value: unknown): ScriptedReply => ({
   status,
@@ -44,8 +51,8 @@ describe("answers of JSON requests", () => {
     ["201 with a JSON list", json(201, [1, 2]), ok([1, 2])],
     ["200 with a JSON number", json(200, 0), ok(0)],
     ["204 with no body", { status: 204 }, ok(null)],
-    ["200 with an empty body", text(200, ""), fail("Error")],
-    ["200 with a non-JSON body", text(200, "OK"), fail("Error")],
+    ["200 with an empty body", text(200, ""), fail(ANSWER_UNREADABLE)],
+    ["200 with a non-JSON body", text(200, "OK"), fail(ANSWER_UNREADABLE)],
     [
       "422 with a text message",
       json(422, { message: "Stok tidak mencukupi" }),
@@ -57,19 +64,32 @@ describe("answers of JSON requests", () => {
       fail("Ukuran M habis\nUkuran L habis"),
     ],
     ["400 with a numeric message", json(400, { message: 42 }), fail("42")],
-    ["400 with an object message", json(400, { message: { field: "x" } }), fail("Error")],
-    ["400 with a null message", json(400, { message: null }), fail("Error")],
-    ["404 with an object without message", json(404, { error: "not found" }), fail("Error")],
-    ["500 with an HTML page", text(500, HTML_PAGE, "text/html"), fail(HTML_PAGE)],
-    ["500 with an empty body", text(500, ""), fail("")],
+    ["400 with an object message", json(400, { message: { field: "x" } }), fail(REQUEST_REFUSED)],
+    ["400 with a null message", json(400, { message: null }), fail(REQUEST_REFUSED)],
+    ["400 with an empty message", json(400, { message: " " }), fail(REQUEST_REFUSED)],
+    [
+      "404 with an object without message",
+      json(404, { error: "not found" }),
+      fail(REQUEST_REFUSED),
+    ],
+    ["500 with an HTML page", text(500, HTML_PAGE, "text/html"), fail(SERVER_ERROR)],
+    ["502 with an HTML page", text(502, HTML_PAGE, "text/html"), fail(SHOP_BUSY)],
+    ["502 with an empty body", text(502, ""), fail(SHOP_BUSY)],
+    ["503 with an empty body", text(503, ""), fail(SHOP_BUSY)],
+    ["504 with a proxy's plain text", text(504, "Gateway Timeout"), fail(SHOP_BUSY)],
+    ["429 with an empty body", text(429, ""), fail(SHOP_BUSY)],
+    ["500 with an empty body", text(500, ""), fail(SERVER_ERROR)],
+    ["500 with a plain text body", text(500, "Internal Server Error"), fail(SERVER_ERROR)],
+    ["413 with an empty body", text(413, ""), fail(REQUEST_REFUSED)],
     [
       "400 with a JSON string",
       json(400, "Kata sandi salah, coba lagi."),
       fail("Kata sandi salah, coba lagi."),
     ],
-    ["500 with a JSON number", json(500, 7), fail("Error")],
-    ["500 with a JSON list", json(500, ["a"]), fail("Error")],
-    ["500 with JSON null", json(500, null), fail("Error")],
+    ["500 with a JSON string of markup", json(500, "<h1>Oops</h1>"), fail(SERVER_ERROR)],
+    ["500 with a JSON number", json(500, 7), fail(SERVER_ERROR)],
+    ["500 with a JSON list", json(500, ["a"]), fail(SERVER_ERROR)],
+    ["500 with JSON null", json(500, null), fail(SERVER_ERROR)],
   ])("%s", async (_name, reply, expected) => {
     server.always(reply);
     expect(await api.get("/api/init")).toEqual(expected);
@@ -179,9 +199,17 @@ describe("upload", () => {
   it.each([
     [200, "", ok("Success!")],
     [200, "not json at all", ok("Success!")],
+    [200, '{"message":"Konfirmasi pembayaran diterima."}', ok("Success!")],
     [201, '{"id":1}', fail("Server Error on form submission")],
     [204, "", fail("Server Error on form submission")],
-    [401, '{"message":"Unauthorized"}', fail("Server Error on form submission")],
+    [401, '{"message":"Silakan masuk terlebih dahulu."}', fail("Silakan masuk terlebih dahulu.")],
+    [
+      413,
+      '{"message":"Foto bukti transfer terlalu besar: paling banyak 15 MB."}',
+      fail("Foto bukti transfer terlalu besar: paling banyak 15 MB."),
+    ],
+    [409, '{"message":""}', fail("Server Error on form submission")],
+    [413, "", fail("Server Error on form submission")],
     [500, HTML_PAGE, fail("Server Error on form submission")],
   ])("answered with %i and body %j gives %j", async (status, body, expected) => {
     server.always(text(status, body));
@@ -227,10 +255,10 @@ describe("no connection", () => {
     ["post", (a: Api) => a.post("/api/login", {})],
     ["put", (a: Api) => a.put("/api/carts/1", {})],
     ["delete", (a: Api) => a.delete("/api/carts/1")],
-  ])("%s fails with Error", async (_name, call) => {
+  ])("%s fails with the text for no connection", async (_name, call) => {
     const heard: boolean[] = [];
     offline.unauthorizedRequest.subscribe((flag) => heard.push(flag));
-    expect(await call(offline)).toEqual(fail("Error"));
+    expect(await call(offline)).toEqual(fail(NO_CONNECTION));
     expect(heard).toEqual([]);
   });
 

@@ -2,12 +2,18 @@ import { URL } from "../../app/config.ts";
 import { fail, ok, type Result } from "../../models/result.ts";
 import type { HttpClient, HttpMethod, HttpRequest } from "../../platform/http.ts";
 import { Notifier } from "../../platform/stream.ts";
-import { Interceptor, type HttpFailure } from "./interceptor.ts";
+import {
+  ANSWER_UNREADABLE,
+  NO_CONNECTION,
+  looksLikeMarkup,
+  messageOf,
+  statusText,
+} from "./failure-texts.ts";
+import { Interceptor, parseJson, type HttpFailure } from "./interceptor.ts";
 
 export const UPLOAD_SUCCESS = "Success!";
 export const UPLOAD_REFUSED = "Server Error on form submission";
 export const UPLOAD_NO_CONNECTION = "Error when connection to server";
-const GENERIC_FAILURE = "Error";
 
 /** The one road to the shop server: JSON in and out, failures as texts ready to show. */
 export class Api {
@@ -48,34 +54,38 @@ export class Api {
     withCredentials = false,
   ): Promise<Result<string>> {
     try {
-      const { status } = await this.http.sendForm(
+      const { status, body } = await this.http.sendForm(
         this.address(endpoint),
         formData,
         withCredentials,
       );
-      return status === 200 ? ok(UPLOAD_SUCCESS) : fail(UPLOAD_REFUSED);
+      if (status === 200) return ok(UPLOAD_SUCCESS);
+      // The server says why it refused a confirmation; a proxy's page or nothing gets ours.
+      const parsed = parseJson(body);
+      return fail((parsed.ok ? messageOf(parsed.value) : undefined) ?? UPLOAD_REFUSED);
     } catch {
       return fail(UPLOAD_NO_CONNECTION);
     }
   }
 
+  /**
+   * The failure text: "" after a 401, the server's `message`, a sentence the server sent as
+   * a JSON string; otherwise a text of our own by status, so that an empty body says
+   * something and a proxy's page never shows as markup.
+   */
   handleError(error: HttpFailure): string {
     if (error.status === 401) {
       this.unauthorizedRequest.emit(true);
       // The shell takes the user to the login screen; a toast should say nothing.
       return "";
     }
+    const message = messageOf(error.body);
+    if (message !== undefined) return message;
+    if (error.status === undefined) return error.unreadable ? ANSWER_UNREADABLE : NO_CONNECTION;
     const body = error.body;
-    if (
-      typeof body === "object" &&
-      body !== null &&
-      !Array.isArray(body) &&
-      Object.hasOwn(body, "message")
-    ) {
-      return messageText((body as { message: unknown }).message);
-    }
-    if (typeof body === "string") return body;
-    return GENERIC_FAILURE;
+    if (!error.unparsed && typeof body === "string" && body.trim() !== "" && !looksLikeMarkup(body))
+      return body;
+    return statusText(error.status);
   }
 
   /** A request whose caller also needs to know how it failed: its status, or no answer at all. */
@@ -110,25 +120,4 @@ export class Api {
   address(endpoint: string): string {
     return `${this.baseUrl.replace(/\/+$/, "")}/${endpoint.replace(/^\/+/, "")}`;
   }
-}
-
-/**
- * A `message` that is not a text: a number becomes its decimal text; a list
- * becomes its text and number entries, one per line (others are skipped);
- * anything else, or a list with nothing usable, becomes "Error".
- */
-function messageText(message: unknown): string {
-  if (typeof message === "string") return message;
-  if (isFiniteNumber(message)) return String(message);
-  if (Array.isArray(message)) {
-    const lines = message
-      .filter((entry) => typeof entry === "string" || isFiniteNumber(entry))
-      .map(String);
-    if (lines.length > 0) return lines.join("\n");
-  }
-  return GENERIC_FAILURE;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }

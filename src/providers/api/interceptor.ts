@@ -7,6 +7,10 @@ export interface HttpFailure {
   body?: unknown;
   /** The request never reached the server. */
   noResponse?: boolean;
+  /** A success answer whose body did not parse. */
+  unreadable?: boolean;
+  /** `body` is the error answer's raw text: it did not parse as JSON. */
+  unparsed?: boolean;
 }
 
 export type Intercepted = { ok: true; value: unknown } | { ok: false; failure: HttpFailure };
@@ -24,15 +28,20 @@ export class Interceptor {
     if (status >= 200 && status <= 299) {
       if (status === 204) return { ok: true, value: null };
       const parsed = parseJson(body);
-      // A success that does not parse fails with neither status nor body, so it reads as "Error".
-      return parsed.ok ? { ok: true, value: parsed.value } : { ok: false, failure: {} };
+      // A success that does not parse fails with neither status nor body.
+      return parsed.ok
+        ? { ok: true, value: parsed.value }
+        : { ok: false, failure: { unreadable: true } };
     }
     const parsed = parseJson(body);
-    return { ok: false, failure: { status, body: parsed.ok ? parsed.value : body } };
+    return {
+      ok: false,
+      failure: parsed.ok ? { status, body: parsed.value } : { status, body, unparsed: true },
+    };
   }
 }
 
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

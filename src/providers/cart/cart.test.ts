@@ -5,6 +5,7 @@ import { deferred } from "../../platform/testing/deferred.ts";
 import { ScriptedHttpClient, type ScriptedAnswer } from "../../platform/testing/http.ts";
 import { Api } from "../api/api.ts";
 import { CHECKOUT_REFUSED, Cart } from "./cart.ts";
+import { NO_CONNECTION } from "../api/failure-texts.ts";
 
 const line = (id: number, quantity: number): CartLine => ({
   id,
@@ -126,7 +127,7 @@ describe("the counter", () => {
       for (const [answer, text] of [
         [{ status: 422, json: { message: "Stok tidak cukup" } }, "Stok tidak cukup"],
         [{ status: 401, text: "" }, ""],
-        ["no response", "Error"],
+        ["no response", NO_CONNECTION],
       ] as const) {
         http.answer(method, path, answer);
         expect(await call(cart)).toEqual(fail(text));
@@ -210,7 +211,7 @@ describe("checkout", () => {
       { status: 422, json: { success: false, message: ["A habis", "B habis"] } },
       "A habis\nB habis",
     ],
-    ["no connection", "no response" as const, "Error"],
+    ["no connection", "no response" as const, NO_CONNECTION],
   ])("a failed request (%s) passes the text on and fires nothing", async (_name, answer, text) => {
     startAt(7);
     const fired: boolean[] = [];

@@ -5,6 +5,7 @@ import { ScriptedHttpClient, type ScriptedAnswer } from "../../platform/testing/
 import { MemoryKeyValueStore } from "../../platform/testing/store.ts";
 import { Api } from "../api/api.ts";
 import { Courier, STORE_WRITE_FAILED, sameId } from "./courier.ts";
+import { ANSWER_UNREADABLE, NO_CONNECTION } from "../api/failure-texts.ts";
 
 const PROVINCES: Province[] = [
   { province_id: 5, province: "DI Yogyakarta" },
@@ -80,8 +81,8 @@ describe.each([
       { status: 503, json: { message: "Layanan kurir sedang gangguan" } },
       "Layanan kurir sedang gangguan",
     ],
-    ["no connection", "no response", "Error"],
-    ["an answer that is not a list", { status: 200, json: { data: [] } }, "Error"],
+    ["no connection", "no response", NO_CONNECTION],
+    ["an answer that is not a list", { status: 200, json: { data: [] } }, ANSWER_UNREADABLE],
   ] as [string, ScriptedAnswer, string][])(
     "fails on %s and stores nothing",
     async (_label, answer, text) => {

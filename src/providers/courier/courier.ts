@@ -9,6 +9,7 @@ import type {
 } from "../../../contract/wire.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
 import type { Api } from "../api/api.ts";
+import { ANSWER_UNREADABLE } from "../api/failure-texts.ts";
 
 export const PROVINCE_LIST_KEY = "province_list";
 export const CITY_LIST_KEY = "city_list";
@@ -73,7 +74,7 @@ export class Courier {
 
     const fetched = await this.api.get<unknown>(endpoint);
     if (!fetched.ok) return fetched;
-    if (!Array.isArray(fetched.value)) return fail("Error");
+    if (!Array.isArray(fetched.value)) return fail(ANSWER_UNREADABLE);
     try {
       await this.store.set(key, fetched.value);
     } catch {

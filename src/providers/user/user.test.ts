@@ -7,6 +7,7 @@ import { RecordingLog } from "../../platform/testing/log.ts";
 import { MemoryKeyValueStore } from "../../platform/testing/store.ts";
 import { Api } from "../api/api.ts";
 import { CHANGE_PASSWORD_FAILED, LOGIN_FAILED, User } from "./user.ts";
+import { NO_CONNECTION, SERVER_ERROR } from "../api/failure-texts.ts";
 
 const SECRET = "kata-Sandi-9f3";
 const FORM = { email: "sari@velmora.test", password: SECRET };
@@ -90,7 +91,7 @@ describe("login", () => {
       "Terlalu banyak percobaan",
       { reason: "throttled" },
     ],
-    ["no connection", "no response" as const, "Error", { reason: "no-connection" }],
+    ["no connection", "no response" as const, NO_CONNECTION, { reason: "no-connection" }],
   ])(
     "a failed request (%s) ends with the client's text and changes nothing",
     async (_name, answer, text, why) => {
@@ -157,7 +158,7 @@ describe("logout", () => {
 
   it("refused, leaves the login state as it was", async () => {
     http.answer("POST", "/api/logout", { status: 500, text: "" });
-    expect(await user.logout()).toEqual(fail(""));
+    expect(await user.logout()).toEqual(fail(SERVER_ERROR));
     expect(user._user).toEqual(SARI);
     expect(user.hasRole(AppRole.CheckOthersCart)).toBe(true);
   });
@@ -173,8 +174,13 @@ describe("changePassword", () => {
   it.each([
     ["success true", { status: 200, json: { success: true } }, ok({ success: true })],
     [
-      "success false",
-      { status: 200, json: { success: false, message: "salah" } },
+      "success false with the server's reason",
+      { status: 200, json: { success: false, message: "Kata sandi saat ini salah." } },
+      fail("Kata sandi saat ini salah."),
+    ],
+    [
+      "success false with no reason",
+      { status: 200, json: { success: false } },
       fail(CHANGE_PASSWORD_FAILED),
     ],
     ["no success flag", { status: 200, json: {} }, fail(CHANGE_PASSWORD_FAILED)],

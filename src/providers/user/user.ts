@@ -11,6 +11,7 @@ import type { CredentialStore } from "../../platform/credentials.ts";
 import type { Log } from "../../platform/log.ts";
 import type { KeyValueStore } from "../../platform/store.ts";
 import type { Api } from "../api/api.ts";
+import { messageOf } from "../api/failure-texts.ts";
 
 export const LOGIN_FAILED = "Login failed! Please check your username or password.";
 export const CHANGE_PASSWORD_FAILED = "Change Password failed!";
@@ -67,7 +68,9 @@ export class User {
   async changePassword(passwordInfo: ChangePasswordBody): Promise<Result<SuccessAnswer>> {
     const answer = await this.api.post<SuccessAnswer>("/api/change-password", passwordInfo);
     if (!answer.ok) return answer;
-    return answer.value?.success === true ? answer : fail(CHANGE_PASSWORD_FAILED);
+    if (answer.value?.success === true) return answer;
+    // The server says which rule the new password broke, or that the current one is wrong.
+    return fail(messageOf(answer.value) ?? CHANGE_PASSWORD_FAILED);
   }
 
   _loggedIn(response: { user?: UserRecord; roles?: string[] }, loginModel?: Login): void {
