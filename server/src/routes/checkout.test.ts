@@ -160,7 +160,7 @@ describe("a checkout that goes through", () => {
       province_name: province,
       city_name: city.city_name,
       details: figures.cart.cart_items.map((l) => ({
-        item_name: `${l.item_name} ${l.name}`,
+        item_name: l.item_name,
         quantity: l.quantity,
         unit_price: l.unit_price,
       })),
