@@ -34,6 +34,7 @@ const checkoutSchema = {
         },
       },
       request_id: { type: "string", pattern: "^[A-Za-z0-9._:-]{1,100}$" },
+      grand_total: { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
 };
@@ -49,6 +50,7 @@ interface CheckedBody {
     recipient_phone: string;
   };
   request_id?: string;
+  grand_total?: number;
 }
 
 export function checkoutRoutes(
@@ -59,10 +61,11 @@ export function checkoutRoutes(
   app.post(
     "/api/checkout",
     { schema: checkoutSchema },
-    async (request): Promise<CheckoutAnswer> => {
+    async (request, reply): Promise<CheckoutAnswer> => {
       const user = userOf(request);
-      const { payment_type, delivery, address, request_id } = request.body as CheckedBody;
-      return checkout(
+      const { payment_type, delivery, address, request_id, grand_total } =
+        request.body as CheckedBody;
+      const outcome = await checkout(
         invoices,
         user.id,
         {
@@ -74,9 +77,13 @@ export function checkoutRoutes(
           recipientName: address.recipient_name,
           recipientPhone: address.recipient_phone,
           ...(request_id === undefined ? {} : { requestId: request_id }),
+          ...(grand_total === undefined ? {} : { grandTotal: grand_total }),
         },
         shop.now(),
       );
+      // A conflict, not a refusal: the order can go through once the buyer has seen the new total.
+      if ("price_changed" in outcome) reply.code(409);
+      return outcome;
     },
   );
 }
