@@ -30,8 +30,7 @@ export const NO_CONTACT_PICKER =
 export type DeliveryPrice = "priced" | "pending" | "failed";
 
 export const DELIVERY_PRICE_PENDING = "Menghitung biaya kirim…";
-export const DELIVERY_PRICE_FAILED =
-  "Biaya kirim belum dapat dihitung. Checkout dapat dilakukan setelah biaya kirim terhitung.";
+export const DELIVERY_PRICE_FAILED = "Biaya kirim belum dapat dihitung.";
 
 /** What the cart line dialog hands back after a saved change. */
 export interface EditResult {
