@@ -185,12 +185,26 @@ export interface CheckoutBody {
   address: AddressRecord;
   /** Sent once per checkout attempt so a retry cannot make a second invoice. */
   request_id?: string;
+  /** The grand total the buyer was shown; the server refuses to charge another (409). */
+  grand_total?: Rupiah;
 }
 
 export interface CheckoutAnswer {
   success: boolean;
   invoice?: InvoiceRecord;
   message?: string | string[];
+}
+
+/** The body of a 409 answer to a checkout: the server's own figures for the order. */
+export interface PriceChangedAnswer {
+  success: false;
+  message: string;
+  price_changed: {
+    subtotal: Rupiah;
+    delivery_cost: Rupiah;
+    insurance: Rupiah;
+    grand_total: Rupiah;
+  };
 }
 
 // Invoices

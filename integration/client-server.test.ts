@@ -196,7 +196,7 @@ describe("a customer's session against the shop server", () => {
     expect((await cart.add(variantId, 2)).ok).toBe(true);
     const [added] = await lines();
     expect(added).toMatchObject({
-      item_name: "Kemeja Linen",
+      item_name: "Kemeja Linen Putih / M",
       quantity: 2,
       unit_price: 185000,
       weight: 300,

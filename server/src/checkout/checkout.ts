@@ -32,6 +32,25 @@ export function looksBlank(text: string): boolean {
   return text.replace(INVISIBLE, "") === "";
 }
 
+const grouping = new Intl.NumberFormat("en-US");
+const rupiah = (amount: number) => `Rp ${grouping.format(amount)}`;
+
+/** The server's own figures for an order, as the phone shows them. */
+export interface OrderFigures {
+  subtotal: number;
+  delivery_cost: number;
+  insurance: number;
+  grand_total: number;
+}
+
+export function priceChangedMessage(figures: OrderFigures): string {
+  return (
+    `Harga pesanan berubah. Biaya kirim ${rupiah(figures.delivery_cost)}, ` +
+    `asuransi ${rupiah(figures.insurance)}, Grand Total ${rupiah(figures.grand_total)}. ` +
+    "Periksa lagi, lalu tekan Checkout."
+  );
+}
+
 export function stockShortMessage(itemName: string, stock: number): string {
   return stock === 0 ? `Stok ${itemName} habis` : `Stok ${itemName} tinggal ${stock}`;
 }
@@ -46,10 +65,21 @@ export interface CheckoutRequest {
   recipientPhone: string;
   /** Sent once per attempt by the client; absent from older clients. */
   requestId?: string;
+  /** The grand total the buyer was shown; when sent, it must be what the server charges. */
+  grandTotal?: number;
 }
 
 export type CheckoutOutcome =
-  { success: true; invoice: InvoiceRecord } | { success: false; message: string | string[] };
+  | { success: true; invoice: InvoiceRecord }
+  | { success: false; message: string | string[] }
+  | { success: false; message: string; price_changed: OrderFigures };
+
+/** Thrown inside the transaction when the buyer was shown another total than the server's. */
+class PriceChanged extends Error {
+  constructor(readonly figures: OrderFigures) {
+    super(priceChangedMessage(figures));
+  }
+}
 
 /** Thrown inside the transaction to undo what it already took. */
 class Refusal extends Error {
@@ -85,6 +115,8 @@ export async function checkout(
     return await invoices.write(() => place(invoices, userId, request, now));
   } catch (error) {
     if (error instanceof Refusal) return { success: false, message: error.refusal };
+    if (error instanceof PriceChanged)
+      return { success: false, message: error.message, price_changed: error.figures };
     throw error;
   }
 }
@@ -123,6 +155,14 @@ async function place(
   if (option === undefined) throw new Refusal(OPTION_NOT_OFFERED);
   const insurance = insuranceFor(subtotal);
   const total = subtotal + option.cost + insurance;
+  // Charging other than what the buyer saw is never right, whichever side is stale.
+  if (request.grandTotal !== undefined && request.grandTotal !== total)
+    throw new PriceChanged({
+      subtotal,
+      delivery_cost: option.cost,
+      insurance,
+      grand_total: total,
+    });
 
   const short: string[] = [];
   for (const line of lines) {

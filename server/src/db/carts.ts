@@ -2,8 +2,11 @@
 import type { Db } from "./database.ts";
 import type { CartLine } from "../../../contract/wire.ts";
 
+/** A line's full name, "Kaos Polos Putih / L": the cart and the invoice name a line alike. */
+export const LINE_ITEM_NAME = "p.display_name || ' ' || g.name || ' / ' || v.size";
+
 const LINE_SELECT = `
-  SELECT c.id, p.display_name AS item_name, g.name || ' / ' || v.size AS name, p.image_url,
+  SELECT c.id, ${LINE_ITEM_NAME} AS item_name, g.name || ' / ' || v.size AS name, p.image_url,
          v.unit_price, c.quantity, v.weight, c.note
   FROM cart_lines c
   JOIN variants v ON v.id = c.variant_id

@@ -1,6 +1,7 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
 import { randomInt } from "node:crypto";
 import type { Db } from "./database.ts";
+import { LINE_ITEM_NAME } from "./carts.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
   InvoiceLine,
@@ -107,7 +108,7 @@ export function randomSerial(): number {
 
 export function invoicesRepository(db: Db) {
   const checkoutLines = db.prepare<[number], CheckoutLine>(
-    `SELECT c.variant_id, p.display_name || ' ' || g.name || ' / ' || v.size AS item_name,
+    `SELECT c.variant_id, ${LINE_ITEM_NAME} AS item_name,
             c.quantity, v.unit_price, v.weight, c.note
      FROM cart_lines c
      JOIN variants v ON v.id = c.variant_id

@@ -36,6 +36,7 @@ const FIELD_RULES: Record<string, string> = {
   recipient_name: "Nama penerima harus diisi, paling banyak 100 karakter.",
   recipient_phone: "Nomor handphone penerima harus diisi, paling banyak 30 karakter.",
   request_id: "Nomor permintaan tidak valid.",
+  grand_total: "Grand Total harus bilangan bulat rupiah.",
   name: "Nama harus diisi, paling banyak 100 karakter.",
   display_name: "Nama harus diisi, paling banyak 100 karakter.",
   description: "Deskripsi paling banyak 5000 karakter.",

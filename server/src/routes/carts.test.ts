@@ -44,12 +44,13 @@ describe("GET /api/carts", () => {
     const v = t.fixture.variants;
     const first = (await add(ani, v.linenPutihL, 2)).json();
     await add(ani, v.kaosHitamS, 1);
+    await add(ani, v.linenPutihM, 1);
     await add(budi, v.linenBiruM, 1);
     expect((await ani.request("GET", "/api/carts")).json()).toEqual({
       cart_items: [
         {
           id: first.id,
-          item_name: "Kemeja 100% Linen",
+          item_name: "Kemeja 100% Linen Putih / L",
           name: "Putih / L",
           image_url: "/products/linen-1.svg",
           unit_price: 259000,
@@ -59,7 +60,7 @@ describe("GET /api/carts", () => {
         },
         {
           id: expect.any(Number),
-          item_name: "Kaos Polos",
+          item_name: "Kaos Polos Hitam / S",
           name: "Hitam / S",
           image_url: "/products/kaos-1.svg",
           unit_price: 79000,
@@ -67,6 +68,8 @@ describe("GET /api/carts", () => {
           weight: 160,
           note: "",
         },
+        // Another size of the first line's colour: told apart by its name.
+        expect.objectContaining({ item_name: "Kemeja 100% Linen Putih / M", name: "Putih / M" }),
       ],
       credit: 1_000_000,
     });
@@ -79,7 +82,7 @@ describe("POST /api/carts", () => {
     const first = await add(ani, v, 2);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({
-      item_name: "Kemeja 100% Linen",
+      item_name: "Kemeja 100% Linen Putih / M",
       name: "Putih / M",
       quantity: 2,
     });

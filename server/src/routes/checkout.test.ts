@@ -160,7 +160,7 @@ describe("a checkout that goes through", () => {
       province_name: province,
       city_name: city.city_name,
       details: figures.cart.cart_items.map((l) => ({
-        item_name: `${l.item_name} ${l.name}`,
+        item_name: l.item_name,
         quantity: l.quantity,
         unit_price: l.unit_price,
       })),
@@ -383,6 +383,70 @@ describe("refusals the user reads: success false, message, nothing changed", () 
   });
 });
 
+describe("the grand total the buyer was shown", () => {
+  beforeEach(async () => {
+    await add(ani, t.fixture.variants.linenPutihM, 2);
+    await add(ani, t.fixture.variants.kaosHitamS, 1);
+  });
+
+  it.each([
+    ["by bank transfer", "bank_transfer", 1],
+    ["from credit", "wallet", 3],
+  ])("the server's own total: %s, charged as shown", async (_case, payment_type, status) => {
+    const figures = await serverFigures(ani, 3);
+    const credit = await creditOf(t.fixture.users.ani);
+    const { status: code, answer } = await checkout(
+      ani,
+      body({ payment_type, grand_total: figures.total }),
+    );
+    expect(code).toBe(200);
+    expect(answer.invoice).toMatchObject({ status, total: figures.total });
+    const charged = payment_type === "wallet" ? figures.total : 0;
+    expect(await creditOf(t.fixture.users.ani)).toBe(credit - charged);
+  });
+
+  it.each([
+    ["a price from before a quantity change: lower", -50_590],
+    ["a stale courier price: higher", 44_498],
+    ["one rupiah off", 1],
+  ])("%s: 409 with the new figures; nothing taken, nothing charged", async (_case, off) => {
+    const figures = await serverFigures(ani, 3);
+    const before = await state();
+    for (const payment_type of ["wallet", "bank_transfer"]) {
+      const res = await ani.request(
+        "POST",
+        "/api/checkout",
+        body({ payment_type, grand_total: figures.total + off }),
+      );
+      expect(res.statusCode).toBe(409);
+      const grouped = (n: number) => n.toLocaleString("en-US");
+      expect(res.json()).toEqual({
+        success: false,
+        message:
+          `Harga pesanan berubah. Biaya kirim Rp ${grouped(figures.delivery)}, ` +
+          `asuransi Rp ${grouped(figures.insurance)}, Grand Total Rp ${grouped(figures.total)}. ` +
+          "Periksa lagi, lalu tekan Checkout.",
+        price_changed: {
+          subtotal: figures.subtotal,
+          delivery_cost: figures.delivery,
+          insurance: figures.insurance,
+          grand_total: figures.total,
+        },
+      });
+    }
+    expect(await state()).toEqual(before);
+  });
+
+  it("after a 409 the same attempt with the new total goes through, once", async () => {
+    const figures = await serverFigures(ani, 3);
+    const stale = await checkout(ani, body({ request_id: "try-1", grand_total: 1 }));
+    expect(stale.status).toBe(409);
+    const fresh = await checkout(ani, body({ request_id: "try-1", grand_total: figures.total }));
+    expect(fresh.answer).toMatchObject({ success: true, invoice: { total: figures.total } });
+    expect(await invoiceCount()).toBe(1);
+  });
+});
+
 describe("recipients that look unusual but are real", () => {
   it.each([
     ["+62 812-3456-7890", "Ani Lestari"],
@@ -431,6 +495,9 @@ describe("bodies the schema refuses: 400 with a message", () => {
     ["no recipient phone", body({ address: { recipient_phone: undefined } })],
     ["a recipient name that is a number", body({ address: { recipient_name: 12 } })],
     ["a request id with spaces", body({ request_id: "two words" })],
+    ["a grand total as text", body({ grand_total: "258000" })],
+    ["a fractional grand total", body({ grand_total: 258_000.5 })],
+    ["a negative grand total", body({ grand_total: -1 })],
     ["an empty request id", body({ request_id: "" })],
   ])("%s", async (_case, payload) => {
     await add(ani, t.fixture.variants.kaosHitamS, 1);

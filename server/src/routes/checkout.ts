@@ -25,6 +25,7 @@ const checkoutSchema = {
         recipient_phone: text(30),
       }),
       request_id: Type.Optional(Type.String({ pattern: "^[A-Za-z0-9._:-]{1,100}$" })),
+      grand_total: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
     },
     { additionalProperties: false },
   ),
@@ -38,10 +39,10 @@ export function checkoutRoutes(
   app.post(
     "/api/checkout",
     { schema: checkoutSchema },
-    async (request): Promise<CheckoutAnswer> => {
+    async (request, reply): Promise<CheckoutAnswer> => {
       const user = userOf(request);
-      const { payment_type, delivery, address, request_id } = request.body;
-      return checkout(
+      const { payment_type, delivery, address, request_id, grand_total } = request.body;
+      const outcome = await checkout(
         invoices,
         user.id,
         {
@@ -53,9 +54,13 @@ export function checkoutRoutes(
           recipientName: address.recipient_name,
           recipientPhone: address.recipient_phone,
           ...(request_id === undefined ? {} : { requestId: request_id }),
+          ...(grand_total === undefined ? {} : { grandTotal: grand_total }),
         },
         shop.now(),
       );
+      // A conflict, not a refusal: the order can go through once the buyer has seen the new total.
+      if ("price_changed" in outcome) reply.code(409);
+      return outcome;
     },
   );
 }

@@ -123,7 +123,7 @@ describe("choosing province, city and courier service", () => {
     expect(dialog.cities!.map((c) => c.city_id)).toEqual([444]);
   });
 
-  it("another province clears city and courier choice; the earlier options stay listed", async () => {
+  it("another province clears city, courier choice and the earlier city's options", async () => {
     const { shell, dialog } = await openDialog();
     await chooseAll(dialog);
     await dialog.onProvinceChange(provinces[1]!);
@@ -132,13 +132,35 @@ describe("choosing province, city and courier service", () => {
       province_name: "Jawa Timur",
       postal_code: "40111",
     });
-    expect([dialog.delivery, dialog.insurance]).toEqual([undefined, 0]);
-    expect(dialog.costs).toHaveLength(2);
+    expect([dialog.delivery, dialog.insurance, dialog.costs]).toEqual([undefined, 0, undefined]);
     const radios = findAll(
       drawn(shell, dialog),
       (n) => n.tag === "input" && n.props["type"] === "radio",
     );
-    expect(radios.map((r) => r.props["checked"])).toEqual([false, false]);
+    expect(radios).toEqual([]);
+  });
+
+  it("while another city's options are on their way, none of the earlier city's are offered", async () => {
+    const shell = newShell();
+    let answer!: (a: ReturnType<typeof costs>) => void;
+    const papua = costs(5000);
+    papua.json.costs = [{ courier_name: "Kilat", service: "REG", cost: 302000 }];
+    shell.http.answer(
+      "POST",
+      "/api/couriers/costs",
+      costs(1500),
+      new Promise((resolve) => (answer = resolve)),
+    );
+    const { dialog } = await openDialog(shell);
+    await chooseAll(dialog);
+    const choosing = dialog.onCityChange(dialog.cities![1]!);
+    expect(dialog.costs).toBeUndefined();
+    expect(findAll(drawn(shell, dialog), (n) => n.props["type"] === "radio")).toEqual([]);
+    expect(dialog.formIsValid).toBe(false);
+    answer(papua);
+    await choosing;
+    expect(dialog.costs).toEqual(papua.json.costs);
+    expect(dialog.insurance).toBe(5000);
   });
 
   it("a city sets id, name and postal code and loads its options with weight and total", async () => {
@@ -176,20 +198,22 @@ describe("choosing province, city and courier service", () => {
     ["cities", "GET", "/api/couriers/cities"],
     ["delivery options", "POST", "/api/couriers/costs"],
   ] as const)(
-    "%s that cannot be loaded: the error toast, the earlier list stays",
+    "%s that cannot be loaded: the error toast; the earlier cities stay, no earlier price is offered",
     async (_, method, path) => {
       const { shell, dialog } = await openDialog();
       await chooseAll(dialog);
-      const before = { cities: dialog.cities, costs: dialog.costs };
+      const before = { cities: dialog.cities };
       shell.http.answer(method, path, { status: 500, json: { message: "Gagal" } });
       // The city list is stored by now; a fresh device would have to ask again.
       shell.store.data.clear();
       if (method === "GET") await dialog.onProvinceChange(provinces[1]!);
-      else await dialog.onCityChange(dialog.cities![0]!);
+      else await dialog.onCityChange(dialog.cities![1]!);
       expect(shell.lastToast).toMatchObject({ message: "Gagal", duration: 3000, position: "top" });
       expect(dialog.cities).toBe(before.cities);
-      expect(dialog.costs).toBe(before.costs);
+      expect(dialog.costs).toBeUndefined();
       expect(dialog.delivery).toBeUndefined();
+      expect(dialog.formIsValid).toBe(false);
+      expect(button(drawn(shell, dialog), "Submit")!.props["disabled"]).toBe(true);
       expect(shell.modalNames()).toEqual(["AddressFormModalPage"]);
       expect(shell.loadingShown).toBe(false);
     },

@@ -94,6 +94,8 @@ export class AddressFormModalPage extends BasePage<AddressFormParams> {
 
   async onProvinceChange(province: Province): Promise<void> {
     this.address.province_name = province.province;
+    // Those were the prices of a city no longer chosen.
+    this.costs = undefined;
     await this.getCities(province.province_id);
   }
 
@@ -103,6 +105,8 @@ export class AddressFormModalPage extends BasePage<AddressFormParams> {
     this.address.postal_code = city.postal_code;
     this.delivery = undefined;
     this.insurance = 0;
+    // The earlier city's prices are not this city's: none are offered until its own arrive.
+    this.costs = undefined;
     await this.getDeliveryCosts();
   }
 

@@ -6,7 +6,9 @@ import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { AddressRecord, DeliveryRecord } from "../../../contract/wire.ts";
 import type { EditCartModalPage } from "../edit-cart-modal/edit-cart-modal.ts";
 import type { AddressFormModalPage } from "../address-form-modal/address-form-modal.ts";
-import type { MyCartPage } from "./my-cart.ts";
+import { DELIVERY_PRICE_FAILED, type MyCartPage } from "./my-cart.ts";
+import { savedDetailsKey } from "./saved-details.ts";
+import { STORE_WRITE_FAILED } from "../../providers/courier/courier.ts";
 import { MyCartView } from "./my-cart.view.tsx";
 import { button, cartAnswer, cartLine, draw, findAll, textOf } from "./testing.ts";
 
@@ -38,9 +40,20 @@ const courierChoice = (over: Partial<DeliveryRecord> = {}): DeliveryRecord => ({
   ...over,
 });
 
+const USER_ID = 7;
+
+/** A shell signed in as the customer whose device keeps the checkout details. */
+function signedInShell(userId = USER_ID) {
+  const shell = new TestShell();
+  shell.services.user._loggedIn({
+    user: { id: userId, email: `u${userId}@toko.test`, display_name: "Sari" },
+  });
+  return shell;
+}
+
 async function openCart(
   answer: ScriptedAnswer | Promise<ScriptedAnswer> = cartAnswer([shirt(), chinos()]),
-  shell = new TestShell(),
+  shell = signedInShell(),
 ) {
   shell.http.answer("GET", "/api/carts", answer);
   const { page, nav } = await shell.open<MyCartPage>("MyCartPage");
@@ -61,7 +74,35 @@ function fillIn(page: MyCartPage) {
   page.delivery = courierChoice();
 }
 
+/** Fills everything in the way the user does: typing, and Submit in the address dialog. */
+async function typeIn(shell: TestShell, page: MyCartPage) {
+  page.setRecipientName("Sari");
+  page.setRecipientPhone("0812000111");
+  const opening = page.addressForm();
+  await shell.flush();
+  const dialog = shell.modalPage<AddressFormModalPage>()!;
+  dialog.address = fullAddress();
+  dialog.insurance = 1000;
+  dialog.chooseDelivery({ courier_name: "Kilat", service: "REG", cost: 20000 });
+  dialog.submit();
+  await opening;
+}
+
 const view = (page: MyCartPage, nav: Nav) => draw(MyCartView({ page, nav }));
+
+/** The Payment Details rows as shown: label to amount. */
+function amounts(drawn: ReturnType<typeof view>): Record<string, string> {
+  const rows = findAll(
+    drawn,
+    (n) =>
+      n.tag === "div" && String(n.props["class"]).startsWith("item") && n.children.length === 2,
+  );
+  return Object.fromEntries(
+    rows
+      .map((row) => row.children.map((c) => textOf([c])))
+      .filter(([label]) => ["Total", "Biaya Kirim", "Asuransi", "Grand Total"].includes(label!)),
+  );
+}
 
 describe("the cart screen when it loads", () => {
   it("lists the lines in the server's order with totals, weight and credit", async () => {
@@ -181,30 +222,42 @@ describe("the payment type that calculateAggregate proposes", () => {
 });
 
 describe("the validations", () => {
-  type Case = [string, (page: MyCartPage) => void, [boolean, boolean, boolean]];
+  type Case = [string, (page: MyCartPage) => void, [boolean, boolean, boolean, boolean]];
   const cases: Case[] = [
-    ["all filled in", () => {}, [true, true, true]],
-    ["no lines loaded", (p) => (p.cart_items = undefined), [false, true, true]],
-    ["an empty list", (p) => (p.cart_items = []), [false, true, true]],
-    ["no address", (p) => (p.address = undefined), [true, false, true]],
-    ["an empty street", (p) => (p.address!.address = ""), [true, false, true]],
-    ["no postal code", (p) => delete p.address!.postal_code, [true, false, true]],
-    ["an empty city name", (p) => (p.address!.city_name = ""), [true, false, true]],
-    ["an empty province name", (p) => (p.address!.province_name = ""), [true, false, true]],
-    ["no recipient name", (p) => (p.recipient.name = ""), [true, true, false]],
-    ["no recipient phone", (p) => (p.recipient.phone = ""), [true, true, false]],
+    ["all filled in", () => {}, [true, true, true, true]],
+    ["no lines loaded", (p) => (p.cart_items = undefined), [false, true, true, true]],
+    ["an empty list", (p) => (p.cart_items = []), [false, true, true, true]],
+    ["no address", (p) => (p.address = undefined), [true, false, true, true]],
+    ["an empty street", (p) => (p.address!.address = ""), [true, false, true, true]],
+    ["no postal code", (p) => delete p.address!.postal_code, [true, false, true, true]],
+    ["an empty city name", (p) => (p.address!.city_name = ""), [true, false, true, true]],
+    ["an empty province name", (p) => (p.address!.province_name = ""), [true, false, true, true]],
+    ["no recipient name", (p) => (p.recipient.name = ""), [true, true, false, true]],
+    ["no recipient phone", (p) => (p.recipient.phone = ""), [true, true, false, true]],
+    [
+      "no courier service",
+      (p) => (p.delivery = { cost: 0, insurance: 0 }),
+      [true, true, true, false],
+    ],
+    ["the delivery being priced", (p) => (p.deliveryPrice = "pending"), [true, true, true, false]],
+    [
+      "a delivery price that failed",
+      (p) => (p.deliveryPrice = "failed"),
+      [true, true, true, false],
+    ],
   ];
 
-  it.each(cases)("%s", async (_, change, [cart, address, recipient]) => {
+  it.each(cases)("%s", async (_, change, [cart, address, recipient, delivery]) => {
     const { page, nav } = await openCart();
     fillIn(page);
     change(page);
-    expect([page.validateCart(), page.validateAddress(), page.validateRecipient()]).toEqual([
-      cart,
-      address,
-      recipient,
-    ]);
-    const complete = cart && address && recipient;
+    expect([
+      page.validateCart(),
+      page.validateAddress(),
+      page.validateRecipient(),
+      page.validateDelivery(),
+    ]).toEqual([cart, address, recipient, delivery]);
+    const complete = cart && address && recipient && delivery;
     expect(page.informationComplete()).toBe(complete);
     if (page.cart_items?.length) {
       expect(button(view(page, nav), "Checkout")!.props["disabled"]).toBe(!complete);
@@ -222,7 +275,7 @@ describe("the validations", () => {
 
 describe("the cart unit counter", () => {
   it("ignores the value handed over when the screen subscribes", async () => {
-    const shell = new TestShell();
+    const shell = signedInShell();
     shell.services.cart.setCartTotal(4);
     // Looked at while the cart is still on its way: a successful load would clear the mark anyway.
     const answer = deferred<ScriptedAnswer>();
@@ -258,16 +311,24 @@ describe("the cart unit counter", () => {
     expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(2);
   });
 
-  it("a reload clears recipient, address, delivery and payment choice", async () => {
+  it("a reload keeps recipient, address and courier typed, prices the courier anew and proposes the payment again", async () => {
     const { shell, page, nav } = await openCart(cartAnswer([shirt()], 0));
-    fillIn(page);
+    await typeIn(shell, page);
     page.payment_type = "wallet";
     shell.http.answer("GET", "/api/carts", cartAnswer([shirt(), chinos()], 0));
+    shell.http.answer("POST", "/api/couriers/cost", {
+      status: 200,
+      json: { cost: 26000, insurance: 1200 },
+    });
+    // Another product added on the product detail screen.
     shell.services.cart.setCartTotal(3);
     await reenter(shell, nav);
-    expect(page.recipient).toEqual({ name: "", phone: "" });
-    expect(page.address).toBeUndefined();
-    expect(page.delivery).toEqual({ cost: 0, insurance: 0 });
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
+    expect(page.address).toEqual(fullAddress());
+    expect(shell.http.sentTo("POST", "/api/couriers/cost")).toEqual([
+      { city_id: 23, weight: WEIGHT, total: TOTAL, courier: "Kilat", service: "REG" },
+    ]);
+    expect(page.delivery).toEqual(courierChoice({ cost: 26000, insurance: 1200 }));
     expect(page.payment_type).toBe("bank_transfer");
     expect(page.cart_items).toHaveLength(2);
   });
@@ -364,28 +425,95 @@ describe("the delivery cost after the lines change", () => {
     expect(page.payment_type).toBe(proposed);
   });
 
-  it("a failed cost request shows the error toast and keeps cost and insurance", async () => {
-    const { shell, page } = await withCourier();
-    shell.http.answer("POST", "/api/couriers/cost", { status: 422, json: { message: "Kota?" } });
+  it("a failed cost request: the error toast, no delivery price, Checkout disabled, and Coba Lagi prices again", async () => {
+    const { shell, page, nav } = await withCourier();
+    page.recipient = { name: "Sari", phone: "0812000111" };
+    shell.http.answer(
+      "POST",
+      "/api/couriers/cost",
+      { status: 422, json: { message: "Kota?" } },
+      { status: 200, json: { cost: 12000, insurance: 700 } },
+    );
     await page.remove(page.cart_items![1]!, 1);
     await shell.flush();
     expect(shell.lastToast).toMatchObject({ message: "Kota?", duration: 3000, position: "top" });
-    expect(page.delivery).toMatchObject({ cost: 20000, insurance: 1000 });
+    // The old 20,000 + 1,000 were for two lines; they are neither shown nor charged.
+    expect(page.deliveryPrice).toBe("failed");
+    const drawn = view(page, nav);
+    expect(amounts(drawn)).toEqual({
+      Total: "Rp 300,000",
+      "Biaya Kirim": "-",
+      Asuransi: "-",
+      "Grand Total": "-",
+    });
+    expect(textOf(drawn)).toContain(DELIVERY_PRICE_FAILED);
+    expect(button(drawn, "Checkout")!.props["disabled"]).toBe(true);
+    await page.checkout();
+    expect(shell.http.sentTo("POST", "/api/checkout")).toEqual([]);
+
+    shell.http.answer("GET", "/api/carts", cartAnswer([shirt()], 0));
+    (button(drawn, "Coba Lagi")!.props["onClick"] as () => void)();
+    await shell.flush();
+    const again = view(page, nav);
+    expect(amounts(again)).toMatchObject({
+      "Biaya Kirim": "Rp 12,000",
+      "Grand Total": "Rp 312,700",
+    });
+    expect(button(again, "Coba Lagi")).toBeUndefined();
+    expect(button(again, "Checkout")!.props["disabled"]).toBe(false);
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
   });
 
-  it("a late answer changes only the record it was asked for", async () => {
+  it("while the price is asked again the amounts show a dash and Checkout waits", async () => {
+    const { shell, page, nav } = await withCourier();
+    page.recipient = { name: "Sari", phone: "0812000111" };
+    const answer = deferred<ScriptedAnswer>();
+    shell.http.answer("POST", "/api/couriers/cost", answer.promise);
+    await page.remove(page.cart_items![1]!, 1);
+    expect(amounts(view(page, nav))["Grand Total"]).toBe("-");
+    expect(page.informationComplete()).toBe(false);
+    answer.resolve({ status: 200, json: { cost: 12000, insurance: 700 } });
+    await shell.flush();
+    expect(amounts(view(page, nav))["Grand Total"]).toBe("Rp 312,700");
+    expect(page.informationComplete()).toBe(true);
+  });
+
+  it("of two changes in flight, only the answer for the latest lines sets the price", async () => {
+    const { shell, page } = await withCourier();
+    const forTwoLines = deferred<ScriptedAnswer>();
+    shell.http.answer("POST", "/api/couriers/cost", forTwoLines.promise, {
+      status: 200,
+      json: { cost: 12000, insurance: 700 },
+    });
+    page.calculateAggregate(); // say, a saved change of a note
+    await page.remove(page.cart_items![1]!, 1);
+    await shell.flush();
+    forTwoLines.resolve({ status: 200, json: { cost: 20000, insurance: 1000 } });
+    await shell.flush();
+    expect(page.delivery).toMatchObject({ cost: 12000, insurance: 700 });
+    expect(page.deliveryPrice).toBe("priced");
+  });
+
+  it("a late answer for a record replaced meanwhile changes nothing", async () => {
     const { shell, page } = await withCourier();
     const late = deferred<ScriptedAnswer>();
     shell.http.answer("POST", "/api/couriers/cost", late.promise);
     await page.remove(page.cart_items![1]!, 1);
-    const asked = page.delivery;
-    const replacement = courierChoice({ courier_name: "Cepat", service: "YES", cost: 33000 });
-    page.delivery = replacement;
-    late.resolve({ status: 200, json: { cost: 1, insurance: 2 } });
+    const opening = page.addressForm();
+    await shell.flush();
+    const dialog = shell.modalPage<AddressFormModalPage>()!;
+    dialog.address = fullAddress();
+    dialog.insurance = 1000;
+    dialog.chooseDelivery({ courier_name: "Cepat", service: "YES", cost: 33000 });
+    dialog.submit();
+    await opening;
+    const replacement = page.delivery;
+    late.resolve({ status: 422, json: { message: "lama" } });
     await shell.flush();
     expect(page.delivery).toBe(replacement);
     expect(page.delivery).toMatchObject({ cost: 33000, insurance: 1000 });
-    expect(asked).toMatchObject({ cost: 1, insurance: 2 });
+    expect(page.deliveryPrice).toBe("priced");
+    expect(shell.toastsShown.map((t) => t.message)).not.toContain("lama");
   });
 
   it("without a chosen service no request is made and the cost becomes 0", async () => {
@@ -513,11 +641,11 @@ describe("changing a line in the cart line dialog", () => {
     expect(page.total).toBe(3 * 150000 + 90000);
     expect(page.total_weight).toBe(3 * 300 + 500);
     expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(1);
-    // The counter moved, so coming back to the tab reloads and resets.
-    page.recipient.name = "Sari";
+    // The counter moved, so coming back to the tab reloads, keeping what was typed.
+    page.setRecipientName("Sari");
     await reenter(shell, nav);
     expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(2);
-    expect(page.recipient.name).toBe("");
+    expect(page.recipient.name).toBe("Sari");
   });
 
   it("a dialog closed without saving changes nothing", async () => {
@@ -577,7 +705,7 @@ describe("the delivery address dialog, from the cart", () => {
 describe("checkout", () => {
   async function ready(answer: ScriptedAnswer) {
     const opened = await openCart(cartAnswer([shirt(), chinos()], 0));
-    fillIn(opened.page);
+    await typeIn(opened.shell, opened.page);
     opened.shell.services.cart.setCartTotal(3);
     opened.shell.http.answer("POST", "/api/checkout", answer);
     return opened;
@@ -592,7 +720,41 @@ describe("checkout", () => {
       payment_type: "bank_transfer",
       delivery: courierChoice(),
       address: { ...fullAddress(), recipient_name: "Sari", recipient_phone: "0812000111" },
+      grand_total: TOTAL + 21000,
     });
+  });
+
+  it("a changed price (409): the server's text, the prices read again and shown, the entries kept", async () => {
+    const message = "Harga pesanan berubah. Grand Total Rp 472,000.";
+    const { shell, page, nav } = await ready({ status: 409, json: { success: false, message } });
+    page.payment_type = "bank_transfer";
+    // Meanwhile the shop raised the shirt's price and the courier its rate.
+    shell.http.answer(
+      "GET",
+      "/api/carts",
+      cartAnswer([cartLine({ unit_price: 175000 }), chinos()], 0),
+    );
+    shell.http.answer("POST", "/api/couriers/cost", {
+      status: 200,
+      json: { cost: 30000, insurance: 2000 },
+    });
+    await page.checkout();
+    await shell.flush();
+    expect(shell.lastToast).toMatchObject({ message, cssClass: "toast-ul toast-error" });
+    expect(shell.loadingShown).toBe(false);
+    expect(shell.http.sentTo("POST", "/api/couriers/cost")).toEqual([
+      { city_id: 23, weight: WEIGHT, total: 440000, courier: "Kilat", service: "REG" },
+    ]);
+    expect(amounts(view(page, nav))["Grand Total"]).toBe("Rp 472,000");
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
+    expect(page.address).toMatchObject(fullAddress());
+    expect(page.payment_type).toBe("bank_transfer");
+    expect(shell.services.cart.getCartTotal()).toBe(3);
+
+    shell.http.answer("POST", "/api/checkout", { status: 200, json: { success: true } });
+    await page.checkout();
+    const sent = shell.http.sentTo("POST", "/api/checkout") as { grand_total: number }[];
+    expect(sent.map((b) => b.grand_total)).toEqual([TOTAL + 21000, 472000]);
   });
 
   it("on success toasts, empties the list, resets the choices and reloads at the next entry", async () => {
@@ -614,9 +776,17 @@ describe("checkout", () => {
     expect(shell.services.cart.getCartTotal()).toBe(0);
     expect(shell.loadingShown).toBe(false);
     expect(findAll(view(page, nav), (n) => n.tag === "img")).toHaveLength(1);
-    shell.http.answer("GET", "/api/carts", cartAnswer([], 0));
+    shell.http.answer("GET", "/api/carts", cartAnswer([chinos()], 0));
+    shell.http.answer("POST", "/api/couriers/cost", {
+      status: 200,
+      json: { cost: 9000, insurance: 500 },
+    });
     await reenter(shell, nav);
     expect(shell.http.sentTo("GET", "/api/carts")).toHaveLength(2);
+    // The next order is offered what was typed for this one, priced for its own lines.
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
+    expect(page.address).toEqual(fullAddress());
+    expect(page.delivery).toEqual(courierChoice({ cost: 9000, insurance: 500 }));
   });
 
   it.each([
@@ -663,6 +833,96 @@ it("the recipient fields take no more than the shop server accepts", async () =>
     ]),
   );
   expect(limits).toEqual({ recipient_name: 100, recipient_phone: 30 });
+});
+
+describe("what was typed, kept on the device", () => {
+  it("keeps recipient, address and courier service, never a price", async () => {
+    const { shell, page } = await openCart();
+    await typeIn(shell, page);
+    await shell.flush();
+    expect(shell.store.data.get(savedDetailsKey(USER_ID))).toEqual({
+      recipient: { name: "Sari", phone: "0812000111" },
+      address: fullAddress(),
+      delivery: { courier_name: "Kilat", service: "REG" },
+    });
+  });
+
+  it("a stored courier service is priced for the lines before Checkout can charge it", async () => {
+    const shell = signedInShell();
+    // Even a figure planted in the store is not taken.
+    shell.store.data.set(savedDetailsKey(USER_ID), {
+      recipient: { name: "Sari", phone: "0812000111" },
+      address: fullAddress(),
+      delivery: { courier_name: "Kilat", service: "REG", cost: 1, insurance: 0 },
+    });
+    const price = deferred<ScriptedAnswer>();
+    shell.http.answer("POST", "/api/couriers/cost", price.promise);
+    const { page, nav } = await openCart(undefined, shell);
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
+    expect(page.formatted_address).toBe("Jl. Melati 5, Kota Bandung, Jawa Barat");
+    expect(amounts(view(page, nav))["Biaya Kirim"]).toBe("-");
+    expect(button(view(page, nav), "Checkout")!.props["disabled"]).toBe(true);
+    price.resolve({ status: 200, json: { cost: 20000, insurance: 1000 } });
+    await shell.flush();
+    expect(amounts(view(page, nav))["Grand Total"]).toBe(
+      `Rp ${(TOTAL + 21000).toLocaleString("en-US")}`,
+    );
+    expect(button(view(page, nav), "Checkout")!.props["disabled"]).toBe(false);
+  });
+
+  it("a stored courier service that cannot be priced leaves Checkout disabled with Coba Lagi", async () => {
+    const shell = signedInShell();
+    shell.store.data.set(savedDetailsKey(USER_ID), {
+      recipient: { name: "Sari", phone: "0812000111" },
+      address: fullAddress(),
+      delivery: { courier_name: "Kilat", service: "REG" },
+    });
+    shell.http.answer("POST", "/api/couriers/cost", "no response");
+    const { page, nav } = await openCart(undefined, shell);
+    await shell.flush();
+    expect(page.deliveryPrice).toBe("failed");
+    expect(button(view(page, nav), "Coba Lagi")).toBeDefined();
+    expect(button(view(page, nav), "Checkout")!.props["disabled"]).toBe(true);
+  });
+
+  it("belongs to the account that typed it", async () => {
+    const first = await openCart();
+    await typeIn(first.shell, first.page);
+    await first.shell.flush();
+    const other = signedInShell(USER_ID + 1);
+    for (const [key, value] of first.shell.store.data) other.store.data.set(key, value);
+    const { page } = await openCart(undefined, other);
+    expect(page.recipient).toEqual({ name: "", phone: "" });
+    expect(page.address).toBeUndefined();
+  });
+
+  it.each([
+    ["something else", { recipient: "Sari" }],
+    ["a delivery without its service", { recipient: { name: "A", phone: "1" }, delivery: {} }],
+  ])("a stored value that is %s is passed over", async (_, stored) => {
+    const shell = signedInShell();
+    shell.store.data.set(savedDetailsKey(USER_ID), stored);
+    const { page } = await openCart(undefined, shell);
+    expect(page.recipient).toEqual({ name: "", phone: "" });
+    expect(page.delivery).toEqual({ cost: 0, insurance: 0 });
+  });
+
+  it("a store that cannot be read or written costs nothing on screen", async () => {
+    const shell = signedInShell();
+    shell.store.failReads = true;
+    shell.store.failWrites = true;
+    // The address dialog then asks the server for its list each time.
+    shell.http.answer("GET", "/api/couriers/provinces", { status: 200, json: [] });
+    const { page } = await openCart(undefined, shell);
+    expect(page.cart_items).toHaveLength(2);
+    await typeIn(shell, page);
+    await shell.flush();
+    expect(page.recipient).toEqual({ name: "Sari", phone: "0812000111" });
+    expect(page.informationComplete()).toBe(true);
+    // Only the dialog's own word about its province list; the cart says nothing.
+    expect(shell.toastsShown.map((t) => t.message)).toEqual([STORE_WRITE_FAILED]);
+    expect(shell.log.messages.join("\n")).toContain("checkout details could not be kept");
+  });
 });
 
 describe("picking the recipient from the contacts", () => {

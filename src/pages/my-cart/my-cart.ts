@@ -11,6 +11,9 @@ import type { Unsubscribe } from "../../platform/stream.ts";
 import { ERROR_TOAST } from "../../platform/overlays.ts";
 import { BasePage } from "../basepage.ts";
 import { filled } from "./filled.ts";
+import { readSavedDetails, writeSavedDetails, type Recipient } from "./saved-details.ts";
+
+export type { Recipient } from "./saved-details.ts";
 
 /** The longest recipient name and phone number the shop server takes. */
 export const RECIPIENT_NAME_MAX = 100;
@@ -20,10 +23,14 @@ export const RECIPIENT_PHONE_MAX = 30;
 export const NO_CONTACT_PICKER =
   "Browser ini tidak dapat membuka daftar kontak. Ketik nama dan nomor penerima.";
 
-export interface Recipient {
-  name: string;
-  phone: string;
-}
+/**
+ * Whether the delivery record's cost and insurance are the server's for the lines shown:
+ * "pending" while asked again, "failed" when that could not be done. Only "priced" may be charged.
+ */
+export type DeliveryPrice = "priced" | "pending" | "failed";
+
+export const DELIVERY_PRICE_PENDING = "Menghitung biaya kirim…";
+export const DELIVERY_PRICE_FAILED = "Biaya kirim belum dapat dihitung.";
 
 /** What the cart line dialog hands back after a saved change. */
 export interface EditResult {
@@ -49,8 +56,11 @@ export class MyCartPage extends BasePage {
   address: AddressRecord | undefined = undefined;
   delivery: DeliveryRecord = { cost: 0, insurance: 0 };
   payment_type: PaymentType | undefined = undefined;
+  deliveryPrice: DeliveryPrice = "priced";
 
   private readonly courier: Courier;
+  /** Counts cost requests: only the answer of the latest may set the price shown. */
+  private priceRequests = 0;
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(ctx: PageContext) {
@@ -94,7 +104,51 @@ export class MyCartPage extends BasePage {
 
   async init(): Promise<void> {
     this.loadAddress();
+    await this.restoreDetails();
     await this.loadCart();
+  }
+
+  /** Offers again what was typed for the last order; its courier service is priced anew. */
+  async restoreDetails(): Promise<void> {
+    const userId = this.userId;
+    if (userId === undefined) return;
+    const saved = await readSavedDetails(this.ctx.app.store, userId);
+    if (!saved) return;
+    this.recipient = { ...saved.recipient };
+    this.address = saved.address;
+    // Priced once the lines are in (calculateAggregate); until then nothing can be charged.
+    this.delivery = { ...saved.delivery, cost: 0, insurance: 0 };
+    if (filled(this.delivery.service)) this.deliveryPrice = "pending";
+  }
+
+  /** Keeps what the user typed for the next visit and the next order. */
+  saveDetails(): void {
+    const userId = this.userId;
+    if (userId === undefined) return;
+    writeSavedDetails(
+      this.ctx.app.store,
+      userId,
+      this.recipient,
+      this.address,
+      this.delivery,
+    ).catch((error: unknown) => {
+      // Only the next visit misses it: the order in hand keeps what is on screen.
+      this.ctx.app.log.error(`the checkout details could not be kept: ${String(error)}`);
+    });
+  }
+
+  setRecipientName(name: string): void {
+    this.recipient.name = name;
+    this.saveDetails();
+  }
+
+  setRecipientPhone(phone: string): void {
+    this.recipient.phone = phone;
+    this.saveDetails();
+  }
+
+  private get userId(): number | undefined {
+    return this.ctx.app.user._user?.id;
   }
 
   loadAddress(): void {
@@ -106,6 +160,8 @@ export class MyCartPage extends BasePage {
     this.address = undefined;
     this.delivery = { cost: 0, insurance: 0 };
     this.payment_type = undefined;
+    this.deliveryPrice = "priced";
+    this.priceRequests++;
   }
 
   async loadCart(): Promise<void> {
@@ -144,24 +200,38 @@ export class MyCartPage extends BasePage {
 
   async getDeliveryCost(): Promise<void> {
     const address = this.address;
-    // The answer belongs to this record; if it has been replaced meanwhile, nothing shown changes.
     const delivery = this.delivery;
+    const asked = ++this.priceRequests;
     if (!address || !filled(delivery.service)) {
       delivery.cost = 0;
+      this.deliveryPrice = "priced";
       return;
     }
+    this.deliveryPrice = "pending";
     const answer = await this.courier.getDeliveryCost(
       address.city_id ?? "",
       this.total_weight,
       this.total,
       delivery,
     );
+    // A later request, a new choice in the dialog or a reload: this answer is for other lines.
+    if (asked !== this.priceRequests || delivery !== this.delivery) return;
     if (answer.ok) {
       delivery.cost = answer.value.cost;
       delivery.insurance = answer.value.insurance;
+      this.deliveryPrice = "priced";
     } else {
+      // The old figures were for other lines: showing them would promise a price never charged.
+      delivery.cost = 0;
+      delivery.insurance = 0;
+      this.deliveryPrice = "failed";
       this.handleError(answer.error);
     }
+  }
+
+  /** The grand total the user may be charged, or undefined while the delivery is not priced. */
+  get chargeableTotal(): number | undefined {
+    return this.deliveryPrice === "priced" ? this.grand_total : undefined;
   }
 
   canUseCredit(): boolean {
@@ -187,8 +257,18 @@ export class MyCartPage extends BasePage {
     return filled(this.recipient.name) && filled(this.recipient.phone);
   }
 
+  /** A courier service is chosen and its price is the server's for the lines shown. */
+  validateDelivery(): boolean {
+    return filled(this.delivery.service) && this.deliveryPrice === "priced";
+  }
+
   informationComplete(): boolean {
-    return this.validateCart() && this.validateAddress() && this.validateRecipient();
+    return (
+      this.validateCart() &&
+      this.validateAddress() &&
+      this.validateRecipient() &&
+      this.validateDelivery()
+    );
   }
 
   async chooseContact(): Promise<void> {
@@ -204,6 +284,7 @@ export class MyCartPage extends BasePage {
     this.recipient.name = picked.displayName.slice(0, RECIPIENT_NAME_MAX);
     const [first] = picked.phoneNumbers;
     if (first !== undefined) this.recipient.phone = first.slice(0, RECIPIENT_PHONE_MAX);
+    this.saveDetails();
   }
 
   more(item: CartLine, index: number): void {
@@ -258,16 +339,21 @@ export class MyCartPage extends BasePage {
     if (!value) return;
     this.address = value.address;
     this.delivery = Object.assign(value.delivery, { insurance: value.insurance });
+    // Priced just now by the dialog for these lines; an answer still out is for the old choice.
+    this.deliveryPrice = "priced";
+    this.priceRequests++;
+    this.saveDetails();
   }
 
   async checkout(): Promise<void> {
     const address = this.address;
     const payment_type = this.payment_type;
-    if (!this.informationComplete() || !address || !payment_type) return;
+    const shown = this.chargeableTotal;
+    if (!this.informationComplete() || !address || !payment_type || shown === undefined) return;
     address.recipient_name = this.recipient.name;
     address.recipient_phone = this.recipient.phone;
     this.showLoading();
-    const answer = await this.ctx.app.cart.checkout(payment_type, this.delivery, address);
+    const answer = await this.ctx.app.cart.checkout(payment_type, this.delivery, address, shown);
     if (answer.ok) {
       this.showToast({ message: "Transaction succeeded!", duration: 3000, position: "top" });
       this.refreshWhenEnteringPage = true;
@@ -280,7 +366,36 @@ export class MyCartPage extends BasePage {
         position: "top",
         cssClass: `toast-ul ${ERROR_TOAST}`,
       });
+      // The server's figures differ from those shown: show them before anything is charged.
+      if ("priceChanged" in answer) await this.reloadPrices();
     }
     this.hideLoading();
+  }
+
+  /** "Coba Lagi" beside a delivery price that could not be had. */
+  async retryPrices(): Promise<void> {
+    this.showLoading();
+    await this.reloadPrices();
+    this.hideLoading();
+  }
+
+  /**
+   * Reads the lines and the credit again and asks for the delivery price anew, keeping the
+   * recipient, the address, the courier service and the payment choice.
+   */
+  async reloadPrices(): Promise<void> {
+    this.deliveryPrice = "pending";
+    this.priceRequests++;
+    const answer = await this.ctx.app.cart.getAll();
+    if (!answer.ok) {
+      this.deliveryPrice = "failed";
+      this.handleError(answer.error);
+      return;
+    }
+    const paying = this.payment_type;
+    this.cart_items = answer.value.cart_items;
+    this.credit = answer.value.credit;
+    this.calculateAggregate();
+    this.payment_type = paying;
   }
 }

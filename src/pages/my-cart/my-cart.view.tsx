@@ -5,6 +5,8 @@ import emptyCart from "../../assets/img/empty-cart.png";
 import "../cart.css";
 import { formatNumber, rupiah } from "../../../contract/number-format.ts";
 import {
+  DELIVERY_PRICE_FAILED,
+  DELIVERY_PRICE_PENDING,
   NO_CONTACT_PICKER,
   RECIPIENT_NAME_MAX,
   RECIPIENT_PHONE_MAX,
@@ -31,6 +33,7 @@ export function MyCartView({ page, nav }: ViewProps<MyCartPage>) {
 
 function CartSections({ page }: { page: MyCartPage }) {
   const credit = page.canUseCredit();
+  const priced = page.deliveryPrice === "priced";
   return (
     <>
       <ItemDivider>Items</ItemDivider>
@@ -79,7 +82,7 @@ function CartSections({ page }: { page: MyCartPage }) {
           placeholder="Nama Penerima"
           maxLength={RECIPIENT_NAME_MAX}
           value={page.recipient.name}
-          onInput={(e) => (page.recipient.name = e.currentTarget.value)}
+          onInput={(e) => page.setRecipientName(e.currentTarget.value)}
         />
       </div>
       <div class="field">
@@ -91,7 +94,7 @@ function CartSections({ page }: { page: MyCartPage }) {
           placeholder="Nomor Handphone"
           maxLength={RECIPIENT_PHONE_MAX}
           value={page.recipient.phone}
-          onInput={(e) => (page.recipient.phone = e.currentTarget.value)}
+          onInput={(e) => page.setRecipientPhone(e.currentTarget.value)}
         />
       </div>
 
@@ -116,9 +119,10 @@ function CartSections({ page }: { page: MyCartPage }) {
       <ItemDivider>Payment Details</ItemDivider>
       <div class="list">
         <AmountRow label="Total" amount={page.total} />
-        <AmountRow label="Biaya Kirim" amount={page.delivery.cost} />
-        <AmountRow label="Asuransi" amount={page.delivery.insurance} />
-        <AmountRow label="Grand Total" amount={page.grand_total} total />
+        <AmountRow label="Biaya Kirim" amount={priced ? page.delivery.cost : undefined} />
+        <AmountRow label="Asuransi" amount={priced ? page.delivery.insurance : undefined} />
+        <AmountRow label="Grand Total" amount={page.chargeableTotal} total />
+        <DeliveryPriceNote page={page} />
       </div>
 
       <ItemDivider>Payment</ItemDivider>
@@ -160,11 +164,33 @@ function CartSections({ page }: { page: MyCartPage }) {
   );
 }
 
-function AmountRow(props: { label: string; amount: number; total?: boolean }) {
+/** An amount not known yet (the delivery being priced) shows a dash, never an old figure. */
+function AmountRow(props: { label: string; amount: number | undefined; total?: boolean }) {
   return (
     <div class={props.total ? "item shaded bold" : "item"}>
       <span>{props.label}</span>
-      <span class="item-end">{rupiah(props.amount)}</span>
+      <span class="item-end">{props.amount === undefined ? "-" : rupiah(props.amount)}</span>
+    </div>
+  );
+}
+
+function DeliveryPriceNote({ page }: { page: MyCartPage }) {
+  // Always there, so a screen reader hears the change of text.
+  return (
+    <div class="cart-price-note" role="status">
+      {page.deliveryPrice === "pending" && <p class="item hint">{DELIVERY_PRICE_PENDING}</p>}
+      {page.deliveryPrice === "failed" && (
+        <div class="item cart-price-failed">
+          <span class="item-body">{DELIVERY_PRICE_FAILED}</span>
+          <button
+            type="button"
+            class="button small item-end"
+            onClick={() => void page.retryPrices()}
+          >
+            Coba Lagi
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -34,6 +34,8 @@ const ADDRESS: AddressRecord = {
   recipient_phone: "0812000111",
 };
 const INVOICE = { id: 41, number: "VLM-0041" };
+/** The grand total the screen showed. */
+const SHOWN_TOTAL = 319_500;
 const OK_EMPTY: ScriptedAnswer = { status: 200, json: {} };
 
 let http: ScriptedHttpClient;
@@ -168,7 +170,7 @@ describe("checkout", () => {
       json: { success: true, invoice: INVOICE },
     });
 
-    const result = await cart.checkout("bank_transfer", DELIVERY, ADDRESS);
+    const result = await cart.checkout("bank_transfer", DELIVERY, ADDRESS, SHOWN_TOTAL);
     events.push("caller");
     expect(result).toEqual(ok(INVOICE));
     expect(events).toEqual(["total 0", "checkout true", "caller"]);
@@ -178,8 +180,27 @@ describe("checkout", () => {
         delivery: DELIVERY,
         address: ADDRESS,
         request_id: "attempt-1",
+        grand_total: SHOWN_TOTAL,
       },
     ]);
+  });
+
+  it("a 409 is a changed price: told apart, the server's text passed on, nothing fired", async () => {
+    startAt(7);
+    const fired: boolean[] = [];
+    cart.checkoutSuccess.subscribe((flag) => fired.push(flag));
+    const message = "Harga pesanan berubah. Grand Total Rp 302,498.";
+    http.answer("POST", "/api/checkout", {
+      status: 409,
+      json: { success: false, message, price_changed: { grand_total: 302_498 } },
+    });
+    expect(await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL)).toEqual({
+      ok: false,
+      error: message,
+      priceChanged: true,
+    });
+    expect(cart.getCartTotal()).toBe(7);
+    expect(fired).toEqual([]);
   });
 
   it.each([
@@ -199,7 +220,7 @@ describe("checkout", () => {
     cart.checkoutSuccess.subscribe((flag) => fired.push(flag));
     http.answer("POST", "/api/checkout", { status: 200, json: { success: false, message } });
 
-    expect(await cart.checkout("wallet", DELIVERY, ADDRESS)).toEqual(fail(text));
+    expect(await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL)).toEqual(fail(text));
     expect(counts).toEqual([]);
     expect(fired).toEqual([]);
   });
@@ -217,7 +238,7 @@ describe("checkout", () => {
     const fired: boolean[] = [];
     cart.checkoutSuccess.subscribe((flag) => fired.push(flag));
     http.answer("POST", "/api/checkout", answer);
-    expect(await cart.checkout("wallet", DELIVERY, ADDRESS)).toEqual(fail(text));
+    expect(await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL)).toEqual(fail(text));
     expect(cart.getCartTotal()).toBe(7);
     expect(fired).toEqual([]);
   });
@@ -234,10 +255,12 @@ describe("checkout attempt ids", () => {
     vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
     const plain = new Cart(new Api(http, ""));
     http.answer("POST", "/api/checkout", { status: 200, json: { success: true } });
-    await expect(plain.checkout("bank_transfer", DELIVERY, ADDRESS)).resolves.toMatchObject({
+    await expect(
+      plain.checkout("bank_transfer", DELIVERY, ADDRESS, SHOWN_TOTAL),
+    ).resolves.toMatchObject({
       ok: true,
     });
-    await plain.checkout("bank_transfer", DELIVERY, ADDRESS);
+    await plain.checkout("bank_transfer", DELIVERY, ADDRESS, SHOWN_TOTAL);
     const [first, second] = sentIds();
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(second).toMatch(/^[0-9a-f]{32}$/);
@@ -250,11 +273,11 @@ describe("checkout attempt ids", () => {
       status: 200,
       json: { success: true },
     });
-    const tapOne = cart.checkout("wallet", DELIVERY, ADDRESS);
-    const tapTwo = cart.checkout("wallet", DELIVERY, ADDRESS);
+    const tapOne = cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
+    const tapTwo = cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     first.resolve("no response");
     await Promise.all([tapOne, tapTwo]);
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     expect(sentIds()).toEqual(["attempt-1", "attempt-1", "attempt-1"]);
   });
 
@@ -263,26 +286,26 @@ describe("checkout attempt ids", () => {
     http.answer("POST", "/api/checkout", "no response");
     http.answer("GET", "/api/carts", list.promise, { status: 200, json: { cart_items: [] } });
     const stale = cart.getAll();
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     list.resolve({ status: 200, json: { cart_items: [line(7, 1)], credit: 0 } });
     await stale;
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     await cart.getAll();
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     expect(sentIds()).toEqual(["attempt-1", "attempt-1", "attempt-2"]);
   });
 
   it("an answered attempt or a changed cart starts a new id", async () => {
     http.answer("POST", "/api/checkout", { status: 200, json: { success: false, message: "x" } });
     http.answer("POST", "/api/carts", "no response", OK_EMPTY);
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     http.answer("POST", "/api/checkout", "no response");
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     await cart.add(12); // refused: same cart, same attempt
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     await cart.add(12);
-    await cart.checkout("wallet", DELIVERY, ADDRESS);
+    await cart.checkout("wallet", DELIVERY, ADDRESS, SHOWN_TOTAL);
     expect(sentIds()).toEqual(["attempt-1", "attempt-2", "attempt-3", "attempt-3", "attempt-4"]);
   });
 });

@@ -23,6 +23,11 @@ export function randomRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** The server would have charged another total than the one shown; `error` names its figures. */
+export type PriceChanged = { ok: false; error: string; priceChanged: true };
+
+export type CheckoutResult = Result<InvoiceRecord | undefined> | PriceChanged;
+
 /** Shown when a refused checkout carries no usable message. */
 export const CHECKOUT_REFUSED = "Checkout gagal.";
 
@@ -93,20 +98,29 @@ export class Cart {
     return answer;
   }
 
+  /** `grand_total` is the total the user was shown: the server then charges that or nothing. */
   async checkout(
     payment_type: PaymentType,
     delivery: DeliveryRecord,
     address: AddressRecord,
-  ): Promise<Result<InvoiceRecord | undefined>> {
+    grand_total?: number,
+  ): Promise<CheckoutResult> {
     this.checkoutRequestId ??= this.newRequestId();
     const body: CheckoutBody = {
       payment_type,
       delivery,
       address,
       request_id: this.checkoutRequestId,
+      ...(grand_total === undefined ? {} : { grand_total }),
     };
     this.checkoutsSent++;
-    const answer = await this.api.post<CheckoutAnswer>("/api/checkout", body);
+    const { result: answer, status } = await this.api.exchange<CheckoutAnswer>(
+      "POST",
+      "/api/checkout",
+      body,
+    );
+    // Nothing was taken: the same attempt may go again once the new prices are shown.
+    if (!answer.ok && status === 409) return { ...answer, priceChanged: true };
     // Without a readable answer the attempt may have gone through: keep its id for the retry.
     if (!answer.ok) return answer;
     this.checkoutRequestId = undefined;
