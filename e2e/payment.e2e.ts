@@ -284,8 +284,8 @@ describe("paying a bank-transfer order", () => {
     await screenshot(page, "transaction-list-focus");
     await page.keyboard.press("Enter");
     const detail = activeScreen(page);
-    await expect.poll(async () => (await focused(page)).tag).toBe("h1");
-    expect((await focused(page)).text).toBe(number);
+    // The heading is there before the invoice is: wait for its number, not for the heading alone.
+    await expect.poll(() => focused(page)).toMatchObject({ tag: "h1", text: number });
 
     // The dialog takes focus; Escape closes it without a value and gives focus back.
     await tabTo(page, (f) => f.text === "Konfirmasi Pembayaran" && f.tag === "button");
