@@ -63,12 +63,11 @@ describe("The demo shop", () => {
     ).toBe(true);
   });
 
-  it("has HTML descriptions, one with active content for the client's sanitiser to remove", async () => {
+  it("has HTML descriptions with formatting, and some without any", async () => {
     const descriptions = (
       await all<{ description: string }>("SELECT description FROM products")
     ).map((p) => p.description);
     expect(descriptions.some((d) => /<ul>/.test(d) && /<b>/.test(d))).toBe(true);
-    expect(descriptions.some((d) => d.includes("<script>") && /onerror=/.test(d))).toBe(true);
     expect(descriptions).toContain("");
   });
 

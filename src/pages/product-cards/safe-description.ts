@@ -2,7 +2,7 @@ import DOMPurify from "dompurify";
 
 // Plain formatting only: no links, pictures, forms, styles or attributes, so
 // nothing in a description can run, load, or leave the shop.
-const ALLOWED_TAGS = [
+export const ALLOWED_TAGS = [
   "p",
   "br",
   "b",
