@@ -48,7 +48,8 @@ async function staffCommand(...args: string[]): Promise<string> {
   return stdout;
 }
 
-async function putInCart(page: Page): Promise<void> {
+/** One unit of a size in stock into the cart, with the customer's `note` for it when given. */
+async function putInCart(page: Page, note = ""): Promise<void> {
   const api = (path: string) => page.request.get(`${shop.url}${path}`).then((r) => r.json());
   for (const category of (await api("/api/categories")) as Category[]) {
     for (const summary of (await api(`/api/products/${category.id}`)) as ProductSummary[]) {
@@ -59,6 +60,13 @@ async function putInCart(page: Page): Promise<void> {
           data: { variant_id: variant.id, quantity: 1 },
         });
         expect(answer.ok()).toBe(true);
+        if (note !== "") {
+          const line = (await answer.json()) as { id: number };
+          const edited = await page.request.put(`${shop.url}/api/carts/${line.id}`, {
+            data: { quantity: 1, note },
+          });
+          expect(edited.ok()).toBe(true);
+        }
         return;
       }
     }
@@ -132,7 +140,7 @@ describe("paying a bank-transfer order", () => {
   it("confirms the transfer with a receipt photo; staff accept it; the list shows it paid", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    await putInCart(page);
+    await putInCart(page, "Tolong dibungkus kado, pita merah");
     await checkoutByTransfer(page);
 
     await page.getByRole("tab").nth(1).click();
@@ -160,6 +168,7 @@ describe("paying a bank-transfer order", () => {
     ])
       await detail.getByRole("heading", { name: card, exact: true }).waitFor();
     await detail.getByText("Belum melakukan konfirmasi pembayaran").waitFor();
+    await detail.getByText("Catatan: Tolong dibungkus kado, pita merah", { exact: true }).waitFor();
     await shots(page, "transaction-detail");
     await expectAccessible(page, "transaction-detail");
     await detail.locator(".order-actions").scrollIntoViewIfNeeded();
@@ -202,6 +211,9 @@ describe("paying a bank-transfer order", () => {
     await waiting.waitFor();
     expect(await waiting.isDisabled()).toBe(true);
     expect(await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).count()).toBe(0);
+    await expect
+      .poll(() => detail.locator(".order-field", { hasText: "Status" }).innerText())
+      .toContain("Menunggu Verifikasi");
     await shots(page, "transaction-detail-waiting");
     await expectAccessible(page, "transaction-detail-waiting");
     await waiting.scrollIntoViewIfNeeded();

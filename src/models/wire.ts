@@ -227,6 +227,8 @@ export interface InvoiceLine {
   item_name: string;
   quantity: number;
   unit_price: Rupiah;
+  /** The customer's words for this line (a gift wrap, say), copied from the cart; "" for none. */
+  note: string;
 }
 
 export interface PaymentRecord {

@@ -29,8 +29,8 @@ function invoice(over: Partial<InvoiceRecord> = {}): InvoiceRecord {
     province_name: "Jawa Barat",
     city_name: "Kota Bandung",
     details: [
-      { item_name: "Kemeja Linen Putih M", quantity: 2, unit_price: 249000 },
-      { item_name: "Kaos Polos Hitam S", quantity: 1200, unit_price: 79000 },
+      { item_name: "Kemeja Linen Putih M", quantity: 2, unit_price: 249000, note: "" },
+      { item_name: "Kaos Polos Hitam S", quantity: 1200, unit_price: 79000, note: "" },
     ],
     payments: [],
     remaining: 1234567,
@@ -108,6 +108,30 @@ describe("the transaction detail", () => {
     ]);
     expect(text).toContain("Transfer Bank50,000");
     expect(text).toContain("Transfer Bank7");
+  });
+
+  it("shows a line's note under that line only", async () => {
+    const { page, nav } = await openDetail(
+      ok(
+        invoice({
+          details: [
+            { item_name: "Kemeja Linen Putih M", quantity: 1, unit_price: 249000, note: "" },
+            {
+              item_name: "Kaos Polos Hitam S",
+              quantity: 2,
+              unit_price: 79000,
+              note: "Bungkus kado",
+            },
+          ],
+        }),
+      ),
+    );
+    const items = findAll(view(page, nav), (n) => n.props["aria-label"] === "Items")[0]!;
+    const rows = findAll(items.children, (n) => String(n.props["class"]).includes("order-field"));
+    expect(rows.map((r) => textOf(r.children))).toEqual([
+      "Kemeja Linen Putih M x1249,000",
+      "Kaos Polos Hitam S x2Catatan: Bungkus kado158,000",
+    ]);
   });
 
   it("without payments says so in italics", async () => {

@@ -92,7 +92,14 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
           {(invoice?.details ?? []).map((line, i) => (
             <Row
               key={i}
-              label={`${line.item_name} x${formatNumber(line.quantity)}`}
+              label={
+                <>
+                  {`${line.item_name} x${formatNumber(line.quantity)}`}
+                  {line.note !== "" && line.note !== undefined && (
+                    <span class="item-note line-note">Catatan: {line.note}</span>
+                  )}
+                </>
+              }
               value={formatNumber(page.lineAmount(line))}
             />
           ))}
