@@ -263,6 +263,18 @@ export interface AuthKeyRecord {
   /** Minutes the code stays valid from the moment it was last made active. */
   duration: number;
   is_active: boolean;
+  /**
+   * Milliseconds from this answer until the code stops being active; 0 when it is not. Relative,
+   * so the phone's own clock, right or wrong, does not matter.
+   */
+  active_ms_left: number;
+}
+
+/** The answer to making the code active again. */
+export interface ReactivatedAnswer {
+  success: boolean;
+  /** As in the record: how long the code is active from this answer. */
+  active_ms_left: number;
 }
 
 export interface AuthKeyBody {

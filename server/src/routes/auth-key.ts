@@ -1,7 +1,7 @@
 // The shop's authorization code: read, replace and make active again, for its role only.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { AppRole } from "../../../src/models/app_role.ts";
-import type { AuthKeyBody, AuthKeyRecord, SuccessAnswer } from "../../../src/models/wire.ts";
+import type { AuthKeyBody, AuthKeyRecord, ReactivatedAnswer } from "../../../src/models/wire.ts";
 import type { Shop } from "../context.ts";
 import type { StoredAuthKey } from "../db/auth-key.ts";
 import { HttpError } from "../http/errors.ts";
@@ -58,11 +58,19 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
     }
   };
 
-  const record = (stored: StoredAuthKey): AuthKeyRecord => ({
-    key: stored.code,
-    duration: stored.duration,
-    is_active: stored.activated_at + stored.duration * minuteMs > shop.now(),
-  });
+  // How long the code stays active from now, so the screen can show it run out while open.
+  const msLeft = (stored: StoredAuthKey): number =>
+    Math.max(0, stored.activated_at + stored.duration * minuteMs - shop.now());
+
+  const record = (stored: StoredAuthKey): AuthKeyRecord => {
+    const left = msLeft(stored);
+    return {
+      key: stored.code,
+      duration: stored.duration,
+      is_active: left > 0,
+      active_ms_left: left,
+    };
+  };
 
   const current = async (): Promise<StoredAuthKey> => {
     const stored = await shop.authKey.current();
@@ -91,11 +99,11 @@ export function authKeyRoutes(app: FastifyInstance, shop: Shop): void {
   app.post(
     "/api/auth_key/reuse_key",
     { preValidation: keyHolderOnly, schema: { body: noBodySchema } },
-    async (request): Promise<SuccessAnswer> => {
+    async (request): Promise<ReactivatedAnswer> => {
       if (!(await shop.authKey.reactivate(shop.now(), userOf(request).id))) {
         throw new HttpError(404, NO_AUTH_KEY);
       }
-      return { success: true };
+      return { success: true, active_ms_left: msLeft(await current()) };
     },
   );
 }
