@@ -14,6 +14,15 @@ export interface InitAnswer {
   user?: UserRecord;
   roles?: string[];
   cart_total?: number;
+  /** With a signed-in answer: the shop's accounts for the payment instructions. */
+  bank_accounts?: BankAccounts;
+}
+
+/** The shop's own accounts that customers transfer to; `holder` names both. */
+export interface BankAccounts {
+  bca: string;
+  mandiri: string;
+  holder: string;
 }
 
 export interface LoginBody {

@@ -145,7 +145,9 @@ describe("The demo shop", () => {
         key: expect.stringMatching(/^[A-Z2-9]{6}$/),
         duration: DEMO_KEY_MINUTES,
         is_active: true,
+        active_ms_left: expect.any(Number),
       });
+      expect(key.json().active_ms_left).toBeGreaterThan(0);
     } finally {
       await app.close();
     }

@@ -143,10 +143,13 @@ export function authRoutes(app: FastifyInstance, shop: Shop): void {
           reply.clearCookie(sessionCookie, cookieOptions);
         return {};
       }
+      // The accounts the payment instructions name come from the server, never from the build.
+      const accounts = shop.settings.bankAccounts;
       return {
         user: userRecord(user),
         roles: user.roles,
         cart_total: await shop.carts.total(user.id),
+        ...(accounts === null ? {} : { bank_accounts: { ...accounts } }),
       };
     },
   );

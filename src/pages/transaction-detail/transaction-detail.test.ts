@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import { BANK_ACCOUNTS } from "../../app/config.ts";
-import type { InvoiceRecord, PaymentRecord } from "../../models/wire.ts";
+import type { BankAccounts, InvoiceRecord, PaymentRecord } from "../../models/wire.ts";
+import { ACCOUNTS_UNKNOWN } from "../../providers/bank-accounts/bank-accounts.ts";
 import type { Nav } from "../../platform/nav.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { PaymentFormPage } from "../payment-form/payment-form.ts";
@@ -40,8 +40,17 @@ function invoice(over: Partial<InvoiceRecord> = {}): InvoiceRecord {
 
 const ok = (record: InvoiceRecord): ScriptedAnswer => ({ status: 200, json: record });
 
+const ACCOUNTS: BankAccounts = { bca: "0987654321", mandiri: "1370001112223", holder: "Toko Uji" };
+const user = { id: 3, email: "ani@toko.test", display_name: "Ani" };
+
 async function openDetail(...answers: ScriptedAnswer[]) {
+  return openDetailWith(() => {}, ...answers);
+}
+
+/** `before` prepares the shell (what the start-up answer gave, say) before the screen opens. */
+async function openDetailWith(before: (shell: TestShell) => void, ...answers: ScriptedAnswer[]) {
   const shell = new TestShell();
+  before(shell);
   shell.http.answer("GET", "/api/invoices/12", ...answers);
   const { page, nav } = await shell.open<TransactionDetailPage>("TransactionDetailPage", {
     invoice_id: 12,
@@ -140,18 +149,61 @@ describe("the transaction detail", () => {
     expect(textOf(italic!.children)).toBe("Belum melakukan konfirmasi pembayaran");
   });
 
-  it("shows the payment instructions with the build's accounts", async () => {
-    const { page, nav } = await openDetail(ok(invoice()));
+  it("shows the payment instructions with the accounts of the start-up answer", async () => {
+    const { shell, page, nav } = await openDetailWith(
+      (shell) => shell.services.bankAccounts.take({ user, bank_accounts: ACCOUNTS }),
+      ok(invoice()),
+    );
     const text = textOf(view(page, nav));
-    expect(text).toContain(`BCANo Rek: ${BANK_ACCOUNTS.bca}AN: ${BANK_ACCOUNTS.holder}`);
-    expect(text).toContain(`MandiriNo Rek: ${BANK_ACCOUNTS.mandiri}AN: ${BANK_ACCOUNTS.holder}`);
+    expect(text).toContain("BCANo Rek: 0987654321AN: Toko Uji");
+    expect(text).toContain("MandiriNo Rek: 1370001112223AN: Toko Uji");
     expect(text).toContain("MOHON DIBACA:");
     for (const line of INSTRUCTIONS) expect(text).toContain(line);
     expect(text).toContain(
       "Harap konfirmasi apabila sudah transfer. Infokan :1. Transfer ke bca atau mandiri2. Sebutkan nama rekening pengirim",
     );
     expect(text).toContain("Thank you for ordering");
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(0);
   });
+
+  it("signed in through the login screen, asks the server for the accounts once", async () => {
+    const { shell, page, nav } = await openDetailWith(
+      (shell) =>
+        shell.http.answer("GET", "/api/init", {
+          status: 200,
+          json: { user, roles: [], cart_total: 0, bank_accounts: ACCOUNTS },
+        }),
+      ok(invoice()),
+    );
+    expect(textOf(view(page, nav))).toContain("BCANo Rek: 0987654321AN: Toko Uji");
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the server cannot be reached", "no response" as const],
+    ["the answer names no accounts", { status: 200, json: { user } }],
+  ])(
+    "when %s, says so in place of any account number and asks again on reload",
+    async (_case, first) => {
+      const { shell, page, nav } = await openDetailWith(
+        (shell) =>
+          shell.http.answer("GET", "/api/init", first, {
+            status: 200,
+            json: { user, bank_accounts: ACCOUNTS },
+          }),
+        ok(invoice()),
+        ok(invoice()),
+      );
+      const text = textOf(view(page, nav));
+      expect(text).toContain(ACCOUNTS_UNKNOWN);
+      expect(text).not.toContain("No Rek");
+      // The invoice itself is there all the same.
+      expect(text).toContain("Grand Total1,234,567");
+      await page.getList();
+      await shell.flush();
+      expect(textOf(view(page, nav))).toContain("MandiriNo Rek: 1370001112223AN: Toko Uji");
+    },
+  );
 
   it("after a failed first load shows only the Items header, the instructions and no buttons", async () => {
     const { shell, page, nav } = await openDetail({

@@ -129,20 +129,29 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
         )}
         <Card title="Instruksi Pembayaran">
           <div class="card-content instructions">
-            <p>
-              <strong>BCA</strong>
-              <br />
-              No Rek: {accounts.bca}
-              <br />
-              AN: {accounts.holder}
-            </p>
-            <p>
-              <strong>Mandiri</strong>
-              <br />
-              No Rek: {accounts.mandiri}
-              <br />
-              AN: {accounts.holder}
-            </p>
+            {accounts && (
+              <>
+                <p>
+                  <strong>BCA</strong>
+                  <br />
+                  No Rek: {accounts.bca}
+                  <br />
+                  AN: {accounts.holder}
+                </p>
+                <p>
+                  <strong>Mandiri</strong>
+                  <br />
+                  No Rek: {accounts.mandiri}
+                  <br />
+                  AN: {accounts.holder}
+                </p>
+              </>
+            )}
+            {!accounts && page.accountsUnknown && (
+              <p class="accounts-unknown" role="status">
+                {page.accountsUnknownText}
+              </p>
+            )}
             <p>
               <strong>MOHON DIBACA:</strong>
             </p>
