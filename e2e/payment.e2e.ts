@@ -30,8 +30,15 @@ import {
   setAddress,
 } from "./support.ts";
 
+// The shop's own accounts, over the demo ones: the phone shows what the server says.
+const BANK = {
+  VELMORA_BANK_BCA: "8880001234",
+  VELMORA_BANK_MANDIRI: "1370004445556",
+  VELMORA_BANK_HOLDER: "Toko Velmora Uji",
+};
+
 let shop: Shop;
-useShop((started) => (shop = started));
+useShop((started) => (shop = started), BANK);
 
 const run = promisify(execFile);
 const WIDTHS = [320, 360, 390] as const;
@@ -169,6 +176,10 @@ describe("paying a bank-transfer order", () => {
       await detail.getByRole("heading", { name: card, exact: true }).waitFor();
     await detail.getByText("Belum melakukan konfirmasi pembayaran").waitFor();
     await detail.getByText("Catatan: Tolong dibungkus kado, pita merah", { exact: true }).waitFor();
+    const instructions = detail.locator(".instructions");
+    await expect.poll(() => instructions.innerText()).toContain("No Rek: 8880001234");
+    expect(await instructions.innerText()).toContain("No Rek: 1370004445556");
+    expect(await instructions.innerText()).toContain("AN: Toko Velmora Uji");
     await shots(page, "transaction-detail");
     await expectAccessible(page, "transaction-detail");
     await detail.locator(".order-actions").scrollIntoViewIfNeeded();
