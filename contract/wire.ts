@@ -16,6 +16,15 @@ export interface InitAnswer {
   user?: UserRecord;
   roles?: string[];
   cart_total?: number;
+  /** With a signed-in answer: the shop's accounts for the payment instructions. */
+  bank_accounts?: BankAccounts;
+}
+
+/** The shop's own accounts that customers transfer to; `holder` names both. */
+export interface BankAccounts {
+  bca: string;
+  mandiri: string;
+  holder: string;
 }
 
 export type LoginBody = Static<typeof loginBody>;
@@ -220,6 +229,8 @@ export interface InvoiceLine {
   item_name: string;
   quantity: number;
   unit_price: Rupiah;
+  /** The customer's words for this line (a gift wrap, say), copied from the cart; "" for none. */
+  note: string;
 }
 
 export interface PaymentRecord {
@@ -254,6 +265,18 @@ export interface AuthKeyRecord {
   /** Minutes the code stays valid from the moment it was last made active. */
   duration: number;
   is_active: boolean;
+  /**
+   * Milliseconds from this answer until the code stops being active; 0 when it is not. Relative,
+   * so the phone's own clock, right or wrong, does not matter.
+   */
+  active_ms_left: number;
+}
+
+/** The answer to making the code active again. */
+export interface ReactivatedAnswer {
+  success: boolean;
+  /** As in the record: how long the code is active from this answer. */
+  active_ms_left: number;
 }
 
 export interface AuthKeyBody {

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
-import type { InvoiceListEntry, InvoiceRecord } from "../contract/wire.ts";
+import type { CartList, InvoiceListEntry, InvoiceRecord } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,
@@ -24,6 +24,7 @@ useShop((started) => (shop = started));
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const TRACKING = "JNE-E2E-0042";
 const PRODUCT = "Jaket Parasut Uji";
+const NOTE = "Bungkus kado, kartu ucapan untuk Rina";
 
 function png(width: number, height: number, shade: number): Buffer {
   const image = new PNG({ width, height });
@@ -207,6 +208,15 @@ describe("the back office", () => {
     await mobile.getByRole("button", { name: "Lanjut" }).click();
     const cart = activeScreen(mobile);
     await cart.getByRole("button", { name: "Checkout" }).waitFor();
+    // The buyer's words for the line, which staff must read to pack it.
+    const [line] = (
+      (await mobile.request.get(`${shop.url}/api/carts`).then((r) => r.json())) as CartList
+    ).cart_items;
+    const noted = await mobile.request.put(`${shop.url}/api/carts/${line!.id}`, {
+      headers: { Origin: shop.url },
+      data: { quantity: 1, note: NOTE },
+    });
+    expect(noted.status()).toBe(200);
     await cart.getByPlaceholder("Nama Penerima").fill("Rina Uji");
     await cart.getByPlaceholder("Nomor Handphone").fill("081299990000");
     await setAddress(mobile, "Jl. Anggrek No. 9");
@@ -220,7 +230,7 @@ describe("the back office", () => {
       .get(`${shop.url}/api/invoices/${listed!.id}`)
       .then((r) => r.json())) as InvoiceRecord;
     expect(invoice.details).toEqual([
-      { item_name: `${PRODUCT} Hijau / M`, quantity: 1, unit_price: 360000 },
+      { item_name: `${PRODUCT} Hijau / M`, quantity: 1, unit_price: 360000, note: NOTE },
     ]);
     // The transfer confirmation, as the payment dialog sends it.
     const sent = await mobile.request.post(`${shop.url}/api/payments`, {
@@ -267,6 +277,7 @@ describe("the back office", () => {
     await admin.keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
     expect(await admin.locator(".detail").innerText()).toContain("Lunas");
+    expect(await admin.locator(".detail").innerText()).toContain(`Catatan: ${NOTE}`);
     await admin.getByRole("button", { name: "Tandai dikirim" }).click();
     await confirm(admin, "Tandai dikirim");
     await notice(admin, "Pesanan ditandai dikirim.");

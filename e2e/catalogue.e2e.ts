@@ -102,40 +102,61 @@ describe("the catalogue", () => {
     await context.close();
   });
 
-  it("typing in the home search finds a product and opens it; its script runs nowhere", async () => {
+  it("typing in the home search opens a product; a hostile description is inert on the list and the detail", async () => {
     const { context, page } = await phone(shop);
     const dialogs: string[] = [];
     page.on("dialog", (d) => dialogs.push(d.message()));
+    const hostile =
+      "<p>Sablon <b>tebal</b></p><script>window.ran = true</script>" +
+      '<img src="x" onerror="window.ran = true"><ul><li>Katun</li></ul>';
+    // Every description the shop sends, on both screens, is the hostile one.
+    await page.route(/\/api\/products\/\d+(\/details)?$/, async (route) => {
+      const answer = await route.fetch();
+      const json = (await answer.json()) as ProductSummary[] | ProductDetails;
+      if (Array.isArray(json)) for (const p of json) p.description = hostile;
+      else json.product.description = hostile;
+      await route.fulfill({ response: answer, json });
+    });
     await signIn(page, CUSTOMER);
     await searchAndOpen(page, "oversize", "Kaos Oversize Grafis");
+
+    const shown = async (panel: ReturnType<typeof activeScreen>) => {
+      await expect.poll(() => panel.locator("b").innerText()).toBe("tebal");
+      expect(await panel.locator("li").allInnerTexts()).toEqual(["Katun"]);
+      expect(await panel.locator("script, img, [onerror]").count()).toBe(0);
+      expect(await panel.innerText()).not.toMatch(/[<>]/);
+    };
     const detail = activeScreen(page);
-    // Markup is shown as text on the detail screen.
-    await expect.poll(() => detail.locator(".detail-text").innerText()).toContain("<script>");
+    await shown(detail.locator(".detail-text"));
     await expectAccessible(page, "search-detail");
     await screenshot(page, "search-detail");
 
-    // On the product list the description is rendered, sanitised.
     await detail.getByRole("button", { name: "Kembali" }).click();
-    const categories = await api<Category[]>(page, "/api/categories");
-    for (const category of categories) {
-      const products = await api<ProductSummary[]>(page, `/api/products/${category.id}`);
-      const index = products.findIndex((p) => p.display_name === "Kaos Oversize Grafis");
-      if (index < 0) continue;
-      await activeScreen(page).locator(".category-cell", { hasText: category.name }).click();
-      const card = activeScreen(page).locator(".product-card").nth(index);
-      await card.getByRole("button", { name: "Deskripsi" }).click();
-      await expect
-        .poll(() => card.locator(".product-description").innerText())
-        .toContain("Potongan longgar.");
-      await expect
-        .poll(() => card.locator(".product-description script, .product-description img").count())
-        .toBe(0);
-      break;
-    }
-    await page.waitForTimeout(300);
+    await activeScreen(page).locator(".category-cell").first().click();
+    const card = activeScreen(page).locator(".product-card").first();
+    await card.getByRole("button", { name: "Deskripsi" }).click();
+    await shown(card.locator(".product-description"));
+
+    expect(await page.evaluate(() => "ran" in window)).toBe(false);
     expect(dialogs).toEqual([]);
     await context.close();
   });
+
+  it.each([320, 360, 390])(
+    "the detail screen shows a description's formatting at %i px",
+    async (width) => {
+      const { context, page } = await phone(shop, width);
+      await signIn(page, CUSTOMER);
+      await searchAndOpen(page, "linen", "Kemeja Linen Lengan Panjang");
+      const text = activeScreen(page).locator(".detail-text");
+      await expect.poll(() => text.locator("b").innerText()).toBe("linen asli");
+      expect(await text.locator("li").count()).toBe(3);
+      expect(await text.innerText()).not.toContain("<");
+      await expectAccessible(page, `product-detail-description-${width}`);
+      await screenshot(page, `product-detail-description-${width}`);
+      await context.close();
+    },
+  );
 
   it("a card shows the no-description line only when the description is empty or absent", async () => {
     const { context, page } = await phone(shop);

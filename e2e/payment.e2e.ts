@@ -38,8 +38,15 @@ import {
   setAddress,
 } from "./support.ts";
 
+// The shop's own accounts, over the demo ones: the phone shows what the server says.
+const BANK = {
+  VELMORA_BANK_BCA: "8880001234",
+  VELMORA_BANK_MANDIRI: "1370004445556",
+  VELMORA_BANK_HOLDER: "Toko Velmora Uji",
+};
+
 let shop: Shop;
-useShop((started) => (shop = started));
+useShop((started) => (shop = started), BANK);
 
 const run = promisify(execFile);
 const WIDTHS = [320, 360, 390] as const;
@@ -56,7 +63,8 @@ async function staffCommand(...args: string[]): Promise<string> {
   return stdout;
 }
 
-async function putInCart(page: Page): Promise<void> {
+/** One unit of a size in stock into the cart, with the customer's `note` for it when given. */
+async function putInCart(page: Page, note = ""): Promise<void> {
   const api = (path: string) => page.request.get(`${shop.url}${path}`).then((r) => r.json());
   for (const category of (await api("/api/categories")) as Category[]) {
     for (const summary of (await api(`/api/products/${category.id}`)) as ProductSummary[]) {
@@ -67,6 +75,13 @@ async function putInCart(page: Page): Promise<void> {
           data: { variant_id: variant.id, quantity: 1 },
         });
         expect(answer.ok()).toBe(true);
+        if (note !== "") {
+          const line = (await answer.json()) as { id: number };
+          const edited = await page.request.put(`${shop.url}/api/carts/${line.id}`, {
+            data: { quantity: 1, note },
+          });
+          expect(edited.ok()).toBe(true);
+        }
         return;
       }
     }
@@ -140,7 +155,7 @@ describe("paying a bank-transfer order", () => {
   it("confirms the transfer with a receipt photo; staff accept it; the list shows it paid", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    await putInCart(page);
+    await putInCart(page, "Tolong dibungkus kado, pita merah");
     await checkoutByTransfer(page);
 
     await page.getByRole("tab").nth(1).click();
@@ -168,6 +183,11 @@ describe("paying a bank-transfer order", () => {
     ])
       await detail.getByRole("heading", { name: card, exact: true }).waitFor();
     await detail.getByText("Belum melakukan konfirmasi pembayaran").waitFor();
+    await detail.getByText("Catatan: Tolong dibungkus kado, pita merah", { exact: true }).waitFor();
+    const instructions = detail.locator(".instructions");
+    await expect.poll(() => instructions.innerText()).toContain("No Rek: 8880001234");
+    expect(await instructions.innerText()).toContain("No Rek: 1370004445556");
+    expect(await instructions.innerText()).toContain("AN: Toko Velmora Uji");
     await shots(page, "transaction-detail");
     await expectAccessible(page, "transaction-detail");
     await detail.locator(".order-actions").scrollIntoViewIfNeeded();
@@ -210,6 +230,9 @@ describe("paying a bank-transfer order", () => {
     await waiting.waitFor();
     expect(await waiting.isDisabled()).toBe(true);
     expect(await detail.getByRole("button", { name: "Konfirmasi Pembayaran" }).count()).toBe(0);
+    await expect
+      .poll(() => detail.locator(".order-field", { hasText: "Status" }).innerText())
+      .toContain("Menunggu Verifikasi");
     await shots(page, "transaction-detail-waiting");
     await expectAccessible(page, "transaction-detail-waiting");
     await waiting.scrollIntoViewIfNeeded();

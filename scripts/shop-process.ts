@@ -36,6 +36,10 @@ export async function startShopProcess(
         ...process.env,
         HOST: "127.0.0.1",
         VELMORA_LOG_LEVEL: "warn",
+        // A shop outside demo mode must name its accounts; these are a test's.
+        VELMORA_BANK_BCA: "1000000001",
+        VELMORA_BANK_MANDIRI: "1000000000002",
+        VELMORA_BANK_HOLDER: "Toko Uji",
         ...env,
         PORT: String(port),
       },

@@ -4,7 +4,13 @@
 import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { loadSettings, MINUTE_MS, SettingsError, type Settings } from "./settings.ts";
+import {
+  bankAccountsMissing,
+  loadSettings,
+  MINUTE_MS,
+  SettingsError,
+  type Settings,
+} from "./settings.ts";
 import { migrate, type Db } from "./db/database.ts";
 import { engineLine, openShopDatabase } from "./db/open.ts";
 import { usersRepository } from "./db/users.ts";
@@ -124,6 +130,13 @@ const settings = (() => {
     process.exit(1);
   }
 })();
+
+// Checked here, not in loadSettings: the staff command and the copy need no accounts.
+const noAccounts = bankAccountsMissing(settings);
+if (noAccounts !== null) {
+  console.error(noAccounts);
+  process.exit(1);
+}
 
 (cluster.isPrimary ? primary(settings) : worker(settings)).catch((error: unknown) => {
   console.error("Velmora could not start:", error);

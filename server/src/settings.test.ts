@@ -1,6 +1,11 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadSettings, SettingsError } from "./settings.ts";
+import {
+  bankAccountsMissing,
+  DEMO_BANK_ACCOUNTS,
+  loadSettings,
+  SettingsError,
+} from "./settings.ts";
 
 describe("loadSettings", () => {
   it("gives the safe defaults for an empty environment", () => {
@@ -29,6 +34,7 @@ describe("loadSettings", () => {
       hashQueue: 32,
       logLevel: "info",
       logFormat: undefined,
+      bankAccounts: null,
     });
   });
 
@@ -85,6 +91,7 @@ describe("loadSettings", () => {
       hashQueue: 0,
       logLevel: "debug",
       logFormat: "json",
+      bankAccounts: DEMO_BANK_ACCOUNTS,
     });
   });
 
@@ -187,5 +194,46 @@ describe("loadSettings", () => {
     ["VELMORA_RECEIPT_MAX_MB", "500"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
+
+describe("the shop's bank accounts", () => {
+  const shop = {
+    VELMORA_BANK_BCA: " 0123-456 789 ",
+    VELMORA_BANK_MANDIRI: "1370009876543",
+    VELMORA_BANK_HOLDER: "Toko Velmora Jaya",
+  };
+  const accounts = { bca: "0123-456 789", mandiri: "1370009876543", holder: "Toko Velmora Jaya" };
+
+  it.each([
+    ["outside demo mode", { VELMORA_DEMO: "0", ...shop }],
+    ["in demo mode, over the demo accounts", { VELMORA_DEMO: "1", ...shop }],
+  ])("are the shop's own when set, %s", (_case, env) => {
+    const settings = loadSettings(env);
+    expect(settings.bankAccounts).toEqual(accounts);
+    expect(bankAccountsMissing(settings)).toBeNull();
+  });
+
+  it("are the demo accounts only in demo mode", () => {
+    expect(loadSettings({ VELMORA_DEMO: "1" }).bankAccounts).toEqual(DEMO_BANK_ACCOUNTS);
+    const outside = loadSettings({ VELMORA_DEMO: "0" });
+    expect(outside.bankAccounts).toBeNull();
+    const why = bankAccountsMissing(outside)!;
+    for (const name of ["VELMORA_BANK_BCA", "VELMORA_BANK_MANDIRI", "VELMORA_BANK_HOLDER"])
+      expect(why).toContain(name);
+  });
+
+  it.each([
+    ["one left out", { ...shop, VELMORA_BANK_HOLDER: " " }, "VELMORA_BANK_HOLDER must be set too"],
+    ["letters in a number", { ...shop, VELMORA_BANK_BCA: "12345O789" }, "VELMORA_BANK_BCA must be"],
+    ["too few digits", { ...shop, VELMORA_BANK_MANDIRI: "12-34" }, "VELMORA_BANK_MANDIRI must be"],
+    ["a dash at the end", { ...shop, VELMORA_BANK_BCA: "1234567-" }, "VELMORA_BANK_BCA must be"],
+    [
+      "a holder of two lines",
+      { ...shop, VELMORA_BANK_HOLDER: "Toko\nLain" },
+      "VELMORA_BANK_HOLDER",
+    ],
+  ])("refuse %s, also in demo mode", (_case, env, problem) => {
+    expect(() => loadSettings({ VELMORA_DEMO: "1", ...env })).toThrow(problem);
   });
 });

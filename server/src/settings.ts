@@ -54,6 +54,41 @@ export interface Settings {
   logLevel: LogLevel;
   /** Short lines for a person, or JSON lines for a collector; by default lines on a terminal. */
   logFormat: LogFormat | undefined;
+  /**
+   * The shop's own accounts that customers transfer to, shown in the payment instructions.
+   * The demo accounts only in demo mode; null when unset outside it, and the server then
+   * refuses to start (`bankAccountsMissing`), so no customer is sent to an account not the shop's.
+   */
+  bankAccounts: BankAccounts | null;
+}
+
+export interface BankAccounts {
+  bca: string;
+  mandiri: string;
+  /** The holder's name of both accounts. */
+  holder: string;
+}
+
+export const BANK_SETTINGS: Readonly<Record<keyof BankAccounts, string>> = {
+  bca: "VELMORA_BANK_BCA",
+  mandiri: "VELMORA_BANK_MANDIRI",
+  holder: "VELMORA_BANK_HOLDER",
+};
+
+export const DEMO_BANK_ACCOUNTS: Readonly<BankAccounts> = {
+  bca: "1234567890",
+  mandiri: "1310012345678",
+  holder: "Velmora Demo",
+};
+
+/** Why the server must not start with these settings, or null when it may. */
+export function bankAccountsMissing(settings: Settings): string | null {
+  if (settings.bankAccounts !== null) return null;
+  return (
+    `Velmora could not start: ${BANK_SETTINGS.bca}, ${BANK_SETTINGS.mandiri} and ` +
+    `${BANK_SETTINGS.holder} must be set outside demo mode: the shop's own account numbers ` +
+    "and their holder, which customers transfer to (VELMORA_DEMO=1 shows the demo accounts)"
+  );
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -100,6 +135,42 @@ function databaseUrl(value: string | undefined, problems: string[]): string | nu
   if (url.hostname === "" && !url.searchParams.has("host"))
     problems.push("VELMORA_DATABASE_URL must name a host, or a socket folder as ?host=/path");
   return value;
+}
+
+/** An account number as customers copy it: 6 to 20 digits, spaces or dashes between them. */
+const ACCOUNT_NUMBER = /^[0-9](?:[0-9 -]*[0-9])?$/;
+
+function bankAccounts(
+  read: (name: string) => string | undefined,
+  demo: boolean,
+  problems: string[],
+): BankAccounts | null {
+  const names = Object.entries(BANK_SETTINGS) as [keyof BankAccounts, string][];
+  const given = names.map(([field, name]) => [field, name, read(name)] as const);
+  if (given.every(([, , value]) => value === undefined))
+    return demo ? { ...DEMO_BANK_ACCOUNTS } : null;
+  const missing = given.filter(([, , value]) => value === undefined).map(([, name]) => name);
+  if (missing.length > 0) {
+    problems.push(
+      `${missing.join(" and ")} must be set too: the payment instructions show both accounts and their holder`,
+    );
+    return null;
+  }
+  const accounts = Object.fromEntries(
+    given.map(([field, , value]) => [field, value!]),
+  ) as unknown as BankAccounts;
+  for (const field of ["bca", "mandiri"] as const) {
+    const value = accounts[field];
+    const digits = value.replace(/[ -]/g, "").length;
+    if (!ACCOUNT_NUMBER.test(value) || digits < 6 || digits > 20)
+      problems.push(
+        `${BANK_SETTINGS[field]} must be an account number of 6 to 20 digits (spaces or dashes between them allowed), got "${value}"`,
+      );
+  }
+  // eslint-disable-next-line no-control-regex
+  if (accounts.holder.length > 100 || /[\u0000-\u001f\u007f]/.test(accounts.holder))
+    problems.push(`${BANK_SETTINGS.holder} must be a name of at most 100 characters on one line`);
+  return accounts;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -207,11 +278,12 @@ export function loadSettings(env: Env = process.env): Settings {
     return undefined;
   };
 
+  const demo = flag("VELMORA_DEMO");
   const settings: Settings = {
     port,
     host: text("HOST") ?? "127.0.0.1",
     dataDir: path.resolve(text("VELMORA_DATA_DIR") ?? "./data"),
-    demo: flag("VELMORA_DEMO"),
+    demo,
     demoPassword,
     secureCookie: flag("VELMORA_SECURE_COOKIE"),
     trustProxy,
@@ -232,6 +304,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
     logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",
     logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
+    bankAccounts: bankAccounts(text, demo, problems),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     problems.push("VELMORA_HEADERS_TIMEOUT_MS must not be above VELMORA_REQUEST_TIMEOUT_MS");

@@ -48,6 +48,18 @@ describe("start-up", () => {
     expect(shell.store.writes).toEqual([]);
   });
 
+  it("keeps the shop's bank accounts of a signed-in answer, so no screen asks for them again", async () => {
+    const bank_accounts = { bca: "0987654321", mandiri: "1370001112223", holder: "Toko Uji" };
+    shell.http.answer("GET", "/api/init", {
+      status: 200,
+      json: { user: customer, roles: [], cart_total: 0, bank_accounts },
+    });
+    shell.myApp.start();
+    await shell.flush();
+    expect(await shell.services.bankAccounts.get()).toEqual({ ok: true, value: bank_accounts });
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(1);
+  });
+
   it.each([
     ["no connection", "no response" as const, NO_CONNECTION],
     ["a server error page", { status: 500, text: "<h1>down</h1>" }, SERVER_ERROR],

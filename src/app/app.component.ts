@@ -74,6 +74,7 @@ export class MyApp {
         if (!answer?.user) return;
         // Roles first: the tab bar reads them once, when it is made.
         this.app.user._loggedIn(answer);
+        this.app.bankAccounts.take(answer);
         // Asked before the tab bar is, so the badge is set before the tab bar is made.
         void this.app.signedIn().then(
           () => this.app.cart.setCartTotal(answer.cart_total ?? 0),

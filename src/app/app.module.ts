@@ -1,6 +1,7 @@
 import loginScreen from "../pages/login/index.ts";
 import { Api } from "../providers/api/api.ts";
 import { User } from "../providers/user/user.ts";
+import { BankAccountsSource } from "../providers/bank-accounts/bank-accounts.ts";
 import { SharedModule } from "./shared.module.ts";
 import type { CredentialStore } from "../platform/credentials.ts";
 import type { MessageBox, PhoneBridge } from "../platform/device.ts";
@@ -151,6 +152,7 @@ export function createAppModule(
       return loaded().settings;
     },
     signedIn: loadSignedIn,
+    bankAccounts: new BankAccountsSource(api),
     rootNav: new Nav({ factory: (name, base) => factory(name, base), onChange: platform.onChange }),
     http: platform.http,
     store: platform.store,

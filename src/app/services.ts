@@ -1,4 +1,5 @@
 import type { Api } from "../providers/api/api.ts";
+import type { BankAccountsSource } from "../providers/bank-accounts/bank-accounts.ts";
 import type { Cart } from "../providers/cart/cart.ts";
 import type { Courier } from "../providers/courier/courier.ts";
 import type { Settings } from "../providers/settings/settings.ts";
@@ -24,6 +25,8 @@ export interface AppServices {
   cart: Cart;
   settings: Settings;
   signedIn(): Promise<void>;
+  /** The shop's bank accounts for the payment instructions, from the server. */
+  bankAccounts: BankAccountsSource;
   /** The root navigation: the login screen or the tab bar with all its stacks. */
   rootNav: Nav;
   http: HttpClient;

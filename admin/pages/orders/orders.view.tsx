@@ -1,3 +1,4 @@
+import type { InvoiceLine } from "../../../contract/wire.ts";
 import { STATES, type OrdersArea } from "./orders.ts";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 
@@ -138,11 +139,7 @@ function OrderDetail({ area }: { area: OrdersArea }) {
         </thead>
         <tbody>
           {order.details.map((line, i) => (
-            <tr key={i}>
-              <td>{line.item_name}</td>
-              <td class="num">{line.quantity}</td>
-              <td class="num">{rupiah(line.quantity * line.unit_price)}</td>
-            </tr>
+            <OrderLineRow key={i} line={line} />
           ))}
         </tbody>
         <tfoot>
@@ -225,5 +222,24 @@ function OrderDetail({ area }: { area: OrdersArea }) {
         ))}
       </ol>
     </article>
+  );
+}
+
+/** One ordered line; the customer's note for it (a gift wrap, say) is what staff must act on. */
+export function OrderLineRow({ line }: { line: InvoiceLine }) {
+  return (
+    <tr>
+      <td>
+        {line.item_name}
+        {line.note !== "" && (
+          <>
+            <br />
+            <small>Catatan: {line.note}</small>
+          </>
+        )}
+      </td>
+      <td class="num">{line.quantity}</td>
+      <td class="num">{rupiah(line.quantity * line.unit_price)}</td>
+    </tr>
   );
 }

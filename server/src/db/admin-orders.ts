@@ -2,7 +2,12 @@
 // shipping a paid order and cancelling an unpaid one.
 import type { Db } from "./database.ts";
 import { contains, containsPattern } from "./contains.ts";
-import { INVOICE_STATUS, statusLabel } from "./invoices.ts";
+import {
+  confirmationWaitingColumn,
+  INVOICE_STATUS,
+  PAYMENT_STATUS,
+  statusLabel,
+} from "./invoices.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
   AdminOrder,
@@ -20,7 +25,7 @@ export interface OrderQuery {
   pageSize: number;
 }
 
-type Row = Omit<AdminOrderEntry, "status_label"> & { tracking_number: string };
+type Row = Omit<AdminOrderEntry, "status_label"> & { tracking_number: string; waiting: number };
 type DetailRow = Omit<AdminOrder, "status_label" | "details" | "payments" | "history">;
 
 export type OrderChange = "done" | "missing" | "wrong-state" | "waiting-payment";
@@ -35,7 +40,7 @@ export function adminOrdersRepository(db: Db) {
   type Filter = { status: number | null; pattern: string };
   const page = db.prepare<Filter & { limit: number; offset: number }, Row>(
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
-            i.created_at, i.tracking_number
+            i.created_at, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting
      FROM invoices i WHERE ${filter} ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
   );
   const count = db
@@ -49,7 +54,7 @@ export function adminOrdersRepository(db: Db) {
      FROM invoices i JOIN users u ON u.id = i.user_id WHERE i.id = ?`,
   );
   const lines = db.prepare<[number], AdminOrder["details"][number]>(
-    "SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
+    "SELECT item_name, quantity, unit_price, note FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
   );
   const payments = db.prepare<
     [number],
@@ -89,9 +94,9 @@ export function adminOrdersRepository(db: Db) {
      WHERE id IN (SELECT variant_id FROM invoice_lines WHERE invoice_id = @id)`,
   );
 
-  const label = ({ tracking_number, ...row }: Row): AdminOrderEntry => ({
+  const label = ({ tracking_number, waiting, ...row }: Row): AdminOrderEntry => ({
     ...row,
-    status_label: statusLabel(row.status, tracking_number),
+    status_label: statusLabel(row.status, tracking_number, Number(waiting) === 1),
   });
 
   return {
@@ -113,11 +118,16 @@ export function adminOrdersRepository(db: Db) {
     detail: async (id: number): Promise<AdminOrder | undefined> => {
       const row = await detail.get(id);
       if (row === undefined) return undefined;
+      const paid = await payments.all(id);
       return {
         ...row,
-        status_label: statusLabel(row.status, row.tracking_number),
+        status_label: statusLabel(
+          row.status,
+          row.tracking_number,
+          paid.some((p) => p.status === PAYMENT_STATUS.waiting),
+        ),
         details: await lines.all(id),
-        payments: (await payments.all(id)).map(({ type, image_path, ...p }) => ({
+        payments: paid.map(({ type, image_path, ...p }) => ({
           ...p,
           type_label: PAYMENT_TYPE_LABELS[type] ?? type,
           receipt_url: image_path === null ? null : `/api/payments/${p.id}/receipt`,

@@ -38,13 +38,33 @@ export const INVOICE_STATUS = {
 
 export const PAYMENT_STATUS = { refused: 0, waiting: 1, accepted: 2 } as const;
 
-/** A shipped order's label carries the courier's tracking number, which the customer reads. */
-export function statusLabel(status: number, trackingNumber = ""): string {
+/** An unpaid invoice whose transfer confirmation staff have not decided yet. */
+export const CONFIRMATION_WAITING_LABEL = "Menunggu Verifikasi";
+
+/**
+ * A shipped order's label carries the courier's tracking number, which the customer reads.
+ * While a confirmation waits for staff, the customer has done their part: the words say so,
+ * though the state stays unpaid until staff decide.
+ */
+export function statusLabel(
+  status: number,
+  trackingNumber = "",
+  confirmationWaiting = false,
+): string {
+  if (
+    confirmationWaiting &&
+    (status === INVOICE_STATUS.awaitingPayment || status === INVOICE_STATUS.awaitingRest)
+  )
+    return CONFIRMATION_WAITING_LABEL;
   const label = INVOICE_STATUS_LABELS[status] ?? "";
   return status === INVOICE_STATUS.shipped && trackingNumber !== ""
     ? `${label} (No. resi ${trackingNumber})`
     : label;
 }
+
+/** 1 while the invoice `alias` names has a transfer confirmation waiting for staff, else 0. */
+export const confirmationWaitingColumn = (alias: string): string =>
+  `CASE WHEN EXISTS (SELECT 1 FROM invoice_payments w WHERE w.invoice_id = ${alias}.id AND w.status = ${PAYMENT_STATUS.waiting}) THEN 1 ELSE 0 END`;
 
 /** A cart line as checkout needs it: what to take from stock and what to copy into the invoice. */
 export interface CheckoutLine {
@@ -166,7 +186,7 @@ export function invoicesRepository(db: Db) {
      FROM invoices WHERE id = ? AND user_id = ?`,
   );
   const linesOf = db.prepare<[number], InvoiceLine>(
-    "SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
+    "SELECT item_name, quantity, unit_price, note FROM invoice_lines WHERE invoice_id = ? ORDER BY position",
   );
   const paymentsOf = db.prepare<
     [number],
@@ -176,8 +196,11 @@ export function invoicesRepository(db: Db) {
   );
   const listOf = db.prepare<
     [number],
-    { id: number; number: string; status: number; tracking_number: string }
-  >("SELECT id, number, status, tracking_number FROM invoices WHERE user_id = ? ORDER BY id DESC");
+    { id: number; number: string; status: number; tracking_number: string; waiting: number }
+  >(
+    `SELECT i.id, i.number, i.status, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting
+     FROM invoices i WHERE i.user_id = ? ORDER BY i.id DESC`,
+  );
   const ledgers = ledgerWriters(db);
 
   const record = async (userId: number, invoiceId: number): Promise<InvoiceRecord | undefined> => {
@@ -195,7 +218,11 @@ export function invoicesRepository(db: Db) {
       id: row.id,
       number: row.number,
       status: row.status,
-      status_label: statusLabel(row.status, row.tracking_number),
+      status_label: statusLabel(
+        row.status,
+        row.tracking_number,
+        paid.some((p) => p.status === PAYMENT_STATUS.waiting),
+      ),
       total: row.total,
       recipient_name: row.recipient_name,
       recipient_phone: row.recipient_phone,
@@ -313,9 +340,9 @@ export function invoicesRepository(db: Db) {
 
     /** The user's invoices, newest first. */
     list: async (userId: number): Promise<InvoiceListEntry[]> =>
-      (await listOf.all(userId)).map(({ tracking_number, ...row }) => ({
+      (await listOf.all(userId)).map(({ tracking_number, waiting, ...row }) => ({
         ...row,
-        status_label: statusLabel(row.status, tracking_number),
+        status_label: statusLabel(row.status, tracking_number, Number(waiting) === 1),
       })),
   };
 }

@@ -125,7 +125,7 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
         weight: 210,
         colours: [C.krem, C.hitam],
         sizes: ["M", "L", "XL"],
-        description: `<p>Sablon grafis edisi terbatas.</p><script>alert(1)</script><img src=x onerror="alert('xss')"><p>Potongan longgar.</p>`,
+        description: `<p>Sablon grafis edisi terbatas.</p><p>Potongan <b>longgar</b>, jatuh santai di bahu.</p>`,
       },
       {
         name: "Kaos Henley Lengan Panjang",

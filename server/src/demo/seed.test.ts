@@ -63,12 +63,11 @@ describe("The demo shop", () => {
     ).toBe(true);
   });
 
-  it("has HTML descriptions, one with active content for the client's sanitiser to remove", async () => {
+  it("has HTML descriptions with formatting, and some without any", async () => {
     const descriptions = (
       await all<{ description: string }>("SELECT description FROM products")
     ).map((p) => p.description);
     expect(descriptions.some((d) => /<ul>/.test(d) && /<b>/.test(d))).toBe(true);
-    expect(descriptions.some((d) => d.includes("<script>") && /onerror=/.test(d))).toBe(true);
     expect(descriptions).toContain("");
   });
 
@@ -146,7 +145,9 @@ describe("The demo shop", () => {
         key: expect.stringMatching(/^[A-Z2-9]{6}$/),
         duration: DEMO_KEY_MINUTES,
         is_active: true,
+        active_ms_left: expect.any(Number),
       });
+      expect(key.json().active_ms_left).toBeGreaterThan(0);
     } finally {
       await app.close();
     }

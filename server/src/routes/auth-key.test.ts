@@ -77,21 +77,32 @@ describe("the code over time", () => {
   it("a new code is stored, answered and active from now for its duration", async () => {
     const res = await holder.request("POST", "/api/auth_key", { key: "Kode2026", duration: 30 });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ key: "Kode2026", duration: 30, is_active: true });
+    expect(res.json()).toEqual({
+      key: "Kode2026",
+      duration: 30,
+      is_active: true,
+      active_ms_left: 30 * MINUTE,
+    });
 
-    const seen: [number, boolean][] = [];
+    const seen: [number, boolean, number][] = [];
     for (const offset of [0, 29 * MINUTE, 30 * MINUTE - 1, 30 * MINUTE, 600 * MINUTE]) {
       clock = T0 + offset;
-      seen.push([offset, (await get()).is_active]);
+      const { is_active, active_ms_left } = await get();
+      seen.push([offset, is_active, active_ms_left]);
     }
     expect(seen).toEqual([
-      [0, true],
-      [29 * MINUTE, true],
-      [30 * MINUTE - 1, true],
-      [30 * MINUTE, false],
-      [600 * MINUTE, false],
+      [0, true, 30 * MINUTE],
+      [29 * MINUTE, true, MINUTE],
+      [30 * MINUTE - 1, true, 1],
+      [30 * MINUTE, false, 0],
+      [600 * MINUTE, false, 0],
     ]);
-    expect(await get()).toEqual({ key: "Kode2026", duration: 30, is_active: false });
+    expect(await get()).toEqual({
+      key: "Kode2026",
+      duration: 30,
+      is_active: false,
+      active_ms_left: 0,
+    });
   });
 
   it("reuse_key makes the same code active again from now, for its whole duration", async () => {
@@ -101,8 +112,16 @@ describe("the code over time", () => {
 
     // Exactly what the client sends: the JSON content type and no body at all.
     const res = await holder.request("POST", "/api/auth_key/reuse_key");
-    expect([res.statusCode, res.json()]).toEqual([200, { success: true }]);
-    expect(await get()).toEqual({ key: "ABCD", duration: 10, is_active: true });
+    expect([res.statusCode, res.json()]).toEqual([
+      200,
+      { success: true, active_ms_left: 10 * MINUTE },
+    ]);
+    expect(await get()).toEqual({
+      key: "ABCD",
+      duration: 10,
+      is_active: true,
+      active_ms_left: 10 * MINUTE,
+    });
 
     clock = T0 + 70 * MINUTE - 1;
     expect((await get()).is_active).toBe(true);
@@ -114,8 +133,9 @@ describe("the code over time", () => {
     await holder.request("POST", "/api/auth_key", { key: "PERTAMA1", duration: 5 });
     clock = T0 + 6 * MINUTE;
     const res = await holder.request("POST", "/api/auth_key", { key: "kedua22", duration: 1 });
-    expect(res.json()).toEqual({ key: "kedua22", duration: 1, is_active: true });
-    expect(await get()).toEqual({ key: "kedua22", duration: 1, is_active: true });
+    const second = { key: "kedua22", duration: 1, is_active: true, active_ms_left: MINUTE };
+    expect(res.json()).toEqual(second);
+    expect(await get()).toEqual(second);
   });
 
   it("keeps the code out of the server's log", async () => {
@@ -160,7 +180,11 @@ describe("refused bodies", () => {
     ["the longest code and duration", { key: "Z".repeat(32), duration: MAX_DURATION_MINUTES }],
   ])("accepts %s", async (_, body) => {
     const res = await holder.request("POST", "/api/auth_key", body);
-    expect(res.json()).toEqual({ ...body, is_active: true });
+    expect(res.json()).toEqual({
+      ...body,
+      is_active: true,
+      active_ms_left: body.duration * MINUTE,
+    });
   });
 
   it("drops fields it does not know rather than storing them", async () => {
@@ -169,7 +193,12 @@ describe("refused bodies", () => {
       duration: 5,
       is_active: false,
     });
-    expect(res.json()).toEqual({ key: "ABCD", duration: 5, is_active: true });
+    expect(res.json()).toEqual({
+      key: "ABCD",
+      duration: 5,
+      is_active: true,
+      active_ms_left: 5 * MINUTE,
+    });
   });
 });
 
@@ -178,7 +207,10 @@ describe("the test setting for a shorter key minute", () => {
     await shopWithKeyHolder({ VELMORA_TEST_KEY_MINUTE_MS: "1000" });
     await holder.request("POST", "/api/auth_key", { key: "CEPAT1", duration: 2 });
     clock = T0 + 1999;
-    expect((await holder.request("GET", "/api/auth_key")).json().is_active).toBe(true);
+    expect((await holder.request("GET", "/api/auth_key")).json()).toMatchObject({
+      is_active: true,
+      active_ms_left: 1,
+    });
     clock = T0 + 2000;
     expect((await holder.request("GET", "/api/auth_key")).json().is_active).toBe(false);
   });

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
 import { AppRole } from "../../../contract/roles.ts";
-import type { AuthKeyRecord, SuccessAnswer } from "../../../contract/wire.ts";
+import type { AuthKeyRecord, ReactivatedAnswer } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import type { StoredAuthKey } from "../db/auth-key.ts";
 import { HttpError } from "../http/errors.ts";
@@ -55,11 +55,19 @@ export function authKeyRoutes(app: ShopServer, shop: Shop): void {
     }
   };
 
-  const record = (stored: StoredAuthKey): AuthKeyRecord => ({
-    key: stored.code,
-    duration: stored.duration,
-    is_active: stored.activated_at + stored.duration * minuteMs > shop.now(),
-  });
+  // How long the code stays active from now, so the screen can show it run out while open.
+  const msLeft = (stored: StoredAuthKey): number =>
+    Math.max(0, stored.activated_at + stored.duration * minuteMs - shop.now());
+
+  const record = (stored: StoredAuthKey): AuthKeyRecord => {
+    const left = msLeft(stored);
+    return {
+      key: stored.code,
+      duration: stored.duration,
+      is_active: left > 0,
+      active_ms_left: left,
+    };
+  };
 
   const current = async (): Promise<StoredAuthKey> => {
     const stored = await shop.authKey.current();
@@ -88,11 +96,11 @@ export function authKeyRoutes(app: ShopServer, shop: Shop): void {
   app.post(
     "/api/auth_key/reuse_key",
     { preValidation: keyHolderOnly, schema: { body: emptyBody } },
-    async (request): Promise<SuccessAnswer> => {
+    async (request): Promise<ReactivatedAnswer> => {
       if (!(await shop.authKey.reactivate(shop.now(), userOf(request).id))) {
         throw new HttpError(404, NO_AUTH_KEY);
       }
-      return { success: true };
+      return { success: true, active_ms_left: msLeft(await current()) };
     },
   );
 }

@@ -46,6 +46,28 @@ describe("GET /api/init", () => {
   });
 });
 
+describe("GET /api/init with the shop's bank accounts", () => {
+  const env = {
+    VELMORA_BANK_BCA: "0987654321",
+    VELMORA_BANK_MANDIRI: "1370001112223",
+    VELMORA_BANK_HOLDER: "Toko Uji",
+  };
+
+  it("gives them with a signed-in answer only", async () => {
+    const shop = await makeTestShop({ env });
+    try {
+      expect((await shop.request("GET", "/api/init")).json()).toEqual({});
+      const ani = await shop.login(EMAILS.ani);
+      expect((await ani.request("GET", "/api/init")).json()).toMatchObject({
+        user: { email: EMAILS.ani },
+        bank_accounts: { bca: "0987654321", mandiri: "1370001112223", holder: "Toko Uji" },
+      });
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
 describe("POST /api/login", () => {
   it("signs in with any letter case of the e-mail and answers the account", async () => {
     const res = await t.request("POST", "/api/login", {

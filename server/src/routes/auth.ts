@@ -116,10 +116,13 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
           reply.clearCookie(sessionCookie, cookieOptions);
         return {};
       }
+      // The accounts the payment instructions name come from the server, never from the build.
+      const accounts = shop.settings.bankAccounts;
       return {
         user: userRecord(user),
         roles: user.roles,
         cart_total: await shop.carts.total(user.id),
+        ...(accounts === null ? {} : { bank_accounts: { ...accounts } }),
       };
     },
   );

@@ -163,6 +163,7 @@ describe("a checkout that goes through", () => {
         item_name: l.item_name,
         quantity: l.quantity,
         unit_price: l.unit_price,
+        note: l.note,
       })),
       payments: [],
       remaining: figures.total,
@@ -259,7 +260,9 @@ describe("a checkout that goes through", () => {
       .prepare("UPDATE products SET display_name = 'Nama Baru' WHERE id = ?")
       .run(t.fixture.products.kaos);
     const lines = await t.db
-      .prepare("SELECT item_name, quantity, unit_price FROM invoice_lines WHERE invoice_id = ?")
+      .prepare(
+        "SELECT item_name, quantity, unit_price, note FROM invoice_lines WHERE invoice_id = ?",
+      )
       .all(invoice.id);
     expect(lines).toEqual(invoice.details);
     expect(invoice.details[0]!.item_name).toContain("Kaos Polos");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
 import type { AuthKeyRecord } from "../../../contract/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
@@ -12,6 +12,7 @@ const record = (over: Partial<AuthKeyRecord> = {}): AuthKeyRecord => ({
   key: "TOKO2026",
   duration: 30,
   is_active: true,
+  active_ms_left: over.is_active === false ? 0 : 30 * 60_000,
   ...over,
 });
 
@@ -109,7 +110,10 @@ describe("reactivating the code", () => {
       status: 200,
       json: record({ is_active: false }),
     });
-    shell.http.answer("POST", "/api/auth_key/reuse_key", { status: 200, json: { success: true } });
+    shell.http.answer("POST", "/api/auth_key/reuse_key", {
+      status: 200,
+      json: { success: true, active_ms_left: 30 * 60_000 },
+    });
     await page.reactivate_key();
     expect(shell.http.sentTo("POST", "/api/auth_key/reuse_key")).toEqual([undefined]);
     expect(gets()).toBe(1);
@@ -211,5 +215,100 @@ describe("the new key form", () => {
     page.submitForm();
     await shell.flush();
     expect(shell.http.sentTo("POST", "/api/auth_key")).toEqual([]);
+  });
+});
+
+describe("the code running out while the screen is open", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const shows = (view: ReturnType<typeof draw>) => ({
+    icon: statusIcon(view)[0]?.[0],
+    reactivate: button(view, "Aktivasi Kembali") !== undefined,
+  });
+  const active = { icon: "checkmark-circle", reactivate: false };
+  const expired = { icon: "close-circle", reactivate: true };
+
+  it("shows the code expired once its time is over, without reading it again", async () => {
+    const { shell, view, gets } = await openScreen({
+      status: 200,
+      json: record({ active_ms_left: 60_000 }),
+    });
+    vi.advanceTimersByTime(59_999);
+    await shell.flush();
+    expect(shows(view())).toEqual(active);
+    vi.advanceTimersByTime(1);
+    await shell.flush();
+    expect(shows(view())).toEqual(expired);
+    expect(gets()).toBe(1);
+  });
+
+  it("a newer record's time replaces the older one's", async () => {
+    const shell = new TestShell();
+    shell.http.answer(
+      "GET",
+      "/api/auth_key",
+      { status: 200, json: record({ active_ms_left: 60_000 }) },
+      { status: 200, json: record({ active_ms_left: 120_000 }) },
+    );
+    const { page, nav } = await shell.open<AuthKeyPage>("AuthKeyPage");
+    vi.advanceTimersByTime(30_000);
+    page.onWillEnter();
+    await shell.flush();
+    // The first record would have run out at 60 s; the second runs until 150 s.
+    vi.advanceTimersByTime(100_000);
+    await shell.flush();
+    expect(shows(draw(AuthKeyView({ page, nav })))).toEqual(active);
+    vi.advanceTimersByTime(20_000);
+    await shell.flush();
+    expect(shows(draw(AuthKeyView({ page, nav })))).toEqual(expired);
+  });
+
+  it("a new code and a reactivation run for the time the server answers", async () => {
+    const { shell, page, view } = await openScreen({
+      status: 200,
+      json: record({ is_active: false }),
+    });
+    shell.http.answer("POST", "/api/auth_key/reuse_key", {
+      status: 200,
+      json: { success: true, active_ms_left: 5_000 },
+    });
+    await page.reactivate_key();
+    expect(shows(view())).toEqual(active);
+    vi.advanceTimersByTime(5_000);
+    await shell.flush();
+    expect(shows(view())).toEqual(expired);
+
+    shell.http.answer("POST", "/api/auth_key", {
+      status: 200,
+      json: record({ key: "BARU2026", duration: 1, active_ms_left: 60_000 }),
+    });
+    await page.submitNewKey({ key: "BARU2026", duration: "1" });
+    expect(shows(view())).toEqual(active);
+    vi.advanceTimersByTime(60_000);
+    await shell.flush();
+    expect(shows(view())).toEqual(expired);
+  });
+
+  it("a screen that is removed leaves no timer behind", async () => {
+    const shell = new TestShell();
+    shell.http.answer(
+      "GET",
+      "/api/auth_key",
+      { status: 200, json: record({ active_ms_left: 60_000 }) },
+      { status: 200, json: record({ is_active: false }) },
+    );
+    const { page, nav } = await shell.open<AuthKeyPage>("AuthKeyPage");
+    expect(vi.getTimerCount()).toBe(1);
+    await nav.setRoot("AuthKeyPage");
+    await shell.flush();
+    expect(nav.top!.page).not.toBe(page);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(page.auth_key?.is_active).toBe(true);
   });
 });

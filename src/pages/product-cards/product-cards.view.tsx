@@ -1,11 +1,10 @@
-import { useMemo } from "preact/hooks";
 import { Icon } from "../../platform/view/icon.tsx";
 import type { ViewProps } from "../../platform/view/types.ts";
 import { Content, Header, SearchBar, Spinner } from "../../platform/view/ui.tsx";
 import { SearchHits } from "../home/search-hits.view.tsx";
 import "../catalogue.css";
 import type { ProductCard, ProductCardsPage } from "./product-cards.ts";
-import { safeDescription } from "./safe-description.ts";
+import { Description } from "../description.view.tsx";
 
 /** Cards after the first screenful load their pictures only when scrolled near. */
 const EAGER_CARDS = 2;
@@ -101,7 +100,7 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
         )}
       </div>
       <div class="product-description" inert={!open} aria-hidden={!open}>
-        <Description html={product.description} />
+        <Description html={product.description} emptyText="Tidak ada deskripsi produk .." />
       </div>
       <div class="product-buttons">
         <button
@@ -124,12 +123,4 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
       </div>
     </article>
   );
-}
-
-function Description(props: { html: string | null | undefined }) {
-  const safe = useMemo(() => (props.html ? safeDescription(props.html) : ""), [props.html]);
-  // Only a description that is empty or missing gets the line; markup whose
-  // every part was unsafe still counts as a description.
-  if (!props.html) return <p class="hint">Tidak ada deskripsi produk ..</p>;
-  return <div class="description-text" dangerouslySetInnerHTML={{ __html: safe }} />;
 }

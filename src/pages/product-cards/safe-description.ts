@@ -1,30 +1,5 @@
 import DOMPurify from "dompurify";
-
-// Plain formatting only: no links, pictures, forms, styles or attributes, so
-// nothing in a description can run, load, or leave the shop.
-const ALLOWED_TAGS = [
-  "p",
-  "br",
-  "b",
-  "strong",
-  "i",
-  "em",
-  "u",
-  "s",
-  "small",
-  "sub",
-  "sup",
-  "ul",
-  "ol",
-  "li",
-  "blockquote",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-  "span",
-  "div",
-];
+import { ALLOWED_TAGS } from "../../../contract/description.ts";
 
 /** A shop description's markup, reduced to what is safe to put into the page. */
 export function safeDescription(html: string): string {

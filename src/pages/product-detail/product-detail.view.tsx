@@ -5,6 +5,7 @@ import type { Variant, VariantGroup } from "../../../contract/wire.ts";
 import "../catalogue.css";
 import { formatNumber } from "../../../contract/number-format.ts";
 import type { ProductDetailPage } from "./product-detail.ts";
+import { Description } from "../description.view.tsx";
 
 export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {
   const product = page.product;
@@ -21,7 +22,7 @@ export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {
         {product && (
           <div class="padded detail-text">
             <h2>{product.display_name}</h2>
-            <p>{product.description}</p>
+            <Description html={product.description} />
           </div>
         )}
         {(page.variants ?? []).map((group, parent_idx) => (

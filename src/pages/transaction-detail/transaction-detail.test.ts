@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestShell } from "../../app/testing/test-shell.ts";
-import { BANK_ACCOUNTS } from "../../app/config.ts";
-import type { InvoiceRecord, PaymentRecord } from "../../../contract/wire.ts";
+import type { BankAccounts, InvoiceRecord, PaymentRecord } from "../../../contract/wire.ts";
+import { ACCOUNTS_UNKNOWN } from "../../providers/bank-accounts/bank-accounts.ts";
 import type { Nav } from "../../platform/nav.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { PaymentFormPage } from "../payment-form/payment-form.ts";
@@ -29,8 +29,8 @@ function invoice(over: Partial<InvoiceRecord> = {}): InvoiceRecord {
     province_name: "Jawa Barat",
     city_name: "Kota Bandung",
     details: [
-      { item_name: "Kemeja Linen Putih M", quantity: 2, unit_price: 249000 },
-      { item_name: "Kaos Polos Hitam S", quantity: 1200, unit_price: 79000 },
+      { item_name: "Kemeja Linen Putih M", quantity: 2, unit_price: 249000, note: "" },
+      { item_name: "Kaos Polos Hitam S", quantity: 1200, unit_price: 79000, note: "" },
     ],
     payments: [],
     remaining: 1234567,
@@ -40,8 +40,17 @@ function invoice(over: Partial<InvoiceRecord> = {}): InvoiceRecord {
 
 const ok = (record: InvoiceRecord): ScriptedAnswer => ({ status: 200, json: record });
 
+const ACCOUNTS: BankAccounts = { bca: "0987654321", mandiri: "1370001112223", holder: "Toko Uji" };
+const user = { id: 3, email: "ani@toko.test", display_name: "Ani" };
+
 async function openDetail(...answers: ScriptedAnswer[]) {
+  return openDetailWith(() => {}, ...answers);
+}
+
+/** `before` prepares the shell (what the start-up answer gave, say) before the screen opens. */
+async function openDetailWith(before: (shell: TestShell) => void, ...answers: ScriptedAnswer[]) {
   const shell = new TestShell();
+  before(shell);
   shell.http.answer("GET", "/api/invoices/12", ...answers);
   const { page, nav } = await shell.open<TransactionDetailPage>("TransactionDetailPage", {
     invoice_id: 12,
@@ -110,24 +119,91 @@ describe("the transaction detail", () => {
     expect(text).toContain("Transfer Bank7");
   });
 
+  it("shows a line's note under that line only", async () => {
+    const { page, nav } = await openDetail(
+      ok(
+        invoice({
+          details: [
+            { item_name: "Kemeja Linen Putih M", quantity: 1, unit_price: 249000, note: "" },
+            {
+              item_name: "Kaos Polos Hitam S",
+              quantity: 2,
+              unit_price: 79000,
+              note: "Bungkus kado",
+            },
+          ],
+        }),
+      ),
+    );
+    const items = findAll(view(page, nav), (n) => n.props["aria-label"] === "Items")[0]!;
+    const rows = findAll(items.children, (n) => String(n.props["class"]).includes("order-field"));
+    expect(rows.map((r) => textOf(r.children))).toEqual([
+      "Kemeja Linen Putih M x1249,000",
+      "Kaos Polos Hitam S x2Catatan: Bungkus kado158,000",
+    ]);
+  });
+
   it("without payments says so in italics", async () => {
     const { page, nav } = await openDetail(ok(invoice()));
     const [italic] = findAll(view(page, nav), (n) => n.tag === "em");
     expect(textOf(italic!.children)).toBe("Belum melakukan konfirmasi pembayaran");
   });
 
-  it("shows the payment instructions with the build's accounts", async () => {
-    const { page, nav } = await openDetail(ok(invoice()));
+  it("shows the payment instructions with the accounts of the start-up answer", async () => {
+    const { shell, page, nav } = await openDetailWith(
+      (shell) => shell.services.bankAccounts.take({ user, bank_accounts: ACCOUNTS }),
+      ok(invoice()),
+    );
     const text = textOf(view(page, nav));
-    expect(text).toContain(`BCANo Rek: ${BANK_ACCOUNTS.bca}AN: ${BANK_ACCOUNTS.holder}`);
-    expect(text).toContain(`MandiriNo Rek: ${BANK_ACCOUNTS.mandiri}AN: ${BANK_ACCOUNTS.holder}`);
+    expect(text).toContain("BCANo Rek: 0987654321AN: Toko Uji");
+    expect(text).toContain("MandiriNo Rek: 1370001112223AN: Toko Uji");
     expect(text).toContain("MOHON DIBACA:");
     for (const line of INSTRUCTIONS) expect(text).toContain(line);
     expect(text).toContain(
       "Harap konfirmasi apabila sudah transfer. Infokan :1. Transfer ke bca atau mandiri2. Sebutkan nama rekening pengirim",
     );
     expect(text).toContain("Thank you for ordering");
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(0);
   });
+
+  it("signed in through the login screen, asks the server for the accounts once", async () => {
+    const { shell, page, nav } = await openDetailWith(
+      (shell) =>
+        shell.http.answer("GET", "/api/init", {
+          status: 200,
+          json: { user, roles: [], cart_total: 0, bank_accounts: ACCOUNTS },
+        }),
+      ok(invoice()),
+    );
+    expect(textOf(view(page, nav))).toContain("BCANo Rek: 0987654321AN: Toko Uji");
+    expect(shell.http.sentTo("GET", "/api/init")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the server cannot be reached", "no response" as const],
+    ["the answer names no accounts", { status: 200, json: { user } }],
+  ])(
+    "when %s, says so in place of any account number and asks again on reload",
+    async (_case, first) => {
+      const { shell, page, nav } = await openDetailWith(
+        (shell) =>
+          shell.http.answer("GET", "/api/init", first, {
+            status: 200,
+            json: { user, bank_accounts: ACCOUNTS },
+          }),
+        ok(invoice()),
+        ok(invoice()),
+      );
+      const text = textOf(view(page, nav));
+      expect(text).toContain(ACCOUNTS_UNKNOWN);
+      expect(text).not.toContain("No Rek");
+      // The invoice itself is there all the same.
+      expect(text).toContain("Grand Total1,234,567");
+      await page.getList();
+      await shell.flush();
+      expect(textOf(view(page, nav))).toContain("MandiriNo Rek: 1370001112223AN: Toko Uji");
+    },
+  );
 
   it("after a failed first load shows only the Items header, the instructions and no buttons", async () => {
     const { shell, page, nav } = await openDetail({

@@ -1,6 +1,6 @@
 import type { PageContext } from "../../app/services.ts";
-import { BANK_ACCOUNTS } from "../../app/config.ts";
-import type { InvoiceLine, InvoiceRecord } from "../../../contract/wire.ts";
+import type { BankAccounts, InvoiceLine, InvoiceRecord } from "../../../contract/wire.ts";
+import { ACCOUNTS_UNKNOWN } from "../../providers/bank-accounts/bank-accounts.ts";
 import { BasePage } from "../basepage.ts";
 import { paymentLook, type StateColor } from "../state-looks.ts";
 import type { PaymentFormParams, PaymentFormResult } from "../payment-form/payment-form.ts";
@@ -13,7 +13,9 @@ export class TransactionDetailPage extends BasePage<TransactionDetailParams> {
   invoice: InvoiceRecord | undefined = undefined;
   button = false;
   verification = false;
-  readonly accounts = BANK_ACCOUNTS;
+  /** The shop's accounts for the instructions; until the server has told them, none is shown. */
+  accounts: BankAccounts | undefined = undefined;
+  accountsUnknown = false;
 
   constructor(ctx: PageContext<TransactionDetailParams>) {
     super(ctx);
@@ -25,6 +27,7 @@ export class TransactionDetailPage extends BasePage<TransactionDetailParams> {
   }
 
   async getList(): Promise<void> {
+    if (!this.accounts) void this.loadAccounts();
     this.showLoading();
     const answer = await this.ctx.app.api.get<InvoiceRecord>(
       `/api/invoices/${encodeURIComponent(String(this.invoice_id))}`,
@@ -41,6 +44,15 @@ export class TransactionDetailPage extends BasePage<TransactionDetailParams> {
     }
     this.hideLoading();
   }
+
+  private async loadAccounts(): Promise<void> {
+    const answer = await this.ctx.app.bankAccounts.get();
+    if (answer.ok) this.accounts = answer.value;
+    this.accountsUnknown = !answer.ok;
+  }
+
+  /** Said in place of the accounts while they are unknown. */
+  readonly accountsUnknownText = ACCOUNTS_UNKNOWN;
 
   async toPaymentForm(): Promise<void> {
     const invoice = this.invoice;

@@ -92,7 +92,14 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
           {(invoice?.details ?? []).map((line, i) => (
             <Row
               key={i}
-              label={`${line.item_name} x${formatNumber(line.quantity)}`}
+              label={
+                <>
+                  {`${line.item_name} x${formatNumber(line.quantity)}`}
+                  {line.note !== "" && line.note !== undefined && (
+                    <span class="item-note line-note">Catatan: {line.note}</span>
+                  )}
+                </>
+              }
               value={formatNumber(page.lineAmount(line))}
             />
           ))}
@@ -122,20 +129,29 @@ export function TransactionDetailView({ page, nav }: ViewProps<TransactionDetail
         )}
         <Card title="Instruksi Pembayaran">
           <div class="card-content instructions">
-            <p>
-              <strong>BCA</strong>
-              <br />
-              No Rek: {accounts.bca}
-              <br />
-              AN: {accounts.holder}
-            </p>
-            <p>
-              <strong>Mandiri</strong>
-              <br />
-              No Rek: {accounts.mandiri}
-              <br />
-              AN: {accounts.holder}
-            </p>
+            {accounts && (
+              <>
+                <p>
+                  <strong>BCA</strong>
+                  <br />
+                  No Rek: {accounts.bca}
+                  <br />
+                  AN: {accounts.holder}
+                </p>
+                <p>
+                  <strong>Mandiri</strong>
+                  <br />
+                  No Rek: {accounts.mandiri}
+                  <br />
+                  AN: {accounts.holder}
+                </p>
+              </>
+            )}
+            {!accounts && page.accountsUnknown && (
+              <p class="accounts-unknown" role="status">
+                {page.accountsUnknownText}
+              </p>
+            )}
             <p>
               <strong>MOHON DIBACA:</strong>
             </p>

@@ -18,14 +18,14 @@ function Layer(props: {
 }) {
   const box = useRef<HTMLDivElement>(null);
   useFocusTrap(box, props.top);
+  const name = () => {
+    const heading = box.current?.querySelector("h1");
+    if (!box.current || !heading || !props.titleId || props.label) return;
+    if (!heading.id) heading.id = props.titleId;
+    box.current.setAttribute("aria-labelledby", heading.id);
+  };
   // After each draw: the dialog's screen may draw its heading after the layer opened.
   useEffect(() => {
-    const name = () => {
-      const heading = box.current?.querySelector("h1");
-      if (!box.current || !heading || !props.titleId || props.label) return;
-      if (!heading.id) heading.id = props.titleId;
-      box.current.setAttribute("aria-labelledby", heading.id);
-    };
     name();
     const frame = requestAnimationFrame(name);
     return () => cancelAnimationFrame(frame);
@@ -36,6 +36,8 @@ function Layer(props: {
       class={props.class}
       inert={!props.top}
       onClick={props.onClick}
+      // Focus may reach the heading before this layer draws again: named by then.
+      onFocusIn={name}
       role={props.role}
       aria-modal={props.role ? "true" : undefined}
       aria-label={props.label}

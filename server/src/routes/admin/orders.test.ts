@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminOrder, InvoiceRecord } from "../../../../contract/wire.ts";
+import type { AdminOrder, CheckoutAnswer, InvoiceRecord } from "../../../../contract/wire.ts";
+import { sampleOrder } from "../../../../scripts/sample-order.ts";
 import { multipart, plainJpeg } from "../../payments/testing.ts";
 import { SESSION_COOKIE } from "../../http/guard.ts";
 import {
@@ -55,6 +56,61 @@ async function confirmTransfer(invoice: InvoiceRecord): Promise<number> {
   const waiting = (await staf.request("GET", "/api/payments/waiting")).json() as { id: number }[];
   return waiting.at(-1)!.id;
 }
+
+describe("what an order tells the customer and staff", () => {
+  const labels = async (invoiceId: number) => ({
+    phone: (await ani.request("GET", `/api/invoices/${invoiceId}`)).json().status_label,
+    phoneList: (await ani.request("GET", "/api/invoices")).json()[0].status_label,
+    office: (await staf.request("GET", `/api/admin/orders/${invoiceId}`)).json().status_label,
+    officeList: (await staf.request("GET", "/api/admin/orders")).json().items[0].status_label,
+  });
+  const everywhere = (label: string) => ({
+    phone: label,
+    phoneList: label,
+    office: label,
+    officeList: label,
+  });
+
+  it("a line's note reaches the phone's order and the back office's record", async () => {
+    const line = (
+      await ani.request("POST", "/api/carts", {
+        variant_id: t.fixture.variants.kaosHitamS,
+        quantity: 2,
+      })
+    ).json() as { id: number };
+    await ani.request("PUT", `/api/carts/${line.id}`, { quantity: 2, note: "Bungkus kado" });
+    await ani.request("POST", "/api/carts", {
+      variant_id: t.fixture.variants.linenPutihL,
+      quantity: 1,
+    });
+    const made = (
+      (await ani.request("POST", "/api/checkout", sampleOrder())).json() as CheckoutAnswer
+    ).invoice!;
+    const notes = (details: { note?: string }[]) => details.map((d) => d.note);
+    expect(notes(made.details)).toEqual(["Bungkus kado", ""]);
+    const phone = (await ani.request("GET", `/api/invoices/${made.id}`)).json() as InvoiceRecord;
+    expect(notes(phone.details)).toEqual(["Bungkus kado", ""]);
+    const office = (await staf.request("GET", `/api/admin/orders/${made.id}`)).json() as AdminOrder;
+    expect(notes(office.details)).toEqual(["Bungkus kado", ""]);
+  });
+
+  it("a transfer confirmation waiting for staff reads as such until it is decided", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Pembayaran"));
+
+    const refused = await confirmTransfer(invoice);
+    expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Verifikasi"));
+    // Only the words change: the state stays unpaid until staff decide.
+    expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json().status).toBe(1);
+    await staf.request("POST", `/api/payments/${refused}/refuse`);
+    expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Pembayaran"));
+
+    const accepted = await confirmTransfer(invoice);
+    expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Verifikasi"));
+    await staf.request("POST", `/api/payments/${accepted}/accept`);
+    expect(await labels(invoice.id)).toEqual(everywhere("Lunas"));
+  });
+});
 
 describe("shipping", () => {
   it("a paid order goes out with its tracking number, which the phone reads in its state", async () => {
