@@ -24,7 +24,9 @@ import { pathOf, registerGuards } from "./http/guard.ts";
 import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
-import { capConnectionsPerAddress } from "./http/connections.ts";
+import { capConnections, connectionShare, CutLog, openFileLimit } from "./http/connections.ts";
+import { cutSlowBodies } from "./http/slow-bodies.ts";
+import { closeUnreadBodies } from "./http/unread-bodies.ts";
 import {
   DB_BUSY_MESSAGE,
   DbWaitOver,
@@ -58,6 +60,8 @@ export interface BuildOptions extends ShopOptions {
   distDir?: string | null;
   /** Expire unpaid invoices on a timer; tests run the sweep themselves. */
   expirySweep?: boolean;
+  /** How often refused connections are counted in one warning line; tests lengthen it. */
+  cutLogEveryMs?: number;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -133,7 +137,27 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     },
   });
 
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
+  const share = connectionShare(settings.maxConnections, settings.workers, openFileLimit());
+  const cuts = new CutLog(app.log, share, options.cutLogEveryMs);
+  capConnections(
+    app.server,
+    {
+      total: share,
+      perAddress: settings.maxConnectionsPerAddress,
+      trustedProxies: settings.trustProxy,
+    },
+    cuts,
+  );
+  cutSlowBodies(
+    app.server,
+    { bytesPerSecond: settings.minBodyBytesPerSecond, graceMs: settings.bodyRateGraceMs },
+    cuts,
+  );
+  closeUnreadBodies(app);
+  app.addHook("onClose", (_instance, done) => {
+    cuts.flush();
+    done();
+  });
 
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
