@@ -157,6 +157,8 @@ describe("An upload refused by its headers", () => {
       expect(head).toContain("connection: close");
       await peer.closed;
       expect(peer.received()).toContain(JSON.stringify({ message }));
+      // Nothing failed on the way, neither here nor in the sign-in before.
+      expect(t.log()).not.toMatch(/"level":(50|60)/);
     },
   );
 });

@@ -6,8 +6,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { announcesBody } from "./slow-bodies.ts";
 
 // A bodiless request may be answered before Node has marked it complete: only one that
-// announced a body counts as unread.
-const unread = (request: FastifyRequest) => !request.raw.complete && announcesBody(request.raw);
+// announced a body counts as unread. An injected request (tests) has no \`complete\` and no
+// socket to close.
+const unread = (request: FastifyRequest) =>
+  request.raw.complete === false && announcesBody(request.raw);
 
 export function closeUnreadBodies(app: FastifyInstance): void {
   app.addHook("onSend", (request, reply, payload, done) => {
