@@ -97,6 +97,7 @@ describe("The server-wide connection cap", () => {
     expect(cutWarnings(t)).toEqual([
       expect.objectContaining({ level: 40, overServerCap: 2, serverCap: 3, overAddressCap: 0 }),
     ]);
+    expect(t.log()).not.toMatch(/"level":(50|60)/);
   });
 
   it.each([
@@ -192,5 +193,6 @@ describe("A body below the least data rate", () => {
     expect(cutWarnings(t)).toEqual([
       expect.objectContaining({ slowBodiesCut: 1, overServerCap: 0 }),
     ]);
+    expect(t.log()).not.toMatch(/"level":(50|60)/);
   });
 });
