@@ -173,7 +173,8 @@ describe("the staff command's payments", () => {
     const users = await shop("user", "list");
     for (const { code, out } of [payments, users]) {
       expect(code, out).toBe(0);
-      expect(out).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e]/);
+      // Tabs and line ends are the command's own; no other control or override is left.
+      expect(out).not.toMatch(/(?![\t\n])[\p{Cc}\u202a-\u202e]/u);
     }
     expect(payments.out).toContain("Mandiri, Ani\\x0d999\\x09BCA, Ani\\x09Rp 5,000,000 of");
     expect(payments.out).toContain("note: \\x1b]0;dibajak\\x07\\x1b[2K\\u202elunas\n");
