@@ -6,19 +6,16 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { announcesBody } from "./slow-bodies.ts";
 
 // A bodiless request may be answered before Node has marked it complete: only one that
-// announced a body counts as unread. An injected request (tests) has no \`complete\` and no
+// announced a body counts as unread. An injected request (tests) has no `complete` and no
 // socket to close.
 const unread = (request: FastifyRequest) =>
   request.raw.complete === false && announcesBody(request.raw);
 
 export function closeUnreadBodies(app: FastifyInstance): void {
+  // With "Connection: close" Node ends the connection once the answer is flushed and
+  // destroys it when the end is written, without reading the rest.
   app.addHook("onSend", (request, reply, payload, done) => {
     if (unread(request)) reply.header("connection", "close");
     done(null, payload);
-  });
-  app.addHook("onResponse", (request, _reply, done) => {
-    // After the answer is flushed: the socket ends and is destroyed once the end is written.
-    if (unread(request)) request.raw.socket.destroySoon();
-    done();
   });
 }
