@@ -6,8 +6,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { announcesBody } from "./slow-bodies.ts";
 
 // A bodiless request may be answered before Node has marked it complete: only one that
-// announced a body counts as unread. An injected request (tests) has no `complete` and no
-// socket to close.
+// announced a body counts as unread. An injected request (tests) has no `complete`.
 const unread = (request: FastifyRequest) =>
   request.raw.complete === false && announcesBody(request.raw);
 
