@@ -25,8 +25,7 @@ import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
 import { capConnections, connectionShare, CutLog, openFileLimit } from "./http/connections.ts";
-import { cutSlowBodies } from "./http/slow-bodies.ts";
-import { closeUnreadBodies } from "./http/unread-bodies.ts";
+import { watchBodies } from "./http/bodies.ts";
 import {
   DB_BUSY_MESSAGE,
   DbWaitOver,
@@ -148,12 +147,11 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
     },
     cuts,
   );
-  cutSlowBodies(
+  watchBodies(
     app.server,
     { bytesPerSecond: settings.minBodyBytesPerSecond, graceMs: settings.bodyRateGraceMs },
     cuts,
   );
-  closeUnreadBodies(app);
   app.addHook("onClose", (_instance, done) => {
     cuts.flush();
     done();

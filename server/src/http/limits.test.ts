@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "./guard.ts";
 import { UNAUTHORIZED_MESSAGE } from "./errors.ts";
-import { TOO_SLOW_MESSAGE } from "./slow-bodies.ts";
+import { TOO_SLOW_MESSAGE } from "./bodies.ts";
 import { NOT_MULTIPART, tooLargeMessage } from "../routes/payments.ts";
 import { connectionShare, openFileLimit } from "./connections.ts";
 
@@ -187,7 +187,10 @@ describe("A body below the least data rate", () => {
 
     expect(good.received()).toBe("");
     good.socket.write(body.slice(20_000));
-    expect(await answerHead(good)).toMatch(/^http\/1\.1 200/);
+    const head = await answerHead(good);
+    expect(head).toMatch(/^http\/1\.1 200/);
+    // Read whole, so the connection stays for the next request.
+    expect(head).toContain("connection: keep-alive");
 
     await t.app.close();
     expect(cutWarnings(t)).toEqual([

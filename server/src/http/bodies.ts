@@ -1,7 +1,12 @@
-// A request's body must keep coming at a least average rate once a short grace is over: a
-// client that trickles a byte now and then would otherwise hold its connection for the whole
-// request time-out, and enough of them hold every connection the server has. A phone on a
-// poor line still sends thousands of bytes a second.
+// Request bodies are watched as they come, so that no client holds a connection with one.
+// A body must keep coming at a least average rate once a short grace is over: a client that
+// trickles a byte now and then would otherwise hold its connection for the whole request
+// time-out, and enough of them hold every connection the server has. A phone on a poor line
+// still sends thousands of bytes a second. And a request answered before its body was read
+// (no session, a wrong type, a body announced too big) is not read on: its answer says
+// "Connection: close", and Node ends the connection once the answer is flushed and destroys
+// it when the end is written. Node would otherwise read and drop the rest to keep the
+// connection, so an anonymous client could keep one busy with a big upload trickled in.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { performance } from "node:perf_hooks";
@@ -38,14 +43,18 @@ export function announcesBody(request: IncomingMessage): boolean {
   );
 }
 
-export function cutSlowBodies(server: Server, rate: BodyRate, cuts: CutLog): void {
+export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void {
   // Where the last request with a body ended on each connection: a body's first bytes often
   // come with its headers, before the request is seen. Headers of bodiless requests between
   // are counted too; the request time-out still bounds what that lends.
   const endOfLastBody = new WeakMap<Socket, number>();
-  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+  // Before the app's own listener, which may answer at once.
+  server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete || !announcesBody(request)) return;
     const socket = request.socket;
+    // Kept alive only once the body has been read whole; on "end", before the app reads it.
+    const keepAlive = response.shouldKeepAlive;
+    response.shouldKeepAlive = false;
     const startedAt = performance.now();
     const readBefore = endOfLastBody.get(socket) ?? 0;
     const check = () => {
@@ -63,10 +72,12 @@ export function cutSlowBodies(server: Server, rate: BodyRate, cuts: CutLog): voi
       else socket.end(TOO_SLOW_ANSWER, () => socket.destroy());
     };
     let timer = setTimeout(check, rate.graceMs);
-    const stop = () => clearTimeout(timer);
-    request.once("end", stop);
+    request.prependOnceListener("end", () => {
+      clearTimeout(timer);
+      if (!response.headersSent) response.shouldKeepAlive = keepAlive;
+    });
     response.once("close", () => {
-      stop();
+      clearTimeout(timer);
       endOfLastBody.set(socket, socket.bytesRead);
     });
   });
