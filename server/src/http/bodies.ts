@@ -20,7 +20,7 @@ export interface BodyRate {
 export const TOO_SLOW_MESSAGE =
   "Data terkirim terlalu lambat. Periksa sambungan internet, lalu coba lagi.";
 
-const body = JSON.stringify({ message: TOO_SLOW_MESSAGE });
+const tooSlowJson = JSON.stringify({ message: TOO_SLOW_MESSAGE });
 // Written on the socket itself, as Node answers its own request time-out: the route is still
 // waiting for the body and has not answered.
 const TOO_SLOW_ANSWER =
@@ -29,13 +29,13 @@ const TOO_SLOW_ANSWER =
   "Cache-Control: no-store\r\n" +
   "X-Content-Type-Options: nosniff\r\n" +
   "Connection: close\r\n" +
-  `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  `Content-Length: ${Buffer.byteLength(tooSlowJson)}\r\n\r\n${tooSlowJson}`;
 
-/** Checks are at least this far apart, however close to the rate a body comes. */
-const LEAST_CHECK_GAP_MS = 50;
+/** How often the bodies that are coming are looked at: one timer for all of them. */
+const sweepEveryMs = (graceMs: number) => Math.min(1000, Math.max(50, graceMs / 2));
 
 /** The request's headers say a body follows. */
-export function announcesBody(request: IncomingMessage): boolean {
+function announcesBody(request: IncomingMessage): boolean {
   const length = request.headers["content-length"];
   return (
     request.headers["transfer-encoding"] !== undefined ||
@@ -43,11 +43,42 @@ export function announcesBody(request: IncomingMessage): boolean {
   );
 }
 
+interface ComingBody {
+  socket: Socket;
+  response: ServerResponse;
+  startedAt: number;
+  /** The connection's bytes read before this body. */
+  readBefore: number;
+}
+
 export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void {
   // Where the last request with a body ended on each connection: a body's first bytes often
   // come with its headers, before the request is seen. Headers of bodiless requests between
   // are counted too; the request time-out still bounds what that lends.
   const endOfLastBody = new WeakMap<Socket, number>();
+  const coming = new Set<ComingBody>();
+  let sweep: NodeJS.Timeout | undefined;
+
+  const cut = ({ socket, response }: ComingBody) => {
+    cuts.note("slowBody");
+    if (response.headersSent) socket.destroy();
+    else socket.end(TOO_SLOW_ANSWER, () => socket.destroy());
+  };
+  const look = () => {
+    const now = performance.now();
+    for (const body of coming) {
+      const elapsedMs = now - body.startedAt;
+      if (elapsedMs < rate.graceMs) continue;
+      const received = body.socket.bytesRead - body.readBefore;
+      if ((received * 1000) / rate.bytesPerSecond >= elapsedMs) continue;
+      coming.delete(body);
+      cut(body);
+    }
+    if (coming.size > 0) return;
+    clearInterval(sweep);
+    sweep = undefined;
+  };
+
   // Before the app's own listener, which may answer at once.
   server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete || !announcesBody(request)) return;
@@ -55,29 +86,23 @@ export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void 
     // Kept alive only once the body has been read whole; on "end", before the app reads it.
     const keepAlive = response.shouldKeepAlive;
     response.shouldKeepAlive = false;
-    const startedAt = performance.now();
-    const readBefore = endOfLastBody.get(socket) ?? 0;
-    const check = () => {
-      if (request.complete || socket.destroyed) return;
-      const elapsedMs = performance.now() - startedAt;
-      const received = socket.bytesRead - readBefore;
-      const receivedMs = (received * 1000) / rate.bytesPerSecond;
-      if (receivedMs >= elapsedMs) {
-        // Next look when the average would fall below the rate if nothing more came.
-        timer = setTimeout(check, Math.max(LEAST_CHECK_GAP_MS, receivedMs - elapsedMs));
-        return;
-      }
-      cuts.note("slowBody");
-      if (response.headersSent) socket.destroy();
-      else socket.end(TOO_SLOW_ANSWER, () => socket.destroy());
+    const body: ComingBody = {
+      socket,
+      response,
+      startedAt: performance.now(),
+      readBefore: endOfLastBody.get(socket) ?? 0,
     };
-    let timer = setTimeout(check, rate.graceMs);
+    coming.add(body);
+    if (sweep === undefined) {
+      sweep = setInterval(look, sweepEveryMs(rate.graceMs));
+      sweep.unref();
+    }
     request.prependOnceListener("end", () => {
-      clearTimeout(timer);
+      coming.delete(body);
       if (!response.headersSent) response.shouldKeepAlive = keepAlive;
     });
     response.once("close", () => {
-      clearTimeout(timer);
+      coming.delete(body);
       endOfLastBody.set(socket, socket.bytesRead);
     });
   });
