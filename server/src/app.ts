@@ -26,7 +26,8 @@ import { pathOf, registerGuards } from "./http/guard.ts";
 import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
-import { capConnectionsPerAddress } from "./http/connections.ts";
+import { capConnections, connectionShare, CutLog, openFileLimit } from "./http/connections.ts";
+import { watchBodies } from "./http/bodies.ts";
 import {
   DB_BUSY_MESSAGE,
   DbWaitOver,
@@ -62,6 +63,8 @@ export interface BuildOptions extends ShopOptions {
   expirySweep?: boolean;
   /** Told of every route as it is registered: the access test checks each has its gate. */
   onRoute?: onRouteHookHandler;
+  /** How often refused connections are counted in one warning line; tests lengthen it. */
+  cutLogEveryMs?: number;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -139,7 +142,26 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
 
   if (options.onRoute !== undefined) app.addHook("onRoute", options.onRoute);
 
-  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
+  const share = connectionShare(settings.maxConnections, settings.workers, openFileLimit());
+  const cuts = new CutLog(app.log, share, options.cutLogEveryMs);
+  capConnections(
+    app.server,
+    {
+      total: share,
+      perAddress: settings.maxConnectionsPerAddress,
+      trustedProxies: settings.trustProxy,
+    },
+    cuts,
+  );
+  watchBodies(
+    app.server,
+    { bytesPerSecond: settings.minBodyBytesPerSecond, graceMs: settings.bodyRateGraceMs },
+    cuts,
+  );
+  app.addHook("onClose", (_instance, done) => {
+    cuts.flush();
+    done();
+  });
 
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");

@@ -87,6 +87,34 @@ describe("the staff command's accounts", () => {
   });
 });
 
+/** A transfer confirmation of Rp 1,000,000 by the customer of `cookie`; its payment id. */
+async function confirmTransfer(
+  cookie: string,
+  invoice: InvoiceRecord,
+  sender: string,
+  note: string,
+): Promise<number> {
+  const { payload, contentType } = await multipart({
+    invoice_id: invoice.id,
+    account_name: sender,
+    bank_name: "Mandiri",
+    amount: 1_000_000,
+    note,
+  });
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/api/payments",
+    headers: {
+      "content-type": contentType,
+      cookie: `${SESSION_COOKIE}=${cookie}`,
+      origin: "http://localhost",
+    },
+    payload,
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return (await t.db.prepare("SELECT max(id) FROM invoice_payments").pluck().get()) as number;
+}
+
 describe("the staff command's payments", () => {
   it("refuses to decide a payment that does not exist", async () => {
     const { code, out } = await shop("payment", "refuse", "999");
@@ -101,25 +129,7 @@ describe("the staff command's payments", () => {
       "bank_transfer",
       5,
     );
-    const { payload, contentType } = await multipart({
-      invoice_id: invoice.id,
-      account_name: "Ani Lestari",
-      bank_name: "Mandiri",
-      amount: 1_000_000,
-      note: "",
-    });
-    const res = await t.app.inject({
-      method: "POST",
-      url: "/api/payments",
-      headers: {
-        "content-type": contentType,
-        cookie: `${SESSION_COOKIE}=${ani.cookie}`,
-        origin: "http://localhost",
-      },
-      payload,
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    const id = (await t.db.prepare("SELECT max(id) FROM invoice_payments").pluck().get()) as number;
+    const id = await confirmTransfer(ani.cookie, invoice, "Ani Lestari", "");
 
     const list = await shop("payment", "list");
     expect(list.code).toBe(0);
@@ -142,5 +152,32 @@ describe("the staff command's payments", () => {
 
     const users = await shop("user", "list");
     expect(users.out).toContain("Rp 1,000,000");
+  });
+
+  it("shows what customers wrote with its control and direction characters escaped", async () => {
+    const ani = await t.login(EMAILS.ani);
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "bank_transfer", 5);
+    // A Rp 1,000,000 transfer whose sender and note try to read as another amount, and to
+    // set the terminal's title.
+    await confirmTransfer(
+      ani.cookie,
+      invoice,
+      "Ani\r999\tBCA, Ani\tRp 5,000,000 of Rp 5,000,000",
+      "\u001b]0;dibajak\u0007\u001b[2K\u202elunas",
+    );
+    await t.db
+      .prepare("UPDATE users SET display_name = ? WHERE id = ?")
+      .run("Ani\u001b[8m\u009b2J", t.fixture.users.ani);
+
+    const payments = await shop("payment", "list");
+    const users = await shop("user", "list");
+    for (const { code, out } of [payments, users]) {
+      expect(code, out).toBe(0);
+      // Tabs and line ends are the command's own; no other control or override is left.
+      expect(out).not.toMatch(/(?![\t\n])[\p{Cc}\u202a-\u202e]/u);
+    }
+    expect(payments.out).toContain("Mandiri, Ani\\x0d999\\x09BCA, Ani\\x09Rp 5,000,000 of");
+    expect(payments.out).toContain("note: \\x1b]0;dibajak\\x07\\x1b[2K\\u202elunas\n");
+    expect(users.out).toContain(`${EMAILS.ani}\tAni\\x1b[8m\\x9b2J\t`);
   });
 });

@@ -14,6 +14,7 @@ import { paymentsRepository } from "./db/payments.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../contract/number-format.ts";
 import { readHidden } from "./hidden-input.ts";
+import { forTerminal } from "./terminal-text.ts";
 import { COPY_ARGS, copyCommand } from "./copy-command.ts";
 
 interface Command {
@@ -89,7 +90,8 @@ async function listUsers(): Promise<void> {
   const users = await withShopDatabase((db) => usersRepository(db).list());
   for (const u of users) {
     console.log(
-      `${u.id}\t${u.email}\t${u.display_name}\t${rupiah(u.credit)}\t${u.roles.join(", ")}`,
+      `${u.id}\t${forTerminal(u.email)}\t${forTerminal(u.display_name)}\t${rupiah(u.credit)}\t` +
+        u.roles.join(", "),
     );
   }
 }
@@ -100,9 +102,10 @@ async function listPayments(): Promise<void> {
   for (const p of waiting) {
     const receipt = p.has_receipt ? `receipt: /api/payments/${p.id}/receipt` : "no receipt";
     console.log(
-      `${p.id}\t${p.invoice_number}\t${p.customer_email}\t${p.bank_name}, ${p.sender}\t` +
+      `${p.id}\t${p.invoice_number}\t${forTerminal(p.customer_email)}\t` +
+        `${forTerminal(p.bank_name)}, ${forTerminal(p.sender)}\t` +
         `${rupiah(p.amount)} of ${rupiah(p.remaining)} remaining\t${receipt}` +
-        (p.note === "" ? "" : `\tnote: ${p.note}`),
+        (p.note === "" ? "" : `\tnote: ${forTerminal(p.note)}`),
     );
   }
   if (waiting.some((p) => p.has_receipt))

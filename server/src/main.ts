@@ -17,6 +17,7 @@ import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
 import { buildApp } from "./app.ts";
 import { startWorkerPool } from "./cluster.ts";
+import { connectionShare, openFileLimit } from "./http/connections.ts";
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -52,6 +53,12 @@ function startupWarnings(settings: Settings): void {
       `Test setting VELMORA_TEST_KEY_MINUTE_MS: a minute of an authorization code lasts ${settings.keyMinuteMs} ms`,
     );
   }
+  const files = openFileLimit();
+  const share = connectionShare(settings.maxConnections, settings.workers, files);
+  if (files !== undefined && share > connectionShare(null, 1, files))
+    console.warn(
+      `VELMORA_MAX_CONNECTIONS gives each server process ${share} connections, but its limit of open files is ${files}: raise it (ulimit -n) or lower the setting`,
+    );
   if (process.env.UV_THREADPOOL_SIZE === undefined)
     console.warn(
       "Started without --require ./server/src/thread-pool.cjs: password hashing shares the default 4 threads with file reads",

@@ -37,6 +37,11 @@ export interface Settings {
   idleTimeoutMs: number;
   /** Open connections from one address; behind a trusted proxy, the proxy's are not capped. */
   maxConnectionsPerAddress: number;
+  /** Open connections of the whole server, shared by its processes; null: from the file limit. */
+  maxConnections: number | null;
+  /** After `bodyRateGraceMs`, a body arriving slower than this on average is cut. */
+  minBodyBytesPerSecond: number;
+  bodyRateGraceMs: number;
   /** How long a write waits for the database's write lock before it answers 503. */
   dbLockWaitMs: number;
   /** A PostgreSQL server to keep the shop's data in; null: the SQLite file in `dataDir`. */
@@ -295,6 +300,12 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: whole("VELMORA_HEADERS_TIMEOUT_MS", 10_000, 500, 600_000),
     idleTimeoutMs: whole("VELMORA_IDLE_TIMEOUT_MS", 30_000, 500, 3_600_000),
     maxConnectionsPerAddress: whole("VELMORA_MAX_CONNECTIONS_PER_ADDRESS", 64, 1, 100_000),
+    maxConnections:
+      text("VELMORA_MAX_CONNECTIONS") === undefined
+        ? null
+        : whole("VELMORA_MAX_CONNECTIONS", 1, 1, 10_000_000),
+    minBodyBytesPerSecond: whole("VELMORA_MIN_BODY_BYTES_PER_SECOND", 240, 1, 100_000_000),
+    bodyRateGraceMs: whole("VELMORA_BODY_RATE_GRACE_MS", 5000, 10, 600_000),
     dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
     databaseUrl: databaseUrl(text("VELMORA_DATABASE_URL"), problems),
     dbStatementTimeoutMs: whole("VELMORA_DB_STATEMENT_TIMEOUT_MS", 10_000, 100, 600_000),

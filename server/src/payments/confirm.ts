@@ -5,6 +5,7 @@ import type { PaymentsRepository } from "../db/payments.ts";
 import { INVOICE_NOT_FOUND } from "../routes/invoices.ts";
 import { holdsNul } from "../http/schemas.ts";
 import { BANK_CHOICES } from "../../../contract/payments.ts";
+import { looksBlank } from "../checkout/checkout.ts";
 
 export const MAX_SENDER_LENGTH = 100;
 export const MAX_NOTE_LENGTH = 500;
@@ -70,7 +71,8 @@ export function readConfirmation(text: string | undefined): Checked<Confirmation
     return refuse(400, INVOICE_ID_INVALID);
 
   const sender = typeof f.account_name === "string" ? f.account_name.trim() : "";
-  if (sender === "" || sender.length > MAX_SENDER_LENGTH) return refuse(400, SENDER_INVALID);
+  // Characters that show nothing are no name, as in a recipient's.
+  if (looksBlank(sender) || sender.length > MAX_SENDER_LENGTH) return refuse(400, SENDER_INVALID);
 
   const bankName = f.bank_name;
   if (typeof bankName !== "string" || !(BANK_CHOICES as readonly string[]).includes(bankName))

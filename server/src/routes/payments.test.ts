@@ -194,6 +194,8 @@ describe("POST /api/payments", () => {
       ["no bank", { bank_name: "" }, 400, BANK_INVALID],
       ["a bank not offered", { bank_name: "Bank Jahat" }, 400, BANK_INVALID],
       ["an empty sender", { account_name: "  " }, 400, SENDER_INVALID],
+      ["an invisible sender", { account_name: "\u200b\u2060\u3164\u202e" }, 400, SENDER_INVALID],
+      ["a sender of combining marks", { account_name: "\u0301\u0308" }, 400, SENDER_INVALID],
       ["a sender too long", { account_name: "x".repeat(101) }, 400, SENDER_INVALID],
       ["a note too long", { note: "x".repeat(501) }, 400, /Catatan/],
       ["U+0000 in the sender", { account_name: "Ani\u0000" }, 400, FORM_INVALID],

@@ -15,6 +15,8 @@ import { whileDbBusy } from "../http/db-busy.ts";
 
 /** Enough for any phone camera's normal photos; a bigger one would choke the staff's browser. */
 export const MAX_RECEIPT_PIXELS = 100_000_000;
+/** The form's fields and the parts' headers and boundaries, besides the photo. */
+const FORM_ROOM_BYTES = 128 * 1024;
 
 export const NOT_MULTIPART = "Konfirmasi pembayaran harus dikirim sebagai formulir multipart.";
 export const NOT_JPEG = "Foto bukti transfer harus berupa gambar JPEG.";
@@ -103,6 +105,9 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
     { config: { streamsBody: true } },
     async (request): Promise<PaymentAnswer> => {
       const user = userOf(request);
+      // Announced bigger than a photo and its form can be: refused before a byte is read.
+      if (Number(request.headers["content-length"]) > maxBytes + FORM_ROOM_BYTES)
+        throw new HttpError(413, tooLargeMessage(maxBytes));
       const upload = await readUpload(request, maxBytes);
       const form = readConfirmation(upload.form);
       if (!form.ok) throw new HttpError(form.status, form.message);
