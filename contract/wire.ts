@@ -429,6 +429,65 @@ export interface CreditLedgerEntry {
   created_at: number;
 }
 
+/** "applied": at or under the approval limit, applied when asked; the others wait or waited. */
+export type CreditRequestStatus = "applied" | "waiting" | "approved" | "rejected";
+
+/** A staff credit entry with who asked for it and who decided it. */
+export interface CreditRequestEntry {
+  id: number;
+  user_id: number;
+  customer_name: string;
+  customer_email: string;
+  amount: Rupiah;
+  reason: string;
+  status: CreditRequestStatus;
+  asked_by_name: string | null;
+  asked_at: number;
+  decided_by_name: string | null;
+  decided_at: number | null;
+}
+
+/** The answer to a credit entry: the balance now, and whether the entry waits for approval. */
+export interface CreditAnswer {
+  credit: Rupiah;
+  waiting: boolean;
+  request_id: number;
+}
+
+/** A staff account as the Staf area lists it. */
+export interface StaffEntry {
+  id: number;
+  email: string;
+  display_name: string;
+  roles: string[];
+  sessions: number;
+  disabled: boolean;
+  /** When the one-time code still waiting for the member expires; null when none waits. */
+  invite_expires_at: number | null;
+  version: number;
+}
+
+/** A one-time code, shown once: the new member sets their own password with it. */
+export interface StaffInviteAnswer {
+  id: number;
+  code: string;
+  expires_at: number;
+  version: number;
+}
+
+/** One row of the audit trail. */
+export interface ActivityEntry {
+  id: number;
+  user_id: number | null;
+  user_name: string;
+  kind: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  request_id: string;
+  created_at: number;
+}
+
 /** A transfer confirmation waiting for staff, as the review list sends it. */
 export interface WaitingTransfer {
   id: number;

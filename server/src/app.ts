@@ -49,6 +49,9 @@ import { registerExpirySweep } from "./payments/expiry.ts";
 import { adminCatalogueRoutes } from "./routes/admin/catalogue.ts";
 import { adminOrderRoutes } from "./routes/admin/orders.ts";
 import { adminCustomerRoutes } from "./routes/admin/customers.ts";
+import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
+import { staffRoutes } from "./routes/admin/staff.ts";
+import { activityRoutes } from "./routes/admin/activity.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -221,6 +224,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => adminCatalogueRoutes(scope, shop));
   await app.register(async (scope) => adminOrderRoutes(scope, shop));
   await app.register(async (scope) => adminCustomerRoutes(scope, shop));
+  await app.register(async (scope) => creditRequestRoutes(scope, shop));
+  await app.register(async (scope) => staffRoutes(scope, shop));
+  await app.register(async (scope) => activityRoutes(scope, shop));
 
   await registerStatic(
     app,

@@ -14,6 +14,8 @@ import { pictureStore } from "./files/pictures.ts";
 import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
 import { adminOrdersRepository } from "./db/admin-orders.ts";
 import { adminCustomersRepository } from "./db/admin-customers.ts";
+import { staffRepository } from "./db/staff.ts";
+import { activityRepository } from "./db/activity.ts";
 import path from "node:path";
 import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
@@ -48,6 +50,8 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     adminCatalogue: adminCatalogueRepository(db),
     adminOrders: adminOrdersRepository(db),
     adminCustomers: adminCustomersRepository(db),
+    staff: staffRepository(db),
+    activity: activityRepository(db),
     /** Catalogue pictures, served under /storage like the demo's. */
     pictures: pictureStore(path.join(settings.dataDir, "storage")),
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),

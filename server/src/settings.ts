@@ -28,6 +28,8 @@ export interface Settings {
   keyMinuteMs: number;
   /** How long an invoice may await its first transfer before it expires and its stock returns. */
   paymentExpiryMs: number;
+  /** A staff credit entry larger than this (either way) waits for a second account's approval. */
+  creditApprovalLimit: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
   /** A request must arrive whole within this time; its headers within `headersTimeoutMs`. */
@@ -295,6 +297,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins,
     keyMinuteMs,
     paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
+    creditApprovalLimit: whole("VELMORA_CREDIT_APPROVAL_LIMIT", 1_000_000, 0, 1_000_000_000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
     requestTimeoutMs: whole("VELMORA_REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
     headersTimeoutMs: whole("VELMORA_HEADERS_TIMEOUT_MS", 10_000, 500, 600_000),

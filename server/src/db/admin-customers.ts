@@ -4,10 +4,32 @@ import type { Db } from "./database.ts";
 import { contains, containsPattern } from "./contains.ts";
 import { joinedOf } from "./dialect.ts";
 import { ledgerWriters } from "./ledgers.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../contract/wire.ts";
+import { STAFF_ACCOUNT } from "./staff.ts";
+import type {
+  AdminCustomerEntry,
+  CreditLedgerEntry,
+  CreditRequestEntry,
+  CreditRequestStatus,
+  Paged,
+} from "../../../contract/wire.ts";
 
 export type CreditOutcome =
-  { ok: true; credit: number } | { ok: false; reason: "missing" | "negative" };
+  | { ok: true; state: "applied"; credit: number; before: number; requestId: number }
+  | { ok: true; state: "waiting"; credit: number; requestId: number }
+  | { ok: false; reason: "missing" | "negative" };
+
+export type DecisionOutcome =
+  | { ok: true; request: CreditRequestRow; credit: number; before: number }
+  | { ok: false; reason: "missing" | "decided" | "own" | "negative" };
+
+export interface CreditRequestRow {
+  id: number;
+  user_id: number;
+  amount: number;
+  reason: string;
+  asked_by: number | null;
+  status: CreditRequestStatus;
+}
 
 export function adminCustomersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
@@ -23,13 +45,19 @@ export function adminCustomersRepository(db: Db) {
              FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles,
             (SELECT count(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions
-     FROM users u WHERE ${filter} ORDER BY u.id LIMIT @limit OFFSET @offset`,
+     FROM users u WHERE ${filter} AND NOT ${STAFF_ACCOUNT}
+     ORDER BY u.id LIMIT @limit OFFSET @offset`,
   );
   const count = db
-    .prepare<{ pattern: string }, number>(`SELECT count(*) FROM users u WHERE ${filter}`)
+    .prepare<{ pattern: string }, number>(
+      `SELECT count(*) FROM users u WHERE ${filter} AND NOT ${STAFF_ACCOUNT}`,
+    )
     .pluck();
   const endSessions = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
   const exists = db.prepare<[number], number>("SELECT 1 FROM users WHERE id = ?").pluck();
+  const isStaff = db
+    .prepare<[number], number>(`SELECT 1 FROM users u WHERE u.id = ? AND ${STAFF_ACCOUNT}`)
+    .pluck();
   const change = db.prepare<{ id: number; amount: number }>(
     "UPDATE users SET credit = credit + @amount WHERE id = @id AND credit + @amount >= 0",
   );
@@ -41,6 +69,71 @@ export function adminCustomersRepository(db: Db) {
      LEFT JOIN invoices i ON i.id = l.invoice_id
      WHERE l.user_id = @id ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
   );
+  const insertRequest = db
+    .prepare<
+      {
+        userId: number;
+        amount: number;
+        reason: string;
+        askedBy: number;
+        now: number;
+        status: CreditRequestStatus;
+      },
+      number
+    >(
+      `INSERT INTO credit_requests (user_id, amount, reason, asked_by, asked_at, status)
+       VALUES (@userId, @amount, @reason, @askedBy, @now, @status) RETURNING id`,
+    )
+    .pluck();
+  const lastLedger = db
+    .prepare<[number], number>("SELECT max(id) FROM credit_ledger WHERE user_id = ?")
+    .pluck();
+  const linkLedger = db.prepare<[number, number]>(
+    "UPDATE credit_requests SET ledger_id = ? WHERE id = ?",
+  );
+  const requestRow = db.prepare<[number], CreditRequestRow>(
+    "SELECT id, user_id, amount, reason, asked_by, status FROM credit_requests WHERE id = ?",
+  );
+  // Decided once: of two approvals at once, one finds it no longer waiting.
+  const decide = db.prepare<{ id: number; status: CreditRequestStatus; by: number; now: number }>(
+    `UPDATE credit_requests SET status = @status, decided_by = @by, decided_at = @now
+     WHERE id = @id AND status = 'waiting'`,
+  );
+  const bumpUser = db.prepare<{ id: number; by: number; now: number }>(
+    "UPDATE users SET version = version + 1, updated_by = @by, updated_at = @now WHERE id = @id",
+  );
+  const requestFilter =
+    "(@status = '' OR q.status = @status) AND (@userId = 0 OR q.user_id = @userId)";
+  type RequestQuery = { status: string; userId: number };
+  const requestPage = db.prepare<
+    RequestQuery & { limit: number; offset: number },
+    CreditRequestEntry
+  >(
+    `SELECT q.id, q.user_id, c.display_name AS customer_name, c.email AS customer_email,
+            q.amount, q.reason, q.status, a.display_name AS asked_by_name, q.asked_at,
+            d.display_name AS decided_by_name, q.decided_at
+     FROM credit_requests q JOIN users c ON c.id = q.user_id
+     LEFT JOIN users a ON a.id = q.asked_by LEFT JOIN users d ON d.id = q.decided_by
+     WHERE ${requestFilter} ORDER BY q.id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const requestCount = db
+    .prepare<RequestQuery, number>(`SELECT count(*) FROM credit_requests q WHERE ${requestFilter}`)
+    .pluck();
+
+  /** Moves the balance and writes its ledger entry; false when it would go below 0. */
+  const apply = async (
+    id: number,
+    amount: number,
+    reason: string,
+    staffId: number,
+    now: number,
+  ): Promise<boolean> => {
+    if ((await change.run({ id, amount })).changes !== 1) return false;
+    await ledgers.credit({ userId: id, amount, reason, byUserId: staffId, invoiceId: null, now });
+    await bumpUser.run({ id, by: staffId, now });
+    return true;
+  };
+
   const ledgerCount = db
     .prepare<[number], number>("SELECT count(*) FROM credit_ledger WHERE user_id = ?")
     .pluck();
@@ -74,22 +167,80 @@ export function adminCustomersRepository(db: Db) {
     /** Signs the account out everywhere; returns how many sessions ended. */
     endSessions: async (id: number): Promise<number> => (await endSessions.run(id)).changes,
 
-    /** Adds a ledger entry and moves the balance by it, together; the balance never goes below 0. */
-    changeCredit: (id: number, amount: number, reason: string, staffId: number, now: number) =>
-      db.write(async (): Promise<CreditOutcome> => {
-        if ((await exists.get(id)) === undefined) return { ok: false, reason: "missing" };
-        if ((await change.run({ id, amount })).changes !== 1)
-          return { ok: false, reason: "negative" };
-        await ledgers.credit({
-          userId: id,
-          amount,
-          reason,
-          byUserId: staffId,
-          invoiceId: null,
-          now,
-        });
-        return { ok: true, credit: (await creditOf.get(id)) ?? 0 };
-      }),
+    /** A customer account: exists and is not staff. */
+    isCustomer: async (id: number): Promise<"customer" | "staff" | "missing"> => {
+      if ((await exists.get(id)) === undefined) return "missing";
+      return (await isStaff.get(id)) === undefined ? "customer" : "staff";
+    },
+
+    /**
+     * A staff credit entry. Above `limit` (either way) it waits for another account's approval
+     * and changes nothing yet; else the balance moves with its ledger entry at once. Run inside
+     * a write.
+     */
+    requestCredit: async (entry: {
+      userId: number;
+      amount: number;
+      reason: string;
+      askedBy: number;
+      now: number;
+      limit: number;
+    }): Promise<CreditOutcome> => {
+      const before = await creditOf.get(entry.userId);
+      if (before === undefined) return { ok: false, reason: "missing" };
+      if (Math.abs(entry.amount) > entry.limit) {
+        const requestId = (await insertRequest.get({ ...entry, status: "waiting" }))!;
+        return { ok: true, state: "waiting", credit: before, requestId };
+      }
+      if (!(await apply(entry.userId, entry.amount, entry.reason, entry.askedBy, entry.now)))
+        return { ok: false, reason: "negative" };
+      const requestId = (await insertRequest.get({ ...entry, status: "applied" }))!;
+      await linkLedger.run((await lastLedger.get(entry.userId))!, requestId);
+      return { ok: true, state: "applied", credit: before + entry.amount, before, requestId };
+    },
+
+    /** Approves (applies) or rejects a waiting entry; never by whoever asked. Run inside a write. */
+    decide: async (
+      requestId: number,
+      approve: boolean,
+      by: number,
+      now: number,
+    ): Promise<DecisionOutcome> => {
+      const request = await requestRow.get(requestId);
+      if (request === undefined) return { ok: false, reason: "missing" };
+      if (request.status !== "waiting") return { ok: false, reason: "decided" };
+      if (request.asked_by === by || request.user_id === by) return { ok: false, reason: "own" };
+      if (
+        (await decide.run({ id: requestId, status: approve ? "approved" : "rejected", by, now }))
+          .changes !== 1
+      )
+        return { ok: false, reason: "decided" };
+      const before = (await creditOf.get(request.user_id)) ?? 0;
+      if (!approve) return { ok: true, request, credit: before, before };
+      if (!(await apply(request.user_id, request.amount, request.reason, by, now)))
+        return { ok: false, reason: "negative" };
+      await linkLedger.run((await lastLedger.get(request.user_id))!, requestId);
+      return { ok: true, request, credit: before + request.amount, before };
+    },
+
+    creditRequests: async (query: {
+      status: CreditRequestStatus | "";
+      userId: number | null;
+      page: number;
+      pageSize: number;
+    }): Promise<Paged<CreditRequestEntry>> => {
+      const filter = { status: query.status, userId: query.userId ?? 0 };
+      return {
+        items: await requestPage.all({
+          ...filter,
+          limit: query.pageSize,
+          offset: (query.page - 1) * query.pageSize,
+        }),
+        total: (await requestCount.get(filter)) ?? 0,
+        page: query.page,
+        page_size: query.pageSize,
+      };
+    },
 
     ledger: async (
       id: number,

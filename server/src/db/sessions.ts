@@ -26,7 +26,7 @@ export function sessionsRepository(db: Db) {
             (SELECT ${jsonArrayOf(db, "r.name", "r.id")} FROM user_roles ur
              JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = u.id) AS roles
      FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
+     WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
   );
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");

@@ -14,6 +14,7 @@ import {
 } from "../auth/passwords.ts";
 import { hashToken, newToken } from "../auth/tokens.ts";
 
+export const ACCOUNT_DISABLED = "Akun ini dinonaktifkan. Hubungi pemilik toko.";
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
 // A stolen password or a script logging in in a loop cannot pile up sessions without end;
@@ -94,7 +95,8 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
   function logAttempt(
     request: FastifyRequest,
     action: "login" | "password change",
-    outcome: "success" | "wrong password" | "refused: too many" | "not checked",
+    outcome:
+      "success" | "wrong password" | "refused: too many" | "refused: disabled" | "not checked",
     email: string,
     device?: "known" | "unknown",
   ): void {
@@ -160,6 +162,12 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
         return { success: false };
       }
       const user = found;
+      // Told only to whoever knows the password, so the refusal gives nothing away.
+      if (await shop.staff.isDisabled(user.id)) {
+        await attempt.abandon();
+        logAttempt(request, "login", "refused: disabled", address, attempt.device);
+        throw new HttpError(403, ACCOUNT_DISABLED);
+      }
       await attempt.succeeded();
       logAttempt(request, "login", "success", address, attempt.device);
       await startSession(reply, request, user.id);

@@ -47,13 +47,14 @@ describe("customers", () => {
         sessions: 2,
       },
     ]);
-    expect((await list("page=1")).total).toBe(3);
+    expect((await list("page=1")).total).toBe(2);
     expect((await list("page=2")).items).toEqual([]);
   });
 
   it.each([
     ["term=LESTARI", ["ani"]],
-    ["term=TOKO.test", ["ani", "budi", "staf"]],
+    // Staff accounts are managed in the Staf area, not among the customers.
+    ["term=TOKO.test", ["ani", "budi"]],
     ["term=%25", []],
     ["term=_", []],
   ] as const)("?%s finds %j, by e-mail or name, ignoring case", async (query, names) => {
@@ -139,7 +140,10 @@ describe("credit", () => {
       amount: 50_000,
       reason: "Pengembalian ongkir",
     });
-    expect(res.json()).toEqual({ credit: 1_000_000 - invoice.total + 50_000 });
+    expect(res.json()).toMatchObject({
+      credit: 1_000_000 - invoice.total + 50_000,
+      waiting: false,
+    });
     expect(
       (await ledger()).items.map((e) => [e.amount, e.reason, e.by_name, e.invoice_number]),
     ).toEqual([
@@ -170,6 +174,8 @@ describe("credit", () => {
     [{ amount: 0, reason: "Koreksi" }, CREDIT_ZERO],
     [{ amount: 10, reason: " " }, CREDIT_REASON_MISSING],
   ])("refuses %o and writes nothing", async (body, message) => {
+    // Above the approval limit an entry would only wait; here it is taken at once.
+    t.shop.settings.creditApprovalLimit = 10_000_000;
     const res = await staf.request(
       "POST",
       `/api/admin/customers/${t.fixture.users.ani}/credit`,

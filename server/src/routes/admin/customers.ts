@@ -2,10 +2,15 @@
 // credit, changed only by ledger entries.
 import { Type } from "typebox";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../../contract/wire.ts";
+import type {
+  AdminCustomerEntry,
+  CreditAnswer,
+  CreditLedgerEntry,
+  Paged,
+} from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { userOf } from "../../http/guard.ts";
+import { OWN_CREDIT, OWN_SESSIONS, notSelf, once } from "./people-writes.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
@@ -18,6 +23,8 @@ export const PASSWORD_SHORT = `Kata sandi paling sedikit ${MIN_PASSWORD_LENGTH} 
 export const CREDIT_REASON_MISSING = "Alasan perubahan saldo harus diisi.";
 export const CREDIT_ZERO = "Jumlah perubahan saldo tidak boleh 0.";
 export const CREDIT_NEGATIVE = "Saldo kredit tidak boleh kurang dari 0.";
+export const STAFF_ACCOUNT_HERE =
+  'Akun ini akun staf; saldo dan sesinya tidak diubah dari Pelanggan. Kelola di bagian "Staf".';
 
 const listQuery = Type.Object({ page: pageParam, term }, { additionalProperties: false });
 
@@ -40,10 +47,10 @@ const creditBody = Type.Object(
   { additionalProperties: false },
 );
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A second row with the same unique value, as either engine reports it. */
-const isUniqueViolation = (error: unknown): boolean => {
+export const isUniqueViolation = (error: unknown): boolean => {
   const code = (error as { code?: string }).code;
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505";
 };
@@ -54,6 +61,13 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
 
   const existing = async (id: number): Promise<number> => {
     if (!(await customers.exists(id))) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+    return id;
+  };
+  /** A customer account; a staff account is refused (it is managed in the Staf area). */
+  const customer = async (id: number): Promise<number> => {
+    const kind = await customers.isCustomer(id);
+    if (kind === "missing") throw new HttpError(404, CUSTOMER_NOT_FOUND);
+    if (kind === "staff") throw new HttpError(403, STAFF_ACCOUNT_HERE);
     return id;
   };
 
@@ -69,54 +83,104 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
       }),
   );
 
-  app.post("/api/admin/customers", { schema: { body: newCustomerBody } }, async (request) => {
-    const body = request.body;
-    const email = body.email.trim();
-    if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
-    const displayName = requiredText(body.display_name, NAME_MISSING);
-    if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
-    if ((await shop.users.findByEmail(email)) !== undefined) throw new HttpError(409, EMAIL_TAKEN);
-    // In the login's turns: a hash holds 128 MiB and a thread that files need too.
-    const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost));
-    try {
-      const id = await shop.users.create(
-        { email, display_name: displayName, password_hash: hash, credit: 0, roles: [] },
-        shop.now(),
-      );
-      return { id };
-    } catch (error) {
-      // Another request took the address while the password was being hashed.
-      if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
-      throw error;
-    }
-  });
+  app.post(
+    "/api/admin/customers",
+    { schema: { body: newCustomerBody } },
+    async (request, reply) => {
+      const body = request.body;
+      const email = body.email.trim();
+      if (!EMAIL.test(email)) throw new HttpError(400, EMAIL_INVALID);
+      const displayName = requiredText(body.display_name, NAME_MISSING);
+      if (body.password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, PASSWORD_SHORT);
+      if ((await shop.users.findByEmail(email)) !== undefined)
+        throw new HttpError(409, EMAIL_TAKEN);
+      // Hashed before the transaction, in the login's turns: a hash holds 128 MiB and a thread.
+      const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost));
+      try {
+        return await once(shop, request, reply, async (change) => {
+          if ((await shop.users.findByEmail(email)) !== undefined)
+            throw new HttpError(409, EMAIL_TAKEN);
+          const id = await shop.users.create(
+            { email, display_name: displayName, password_hash: hash, credit: 0, roles: [] },
+            change.now,
+          );
+          await change.audit("account.create", `account:${id}`, null, {
+            email,
+            display_name: displayName,
+          });
+          return { id };
+        });
+      } catch (error) {
+        // Another request took the address while the password was being hashed.
+        if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
+        throw error;
+      }
+    },
+  );
 
   app.post(
     "/api/admin/customers/:id/end-sessions",
     { schema: { params: idParams } },
-    async (request) => ({
-      ended: await customers.endSessions(await existing(idOf(request.params))),
-    }),
+    async (request, reply) => {
+      const id = idOf(request.params);
+      notSelf(request, id, OWN_SESSIONS);
+      return once(shop, request, reply, async (change) => {
+        await customer(id);
+        const ended = await customers.endSessions(id);
+        await change.audit(
+          "account.sessions",
+          `account:${id}`,
+          { sessions: ended },
+          { sessions: 0 },
+        );
+        return { ended };
+      });
+    },
   );
 
   app.post(
     "/api/admin/customers/:id/credit",
     { schema: { params: idParams, body: creditBody } },
-    async (request) => {
+    async (request, reply): Promise<CreditAnswer> => {
+      const id = idOf(request.params);
+      notSelf(request, id, OWN_CREDIT);
       const body = request.body;
       if (body.amount === 0) throw new HttpError(400, CREDIT_ZERO);
       const reason = requiredText(body.reason, CREDIT_REASON_MISSING);
-      const outcome = await customers.changeCredit(
-        idOf(request.params),
-        body.amount,
-        reason,
-        userOf(request).id,
-        shop.now(),
-      );
-      if (outcome.ok) return { credit: outcome.credit };
-      throw outcome.reason === "missing"
-        ? new HttpError(404, CUSTOMER_NOT_FOUND)
-        : new HttpError(400, CREDIT_NEGATIVE);
+      return once(shop, request, reply, async (change) => {
+        await customer(id);
+        const outcome = await customers.requestCredit({
+          userId: id,
+          amount: body.amount,
+          reason,
+          askedBy: change.actor.id,
+          now: change.now,
+          limit: shop.settings.creditApprovalLimit,
+        });
+        if (!outcome.ok)
+          throw outcome.reason === "missing"
+            ? new HttpError(404, CUSTOMER_NOT_FOUND)
+            : new HttpError(400, CREDIT_NEGATIVE);
+        const target = `account:${id}`;
+        if (outcome.state === "waiting")
+          await change.audit("credit.request", target, null, {
+            amount: body.amount,
+            reason,
+            request: outcome.requestId,
+          });
+        else
+          await change.audit(
+            "credit.change",
+            target,
+            { credit: outcome.before },
+            { credit: outcome.credit, amount: body.amount, reason },
+          );
+        return {
+          credit: outcome.credit,
+          waiting: outcome.state === "waiting",
+          request_id: outcome.requestId,
+        };
+      });
     },
   );
 
