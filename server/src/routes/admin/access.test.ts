@@ -25,6 +25,8 @@ const backOffice =
 const catalogue = backOffice(AppRole.ManageCatalogue);
 const orders = backOffice(AppRole.ManageOrders);
 const customers = backOffice(AppRole.ManageCustomers);
+const staff = backOffice(AppRole.ManageStaff);
+const approvers = backOffice(AppRole.ApproveCredit);
 const keyHolder = (body?: unknown): GatedRoute => ({
   role: AppRole.UpdateAuthorizationKey,
   refusal: AUTH_KEY_FORBIDDEN,
@@ -73,6 +75,22 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/admin/customers/:id/end-sessions": customers(),
   "POST /api/admin/customers/:id/credit": customers({ amount: 5, reason: "R" }),
   "GET /api/admin/customers/:id/ledger": customers(),
+  "GET /api/admin/credit-requests": approvers(
+    undefined,
+    "/api/admin/credit-requests?status=waiting",
+  ),
+  "POST /api/admin/credit-requests/:id/approve": approvers(),
+  "POST /api/admin/credit-requests/:id/reject": approvers(),
+  "GET /api/admin/staff": staff(),
+  "GET /api/admin/staff/credit": staff(),
+  "POST /api/admin/staff": staff({ email: "baru@toko.test", display_name: "Baru", roles: [] }),
+  "POST /api/admin/staff/:id/invite": staff(),
+  "PUT /api/admin/staff/:id/roles": staff({ roles: [], version: 1 }),
+  "POST /api/admin/staff/:id/disable": staff({ version: 1 }),
+  "POST /api/admin/staff/:id/enable": staff({ version: 1 }),
+  "POST /api/admin/staff/:id/end-sessions": staff(),
+  "GET /api/admin/activity": staff(undefined, "/api/admin/activity?kind=credit"),
+  "GET /api/admin/activity/choices": staff(),
   "GET /api/auth_key": keyHolder(),
   "POST /api/auth_key": keyHolder({ key: "ABCD1234", duration: 30 }),
   "POST /api/auth_key/reuse_key": keyHolder(),
@@ -86,6 +104,7 @@ const GATED: Record<string, GatedRoute> = {
 const OPEN: Record<string, "public" | "signed-in"> = {
   "GET /api/init": "public",
   "POST /api/login": "public",
+  "POST /api/staff-invite": "public",
   "POST /api/logout": "signed-in",
   "POST /api/change-password": "signed-in",
   "GET /api/categories": "signed-in",

@@ -1,25 +1,29 @@
-// Credit entries above the approval limit, waiting for a second account: the list the approvers
-// and the owner read (every entry, with who asked and who decided), approving and rejecting.
+// Credit entries above the approval limit, waiting for a second account: the approvers' list of
+// every entry (who asked, who decided), approving and rejecting. The owner reads the same list
+// in the Staf area.
 import { Type } from "typebox";
 import { AppRole } from "../../../../contract/roles.ts";
 import type { CreditRequestEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { userOf } from "../../http/guard.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
-import { PAGE_SIZE, idText, optionalId, pageOf, pageParam } from "./access.ts";
+import { PAGE_SIZE, idText, optionalId, pageOf, pageParam, requireRole } from "./access.ts";
 import { CREDIT_NEGATIVE } from "./customers.ts";
 import { OWN_APPROVAL, once } from "./people-writes.ts";
 
 export const REQUEST_NOT_FOUND = "Permintaan perubahan saldo tidak ditemukan.";
 export const REQUEST_DECIDED = "Permintaan ini sudah diputuskan.";
-export const READ_REFUSED = `Hanya staf dengan peran "${AppRole.ApproveCredit}" atau "${AppRole.ManageStaff}" yang boleh membuka bagian ini.`;
 
-const listQuery = Type.Object(
+export const creditListQuery = Type.Object(
   {
     page: pageParam,
     status: Type.Optional(
-      Type.Union(["applied", "waiting", "approved", "rejected"].map((s) => Type.Literal(s))),
+      Type.Union([
+        Type.Literal("applied"),
+        Type.Literal("waiting"),
+        Type.Literal("approved"),
+        Type.Literal("rejected"),
+      ]),
     ),
     user: idText,
   },
@@ -28,28 +32,14 @@ const listQuery = Type.Object(
 
 export function creditRequestRoutes(app: ShopServer, shop: Shop): void {
   app.register(async (scope: ShopServer) => {
-    // Approvers see what waits; the owner sees every entry. Both before the query is read.
-    scope.addHook("preValidation", async (request) => {
-      const roles = userOf(request).roles;
-      const reading = request.method === "GET";
-      const allowed = reading
-        ? roles.includes(AppRole.ApproveCredit) || roles.includes(AppRole.ManageStaff)
-        : roles.includes(AppRole.ApproveCredit);
-      if (!allowed)
-        throw new HttpError(
-          403,
-          reading
-            ? READ_REFUSED
-            : `Hanya staf dengan peran "${AppRole.ApproveCredit}" yang boleh menyetujui perubahan saldo.`,
-        );
-    });
+    requireRole(scope, AppRole.ApproveCredit);
 
     scope.get(
       "/api/admin/credit-requests",
-      { schema: { querystring: listQuery } },
+      { schema: { querystring: creditListQuery } },
       async (request): Promise<Paged<CreditRequestEntry>> =>
         shop.adminCustomers.creditRequests({
-          status: (request.query.status as CreditRequestEntry["status"] | undefined) ?? "",
+          status: request.query.status ?? "",
           userId: optionalId(request.query.user),
           page: pageOf(request),
           pageSize: PAGE_SIZE,

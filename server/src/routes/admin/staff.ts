@@ -2,14 +2,20 @@
 // one-time code with which a member sets their own password; and redeeming that code.
 import { Type } from "typebox";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { StaffEntry, StaffInviteAnswer } from "../../../../contract/wire.ts";
+import type {
+  CreditRequestEntry,
+  Paged,
+  StaffEntry,
+  StaffInviteAnswer,
+} from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import type { StaffRow, EditOutcome } from "../../db/staff.ts";
 import { HttpError } from "../../http/errors.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { hashToken, newToken } from "../../auth/tokens.ts";
-import { requireRole, requiredText } from "./access.ts";
+import { PAGE_SIZE, optionalId, pageOf, requireRole, requiredText } from "./access.ts";
+import { creditListQuery } from "./customers-credit.ts";
 import { EMAIL, EMAIL_INVALID, EMAIL_TAKEN, NAME_MISSING, isUniqueViolation } from "./customers.ts";
 import {
   OWN_DISABLE,
@@ -90,6 +96,19 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       items: (await staff.list(shop.now())).map(entryOf),
       roles: await shop.users.roleNames(),
     }));
+
+    // The owner sees every credit entry staff made, with who asked and who approved.
+    scope.get(
+      "/api/admin/staff/credit",
+      { schema: { querystring: creditListQuery } },
+      async (request): Promise<Paged<CreditRequestEntry>> =>
+        shop.adminCustomers.creditRequests({
+          status: request.query.status ?? "",
+          userId: optionalId(request.query.user),
+          page: pageOf(request),
+          pageSize: PAGE_SIZE,
+        }),
+    );
 
     scope.post("/api/admin/staff", { schema: { body: newStaffBody } }, async (request, reply) => {
       const body = request.body;
