@@ -11,6 +11,7 @@ const ON_BOTH_ENGINES = [
   "server/src/app.test.ts",
   "server/src/cli.test.ts",
   "server/src/http/db-busy.test.ts",
+  "server/src/http/once.test.ts",
 ];
 
 const postgres = process.env.VELMORA_TEST_POSTGRES === "0" ? null : findPostgresBin();

@@ -37,6 +37,7 @@ import {
   secondProcess,
   type Client,
   type TestShop,
+  freshRequestId,
 } from "../test-helpers.ts";
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
@@ -552,6 +553,7 @@ describe("staff review", () => {
               headers: {
                 "content-type": "application/json",
                 cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+                ...freshRequestId(),
               },
             }),
           ),
