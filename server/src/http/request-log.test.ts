@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { spawnSync } from "node:child_process";
 import { startShopProcess } from "../../../scripts/shop-process.ts";
@@ -155,6 +155,8 @@ describe("Log lines for a terminal", () => {
 
 describe("Lines gathered into blocks", () => {
   it("hands lines on as one block once it is full, in order, and a part block after a wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => void vi.useRealTimers());
     const writes: string[] = [];
     const lines = new GatheredLines(
       { write: (text) => writes.push(text), flushSync() {} },
@@ -168,7 +170,9 @@ describe("Lines gathered into blocks", () => {
     lines.write("c\n");
     await nextTurn();
     expect(writes).toEqual(["a\nb\n"]);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    vi.advanceTimersByTime(19);
+    expect(writes).toEqual(["a\nb\n"]);
+    vi.advanceTimersByTime(1);
     expect(writes).toEqual(["a\nb\n", "c\n"]);
   });
 
@@ -220,20 +224,18 @@ describe("The shop's log at the end of the process", () => {
     for (let i = 0; i < ${LINES}; i++) out.write(\`{"n":\${i}}\\n\`);
     ${wayOut}`;
 
-  it.each([
+  type WayOut = [name: string, wayOut: string, code: number | null, signal: string | null];
+  it.each<WayOut>([
     ["process.exit at once", "process.exit(0);", 0, null],
     ["an uncaught error", "setImmediate(() => { throw new Error('rusak'); });", 1, null],
     ["a promise rejected with no handler", "Promise.reject(new Error('rusak'));", 1, null],
     ["the end of its work", "", 0, null],
-    ...(["SIGTERM", "SIGINT"] as const).map(
-      (signal) =>
-        [
-          `${signal} with no handler of its own`,
-          `process.kill(process.pid, "${signal}"); setInterval(() => {}, 1000);`,
-          null,
-          signal,
-        ] as const,
-    ),
+    ...["SIGTERM", "SIGINT"].map((signal): WayOut => [
+      `${signal} with no handler of its own`,
+      `process.kill(process.pid, "${signal}"); setInterval(() => {}, 1000);`,
+      null,
+      signal,
+    ]),
   ])("writes every line, in order, on %s", (_name, wayOut, code, signal) => {
     const ended = spawnSync(
       process.execPath,
