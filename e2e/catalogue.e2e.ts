@@ -131,7 +131,9 @@ describe("the catalogue", () => {
         .toBe(0);
       break;
     }
-    await page.waitForTimeout(300);
+    // Nothing that could run is left in the descriptions; a dialog already asked for reaches
+    // this side before the page's next frame is answered.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(dialogs).toEqual([]);
     await context.close();
   });

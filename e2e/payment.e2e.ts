@@ -111,7 +111,7 @@ async function pullDown(page: Page): Promise<void> {
 
 async function shots(page: Page, name: string): Promise<void> {
   // The toasts of earlier steps would cover the bar.
-  await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+  await expect.poll(() => page.locator(".toast").count()).toBe(0);
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `${name}-${width}`);

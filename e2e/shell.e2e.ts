@@ -166,7 +166,7 @@ describe("signing in", () => {
       const stale = () => page.evaluate(() => "stale" in window).catch(() => true);
       await page.evaluate(() => Object.assign(window, { stale: true }));
       await reload.click();
-      await expect.poll(stale, { timeout: 10_000 }).toBe(false);
+      await expect.poll(stale).toBe(false);
       await page.locator(".tab-bar").waitFor();
       await page.getByRole("tab").nth(1).click();
     }

@@ -12,5 +12,6 @@ export default defineConfig({
     // Each file starts its own server and browser; a few at once is plenty.
     maxWorkers: 4,
     pool: "forks",
+    globalSetup: ["e2e/temp-root.ts"],
   },
 });
