@@ -15,7 +15,7 @@ import {
   type TestShop,
 } from "../test-helpers.ts";
 import { sweepExpired } from "./expiry.ts";
-import { multipart } from "./testing.ts";
+import { meeting, multipart } from "./testing.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -48,17 +48,6 @@ const returns = (invoiceId: number) =>
        WHERE invoice_id = ? AND kind <> 'checkout' GROUP BY kind ORDER BY kind`,
     )
     .all(invoiceId);
-
-/** Lets each of `parties` through once all of them have come. */
-function meeting(parties: number): () => Promise<void> {
-  let come = 0;
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return async () => {
-    if (++come === parties) open();
-    await opened;
-  };
-}
 
 type Other = Awaited<ReturnType<typeof secondProcess>>;
 

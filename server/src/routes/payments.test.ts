@@ -24,6 +24,7 @@ import {
   cameraJpeg,
   claimedSize,
   contains,
+  meeting,
   multipart,
   plainJpeg,
   rationals,
@@ -585,14 +586,17 @@ describe("the expiry of unpaid invoices", () => {
     clock += 24 * HOUR - 1;
     expect(await sweepExpired(t.shop)).toEqual([]);
     clock += 2;
-    // Two server processes sweeping at once, each with its own connection to the database.
+    // Two server processes sweeping at once, each with its own connection to the database;
+    // all four have found the invoice due before any expires it.
     const other = await secondProcess(t);
+    const meet = meeting(4);
+    const hooks = { found: meet };
     try {
       const expired = await Promise.all([
-        sweepExpired(t.shop),
-        sweepExpired(other.shop),
-        sweepExpired(t.shop),
-        sweepExpired(other.shop),
+        sweepExpired(t.shop, hooks),
+        sweepExpired(other.shop, hooks),
+        sweepExpired(t.shop, hooks),
+        sweepExpired(other.shop, hooks),
       ]);
       expect(expired.flat()).toEqual([invoice.id]);
     } finally {
