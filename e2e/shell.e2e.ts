@@ -79,7 +79,15 @@ describe("signing in", () => {
     let fetched = false;
     await context.route("**/assets/i18n/id.json", async (route) => {
       fetched = true;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Late: the page draws several frames with its code in and no words yet.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let frames = 0;
+            const next = () => (++frames === 10 ? resolve() : requestAnimationFrame(next));
+            requestAnimationFrame(next);
+          }),
+      );
       await route.continue();
     });
     await page.reload();
