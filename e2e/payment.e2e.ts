@@ -289,7 +289,9 @@ describe("paying a bank-transfer order", () => {
       .poll(() => focused(page))
       .toMatchObject({ inModal: true, tag: "h1", text: "Konfirmasi Pembayaran" });
     // A screen reader announces the dialog by its title.
-    expect(await page.getByRole("dialog", { name: "Konfirmasi Pembayaran" }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole("dialog", { name: "Konfirmasi Pembayaran" }).count())
+      .toBe(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await expect

@@ -156,16 +156,23 @@ const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22
  * of being added as a script tag.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let animations of a dialog or toast that just opened end, so colours are final; a
-  // spinner's, which never ends, is left running.
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  // Let animations of a dialog, toast or panel that just opened end, so colours and sizes are
+  // final: a frame for a change just made to start its own, then until none is left running
+  // (a spinner's, which never ends, aside).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+        .filter(
+          (a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async (tags) => {
