@@ -382,10 +382,25 @@ describe("POST /api/payments", () => {
     });
 
     it("a lock let go within the wait takes the confirmation with the body read once", async () => {
+      // A wait longer than the test: the lock is let go once the upload is seen waiting for it.
+      await t.close();
+      t = await makeTestShop({
+        now: () => clock,
+        expirySweep: false,
+        env: { VELMORA_RECEIPT_MAX_MB: "1", VELMORA_DB_LOCK_WAIT_MS: "60000" },
+      });
+      ani = await t.login(EMAILS.ani);
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       const lock = await holdWriteLock(t, "invoice_payments");
-      setTimeout(() => void lock.release(), 200);
-      const res = await upload(ani, form(invoice), cameraJpeg());
+      let answer;
+      try {
+        answer = upload(ani, form(invoice), cameraJpeg());
+        // The photo is kept before the write that waits.
+        await expect.poll(() => storedFiles().length).toBe(1);
+      } finally {
+        await lock.release();
+      }
+      const res = await answer;
       expect(res.statusCode).toBe(200);
       expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
       expect(storedFiles()).toHaveLength(1);
