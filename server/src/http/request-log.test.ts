@@ -6,7 +6,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
 import { spawnSync } from "node:child_process";
-import { startShopProcess } from "../../../scripts/shop-process.ts";
+import { startShopProcess, type ShopProcess } from "../../../scripts/shop-process.ts";
 import { formatLine, GatheredLines, logDestination } from "./request-log.ts";
 
 function sink() {
@@ -252,8 +252,9 @@ describe("The shop's log at the end of the process", () => {
 
   it("holds every request line of a burst when the shop is stopped", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-log-"));
+    let shop: ShopProcess | undefined;
     try {
-      const shop = await startShopProcess({
+      shop = await startShopProcess({
         VELMORA_DATA_DIR: dataDir,
         VELMORA_DEMO: "0",
         VELMORA_LOG_LEVEL: "info",
@@ -273,6 +274,8 @@ describe("The shop's log at the end of the process", () => {
         .map((line) => JSON.parse(line) as { url?: string });
       expect(lines.filter((line) => line.url === "/api/tidak-ada")).toHaveLength(REQUESTS);
     } finally {
+      // Stopped here too when a check above failed, so no shop outlives the test.
+      await shop?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
