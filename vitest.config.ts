@@ -25,6 +25,8 @@ export default defineConfig({
     environment: "node",
     // scrypt at full cost takes a while per hash; route tests hash often.
     testTimeout: 20000,
+    // A condition waited for gets most of a test's time, not Vitest's 1 s: a busy machine is slow.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     projects: [
       {

@@ -137,6 +137,8 @@ describe("the catalogue", () => {
     await card.getByRole("button", { name: "Deskripsi" }).click();
     await shown(card.locator(".product-description"));
 
+    // A dialog already asked for reaches this side before the page's next frame is answered.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await page.evaluate(() => "ran" in window)).toBe(false);
     expect(dialogs).toEqual([]);
     await context.close();
