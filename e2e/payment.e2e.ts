@@ -485,7 +485,7 @@ describe("the receipt photo and the server's refusals", () => {
 
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 780 });
-      await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+      await expect.poll(() => page.locator(".toast").count()).toBe(0);
       await dialog.getByRole("button", { name: "Submit" }).click();
       const toast = page.locator(".toast", { hasText: STILL_WAITING });
       await toast.waitFor();
