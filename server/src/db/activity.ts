@@ -30,7 +30,8 @@ const readJson = (text: string | null): unknown => {
 export function activityRepository(db: Db) {
   const filter = `(@userId = 0 OR a.user_id = @userId)
     AND (@kind = '' OR a.kind = @kind OR a.kind LIKE @kindPrefix)
-    AND (@from < 0 OR a.created_at >= @from) AND (@to < 0 OR a.created_at < @to)`;
+    AND (CAST(@from AS BIGINT) < 0 OR a.created_at >= CAST(@from AS BIGINT))
+    AND (CAST(@to AS BIGINT) < 0 OR a.created_at < CAST(@to AS BIGINT))`;
   type Params = { userId: number; kind: string; kindPrefix: string; from: number; to: number };
   const page = db.prepare<Params & { limit: number; offset: number }, Row>(
     `SELECT a.id, a.user_id, a.user_name, a.kind, a.target,

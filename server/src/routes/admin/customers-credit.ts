@@ -9,7 +9,7 @@ import { HttpError } from "../../http/errors.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { PAGE_SIZE, idText, optionalId, pageOf, pageParam, requireRole } from "./access.ts";
 import { CREDIT_NEGATIVE } from "./customers.ts";
-import { OWN_APPROVAL, once } from "./people-writes.ts";
+import { OWN_APPROVAL } from "./people-writes.ts";
 
 export const REQUEST_NOT_FOUND = "Permintaan perubahan saldo tidak ditemukan.";
 export const REQUEST_DECIDED = "Permintaan ini sudah diputuskan.";
@@ -55,7 +55,7 @@ export function creditRequestRoutes(app: ShopServer, shop: Shop): void {
         { schema: { params: idParams } },
         async (request, reply) => {
           const id = idOf(request.params);
-          return once(shop, request, reply, async (change) => {
+          return shop.once(request, reply, async (change) => {
             const outcome = await shop.adminCustomers.decide(
               id,
               approve,

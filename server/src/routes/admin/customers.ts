@@ -10,7 +10,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { OWN_CREDIT, OWN_SESSIONS, notSelf, once } from "./people-writes.ts";
+import { OWN_CREDIT, OWN_SESSIONS, notSelf } from "./people-writes.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
@@ -97,7 +97,7 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
       // Hashed before the transaction, in the login's turns: a hash holds 128 MiB and a thread.
       const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost));
       try {
-        return await once(shop, request, reply, async (change) => {
+        return await shop.once(request, reply, async (change) => {
           if ((await shop.users.findByEmail(email)) !== undefined)
             throw new HttpError(409, EMAIL_TAKEN);
           const id = await shop.users.create(
@@ -124,7 +124,7 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
     async (request, reply) => {
       const id = idOf(request.params);
       notSelf(request, id, OWN_SESSIONS);
-      return once(shop, request, reply, async (change) => {
+      return shop.once(request, reply, async (change) => {
         await customer(id);
         const ended = await customers.endSessions(id);
         await change.audit(
@@ -147,7 +147,7 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
       const body = request.body;
       if (body.amount === 0) throw new HttpError(400, CREDIT_ZERO);
       const reason = requiredText(body.reason, CREDIT_REASON_MISSING);
-      return once(shop, request, reply, async (change) => {
+      return shop.once(request, reply, async (change) => {
         await customer(id);
         const outcome = await customers.requestCredit({
           userId: id,

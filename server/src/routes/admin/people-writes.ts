@@ -1,35 +1,8 @@
-// What the account, staff and credit routes share: the one way their writes run, the refusals
-// that keep anyone from acting on their own account, and the stale-edit message.
-import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Shop } from "../../context.ts";
+// What the account, staff and credit routes share: the refusals that keep anyone from acting on
+// their own account, and the stale-edit message.
+import type { FastifyRequest } from "fastify";
 import { HttpError } from "../../http/errors.ts";
 import { userOf } from "../../http/guard.ts";
-
-export interface Change {
-  requestId: string;
-  actor: { id: number; name: string };
-  now: number;
-  audit(kind: string, target: string, before: unknown, after: unknown): Promise<void>;
-}
-
-/** Runs a back-office write once per request id, in one transaction with its audit rows. */
-export function once<T>(
-  shop: Shop,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  work: (change: Change) => Promise<T>,
-): Promise<T> {
-  const user = userOf(request);
-  void reply;
-  return shop.db.write(() =>
-    work({
-      requestId: "",
-      actor: { id: user.id, name: user.display_name },
-      now: shop.now(),
-      audit: async () => {},
-    }),
-  );
-}
 
 export const OWN_CREDIT = "Anda tidak boleh mengubah saldo akun Anda sendiri.";
 export const OWN_SESSIONS =

@@ -18,9 +18,11 @@ import { INVITE_INVALID, INVITE_MS, PASSWORDS_DIFFER } from "./staff.ts";
 let t: TestShop;
 let owner: Client;
 let ownerId: number;
+let clock: number | null = null;
 
 beforeEach(async () => {
-  t = await makeTestShop();
+  clock = null;
+  t = await makeTestShop({ now: () => clock ?? Date.now() });
   ownerId = (await t.db
     .prepare<unknown[], number>(
       `INSERT INTO users (email, password_hash, display_name, credit, created_at)
@@ -79,8 +81,7 @@ describe("a new staff member", () => {
     const fresh = await owner.request("POST", `/api/admin/staff/${first.id}/invite`);
     const second = fresh.json() as StaffInviteAnswer;
     expect((await redeem(first.code)).json()).toEqual({ message: INVITE_INVALID });
-    const start = t.shop.now();
-    t.shop.now = () => start + INVITE_MS + 1;
+    clock = Date.now() + INVITE_MS + 1;
     expect((await redeem(second.code)).json()).toEqual({ message: INVITE_INVALID });
   });
 
@@ -111,7 +112,7 @@ describe("managing staff", () => {
   it("changes roles on the version the screen opened; a stale save names who and when", async () => {
     const roles = (body: unknown, client = owner) =>
       client.request("PUT", `/api/admin/staff/${dewiId}/roles`, body);
-    t.shop.now = () => Date.UTC(2027, 0, 3, 7, 5);
+    clock = Date.UTC(2027, 0, 3, 7, 5);
     const first = await roles({ roles: [AppRole.ManageCatalogue], version: 1 });
     expect(first.json()).toEqual({ version: 2 });
     // Her very next request reads the new roles.

@@ -17,14 +17,7 @@ import { hashToken, newToken } from "../../auth/tokens.ts";
 import { PAGE_SIZE, optionalId, pageOf, requireRole, requiredText } from "./access.ts";
 import { creditListQuery } from "./customers-credit.ts";
 import { EMAIL, EMAIL_INVALID, EMAIL_TAKEN, NAME_MISSING, isUniqueViolation } from "./customers.ts";
-import {
-  OWN_DISABLE,
-  OWN_ROLES,
-  OWN_SESSIONS,
-  notSelf,
-  once,
-  staleRecord,
-} from "./people-writes.ts";
+import { OWN_DISABLE, OWN_ROLES, OWN_SESSIONS, notSelf, staleRecord } from "./people-writes.ts";
 
 export const STAFF_NOT_FOUND = "Akun staf tidak ditemukan.";
 export const ROLE_UNKNOWN = "Peran tidak dikenal.";
@@ -120,7 +113,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       const codeHash = hashToken(code);
       let answer: Omit<StaffInviteAnswer, "code">;
       try {
-        answer = await once(shop, request, reply, async (change) => {
+        answer = await shop.once(request, reply, async (change) => {
           if ((await shop.users.findByEmail(email)) !== undefined)
             throw new HttpError(409, EMAIL_TAKEN);
           const expiresAt = change.now + INVITE_MS;
@@ -155,7 +148,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
         const id = idOf(request.params);
         const code = newToken();
         const codeHash = hashToken(code);
-        const answer = await once(shop, request, reply, async (change) => {
+        const answer = await shop.once(request, reply, async (change) => {
           const row = await member(id);
           const expiresAt = change.now + INVITE_MS;
           await staff.invite({
@@ -179,7 +172,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
         const id = idOf(request.params);
         notSelf(request, id, OWN_ROLES);
         const roles = [...new Set(request.body.roles)];
-        return once(shop, request, reply, async (change) => {
+        return shop.once(request, reply, async (change) => {
           const row = await member(id);
           const outcome = await staff.setRoles(
             id,
@@ -207,7 +200,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
         async (request, reply) => {
           const id = idOf(request.params);
           notSelf(request, id, OWN_DISABLE);
-          return once(shop, request, reply, async (change) => {
+          return shop.once(request, reply, async (change) => {
             const row = await member(id);
             const outcome = await staff.setDisabled(
               id,
@@ -236,7 +229,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       async (request, reply) => {
         const id = idOf(request.params);
         notSelf(request, id, OWN_SESSIONS);
-        return once(shop, request, reply, async (change) => {
+        return shop.once(request, reply, async (change) => {
           await member(id);
           const ended = await staff.endSessions(id);
           await change.audit(
@@ -274,7 +267,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
 }
 
 /**
- * The code is shown once, in the answer of the request that made it, and never stored: a
+ * The code is shown in the answer of the request that made it, and never stored: a
  * repeat of that request learns that a code was made, not the code.
  */
 function withCode(

@@ -38,5 +38,3 @@ CREATE TABLE staff_invites (
 );
 CREATE INDEX staff_invites_user ON staff_invites (user_id);
 
--- The roles that manage staff and approve large credit entries (named before on some shops).
-INSERT INTO roles (name) VALUES ('Manage Staff'), ('Approve Credit') ON CONFLICT (name) DO NOTHING;
