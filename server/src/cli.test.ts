@@ -87,6 +87,97 @@ describe("the staff command's accounts", () => {
   });
 });
 
+describe("the staff command's staff accounts", () => {
+  const codeOf = (out: string) => /^ {2}([A-Za-z0-9_-]{43})$/m.exec(out)?.[1];
+  const redeem = (code: string) =>
+    t.request("POST", "/api/staff-invite", {
+      code,
+      password: "sandi-dewi-1",
+      repeat_password: "sandi-dewi-1",
+    });
+
+  it("adds a member who sets a password with the code printed once, then manages it", async () => {
+    const added = await shop(
+      "staff",
+      "add",
+      "dewi@toko.test",
+      "--name",
+      "Dewi",
+      "--role",
+      "Manage Staff",
+    );
+    expect(added.code, added.out).toBe(0);
+    const code = codeOf(added.out)!;
+    expect(code).toBeDefined();
+    expect((await redeem(code)).json()).toEqual({ success: true, email: "dewi@toko.test" });
+    const dewi = await t.login("dewi@toko.test", "sandi-dewi-1");
+
+    // The only enabled holder of Manage Staff keeps it and stays enabled.
+    for (const args of [
+      ["roles", "dewi@toko.test"],
+      ["disable", "dewi@toko.test"],
+    ]) {
+      const refused = await shop("staff", ...args);
+      expect([refused.code, refused.out]).toEqual([
+        1,
+        'dewi@toko.test is the last enabled account with "Manage Staff"; nothing changed\n',
+      ]);
+    }
+    const roles = await shop(
+      "staff",
+      "roles",
+      "dewi@toko.test",
+      "--role",
+      "Manage Staff",
+      "--role",
+      "Manage Orders",
+    );
+    expect(roles.code, roles.out).toBe(0);
+    expect((await dewi.request("GET", "/api/init")).json()).toMatchObject({
+      roles: ["Manage Orders", "Manage Staff"],
+    });
+
+    await shop("staff", "add", "eka@toko.test", "--name", "Eka", "--role", "Manage Staff");
+    const disabled = await shop("staff", "disable", "dewi@toko.test");
+    expect(disabled.code, disabled.out).toBe(0);
+    expect((await dewi.request("GET", "/api/carts")).statusCode).toBe(401);
+    await expect(t.login("dewi@toko.test", "sandi-dewi-1")).rejects.toThrow(/dinonaktifkan/);
+    expect((await shop("staff", "enable", "dewi@toko.test")).code).toBe(0);
+    const again = await t.login("dewi@toko.test", "sandi-dewi-1");
+    expect((await shop("staff", "end-sessions", "dewi@toko.test")).out).toContain(
+      "1 session(s) ended.",
+    );
+    expect((await again.request("GET", "/api/carts")).statusCode).toBe(401);
+
+    const trail = await t.db.prepare("SELECT user_name, kind FROM audit_log ORDER BY id").all();
+    expect(trail.map((r) => Object.values(r as object).join(" "))).toEqual([
+      "Perintah staf (terminal) staff.create",
+      "Perintah staf (terminal) account.roles",
+      "Perintah staf (terminal) staff.create",
+      "Perintah staf (terminal) account.disable",
+      "Perintah staf (terminal) account.enable",
+      "Perintah staf (terminal) account.sessions",
+    ]);
+  });
+
+  it("gives a new code that voids the older one", async () => {
+    const first = codeOf((await shop("staff", "add", "dewi@toko.test", "--name", "Dewi")).out)!;
+    const second = codeOf((await shop("staff", "invite", "dewi@toko.test")).out)!;
+    expect((await redeem(first)).statusCode).toBe(400);
+    expect((await redeem(second)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [["staff", "disable", "ani@toko.test"], "ani@toko.test is no staff account"],
+    [["staff", "add", "ani@toko.test", "--name", "Ani"], "ani@toko.test already has an account"],
+    [["staff", "add", "x@toko.test", "--name", "X", "--role", "Boss"], "unknown role Boss"],
+  ])("refuses %j", async (args, message) => {
+    const { code, out } = await shop(...args);
+    expect(code).toBe(1);
+    expect(out).toContain(message);
+  });
+});
+
 /** A transfer confirmation of Rp 1,000,000 by the customer of `cookie`; its payment id. */
 async function confirmTransfer(
   cookie: string,

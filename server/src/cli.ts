@@ -11,6 +11,9 @@ import { engineLine, openShopDatabase } from "./db/open.ts";
 import { UnknownRoleError, usersRepository } from "./db/users.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "./auth/passwords.ts";
 import { paymentsRepository } from "./db/payments.ts";
+import { INVITE_MS, staffRepository, type StaffRepository, type StaffRow } from "./db/staff.ts";
+import { hashToken, newToken } from "./auth/tokens.ts";
+import { AppRole } from "../../contract/roles.ts";
 import { statusLabel } from "./db/invoices.ts";
 import { rupiah } from "../../contract/number-format.ts";
 import { readHidden } from "./hidden-input.ts";
@@ -136,6 +139,173 @@ async function decidePayment(action: "accept" | "refuse", idText: string | undef
   );
 }
 
+const INVITE_HOURS = INVITE_MS / 3_600_000;
+
+/** The staff account an e-mail names, inside the shop's database. */
+async function staffMember(db: Db, email: string | undefined) {
+  if (email === undefined) throw new Error(usage());
+  const staff = staffRepository(db);
+  const id = await staff.idOf(email);
+  if (id === undefined || !(await staff.isStaff(id)))
+    throw new Error(`${email} is no staff account`);
+  const row = (await staff.find(id, Date.now()))!;
+  return { staff, row };
+}
+
+function printCode(email: string, code: string): void {
+  console.log(`One-time code for ${email} (shown once, good for ${INVITE_HOURS} hours):`);
+  console.log(`  ${code}`);
+  console.log(
+    'The member opens the back office (/admin/), chooses "Punya kode undangan?" and sets a password with it.',
+  );
+}
+
+async function addStaff(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { name: { type: "string" }, role: { type: "string", multiple: true } },
+  });
+  const email = positionals[0];
+  if (email === undefined || !/^[^\s@]+@[^\s@]+$/.test(email) || values.name === undefined)
+    throw new Error(usage());
+  const name = values.name;
+  const roles = values.role ?? [];
+  const code = newToken();
+  const id = await withShopDatabase(async (db) => {
+    const known = await usersRepository(db).roleNames();
+    const unknown = roles.filter((r) => !known.includes(r));
+    if (unknown.length > 0)
+      throw new Error(`unknown role ${unknown.join(", ")}; roles: ${known.join(", ")}`);
+    if ((await usersRepository(db).findByEmail(email)) !== undefined)
+      throw new Error(`${email} already has an account`);
+    const staff = staffRepository(db);
+    const now = Date.now();
+    return db.write(async () => {
+      const made = (await staff.create({
+        email,
+        displayName: name,
+        roles,
+        codeHash: hashToken(code),
+        expiresAt: now + INVITE_MS,
+        by: null,
+        now,
+      }))!;
+      await staff.auditFromTerminal(
+        "staff.create",
+        `account:${made}`,
+        null,
+        { email, display_name: name, roles },
+        now,
+      );
+      return made;
+    });
+  });
+  console.log(`Added staff ${id}: ${email}`);
+  printCode(email, code);
+}
+
+async function inviteStaff([email]: string[]): Promise<void> {
+  const code = newToken();
+  await withShopDatabase(async (db) => {
+    const { staff, row } = await staffMember(db, email);
+    const now = Date.now();
+    await db.write(async () => {
+      await staff.invite({
+        userId: row.id,
+        codeHash: hashToken(code),
+        expiresAt: now + INVITE_MS,
+        by: null,
+        now,
+      });
+      await staff.auditFromTerminal(
+        "staff.invite",
+        `account:${row.id}`,
+        null,
+        { expires_at: now + INVITE_MS },
+        now,
+      );
+    });
+  });
+  printCode(email!, code);
+}
+
+/** Runs an edit of a staff account; refused when no enabled account would hold Manage Staff. */
+async function editStaff(
+  email: string | undefined,
+  describe: string,
+  edit: (
+    staff: StaffRepository,
+    row: StaffRow,
+    now: number,
+  ) => Promise<{ kind: string; before: unknown; after: unknown }>,
+): Promise<void> {
+  await withShopDatabase(async (db) => {
+    const { staff, row } = await staffMember(db, email);
+    const now = Date.now();
+    await db.write(async () => {
+      const managersBefore = await staff.activeManagers();
+      const done = await edit(staff, row, now);
+      if (managersBefore > 0 && (await staff.activeManagers()) === 0)
+        throw new Error(
+          `${email} is the last enabled account with "${AppRole.ManageStaff}"; nothing changed`,
+        );
+      await staff.auditFromTerminal(done.kind, `account:${row.id}`, done.before, done.after, now);
+    });
+  });
+  console.log(`${email}: ${describe}`);
+}
+
+async function setStaffRoles(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { role: { type: "string", multiple: true } },
+  });
+  const roles = [...new Set(values.role ?? [])];
+  await editStaff(
+    positionals[0],
+    `roles now ${roles.join(", ") || "none"}`,
+    async (staff, row, now) => {
+      const outcome = await staff.setRoles(row.id, roles, row.version, null, now);
+      if (!outcome.ok) {
+        const known = await staff.roleNames();
+        throw new Error(
+          outcome.reason === "unknown-role"
+            ? `unknown role among ${roles.join(", ")}; roles: ${known.join(", ")}`
+            : "the account changed meanwhile; run the command again",
+        );
+      }
+      return { kind: "account.roles", before: { roles: row.roles }, after: { roles } };
+    },
+  );
+}
+
+async function setStaffDisabled([email]: string[], disabled: boolean): Promise<void> {
+  await editStaff(
+    email,
+    disabled ? "disabled, every session ended" : "enabled",
+    async (staff, row, now) => {
+      const outcome = await staff.setDisabled(row.id, disabled, row.version, null, now);
+      if (!outcome.ok) throw new Error("the account changed meanwhile; run the command again");
+      return {
+        kind: disabled ? "account.disable" : "account.enable",
+        before: { disabled: row.disabled, sessions: row.sessions },
+        after: { disabled },
+      };
+    },
+  );
+}
+
+async function endStaffSessions([email]: string[]): Promise<void> {
+  let ended = 0;
+  await editStaff(email, "every session ended", async (staff, row) => {
+    ended = await staff.endSessions(row.id);
+    return { kind: "account.sessions", before: { sessions: ended }, after: { sessions: 0 } };
+  });
+  console.log(`${ended} session(s) ended.`);
+}
+
 /** Every command, by its area and action; a new one is one more entry. */
 const COMMANDS: Record<string, Command> = {
   "user add": {
@@ -143,6 +313,12 @@ const COMMANDS: Record<string, Command> = {
     run: addUser,
   },
   "user list": { usage: "", run: listUsers },
+  "staff add": { usage: `<email> --name "Display name" [--role "<role>"]...`, run: addStaff },
+  "staff invite": { usage: "<email>", run: inviteStaff },
+  "staff roles": { usage: `<email> [--role "<role>"]...`, run: setStaffRoles },
+  "staff disable": { usage: "<email>", run: (args) => setStaffDisabled(args, true) },
+  "staff enable": { usage: "<email>", run: (args) => setStaffDisabled(args, false) },
+  "staff end-sessions": { usage: "<email>", run: endStaffSessions },
   "payment list": { usage: "", run: listPayments },
   "payment accept": { usage: "<payment id>", run: ([id]) => decidePayment("accept", id) },
   "payment refuse": { usage: "<payment id>", run: ([id]) => decidePayment("refuse", id) },

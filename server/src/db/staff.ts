@@ -22,6 +22,12 @@ export interface StaffRow {
 export const STAFF_ACCOUNT = `(EXISTS (SELECT 1 FROM user_roles ur WHERE ur.user_id = u.id)
   OR EXISTS (SELECT 1 FROM staff_invites si WHERE si.user_id = u.id))`;
 
+/** How long a one-time code stays good. */
+export const INVITE_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** Who the trail names for a change made on the server's terminal. */
+export const TERMINAL_ACTOR = "Perintah staf (terminal)";
+
 // Never the hash of any password: the account cannot sign in until its code is redeemed.
 export const NO_PASSWORD = "!";
 
@@ -98,6 +104,19 @@ export function staffRepository(db: Db) {
   const disabledAt = db
     .prepare<[number], number | null>("SELECT disabled_at FROM users WHERE id = ?")
     .pluck();
+
+  const terminalAudit = db.prepare<{
+    kind: string;
+    target: string;
+    before: string | null;
+    after: string | null;
+    now: number;
+  }>(
+    `INSERT INTO audit_log (user_id, user_name, kind, target, before, after, request_id, created_at)
+     VALUES (NULL, '${TERMINAL_ACTOR}', @kind, @target, @before, @after, NULL, @now)`,
+  );
+  const roleNames = db.prepare<[], string>("SELECT name FROM roles ORDER BY id").pluck();
+  const byEmail = db.prepare<[string], number>("SELECT id FROM users WHERE email = ?").pluck();
 
   const shaped = (row: Row): StaffRow => ({
     ...row,
@@ -208,6 +227,21 @@ export function staffRepository(db: Db) {
     },
 
     endSessions: async (id: number): Promise<number> => (await endSessions.run(id)).changes,
+
+    roleNames: (): Promise<string[]> => roleNames.all(),
+    idOf: (email: string): Promise<number | undefined> => byEmail.get(email),
+
+    /** The trail's row of a change made with the staff command, which has no account. */
+    auditFromTerminal: async (
+      kind: string,
+      target: string,
+      before: unknown,
+      after: unknown,
+      now: number,
+    ): Promise<void> => {
+      const json = (value: unknown) => (value === null ? null : JSON.stringify(value));
+      await terminalAudit.run({ kind, target, before: json(before), after: json(after), now });
+    },
   };
 }
 

@@ -122,8 +122,11 @@ describe("The demo shop", () => {
             "Manage Catalogue",
             "Manage Orders",
             "Manage Customers",
+            "Manage Staff",
+            "Approve Credit",
           ],
         ],
+        [true, "kasir@velmora.test", ["Verify Payments", "Approve Credit"]],
       ]);
       expect(answers[0].user.display_name).toBe("Pelanggan Demo");
       expect(answers[1].cart_total).toBeGreaterThan(0);
@@ -132,6 +135,7 @@ describe("The demo shop", () => {
         { email: "pelanggan@velmora.test", credit: 5_000_000 },
         { email: "pembeli@velmora.test", credit: expect.any(Number) },
         { email: "staf@velmora.test", credit: 0 },
+        { email: "kasir@velmora.test", credit: 0 },
       ]);
 
       // The staff account finds a current code on its key tab.

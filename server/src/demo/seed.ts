@@ -24,7 +24,16 @@ export const DEMO_ACCOUNTS = [
       AppRole.ManageCatalogue,
       AppRole.ManageOrders,
       AppRole.ManageCustomers,
+      AppRole.ManageStaff,
+      AppRole.ApproveCredit,
     ],
+  },
+  // A second pair of hands: a credit entry the owner asks for is approved by another account.
+  {
+    email: "kasir@velmora.test",
+    display_name: "Kasir Velmora",
+    credit: 0,
+    roles: [AppRole.VerifyPayments, AppRole.ApproveCredit],
   },
 ] as const;
 

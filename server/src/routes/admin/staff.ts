@@ -9,7 +9,7 @@ import type {
   StaffInviteAnswer,
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
-import type { StaffRow, EditOutcome } from "../../db/staff.ts";
+import { INVITE_MS, type StaffRow, type EditOutcome } from "../../db/staff.ts";
 import { HttpError } from "../../http/errors.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
@@ -27,8 +27,7 @@ export const INVITE_INVALID =
 export const PASSWORDS_DIFFER = "Kata sandi dan ulangannya tidak sama.";
 export const PASSWORD_LENGTH = `Kata sandi ${MIN_PASSWORD_LENGTH} sampai ${MAX_PASSWORD_LENGTH} karakter.`;
 
-/** How long a one-time code stays good. */
-export const INVITE_MS = 3 * 24 * 60 * 60 * 1000;
+export { INVITE_MS } from "../../db/staff.ts";
 
 const roleList = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 20 });
 const version = Type.Integer({ minimum: 1, maximum: 2_000_000_000 });
