@@ -5,6 +5,10 @@ import { OrdersArea } from "./pages/orders/orders.ts";
 import { PaymentsArea } from "./pages/payments/payments.ts";
 import { CatalogueArea } from "./pages/catalogue/catalogue.ts";
 import { CustomersArea } from "./pages/customers/customers.ts";
+import { ApprovalsArea } from "./pages/customers/approvals.ts";
+import { StaffArea } from "./pages/staff/staff.ts";
+import { InviteForm } from "./pages/staff/invite.ts";
+import { ActivityArea } from "./pages/activity/activity.ts";
 
 export class AdminApp {
   readonly shell: Shell;
@@ -12,6 +16,11 @@ export class AdminApp {
   readonly payments: PaymentsArea;
   readonly catalogue: CatalogueArea;
   readonly customers: CustomersArea;
+  readonly approvals: ApprovalsArea;
+  readonly staff: StaffArea;
+  readonly activity: ActivityArea;
+  /** A new member's one-time code, redeemed before the first sign-in. */
+  readonly invite: InviteForm;
   private readonly loaded = new Set<AreaName>();
 
   constructor(api: AdminApi) {
@@ -20,6 +29,16 @@ export class AdminApp {
     this.payments = new PaymentsArea(api);
     this.catalogue = new CatalogueArea(api);
     this.customers = new CustomersArea(api);
+    this.approvals = new ApprovalsArea(api);
+    this.staff = new StaffArea(api);
+    this.activity = new ActivityArea(api);
+    this.invite = new InviteForm(api);
+  }
+
+  /** Sets the password with the code; the sign-in form is then filled with the account's e-mail. */
+  async redeemInvite(): Promise<void> {
+    const email = await this.invite.submit();
+    if (email !== undefined) this.shell.email = email;
   }
 
   async start(): Promise<void> {

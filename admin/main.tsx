@@ -8,6 +8,9 @@ import { OrdersView } from "./pages/orders/orders.view.tsx";
 import { PaymentsView } from "./pages/payments/payments.view.tsx";
 import { CatalogueView } from "./pages/catalogue/catalogue.view.tsx";
 import { CustomersView } from "./pages/customers/customers.view.tsx";
+import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
+import { StaffView } from "./pages/staff/staff.view.tsx";
+import { ActivityView } from "./pages/activity/activity.view.tsx";
 import { landFocus } from "./view/parts.tsx";
 import "./admin.css";
 
@@ -55,6 +58,12 @@ draw = () => {
             return <CatalogueView area={app.catalogue} />;
           case "customers":
             return <CustomersView area={app.customers} />;
+          case "approvals":
+            return <ApprovalsView area={app.approvals} />;
+          case "staff":
+            return <StaffView area={app.staff} />;
+          case "activity":
+            return <ActivityView area={app.activity} />;
         }
       }}
     </ShellView>,
@@ -63,6 +72,14 @@ draw = () => {
   // A closed record, a decided transfer or a deleted product took the focused button with it.
   if (before !== null && before !== document.body) landFocus();
 };
+
+// A new member's link carries the one-time code: the form opens with it, and the address
+// forgets it at once, so it stays out of the history.
+const invited = /^#kode=([A-Za-z0-9_-]{1,100})$/.exec(location.hash);
+if (invited !== null) {
+  app.invite.start(invited[1]!);
+  history.replaceState(null, "", location.pathname);
+}
 
 void app.start().finally(schedule);
 schedule();

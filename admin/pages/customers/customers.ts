@@ -1,9 +1,17 @@
 // Accounts: list and search, a new account, ending sessions, and credit by ledger entries.
-import type { AdminCustomerEntry, CreditLedgerEntry, Paged } from "../../../contract/wire.ts";
+import type {
+  AdminCustomerEntry,
+  CreditAnswer,
+  CreditLedgerEntry,
+  Paged,
+} from "../../../contract/wire.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
 import { typedWholeNumber } from "../../typed-number.ts";
+
+export const WAITING_APPROVAL =
+  'Perubahan saldo ini di atas batas persetujuan: saldo belum berubah sampai akun lain dengan peran "Approve Credit" menyetujuinya.';
 
 export class CustomersArea extends Area {
   term = "";
@@ -82,13 +90,14 @@ export class CustomersArea extends Area {
       "Catat perubahan saldo",
       async () => {
         const done = await this.run(
-          this.api.post<{ credit: number }>(`/api/admin/customers/${customer.id}/credit`, {
+          this.api.post<CreditAnswer>(`/api/admin/customers/${customer.id}/credit`, {
             amount,
             reason,
           }),
-          "Saldo diubah.",
         );
         if (done === undefined) return;
+        const said = done.waiting ? WAITING_APPROVAL : "Saldo diubah.";
+        this.notice = `${this.notice} ${said}`.trim();
         this.credit = { amount: "", reason: "" };
         const updated = { ...customer, credit: done.credit };
         await this.keepNotice(async () => {

@@ -3,13 +3,17 @@ import { AppRole } from "../../../contract/roles.ts";
 import type { InitAnswer, LoginAnswer } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 
-export type AreaName = "orders" | "payments" | "catalogue" | "customers";
+export type AreaName =
+  "orders" | "payments" | "catalogue" | "customers" | "approvals" | "staff" | "activity";
 
 export const AREAS: readonly { name: AreaName; title: string; role: AppRole }[] = [
   { name: "orders", title: "Pesanan", role: AppRole.ManageOrders },
   { name: "payments", title: "Konfirmasi Transfer", role: AppRole.VerifyPayments },
   { name: "catalogue", title: "Katalog & Stok", role: AppRole.ManageCatalogue },
   { name: "customers", title: "Pelanggan", role: AppRole.ManageCustomers },
+  { name: "approvals", title: "Persetujuan Saldo", role: AppRole.ApproveCredit },
+  { name: "staff", title: "Staf", role: AppRole.ManageStaff },
+  { name: "activity", title: "Aktivitas", role: AppRole.ManageStaff },
 ];
 
 export const SIGN_IN_FAILED = "E-mail atau kata sandi salah.";

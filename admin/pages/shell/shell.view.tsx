@@ -3,6 +3,8 @@ import type { AreaName, Shell } from "./shell.ts";
 import type { AdminApp } from "../../app.ts";
 import { STAFF_ONLY } from "./shell.ts";
 import { Field } from "../../view/parts.tsx";
+import { InviteView } from "../staff/invite.view.tsx";
+import { PASSWORD_SET } from "../staff/invite.ts";
 
 export function ShellView({
   app,
@@ -67,9 +69,15 @@ export function ShellView({
 
 function SignIn({ app }: { app: AdminApp }) {
   const shell: Shell = app.shell;
+  if (app.invite.open) return <InviteView app={app} />;
   return (
     <main class="centre">
       <h1>Back office Velmora</h1>
+      {app.invite.doneFor !== "" && (
+        <p class="notice" role="status">
+          {PASSWORD_SET}
+        </p>
+      )}
       <form
         class="card sign-in"
         onSubmit={(event) => {
@@ -99,6 +107,9 @@ function SignIn({ app }: { app: AdminApp }) {
         </p>
         <button type="submit" class="primary" disabled={shell.busy}>
           Masuk
+        </button>
+        <button type="button" class="link" onClick={() => (app.invite.open = true)}>
+          Punya kode undangan? Buat kata sandi
         </button>
       </form>
     </main>

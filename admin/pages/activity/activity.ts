@@ -1,0 +1,87 @@
+// The audit trail: every back-office change, newest first, by person, kind and day.
+import type { ActivityEntry, Paged } from "../../../contract/wire.ts";
+import { query } from "../../api.ts";
+import { Area } from "../../area.ts";
+
+// The shop's days are Jakarta's (UTC+7, no summer time).
+const JAKARTA_OFFSET_MS = 7 * 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The start of a "YYYY-MM-DD" day in Jakarta, in ms; undefined for an empty or bad date. */
+export function jakartaDayStart(day: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (match === null) return undefined;
+  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Number.isNaN(ms) ? undefined : ms - JAKARTA_OFFSET_MS;
+}
+
+export const DATES_REVERSED = "Tanggal akhir tidak boleh sebelum tanggal awal.";
+
+export class ActivityArea extends Area {
+  filter = { user: "", kind: "", from: "", to: "" };
+  people: { id: number; name: string }[] = [];
+  kinds: string[] = [];
+  page: Paged<ActivityEntry> | null = null;
+
+  async load(): Promise<void> {
+    const choices = await this.run(
+      this.api.get<{ people: { id: number; name: string }[]; kinds: string[] }>(
+        "/api/admin/activity/choices",
+      ),
+    );
+    if (choices === undefined) return;
+    this.people = choices.people;
+    this.kinds = choices.kinds;
+    await this.show(1);
+  }
+
+  async show(pageNo: number): Promise<void> {
+    const from = jakartaDayStart(this.filter.from);
+    const toStart = jakartaDayStart(this.filter.to);
+    // The last day is taken whole.
+    const to = toStart === undefined ? undefined : toStart + DAY_MS;
+    if (from !== undefined && to !== undefined && to <= from) {
+      this.error = DATES_REVERSED;
+      return;
+    }
+    const page = await this.run(
+      this.api.get<Paged<ActivityEntry>>(
+        `/api/admin/activity${query({
+          user: this.filter.user,
+          kind: this.filter.kind,
+          from,
+          to,
+          page: pageNo,
+        })}`,
+      ),
+    );
+    if (page !== undefined) this.page = page;
+  }
+
+  async clear(): Promise<void> {
+    this.filter = { user: "", kind: "", from: "", to: "" };
+    await this.show(1);
+  }
+}
+
+/** "nama: A → B" per field that changed, for one row of the trail. */
+export function changeSummary(before: unknown, after: unknown): string[] {
+  const fields = (value: unknown): Record<string, unknown> =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : value === null || value === undefined
+        ? {}
+        : { nilai: value };
+  const was = fields(before);
+  const now = fields(after);
+  const names = [...new Set([...Object.keys(was), ...Object.keys(now)])];
+  const text = (value: unknown) =>
+    value === undefined ? "–" : Array.isArray(value) ? value.join(", ") || "–" : String(value);
+  return names.map((name) =>
+    name in was && name in now
+      ? `${name}: ${text(was[name])} → ${text(now[name])}`
+      : name in now
+        ? `${name}: ${text(now[name])}`
+        : `${name}: ${text(was[name])} (dihapus)`,
+  );
+}
