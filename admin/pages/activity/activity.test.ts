@@ -38,6 +38,7 @@ describe("the activity area", () => {
     expect(
       changeSummary({ credit: 1000, roles: ["A"] }, { credit: 2000, roles: [], reason: "Bonus" }),
     ).toEqual(["credit: 1000 → 2000", "roles: A → –", "reason: Bonus"]);
+    expect(changeSummary({ request: 2 }, { request: 2 })).toEqual(["request: 2"]);
     expect(changeSummary(null, null)).toEqual([]);
   });
 });

@@ -79,7 +79,9 @@ export function changeSummary(before: unknown, after: unknown): string[] {
     value === undefined ? "–" : Array.isArray(value) ? value.join(", ") || "–" : String(value);
   return names.map((name) =>
     name in was && name in now
-      ? `${name}: ${text(was[name])} → ${text(now[name])}`
+      ? text(was[name]) === text(now[name])
+        ? `${name}: ${text(now[name])}`
+        : `${name}: ${text(was[name])} → ${text(now[name])}`
       : name in now
         ? `${name}: ${text(now[name])}`
         : `${name}: ${text(was[name])} (dihapus)`,

@@ -11,7 +11,7 @@ import { Area } from "../../area.ts";
 import { typedWholeNumber } from "../../typed-number.ts";
 
 export const WAITING_APPROVAL =
-  'Perubahan saldo ini di atas batas persetujuan: saldo belum berubah sampai akun lain dengan peran "Approve Credit" menyetujuinya.';
+  'Perubahan saldo ini di atas batas dan menunggu persetujuan: saldo belum berubah sampai akun lain dengan peran "Approve Credit" menyetujuinya.';
 
 export class CustomersArea extends Area {
   term = "";

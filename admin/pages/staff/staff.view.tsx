@@ -184,7 +184,7 @@ export function StaffView({ area }: { area: StaffArea }) {
       {area.credit !== null && (
         <section class="card" aria-labelledby="credit-log-title">
           <h3 id="credit-log-title">Semua perubahan saldo oleh staf</h3>
-          <div class="scroll">
+          <div class="scroll" tabIndex={0} role="region" aria-labelledby="credit-log-title">
             <table>
               <thead>
                 <tr>
