@@ -154,7 +154,15 @@ describe("the back office", () => {
     const nav = admin.getByRole("navigation", { name: "Bagian" });
     await expect
       .poll(() => nav.getByRole("link").allInnerTexts())
-      .toEqual(["Pesanan", "Konfirmasi Transfer", "Katalog & Stok", "Pelanggan"]);
+      .toEqual([
+        "Pesanan",
+        "Konfirmasi Transfer",
+        "Katalog & Stok",
+        "Pelanggan",
+        "Persetujuan Saldo",
+        "Staf",
+        "Aktivitas",
+      ]);
     await admin.getByRole("heading", { name: "Pesanan", level: 2 }).waitFor();
     await axe(admin, "orders");
 
