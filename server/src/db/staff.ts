@@ -88,6 +88,11 @@ export function staffRepository(db: Db) {
        WHERE code_hash = @codeHash AND used_at IS NULL AND expires_at > @now`,
     )
     .pluck();
+  const usedInvite = db
+    .prepare<{ codeHash: string; since: number }, number>(
+      "SELECT user_id FROM staff_invites WHERE code_hash = @codeHash AND used_at >= @since",
+    )
+    .pluck();
   const useInvite = db.prepare<{ codeHash: string; now: number }>(
     `UPDATE staff_invites SET used_at = @now
      WHERE code_hash = @codeHash AND used_at IS NULL AND expires_at > @now`,
@@ -180,6 +185,10 @@ export function staffRepository(db: Db) {
     /** The account a code opens, while it is unused and unexpired. */
     invited: (codeHash: string, now: number): Promise<number | undefined> =>
       openInvite.get({ codeHash, now }),
+
+    /** The account of a code used since `since`: a repeat of a redeem whose answer was lost. */
+    usedSince: (codeHash: string, since: number): Promise<number | undefined> =>
+      usedInvite.get({ codeHash, since }),
 
     /**
      * Uses the code once and sets the password it came with; every session of the account

@@ -73,6 +73,8 @@ describe("a new staff member", () => {
     });
     const again = await redeem(made.code, "sandi-penyerang");
     expect([again.statusCode, again.json()]).toEqual([400, { message: INVITE_INVALID }]);
+    // Sent again with the same password (its first answer was lost), it is told it was done.
+    expect((await redeem(made.code)).json()).toEqual({ success: true, email: "dewi@toko.test" });
     await t.login("dewi@toko.test", "sandi-baru-dewi");
   });
 

@@ -12,7 +12,12 @@ import type { Shop } from "../../context.ts";
 import { INVITE_MS, type StaffRow, type EditOutcome } from "../../db/staff.ts";
 import { HttpError } from "../../http/errors.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
+import {
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  hashPassword,
+  verifyPassword,
+} from "../../auth/passwords.ts";
 import { hashToken, newToken } from "../../auth/tokens.ts";
 import { PAGE_SIZE, optionalId, pageOf, requireRole, requiredText } from "./access.ts";
 import { creditListQuery } from "./customers-credit.ts";
@@ -28,6 +33,8 @@ export const PASSWORDS_DIFFER = "Kata sandi dan ulangannya tidak sama.";
 export const PASSWORD_LENGTH = `Kata sandi ${MIN_PASSWORD_LENGTH} sampai ${MAX_PASSWORD_LENGTH} karakter.`;
 
 export { INVITE_MS } from "../../db/staff.ts";
+/** How long after a code is used a repeat of the same redeem is answered as done. */
+const REPEAT_MS = 60 * 60 * 1000;
 
 const roleList = Type.Array(Type.String({ maxLength: 100 }), { maxItems: 20 });
 const version = Type.Integer({ minimum: 1, maximum: 2_000_000_000 });
@@ -251,7 +258,18 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       const body = request.body;
       const codeHash = hashToken(body.code.trim());
       const userId = await shop.staff.invited(codeHash, shop.now());
-      if (userId === undefined) throw new HttpError(400, INVITE_INVALID);
+      if (userId === undefined) {
+        // The same code and password again soon after (the first answer was lost): it was done.
+        const redeemed = await shop.staff.usedSince(codeHash, shop.now() - REPEAT_MS);
+        const user = redeemed === undefined ? undefined : await shop.users.findById(redeemed);
+        if (
+          user !== undefined &&
+          body.password.length <= MAX_PASSWORD_LENGTH &&
+          (await shop.hashing.run(() => verifyPassword(body.password, user.password_hash)))
+        )
+          return { success: true, email: user.email };
+        throw new HttpError(400, INVITE_INVALID);
+      }
       if (body.password !== body.repeat_password) throw new HttpError(400, PASSWORDS_DIFFER);
       if (body.password.length < MIN_PASSWORD_LENGTH || body.password.length > MAX_PASSWORD_LENGTH)
         throw new HttpError(400, PASSWORD_LENGTH);
