@@ -152,6 +152,7 @@ describe("the staff command's staff accounts", () => {
     const trail = await t.db.prepare("SELECT user_name, kind FROM audit_log ORDER BY id").all();
     expect(trail.map((r) => Object.values(r as object).join(" "))).toEqual([
       "Perintah staf (terminal) staff.create",
+      "Dewi account.password",
       "Perintah staf (terminal) account.roles",
       "Perintah staf (terminal) staff.create",
       "Perintah staf (terminal) account.disable",

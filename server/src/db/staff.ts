@@ -110,7 +110,9 @@ export function staffRepository(db: Db) {
     .prepare<[number], number | null>("SELECT disabled_at FROM users WHERE id = ?")
     .pluck();
 
-  const terminalAudit = db.prepare<{
+  const auditRow = db.prepare<{
+    userId: number | null;
+    name: string;
     kind: string;
     target: string;
     before: string | null;
@@ -118,8 +120,11 @@ export function staffRepository(db: Db) {
     now: number;
   }>(
     `INSERT INTO audit_log (user_id, user_name, kind, target, before, after, request_id, created_at)
-     VALUES (NULL, '${TERMINAL_ACTOR}', @kind, @target, @before, @after, NULL, @now)`,
+     VALUES (@userId, @name, @kind, @target, @before, @after, NULL, @now)`,
   );
+  const nameOf = db
+    .prepare<[number], string>("SELECT display_name FROM users WHERE id = ?")
+    .pluck();
   const roleNames = db.prepare<[], string>("SELECT name FROM roles ORDER BY id").pluck();
   const byEmail = db.prepare<[string], number>("SELECT id FROM users WHERE email = ?").pluck();
 
@@ -199,6 +204,16 @@ export function staffRepository(db: Db) {
         if ((await useInvite.run({ codeHash, now })).changes !== 1) return false;
         await setPassword.run(passwordHash, userId);
         await endSessions.run(userId);
+        // The member's own act, in the trail by the member's name; never the password.
+        await auditRow.run({
+          userId,
+          name: (await nameOf.get(userId)) ?? "",
+          kind: "account.password",
+          target: `account:${userId}`,
+          before: null,
+          after: JSON.stringify({ password: "dibuat dengan kode undangan" }),
+          now,
+        });
         return true;
       }),
 
@@ -249,7 +264,15 @@ export function staffRepository(db: Db) {
       now: number,
     ): Promise<void> => {
       const json = (value: unknown) => (value === null ? null : JSON.stringify(value));
-      await terminalAudit.run({ kind, target, before: json(before), after: json(after), now });
+      await auditRow.run({
+        userId: null,
+        name: TERMINAL_ACTOR,
+        kind,
+        target,
+        before: json(before),
+        after: json(after),
+        now,
+      });
     },
   };
 }

@@ -67,6 +67,14 @@ describe("a new staff member", () => {
       message: PASSWORDS_DIFFER,
     });
     expect((await redeem(made.code)).json()).toEqual({ success: true, email: "dewi@toko.test" });
+    const trail = await t.db
+      .prepare("SELECT user_name, kind, after FROM audit_log ORDER BY id")
+      .all();
+    expect(trail).toEqual([
+      expect.objectContaining({ user_name: "Pemilik", kind: "staff.create" }),
+      expect.objectContaining({ user_name: "Dewi", kind: "account.password" }),
+    ]);
+    expect(JSON.stringify(trail)).not.toContain("sandi-baru-dewi");
     const dewi = await t.login("dewi@toko.test", "sandi-baru-dewi");
     expect((await dewi.request("GET", "/api/init")).json()).toMatchObject({
       roles: [AppRole.ManageOrders],
