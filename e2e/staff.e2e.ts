@@ -143,6 +143,11 @@ describe("staff management, credit approval and the activity list", () => {
     expect(await init.json()).toEqual({});
     await member.page.reload();
     await member.page.locator('input[name="email"]').waitFor();
+    // Signing in again on the phone is refused, with the reason.
+    await member.page.locator('input[name="email"]').fill(MEMBER);
+    await member.page.locator('input[name="password"]').fill(MEMBER_PASSWORD);
+    await member.page.getByRole("button", { name: "Masuk" }).click();
+    await member.page.getByText("Akun ini dinonaktifkan. Hubungi pemilik toko.").waitFor();
 
     // Nor can it sign in to the back office; it is told why.
     const back = await desk(shop.browser);

@@ -36,6 +36,11 @@ describe("the login screen", () => {
       { status: 429, json: { message: "Terlalu banyak percobaan, coba lagi nanti" } },
       "Terlalu banyak percobaan, coba lagi nanti",
     ],
+    [
+      "a disabled account",
+      { status: 403, json: { message: "Akun ini dinonaktifkan. Hubungi pemilik toko." } },
+      "Akun ini dinonaktifkan. Hubungi pemilik toko.",
+    ],
     ["no connection", "no response" as const, "Tidak terhubung"],
   ])("%s shows its toast at the top and keeps the fields", async (_, reply, message) => {
     const { shell, page } = await loginScreen();

@@ -87,7 +87,7 @@ export class LoginPage implements ScreenHooks {
   /** Only a refused or failed login blames the e-mail and password. */
   private failureText(failure: Exclude<LoginResult, { ok: true }>): string {
     if (!("reason" in failure)) return this.loginErrorString;
-    if (failure.reason === "throttled") return failure.error;
+    if (failure.reason === "throttled" || failure.reason === "refused") return failure.error;
     return this.connectionErrorString || this.loginErrorString;
   }
 }

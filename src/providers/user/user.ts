@@ -21,7 +21,8 @@ export const CHANGE_PASSWORD_FAILED = "Change Password failed!";
  * server's sign-in limit, or a request that never reached the server.
  */
 export type LoginResult =
-  Result<LoginAnswer> | { ok: false; error: string; reason: "throttled" | "no-connection" };
+  | Result<LoginAnswer>
+  | { ok: false; error: string; reason: "throttled" | "refused" | "no-connection" };
 
 /** What the key-value store keeps of the last login: never the password. */
 interface SavedLogin {
@@ -50,6 +51,8 @@ export class User {
     if (!answer.ok) {
       if (noResponse) return { ...answer, reason: "no-connection" };
       if (status === 429) return { ...answer, reason: "throttled" };
+      // A disabled account: the password was right, and the server says why it may not enter.
+      if (status === 403) return { ...answer, reason: "refused" };
       return answer;
     }
     if (answer.value?.success !== true) return fail(LOGIN_FAILED);
