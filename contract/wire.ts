@@ -418,6 +418,8 @@ export interface AdminCustomerEntry {
   credit: Rupiah;
   roles: string[];
   sessions: number;
+  /** Raised by every change of the account; a credit entry made on an older one is refused. */
+  version: number;
 }
 
 export interface CreditLedgerEntry {
@@ -452,6 +454,7 @@ export interface CreditAnswer {
   credit: Rupiah;
   waiting: boolean;
   request_id: number;
+  version: number;
 }
 
 /** A staff account as the Staf area lists it. */

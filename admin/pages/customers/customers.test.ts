@@ -27,6 +27,7 @@ describe("the customers area", () => {
       credit: 0,
       roles: [],
       sessions: 0,
+      version: 2,
     };
     const page = ok({ items: [customer], total: 1, page: 1, page_size: 20 });
     const server = new FakeServer()
@@ -35,13 +36,17 @@ describe("the customers area", () => {
         ok({ items: [], total: 0, page: 1, page_size: 20 }),
       )
       .on("GET /api/admin/customers?page=1", page)
-      .on("POST /api/admin/customers/4/credit", ok({ credit: 0, waiting: true, request_id: 8 }));
+      .on(
+        "POST /api/admin/customers/4/credit",
+        ok({ credit: 0, waiting: true, request_id: 8, version: 2 }),
+      );
     const area = new CustomersArea(server.api());
     await area.load();
     await area.open(customer);
     area.credit = { amount: "5000000", reason: "Bonus" };
     area.changeCredit();
     await area.answer(true);
+    expect(server.writes()[0]!.body).toEqual({ amount: 5_000_000, reason: "Bonus", version: 2 });
     expect(area.notice).toBe(WAITING_APPROVAL);
     expect(area.customer?.credit).toBe(0);
   });

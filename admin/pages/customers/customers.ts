@@ -93,13 +93,14 @@ export class CustomersArea extends Area {
           this.api.post<CreditAnswer>(`/api/admin/customers/${customer.id}/credit`, {
             amount,
             reason,
+            version: customer.version,
           }),
         );
         if (done === undefined) return;
         const said = done.waiting ? WAITING_APPROVAL : "Saldo diubah.";
         this.notice = `${this.notice} ${said}`.trim();
         this.credit = { amount: "", reason: "" };
-        const updated = { ...customer, credit: done.credit };
+        const updated = { ...customer, credit: done.credit, version: done.version };
         await this.keepNotice(async () => {
           await this.open(updated);
           await this.load(this.page?.page ?? 1);

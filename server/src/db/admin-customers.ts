@@ -14,9 +14,17 @@ import type {
 } from "../../../contract/wire.ts";
 
 export type CreditOutcome =
-  | { ok: true; state: "applied"; credit: number; before: number; requestId: number }
-  | { ok: true; state: "waiting"; credit: number; requestId: number }
-  | { ok: false; reason: "missing" | "negative" };
+  | {
+      ok: true;
+      state: "applied";
+      credit: number;
+      before: number;
+      requestId: number;
+      version: number;
+    }
+  | { ok: true; state: "waiting"; credit: number; requestId: number; version: number }
+  | { ok: false; reason: "missing" | "negative" }
+  | { ok: false; reason: "stale"; by: string | null; at: number | null };
 
 export type DecisionOutcome =
   | { ok: true; request: CreditRequestRow; credit: number; before: number }
@@ -40,7 +48,7 @@ export function adminCustomersRepository(db: Db) {
     Query & { limit: number; offset: number },
     Omit<AdminCustomerEntry, "roles"> & { roles: string | null }
   >(
-    `SELECT u.id, u.email, u.display_name, u.credit,
+    `SELECT u.id, u.email, u.display_name, u.credit, u.version,
             (SELECT ${joinedOf(db, "r.name", "|", "r.id")}
              FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles,
@@ -98,6 +106,13 @@ export function adminCustomersRepository(db: Db) {
   const decide = db.prepare<{ id: number; status: CreditRequestStatus; by: number; now: number }>(
     `UPDATE credit_requests SET status = @status, decided_by = @by, decided_at = @now
      WHERE id = @id AND status = 'waiting'`,
+  );
+  const stamp = db.prepare<
+    [number],
+    { version: number; by_name: string | null; updated_at: number | null }
+  >(
+    `SELECT u.version, b.display_name AS by_name, u.updated_at
+     FROM users u LEFT JOIN users b ON b.id = u.updated_by WHERE u.id = ?`,
   );
   const bumpUser = db.prepare<{ id: number; by: number; now: number }>(
     "UPDATE users SET version = version + 1, updated_by = @by, updated_at = @now WHERE id = @id",
@@ -185,18 +200,45 @@ export function adminCustomersRepository(db: Db) {
       askedBy: number;
       now: number;
       limit: number;
+      /** The account's version the screen was opened on; absent, not checked. */
+      version?: number;
     }): Promise<CreditOutcome> => {
       const before = await creditOf.get(entry.userId);
-      if (before === undefined) return { ok: false, reason: "missing" };
-      if (Math.abs(entry.amount) > entry.limit) {
-        const requestId = (await insertRequest.get({ ...entry, status: "waiting" }))!;
-        return { ok: true, state: "waiting", credit: before, requestId };
+      const current = await stamp.get(entry.userId);
+      if (before === undefined || current === undefined) return { ok: false, reason: "missing" };
+      if (entry.version !== undefined && entry.version !== current.version)
+        return { ok: false, reason: "stale", by: current.by_name, at: current.updated_at };
+      const { userId, amount, reason, askedBy, now } = entry;
+      if (Math.abs(amount) > entry.limit) {
+        const requestId = (await insertRequest.get({
+          userId,
+          amount,
+          reason,
+          askedBy,
+          now,
+          status: "waiting",
+        }))!;
+        return { ok: true, state: "waiting", credit: before, requestId, version: current.version };
       }
-      if (!(await apply(entry.userId, entry.amount, entry.reason, entry.askedBy, entry.now)))
+      if (!(await apply(userId, amount, reason, askedBy, now)))
         return { ok: false, reason: "negative" };
-      const requestId = (await insertRequest.get({ ...entry, status: "applied" }))!;
-      await linkLedger.run((await lastLedger.get(entry.userId))!, requestId);
-      return { ok: true, state: "applied", credit: before + entry.amount, before, requestId };
+      const requestId = (await insertRequest.get({
+        userId,
+        amount,
+        reason,
+        askedBy,
+        now,
+        status: "applied",
+      }))!;
+      await linkLedger.run((await lastLedger.get(userId))!, requestId);
+      return {
+        ok: true,
+        state: "applied",
+        credit: before + amount,
+        before,
+        requestId,
+        version: current.version + 1,
+      };
     },
 
     /** Approves (applies) or rejects a waiting entry; never by whoever asked. Run inside a write. */

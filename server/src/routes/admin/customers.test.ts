@@ -45,6 +45,7 @@ describe("customers", () => {
         credit: 1_000_000,
         roles: [],
         sessions: 2,
+        version: 1,
       },
     ]);
     expect((await list("page=1")).total).toBe(2);
@@ -151,6 +152,23 @@ describe("credit", () => {
       [-invoice.total, "Pembayaran pesanan", "Ani Lestari", invoice.number],
       [1_000_000, "Saldo awal", null, null],
     ]);
+  });
+
+  it("refuses an entry made on an account another staff member changed since it was opened", async () => {
+    const other = await t.login(EMAILS.staf);
+    const send = (client: Client, version: number) =>
+      client.request("POST", `/api/admin/customers/${t.fixture.users.ani}/credit`, {
+        amount: 10_000,
+        reason: "Koreksi",
+        version,
+      });
+    expect((await send(other, 1)).json()).toMatchObject({ credit: 1_010_000, version: 2 });
+    const stale = await send(staf, 1);
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json().message).toMatch(
+      /^Data ini sudah diubah oleh Staf Gudang pada \d{1,2} [A-Z][a-z]{2} \d{4} \d{2}\.\d{2}\. Muat ulang untuk melihatnya\.$/,
+    );
+    expect((await list("term=ani")).items[0]).toMatchObject({ credit: 1_010_000, version: 2 });
   });
 
   it("takes deductions that arrive together one after another, never below 0", async () => {

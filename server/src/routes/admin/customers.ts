@@ -10,7 +10,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { OWN_CREDIT, OWN_SESSIONS, notSelf } from "./people-writes.ts";
+import { OWN_CREDIT, OWN_SESSIONS, notSelf, staleRecord } from "./people-writes.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
@@ -43,6 +43,7 @@ const creditBody = Type.Object(
   {
     amount: Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 }),
     reason: Type.String({ maxLength: 200 }),
+    version: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_000_000_000 })),
   },
   { additionalProperties: false },
 );
@@ -156,11 +157,14 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
           askedBy: change.actor.id,
           now: change.now,
           limit: shop.settings.creditApprovalLimit,
+          ...(body.version === undefined ? {} : { version: body.version }),
         });
-        if (!outcome.ok)
+        if (!outcome.ok) {
+          if (outcome.reason === "stale") throw staleRecord(outcome.by, outcome.at);
           throw outcome.reason === "missing"
             ? new HttpError(404, CUSTOMER_NOT_FOUND)
             : new HttpError(400, CREDIT_NEGATIVE);
+        }
         const target = `account:${id}`;
         if (outcome.state === "waiting")
           await change.audit("credit.request", target, null, {
@@ -179,6 +183,7 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
           credit: outcome.credit,
           waiting: outcome.state === "waiting",
           request_id: outcome.requestId,
+          version: outcome.version,
         };
       });
     },
