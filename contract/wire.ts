@@ -116,6 +116,8 @@ export interface CartLine {
   /** Grams per unit. */
   weight: number;
   note: string;
+  /** False once the shop has hidden the product (or its colour or size). */
+  on_sale: boolean;
 }
 
 export interface CartList {
@@ -299,8 +301,13 @@ export interface AdminCategory {
   name: string;
   image_url: string;
   position: number;
+  version: number;
+  /** Not listed on the phone. */
+  hidden: boolean;
   /** Products shown in the shop. */
   products: number;
+  /** Products hidden from the shop. */
+  hidden_products: number;
 }
 
 export interface AdminProductEntry {
@@ -320,12 +327,14 @@ export interface AdminVariant {
   weight: number;
   stock: number;
   position: number;
+  version: number;
 }
 
 export interface AdminColourGroup {
   id: number;
   name: string;
   position: number;
+  version: number;
   variants: AdminVariant[];
 }
 
@@ -337,9 +346,17 @@ export interface AdminProduct {
   /** The grid's thumbnail. */
   image_url: string;
   position: number;
+  version: number;
+  /** Hidden from the shop (archived); shown again with "Tampilkan lagi". */
+  hidden: boolean;
   /** Full pictures, in their order. */
-  images: string[];
+  images: AdminPicture[];
   groups: AdminColourGroup[];
+}
+
+export interface AdminPicture {
+  id: number;
+  url: string;
 }
 
 export interface UploadedPicture {

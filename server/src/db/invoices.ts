@@ -74,6 +74,8 @@ export interface CheckoutLine {
   unit_price: number;
   weight: number;
   note: string;
+  /** 0 when the product, its colour or the size is hidden from the shop. */
+  on_sale: number;
 }
 
 export interface NewInvoice {
@@ -129,7 +131,8 @@ export function randomSerial(): number {
 export function invoicesRepository(db: Db) {
   const checkoutLines = db.prepare<[number], CheckoutLine>(
     `SELECT c.variant_id, ${LINE_ITEM_NAME} AS item_name,
-            c.quantity, v.unit_price, v.weight, c.note
+            c.quantity, v.unit_price, v.weight, c.note,
+            CASE WHEN p.hidden = 0 AND g.hidden = 0 AND v.hidden = 0 THEN 1 ELSE 0 END AS on_sale
      FROM cart_lines c
      JOIN variants v ON v.id = c.variant_id
      JOIN colour_groups g ON g.id = v.group_id
