@@ -120,7 +120,9 @@ export function adminCatalogueRepository(db: Db) {
        VALUES (@name, @image_url, @position, @id, @now) RETURNING id`,
     )
     .pluck();
-  const updateCategory = db.prepare<CategoryFields & { id: number; version: number; by: number; now: number }>(
+  const updateCategory = db.prepare<
+    CategoryFields & { id: number; version: number; by: number; now: number }
+  >(
     `UPDATE categories SET name = @name, image_url = @image_url, position = @position,
        version = version + 1, updated_by = @by, updated_at = @now
      WHERE id = @id AND version = @version`,
@@ -168,7 +170,10 @@ export function adminCatalogueRepository(db: Db) {
   const imagesOf = db.prepare<[number], AdminPicture>(
     "SELECT id, image_url AS url FROM product_images WHERE product_id = ? ORDER BY position, id",
   );
-  const groupsOf = db.prepare<[number], { id: number; name: string; position: number; version: number }>(
+  const groupsOf = db.prepare<
+    [number],
+    { id: number; name: string; position: number; version: number }
+  >(
     `SELECT id, name, position, version FROM colour_groups WHERE product_id = ? AND hidden = 0
      ORDER BY position, id`,
   );
@@ -193,7 +198,9 @@ export function adminCatalogueRepository(db: Db) {
        VALUES (@category_id, @display_name, @description, @position, @id, @now) RETURNING id`,
     )
     .pluck();
-  const updateProduct = db.prepare<ProductFields & { id: number; version: number; by: number; now: number }>(
+  const updateProduct = db.prepare<
+    ProductFields & { id: number; version: number; by: number; now: number }
+  >(
     `UPDATE products SET category_id = @category_id, display_name = @display_name,
        description = @description, position = @position,
        version = version + 1, updated_by = @by, updated_at = @now
@@ -232,11 +239,13 @@ export function adminCatalogueRepository(db: Db) {
   const setProductImage = db.prepare<[string, number]>(
     "UPDATE products SET image_url = ? WHERE id = ?",
   );
-  /** Rows other than the given picture that still show this address (or its thumbnail). */
-  const pictureUses = db
-    .prepare<[string, string, string], number>(
-      `SELECT (SELECT count(*) FROM product_images WHERE image_url = ?)
-            + (SELECT count(*) FROM products WHERE image_url = ?)
+  /** Records that still show a full picture, or a thumbnail. */
+  const fullUses = db
+    .prepare<[string], number>("SELECT count(*) FROM product_images WHERE image_url = ?")
+    .pluck();
+  const thumbnailUses = db
+    .prepare<[string, string], number>(
+      `SELECT (SELECT count(*) FROM products WHERE image_url = ?)
             + (SELECT count(*) FROM categories WHERE image_url = ?)`,
     )
     .pluck();
@@ -292,7 +301,9 @@ export function adminCatalogueRepository(db: Db) {
        VALUES (?, ?, ?, ?, ?) RETURNING id`,
     )
     .pluck();
-  const updateGroup = db.prepare<GroupFields & { id: number; version: number; by: number; now: number }>(
+  const updateGroup = db.prepare<
+    GroupFields & { id: number; version: number; by: number; now: number }
+  >(
     `UPDATE colour_groups SET name = @name, position = @position,
        version = version + 1, updated_by = @by, updated_at = @now
      WHERE id = @id AND version = @version AND hidden = 0`,
@@ -308,11 +319,16 @@ export function adminCatalogueRepository(db: Db) {
        VALUES (@group_id, @size, @unit_price, @stock, @weight, @position, @by, @now) RETURNING id`,
     )
     .pluck();
-  const variantRow = db.prepare<[number], VariantFields & { version: number; group_id: number; stock: number }>(
+  const variantRow = db.prepare<
+    [number],
+    VariantFields & { version: number; group_id: number; stock: number }
+  >(
     `SELECT size, unit_price, weight, position, version, group_id, stock FROM variants
      WHERE id = ? AND hidden = 0`,
   );
-  const updateVariant = db.prepare<VariantFields & { id: number; version: number; by: number; now: number }>(
+  const updateVariant = db.prepare<
+    VariantFields & { id: number; version: number; by: number; now: number }
+  >(
     `UPDATE variants SET size = @size, unit_price = @unit_price, weight = @weight, position = @position,
        version = version + 1, updated_by = @by, updated_at = @now
      WHERE id = @id AND version = @version AND hidden = 0`,
@@ -495,9 +511,9 @@ export function adminCatalogueRepository(db: Db) {
       await refreshThumbnail(productId, thumbnailOf);
       return { from, to };
     },
-    /** Whether any record still shows this picture address. */
-    pictureInUse: async (url: string, thumbnail: string): Promise<boolean> =>
-      ((await pictureUses.get(url, thumbnail, thumbnail)) ?? 0) > 0,
+    /** Whether any record still shows this address, as a full picture or as a thumbnail. */
+    pictureInUse: async (url: string): Promise<boolean> =>
+      ((await fullUses.get(url)) ?? 0) + ((await thumbnailUses.get(url, url)) ?? 0) > 0,
 
     group: (id: number) => groupRow.get(id),
     addGroup: async (productId: number, fields: GroupFields, by: Editor): Promise<number> =>

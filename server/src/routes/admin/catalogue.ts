@@ -112,10 +112,7 @@ const reason = Type.String({ maxLength: 200 });
 
 // "set" names the figure the screen showed: a set from a figure no longer true is refused.
 const stockBody = Type.Union([
-  Type.Object(
-    { mode: Type.Literal("set"), from: stockFigure, to: stockFigure, reason },
-    closed,
-  ),
+  Type.Object({ mode: Type.Literal("set"), from: stockFigure, to: stockFigure, reason }, closed),
   Type.Object({ mode: Type.Literal("adjust"), amount: stockFigure, reason }, closed),
 ]);
 
@@ -164,10 +161,9 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   const dropFiles = async (urls: readonly string[]) => {
     for (const url of urls) {
       if (!PICTURE_URL.test(url)) continue;
-      const thumbnail = thumbnailOf(url);
-      if (await catalogue.pictureInUse(url, thumbnail)) continue;
-      await shop.pictures.remove(url);
-      await shop.pictures.remove(thumbnail);
+      const full = url.replace(/-thumb\.webp$/, ".webp");
+      for (const file of new Set([full, thumbnailOf(full)]))
+        if (!(await catalogue.pictureInUse(file))) await shop.pictures.remove(file);
     }
   };
 
@@ -220,7 +216,12 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
         const current = await catalogue.categoryPicture(id);
         const { version, ...body } = request.body;
         const done = saved(
-          await catalogue.updateCategory(id, version, categoryFields(body, current), editor(change)),
+          await catalogue.updateCategory(
+            id,
+            version,
+            categoryFields(body, current),
+            editor(change),
+          ),
           CATEGORY_NOT_FOUND,
         );
         await change.audit("category.update", `category:${id}`, done.before, done.after);
@@ -316,38 +317,45 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     ["hide", true],
     ["show", false],
   ] as const)
-    app.post(`/api/admin/products/:id/${verb}`, { schema: { params: idParams } }, (request, reply) =>
-      once(shop, request, reply, async (change) => {
-        const id = idOf(request.params);
-        found(await catalogue.product(id), PRODUCT_NOT_FOUND);
-        if (!(await catalogue.setProductHidden(id, hidden, editor(change))))
-          throw new HttpError(409, ALREADY_SO);
-        await change.audit(`product.${verb}`, `product:${id}`, { hidden: !hidden }, { hidden });
-        return { success: true };
-      }),
+    app.post(
+      `/api/admin/products/:id/${verb}`,
+      { schema: { params: idParams } },
+      (request, reply) =>
+        once(shop, request, reply, async (change) => {
+          const id = idOf(request.params);
+          found(await catalogue.product(id), PRODUCT_NOT_FOUND);
+          if (!(await catalogue.setProductHidden(id, hidden, editor(change))))
+            throw new HttpError(409, ALREADY_SO);
+          await change.audit(`product.${verb}`, `product:${id}`, { hidden: !hidden }, { hidden });
+          return { success: true };
+        }),
     );
 
-  app.delete("/api/admin/products/:id", { schema: { params: idParams } }, async (request, reply) => {
-    const answer = await once(shop, request, reply, async (change) => {
-      const id = idOf(request.params);
-      const product = found(await catalogue.product(id), PRODUCT_NOT_FOUND);
-      const outcome = await catalogue.deleteProduct(id);
-      if (!outcome.ok)
-        throw outcome.reason === "in-use"
-          ? new HttpError(409, PRODUCT_IN_USE)
-          : new HttpError(404, PRODUCT_NOT_FOUND);
-      await change.audit(
-        "product.delete",
-        `product:${id}`,
-        { display_name: product.display_name, pictures: outcome.pictures },
-        null,
-      );
-      return { success: true, pictures: outcome.pictures };
-    });
-    // Files only after the product is gone for good, and never from inside the transaction.
-    await dropFiles(answer.pictures ?? []);
-    return { success: answer.success };
-  });
+  app.delete(
+    "/api/admin/products/:id",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const answer = await once(shop, request, reply, async (change) => {
+        const id = idOf(request.params);
+        const product = found(await catalogue.product(id), PRODUCT_NOT_FOUND);
+        const outcome = await catalogue.deleteProduct(id);
+        if (!outcome.ok)
+          throw outcome.reason === "in-use"
+            ? new HttpError(409, PRODUCT_IN_USE)
+            : new HttpError(404, PRODUCT_NOT_FOUND);
+        await change.audit(
+          "product.delete",
+          `product:${id}`,
+          { display_name: product.display_name, pictures: outcome.pictures },
+          null,
+        );
+        return { success: true, pictures: outcome.pictures };
+      });
+      // Files only after the product is gone for good, and never from inside the transaction.
+      await dropFiles(answer.pictures ?? []);
+      return { success: answer.success };
+    },
+  );
 
   app.post(
     "/api/admin/products/:id/images",
@@ -378,7 +386,12 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
           await catalogue.removeImage(productId, imageId, thumbnailOf),
           PICTURE_NOT_FOUND,
         );
-        await change.audit("picture.remove", `product:${productId}`, { picture: imageId, url }, null);
+        await change.audit(
+          "picture.remove",
+          `product:${productId}`,
+          { picture: imageId, url },
+          null,
+        );
         return { success: true, url };
       });
       await dropFiles([answer.url]);
@@ -446,9 +459,14 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       const id = idOf(request.params);
       const group = found(await catalogue.group(id), GROUP_NOT_FOUND);
       const outcome = found(await catalogue.removeGroup(id, editor(change)), GROUP_NOT_FOUND);
-      await change.audit(`group.${outcome === "hidden" ? "hide" : "delete"}`, `group:${id}`, {
-        name: group.name,
-      }, null);
+      await change.audit(
+        `group.${outcome === "hidden" ? "hide" : "delete"}`,
+        `group:${id}`,
+        {
+          name: group.name,
+        },
+        null,
+      );
       return { success: true, outcome };
     }),
   );
