@@ -578,38 +578,38 @@ describe("two staff on one record", () => {
   it.each([
     [
       "a product's new description against a stale rename",
-      () => `/api/admin/products/${t.fixture.products.linen}`,
+      (): string => `/api/admin/products/${t.fixture.products.linen}`,
       { category_id: 0, display_name: "Kemeja 100% Linen", description: "<p>Baru dari A</p>" },
       { category_id: 0, display_name: "Kemeja Linen B", description: "<p>Sejuk</p>" },
       "SELECT display_name || '|' || description FROM products WHERE id = ?",
-      () => t.fixture.products.linen,
+      (): number => t.fixture.products.linen,
       "Kemeja 100% Linen|<p>Baru dari A</p>",
     ],
     [
       "a size's price against another's weight",
-      () => `/api/admin/variants/${t.fixture.variants.linenPutihM}`,
+      (): string => `/api/admin/variants/${t.fixture.variants.linenPutihM}`,
       { size: "M", unit_price: 199000, weight: 280 },
       { size: "M", unit_price: 249000, weight: 300 },
       "SELECT unit_price || '|' || weight FROM variants WHERE id = ?",
-      () => t.fixture.variants.linenPutihM,
+      (): number => t.fixture.variants.linenPutihM,
       "199000|280",
     ],
     [
       "a colour's name",
-      () => `/api/admin/groups/{group}`,
+      (): string => `/api/admin/groups/{group}`,
       { name: "Putih Gading" },
       { name: "Putih Susu" },
       "SELECT name FROM colour_groups WHERE id = ?",
-      () => 0,
+      (): number => 0,
       "Putih Gading",
     ],
     [
       "a category's name",
-      () => `/api/admin/categories/${t.fixture.categories.kosong}`,
+      (): string => `/api/admin/categories/${t.fixture.categories.kosong}`,
       { name: "Jaket", image_url: "", position: 1 },
       { name: "Celana", image_url: "", position: 1 },
       "SELECT name FROM categories WHERE id = ?",
-      () => t.fixture.categories.kosong,
+      (): number => t.fixture.categories.kosong,
       "Jaket",
     ],
   ])(
@@ -783,5 +783,117 @@ describe("two staff on one record", () => {
       .pluck()
       .get(variant);
     expect(sum).toBe(stock);
+  });
+});
+
+describe("a catalogue write sent again with its request id", () => {
+  const once = { "idempotency-key": "stok-tambah-5-0001" };
+
+  it("is applied once: stock +5 stays +5, the same new size is made once", async () => {
+    const variant = t.fixture.variants.linenPutihM;
+    const body = { mode: "adjust", amount: 5, reason: "Barang datang" };
+    const url = `/api/admin/variants/${variant}/stock`;
+    const first = await staf.request("POST", url, body, once);
+    const again = await staf.request("POST", url, body, once);
+    expect([first.json(), again.json()]).toEqual([{ stock: 10 }, { stock: 10 }]);
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(await t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variant)).toBe(
+      10,
+    );
+
+    const group = (await t.db
+      .prepare("SELECT group_id FROM variants WHERE id = ?")
+      .pluck()
+      .get(variant)) as number;
+    const size = { size: "256 GB", unit_price: 1, weight: 1, stock: 1 };
+    const key = { "idempotency-key": "ukuran-256-gb-0001" };
+    const made = await Promise.all([
+      staf.request("POST", `/api/admin/groups/${group}/variants`, size, key),
+      staf.request("POST", `/api/admin/groups/${group}/variants`, size, key),
+    ]);
+    expect(made.map((m) => m.statusCode)).toEqual([200, 200]);
+    expect(made[0]!.json()).toEqual(made[1]!.json());
+    expect(
+      await t.db
+        .prepare("SELECT count(*) FROM variants WHERE group_id = ? AND size = '256 GB'")
+        .pluck()
+        .get(group),
+    ).toBe(1);
+  });
+});
+
+describe("the audit trail of the catalogue", () => {
+  type Row = { kind: string; target: string; before: string | null; after: string | null };
+  const trail = async (): Promise<[string, string, unknown, unknown][]> =>
+    (
+      await t.db
+        .prepare<[], Row>("SELECT kind, target, before, after FROM audit_log ORDER BY id")
+        .all()
+    ).map((r) => [
+      r.kind,
+      r.target,
+      r.before === null ? null : JSON.parse(r.before),
+      r.after === null ? null : JSON.parse(r.after),
+    ]);
+
+  it("holds each change with the fields that changed, who and the request id", async () => {
+    const { linenPutihM } = t.fixture.variants;
+    const { linen } = t.fixture.products;
+    const { kosong } = t.fixture.categories;
+    await staf.request("PUT", `/api/admin/variants/${linenPutihM}`, {
+      size: "M",
+      unit_price: 199000,
+      weight: 280,
+      version: 1,
+    });
+    await staf.request("PUT", `/api/admin/variants/${linenPutihM}`, {
+      size: "M",
+      unit_price: 199000,
+      weight: 300,
+      version: 2,
+    });
+    await staf.request("POST", `/api/admin/variants/${linenPutihM}/stock`, {
+      mode: "set",
+      from: 5,
+      to: 7,
+      reason: "Hitung ulang",
+    });
+    await staf.request("PUT", `/api/admin/products/${linen}`, {
+      category_id: t.fixture.categories.kemeja,
+      display_name: "Kemeja Linen",
+      description: "<p>Sejuk</p>",
+      version: 1,
+    });
+    await staf.request("POST", `/api/admin/products/${linen}/hide`);
+    await staf.request("PUT", `/api/admin/categories/${kosong}`, {
+      name: "Jaket",
+      position: 1,
+      version: 1,
+    });
+    // A refused change leaves no row.
+    await staf.request("PUT", `/api/admin/categories/${kosong}`, { name: "X", version: 1 });
+
+    expect(await trail()).toEqual([
+      ["price.change", `variant:${linenPutihM}`, { unit_price: 249000 }, { unit_price: 199000 }],
+      ["variant.update", `variant:${linenPutihM}`, { weight: 280 }, { weight: 300 }],
+      ["stock.set", `variant:${linenPutihM}`, { stock: 5 }, { stock: 7, reason: "Hitung ulang" }],
+      [
+        "product.update",
+        `product:${linen}`,
+        { display_name: "Kemeja 100% Linen" },
+        { display_name: "Kemeja Linen" },
+      ],
+      ["product.hide", `product:${linen}`, { hidden: false }, { hidden: true }],
+      ["category.update", `category:${kosong}`, { name: "Kosong" }, { name: "Jaket" }],
+    ]);
+    const who = await t.db
+      .prepare<[], { user_id: number; user_name: string; request_id: string }>(
+        "SELECT user_id, user_name, request_id FROM audit_log",
+      )
+      .all();
+    expect(new Set(who.map((w) => `${w.user_id} ${w.user_name}`))).toEqual(
+      new Set([`${t.fixture.users.staf} Staf Gudang`]),
+    );
+    expect(new Set(who.map((w) => w.request_id)).size).toBe(who.length);
   });
 });

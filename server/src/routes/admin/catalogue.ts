@@ -13,10 +13,10 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
+import type { Change } from "../../http/once.ts";
 import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
 import { staleMessage } from "./catalogue-stale.ts";
-import { once, type Change } from "./catalogue-writes.ts";
 import {
   PAGE_SIZE,
   idText,
@@ -199,7 +199,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   app.get("/api/admin/categories", (): Promise<AdminCategory[]> => catalogue.categories());
 
   app.post("/api/admin/categories", { schema: { body: categoryBody } }, (request, reply) =>
-    once(shop, request, reply, async (change) => {
+    shop.once(request, reply, async (change) => {
       const fields = categoryFields(request.body, undefined);
       const id = await catalogue.addCategory(fields, editor(change));
       await change.audit("category.create", `category:${id}`, null, fields);
@@ -211,7 +211,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/categories/:id",
     { schema: { params: idParams, body: categoryEdit } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const current = await catalogue.categoryPicture(id);
         const { version, ...body } = request.body;
@@ -237,7 +237,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       `/api/admin/categories/:id/${verb}`,
       { schema: { params: idParams } },
       (request, reply) =>
-        once(shop, request, reply, async (change) => {
+        shop.once(request, reply, async (change) => {
           const id = idOf(request.params);
           if (!(await catalogue.categoryExists(id))) throw new HttpError(404, CATEGORY_NOT_FOUND);
           if (!(await catalogue.setCategoryHidden(id, hidden, editor(change))))
@@ -251,7 +251,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/categories/:id",
     { schema: { params: idParams } },
     async (request, reply) => {
-      const answer = await once(shop, request, reply, async (change) => {
+      const answer = await shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const picture = await catalogue.categoryPicture(id);
         const outcome = await catalogue.removeCategory(id);
@@ -288,7 +288,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   );
 
   app.post("/api/admin/products", { schema: { body: productBody } }, (request, reply) =>
-    once(shop, request, reply, async (change) => {
+    shop.once(request, reply, async (change) => {
       const fields = await productFields(request.body);
       const id = await catalogue.addProduct(fields, editor(change));
       await change.audit("product.create", `product:${id}`, null, fields);
@@ -300,7 +300,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id",
     { schema: { params: idParams, body: productEdit } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const { version, ...body } = request.body;
         const fields = await productFields(body);
@@ -321,7 +321,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       `/api/admin/products/:id/${verb}`,
       { schema: { params: idParams } },
       (request, reply) =>
-        once(shop, request, reply, async (change) => {
+        shop.once(request, reply, async (change) => {
           const id = idOf(request.params);
           found(await catalogue.product(id), PRODUCT_NOT_FOUND);
           if (!(await catalogue.setProductHidden(id, hidden, editor(change))))
@@ -335,7 +335,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id",
     { schema: { params: idParams } },
     async (request, reply) => {
-      const answer = await once(shop, request, reply, async (change) => {
+      const answer = await shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const product = found(await catalogue.product(id), PRODUCT_NOT_FOUND);
         const outcome = await catalogue.deleteProduct(id);
@@ -361,7 +361,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id/images",
     { schema: { params: idParams, body: imageBody } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const productId = idOf(request.params);
         found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
         const url = request.body.url;
@@ -379,7 +379,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id/images/:image",
     { schema: { params: imageParams } },
     async (request, reply) => {
-      const answer = await once(shop, request, reply, async (change) => {
+      const answer = await shop.once(request, reply, async (change) => {
         const productId = idOf(request.params);
         const imageId = idOf({ id: request.params.image });
         const url = found(
@@ -403,7 +403,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id/images/:image/move",
     { schema: { params: imageParams, body: moveBody } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const productId = idOf(request.params);
         const imageId = idOf({ id: request.params.image });
         const moved = found(
@@ -424,7 +424,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/products/:id/groups",
     { schema: { params: idParams, body: groupBody } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const productId = idOf(request.params);
         found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
         const fields = {
@@ -441,7 +441,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/groups/:id",
     { schema: { params: idParams, body: groupEdit } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const body = request.body;
         const fields = { name: requiredText(body.name, NAME_MISSING), position: body.position };
@@ -455,7 +455,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   );
 
   app.delete("/api/admin/groups/:id", { schema: { params: idParams } }, (request, reply) =>
-    once(shop, request, reply, async (change) => {
+    shop.once(request, reply, async (change) => {
       const id = idOf(request.params);
       const group = found(await catalogue.group(id), GROUP_NOT_FOUND);
       const outcome = found(await catalogue.removeGroup(id, editor(change)), GROUP_NOT_FOUND);
@@ -475,7 +475,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/groups/:id/variants",
     { schema: { params: idParams, body: newVariantBody } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const groupId = idOf(request.params);
         found(await catalogue.group(groupId), GROUP_NOT_FOUND);
         const fields = variantFieldsOf(request.body);
@@ -498,7 +498,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/variants/:id",
     { schema: { params: idParams, body: variantEdit } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const { version, ...body } = request.body;
         const done = saved(
@@ -514,7 +514,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   );
 
   app.delete("/api/admin/variants/:id", { schema: { params: idParams } }, (request, reply) =>
-    once(shop, request, reply, async (change) => {
+    shop.once(request, reply, async (change) => {
       const id = idOf(request.params);
       const variant = found(await catalogue.variant(id), VARIANT_NOT_FOUND);
       const outcome = found(await catalogue.removeVariant(id, editor(change)), VARIANT_NOT_FOUND);
@@ -532,7 +532,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     "/api/admin/variants/:id/stock",
     { schema: { params: idParams, body: stockBody } },
     (request, reply) =>
-      once(shop, request, reply, async (change) => {
+      shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const body = request.body;
         const why = requiredText(body.reason, REASON_MISSING);
