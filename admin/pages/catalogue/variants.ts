@@ -10,9 +10,17 @@ export interface VariantDraft {
   unit_price: string;
   weight: string;
   stock: string;
+  /** The version the edit form was filled from; 0 for a new size. */
+  version: number;
 }
 
-const emptyVariant = (): VariantDraft => ({ size: "", unit_price: "", weight: "", stock: "0" });
+const emptyVariant = (): VariantDraft => ({
+  size: "",
+  unit_price: "",
+  weight: "",
+  stock: "0",
+  version: 0,
+});
 
 export class Variants {
   newGroup = "";
@@ -39,7 +47,7 @@ export class Variants {
     );
     if (done === undefined) return;
     this.newGroup = "";
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
 
   removeGroup(groupId: number, name: string): void {
@@ -81,7 +89,7 @@ export class Variants {
     );
     if (done === undefined) return;
     this.newDrafts[groupId] = emptyVariant();
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
 
   remove(variant: AdminVariant): void {
@@ -101,6 +109,7 @@ export class Variants {
       unit_price: String(variant.unit_price),
       weight: String(variant.weight),
       stock: String(variant.stock),
+      version: variant.version,
     });
   }
 
@@ -119,6 +128,7 @@ export class Variants {
         unit_price: price,
         weight,
         position: variant.position,
+        version: draft.version,
       }),
       "Ukuran disimpan.",
     );
@@ -127,10 +137,16 @@ export class Variants {
     await this.reopen();
   }
 
+  /** Forgets what was typed in the sizes' forms (the screen is read afresh). */
+  forget(): void {
+    this.newDrafts = {};
+    this.editDrafts = {};
+  }
+
   /** Reads the product still open afresh, keeping the change's notice. */
   private async reopen(): Promise<void> {
     const product = this.products.product;
     if (product === null) return;
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
 }
