@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import type { AdminProduct } from "../contract/wire.ts";
 import {
@@ -75,11 +75,11 @@ async function held(page: Page): Promise<AdminProduct> {
   return (await product.json()) as AdminProduct;
 }
 
-async function widths(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await screenshot(page, `admin-${name}-1280`);
-  for (const width of [390, 320]) {
-    await page.setViewportSize({ width, height: 780 });
+/** Screenshots at a desk's width and two phones', with `seen` scrolled into view. */
+async function widths(page: Page, name: string, seen: Locator): Promise<void> {
+  for (const width of [1280, 390, 320]) {
+    await page.setViewportSize({ width, height: width === 1280 ? 860 : 780 });
+    await seen.scrollIntoViewIfNeeded();
     await screenshot(page, `admin-${name}-${width}`);
   }
   await page.setViewportSize({ width: 1280, height: 860 });
@@ -117,7 +117,7 @@ describe("the back office catalogue with two staff", () => {
     expect(await b.getByLabel("Nama produk").inputValue()).toBe(`${PRODUCT} B`);
     expect((await held(b)).description).toBe("<p>Deskripsi baru dari A</p>");
     await expectAccessible(b, "catalogue, a stale save refused");
-    await widths(b, "catalogue-stale");
+    await widths(b, "catalogue-stale", refusal);
     await b.getByRole("button", { name: "Muat ulang" }).click();
     await expect
       .poll(() => b.getByLabel("Deskripsi (HTML sederhana)").inputValue())
@@ -177,7 +177,7 @@ describe("the back office catalogue with two staff", () => {
     await b.getByRole("img", { name: "Gambar 3" }).waitFor();
     expect((await held(b)).images).toHaveLength(3);
     await expectAccessible(b, "catalogue with pictures");
-    await widths(b, "catalogue-pictures");
+    await widths(b, "catalogue-pictures", b.getByRole("heading", { name: "Gambar" }));
 
     await a.context().close();
     await b.context().close();
@@ -198,7 +198,7 @@ describe("the back office catalogue with two staff", () => {
     const row = page.locator(".rows li", { hasText: PRODUCT });
     await row.waitFor();
     await expectAccessible(page, "catalogue, hidden products");
-    await widths(page, "catalogue-hidden");
+    await widths(page, "catalogue-hidden", row);
     await row.getByRole("button", { name: `Tampilkan lagi ${PRODUCT}` }).click();
     await notice(page, `${PRODUCT} ditampilkan lagi di toko.`);
     await expect.poll(() => row.count()).toBe(0);

@@ -67,7 +67,7 @@ export function PictureEditor({
           `Mengunggah ${pictures.uploading.length} gambar: ${pictures.uploading.join(", ")}`}
       </p>
       <label class="field">
-        <span>Tambah gambar (JPEG, PNG atau WebP; boleh beberapa sekaligus)</span>
+        <span>Tambah gambar (JPEG, PNG atau WebP), boleh beberapa sekaligus</span>
         <input
           type="file"
           multiple
