@@ -13,6 +13,7 @@ import {
   secondProcess,
   type Client,
   type TestShop,
+  freshRequestId,
 } from "../test-helpers.ts";
 import { sweepExpired } from "./expiry.ts";
 import { meeting, multipart } from "./testing.ts";
@@ -57,7 +58,11 @@ async function cancel(other: Other, invoiceId: number) {
   return other.app.inject({
     method: "POST",
     url: `/api/admin/orders/${invoiceId}/cancel`,
-    headers: { "content-type": "application/json", cookie: `${SESSION_COOKIE}=${staf.cookie}` },
+    headers: {
+      "content-type": "application/json",
+      cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+      ...freshRequestId(),
+    },
     payload: JSON.stringify({ reason: "Stok rusak" }),
   });
 }
