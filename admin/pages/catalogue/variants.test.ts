@@ -66,4 +66,17 @@ describe("the product's colours and sizes", () => {
     await area.variants.save(fresh);
     expect(server.writes().at(-1)!.body).toMatchObject({ unit_price: 5, version: 3 });
   });
+
+  it("renames a colour with the version its name was read at; refused, the typed name stays", async () => {
+    const { server, area } = await openProduct();
+    const group = product.groups[0]!;
+    server.on("PUT /api/admin/groups/9", refused(409, STALE), ok({ success: true, version: 2 }));
+    area.variants.groupDraft(group).name = "Hitam Pekat";
+    await area.variants.renameGroup(group);
+    expect(server.writes()[0]!.body).toEqual({ name: "Hitam Pekat", position: 0, version: 1 });
+    expect([area.error, area.variants.groupDrafts[9]?.name]).toEqual([STALE, "Hitam Pekat"]);
+    await area.variants.renameGroup(group);
+    expect(area.notice).toBe("Nama warna disimpan.");
+    expect(area.variants.groupDrafts[9]).toBeUndefined();
+  });
 });

@@ -1,5 +1,5 @@
 // The open product's colour groups and the sizes of each: adding, editing and removing them.
-import type { AdminVariant } from "../../../contract/wire.ts";
+import type { AdminColourGroup, AdminVariant } from "../../../contract/wire.ts";
 import { typedWholeNumber } from "../../typed-number.ts";
 import type { AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
@@ -27,6 +27,8 @@ export class Variants {
   /** The new size form of each colour group, by group id. */
   newDrafts: Record<number, VariantDraft> = {};
   editDrafts: Record<number, VariantDraft> = {};
+  /** The rename form of each colour opened for it, with the version its name was read at. */
+  groupDrafts: Record<number, { name: string; version: number }> = {};
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -48,6 +50,26 @@ export class Variants {
     if (done === undefined) return;
     this.newGroup = "";
     await keepNotice(this.screen, () => this.products.refresh(product.id));
+  }
+
+  groupDraft(group: AdminColourGroup): { name: string; version: number } {
+    return (this.groupDrafts[group.id] ??= { name: group.name, version: group.version });
+  }
+
+  async renameGroup(group: AdminColourGroup): Promise<void> {
+    if (this.screen.busy) return;
+    const draft = this.groupDraft(group);
+    const done = await this.screen.run(
+      this.api.put(`/api/admin/groups/${group.id}`, {
+        name: draft.name,
+        position: group.position,
+        version: draft.version,
+      }),
+      "Nama warna disimpan.",
+    );
+    if (done === undefined) return;
+    delete this.groupDrafts[group.id];
+    await this.reopen();
   }
 
   removeGroup(groupId: number, name: string): void {
@@ -141,6 +163,7 @@ export class Variants {
   forget(): void {
     this.newDrafts = {};
     this.editDrafts = {};
+    this.groupDrafts = {};
   }
 
   /** Reads the product still open afresh, keeping the change's notice. */
