@@ -11,6 +11,7 @@ const ON_BOTH_ENGINES = [
   "server/src/app.test.ts",
   "server/src/cli.test.ts",
   "server/src/http/db-busy.test.ts",
+  "server/src/http/once.test.ts",
 ];
 
 const postgres = process.env.VELMORA_TEST_POSTGRES === "0" ? null : findPostgresBin();
@@ -24,6 +25,8 @@ export default defineConfig({
     environment: "node",
     // scrypt at full cost takes a while per hash; route tests hash often.
     testTimeout: 20000,
+    // A condition waited for gets most of a test's time, not Vitest's 1 s: a busy machine is slow.
+    expect: { poll: { timeout: 15_000 } },
     pool: "forks",
     projects: [
       {

@@ -11,7 +11,7 @@ const PATHS = ["/api/categories", "/api/products/3", "/api/products/12/details"]
 
 /** CPU microseconds per request line, after a warm-up of the same code. */
 export async function requestLineCpuUs(): Promise<number> {
-  const destination = pino.destination({ dest: "/dev/null", sync: false });
+  const destination = pino.destination({ dest: "/dev/null", sync: true });
   await once(destination, "ready");
   const out = new GatheredLines(destination);
   const log = pino({ level: "info" }, out);

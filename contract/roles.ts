@@ -6,6 +6,8 @@ export const AppRole = {
   ManageCatalogue: "Manage Catalogue",
   ManageOrders: "Manage Orders",
   ManageCustomers: "Manage Customers",
+  ManageStaff: "Manage Staff",
+  ApproveCredit: "Approve Credit",
 } as const;
 
 export type AppRole = (typeof AppRole)[keyof typeof AppRole];

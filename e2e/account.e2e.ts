@@ -119,7 +119,13 @@ describe("the authorization key tab", () => {
     await expect.poll(() => screen.getByLabel("New Code").inputValue()).toBe("");
 
     // Two shortened minutes later the code has run out; the tab reads it again on each visit.
-    await page.waitForTimeout(2 * KEY_MINUTE_MS);
+    const keyActive = async () =>
+      (
+        (await (await page.request.get(`${shop.url}/api/auth_key`)).json()) as {
+          is_active: boolean;
+        }
+      ).is_active;
+    await expect.poll(keyActive, { timeout: 2 * KEY_MINUTE_MS + 30_000 }).toBe(false);
     await tab(page, 3).click();
     // Staff see five tabs beneath the same settings screen.
     await activeScreen(page).getByRole("button", { name: "Keluar" }).waitFor();

@@ -137,6 +137,8 @@ describe("the catalogue", () => {
     await card.getByRole("button", { name: "Deskripsi" }).click();
     await shown(card.locator(".product-description"));
 
+    // A dialog already asked for reaches this side before the page's next frame is answered.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await page.evaluate(() => "ran" in window)).toBe(false);
     expect(dialogs).toEqual([]);
     await context.close();
@@ -311,7 +313,7 @@ describe("the product list without a network", () => {
     await home.locator(".category-cell").nth(1).click();
     const list = activeScreen(page);
     await page.locator(".toast", { hasText: NO_CONNECTION }).waitFor();
-    await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+    await expect.poll(() => page.locator(".toast").count()).toBe(0);
     // Still said once the toast has gone.
     await list.getByRole("alert").filter({ hasText: NO_CONNECTION }).waitFor();
     const retry = list.getByRole("button", { name: "Coba lagi" });

@@ -143,7 +143,7 @@ describe("requests that change something", () => {
       await page.goto(`http://${host}:${otherPort}/`);
       await attack(page, shop.url, variantInStock());
       // The beacons leave in the background: wait until both were answered.
-      await expect.poll(() => statuses.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+      await expect.poll(() => statuses.length).toBeGreaterThanOrEqual(6);
       expect(statuses.every((status) => status === 403)).toBe(true);
       expect(customerState()).toEqual(before);
       const init = await context.request.get(`${shop.url}/api/init`);

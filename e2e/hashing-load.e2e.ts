@@ -10,42 +10,45 @@ useShop((started) => (shop = started));
 
 const LOGINS = 30;
 
-async function timedGet(url: string): Promise<number> {
-  const started = performance.now();
+async function get(url: string): Promise<void> {
   const res = await fetch(url);
   await res.arrayBuffer();
   expect(res.status).toBe(200);
-  return performance.now() - started;
 }
 
 describe("thirty logins at once", () => {
-  it("are all answered while pictures keep coming within a fraction of a second", async () => {
+  it("are all answered while pictures keep coming, most of the logins still waiting", async () => {
     const storage = join(shop.dataDir, "storage");
     const picture = readdirSync(storage, { recursive: true, withFileTypes: true }).find((e) =>
       e.isFile(),
     )!;
     const pictureUrl = `${shop.url}/storage/${join(picture.parentPath, picture.name).slice(storage.length + 1)}`;
-    await timedGet(pictureUrl);
+    await get(pictureUrl);
 
-    let finished = false;
+    let unanswered = LOGINS;
     const logins = Promise.all(
       Array.from({ length: LOGINS }, (_, i) =>
         fetch(`${shop.url}/api/login`, {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ email: `tamu${i}@toko.test`, password: "tebak-tebakan" }),
-        }).then(async (res) => [res.status, await res.json()] as const),
+        }).then(async (res) => {
+          const answer = [res.status, await res.json()] as const;
+          unanswered--;
+          return answer;
+        }),
       ),
-    ).finally(() => (finished = true));
+    );
 
-    const pictureTimes: number[] = [];
-    while (!finished) {
-      pictureTimes.push(await timedGet(pictureUrl));
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    // For each picture, how many logins were still waiting when it came. Were file reads
+    // queued behind the hashing, the first would come only once nearly all were answered.
+    const waitingAtPicture: number[] = [];
+    while (unanswered > 0) {
+      await get(pictureUrl);
+      waitingAtPicture.push(unanswered);
     }
     const answers = await logins;
     expect(answers).toEqual(answers.map(() => [200, { success: false }]));
-    expect(pictureTimes.length).toBeGreaterThan(3);
-    expect(Math.max(...pictureTimes)).toBeLessThan(500);
+    expect(waitingAtPicture.filter((n) => n >= LOGINS / 2).length).toBeGreaterThanOrEqual(3);
   });
 });

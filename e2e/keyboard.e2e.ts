@@ -80,8 +80,7 @@ describe("with a keyboard", () => {
     expect((await focused(page)).label).toBe("Tutup deskripsi");
     await page.keyboard.press("Enter");
     await expect.poll(() => activeScreen(page).locator(".product-card.open").count()).toBe(0);
-    await page.waitForTimeout(200);
-    expect((await focused(page)).label).toBe("Deskripsi");
+    await expect.poll(async () => (await focused(page)).label).toBe("Deskripsi");
     await expectAccessible(page, "product cards, reached by keyboard");
     await context.close();
   });

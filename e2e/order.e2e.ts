@@ -119,6 +119,8 @@ describe("the road of an order", () => {
     await cart.getByPlaceholder("Nomor Handphone").fill("081234567890");
     await setAddress(page, "Jl. Melati No. 7, RT 02/RW 05");
     await expect.poll(() => cart.locator('input[value="wallet"]').isChecked()).toBe(true);
+    // The first order's toast has gone: the one waited for next is this order's.
+    await expect.poll(() => page.locator(".toast").count()).toBe(0);
     await checkout.click();
     await page.locator(".toast", { hasText: "Transaction succeeded!" }).waitFor();
 

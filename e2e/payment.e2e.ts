@@ -134,7 +134,7 @@ async function pullDown(page: Page): Promise<void> {
 
 async function shots(page: Page, name: string): Promise<void> {
   // The toasts of earlier steps would cover the bar.
-  await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+  await expect.poll(() => page.locator(".toast").count()).toBe(0);
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `${name}-${width}`);
@@ -320,7 +320,9 @@ describe("paying a bank-transfer order", () => {
       .poll(() => focused(page))
       .toMatchObject({ inModal: true, tag: "h1", text: "Konfirmasi Pembayaran" });
     // A screen reader announces the dialog by its title.
-    expect(await page.getByRole("dialog", { name: "Konfirmasi Pembayaran" }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole("dialog", { name: "Konfirmasi Pembayaran" }).count())
+      .toBe(1);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".modal").count()).toBe(0);
     await expect
@@ -483,7 +485,7 @@ describe("the receipt photo and the server's refusals", () => {
 
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 780 });
-      await expect.poll(() => page.locator(".toast").count(), { timeout: 8000 }).toBe(0);
+      await expect.poll(() => page.locator(".toast").count()).toBe(0);
       await dialog.getByRole("button", { name: "Submit" }).click();
       const toast = page.locator(".toast", { hasText: STILL_WAITING });
       await toast.waitFor();

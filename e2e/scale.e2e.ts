@@ -91,8 +91,15 @@ describe.skipIf(bin === null)("two server processes on one PostgreSQL", () => {
     await admin.end();
     const url = cluster.urlOf("velmora_scale");
     dataDir = mkdtempSync(path.join(tmpdir(), "velmora-scale-"));
-    // One data folder for both, as the machines of one shop share it for the receipts.
-    const env = { VELMORA_DATABASE_URL: url, VELMORA_DATA_DIR: dataDir, VELMORA_DEMO: "0" };
+    // One data folder for both, as the machines of one shop share it for the receipts. The
+    // longest lock wait: buyers of one size queue for its row, and on a busy machine that
+    // queue is slow; what must not happen is a collision given up.
+    const env = {
+      VELMORA_DATABASE_URL: url,
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEMO: "0",
+      VELMORA_DB_LOCK_WAIT_MS: "60000",
+    };
     // The first migrates the new database; the second finds it ready.
     shops.push(await startShopProcess(env));
     shops.push(await startShopProcess(env));

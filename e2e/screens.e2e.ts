@@ -73,6 +73,7 @@ describe("every screen at phone widths", () => {
     const list = activeScreen(page);
     await list.locator(".product-card").first().waitFor();
     await list.locator(".product-card").nth(0).getByRole("button", { name: "Deskripsi" }).click();
+    await list.locator(".product-card.open").waitFor();
     await look(page, at("product-cards"));
 
     await list.locator(".product-card .product-picture").nth(found.product).click();

@@ -80,7 +80,15 @@ describe("signing in", () => {
     let fetched = false;
     await context.route("**/assets/i18n/id.json", async (route) => {
       fetched = true;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      // Late: the page draws several frames with its code in and no words yet.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let frames = 0;
+            const next = () => (++frames === 10 ? resolve() : requestAnimationFrame(next));
+            requestAnimationFrame(next);
+          }),
+      );
       await route.continue();
     });
     await page.reload();
@@ -167,7 +175,7 @@ describe("signing in", () => {
       const stale = () => page.evaluate(() => "stale" in window).catch(() => true);
       await page.evaluate(() => Object.assign(window, { stale: true }));
       await reload.click();
-      await expect.poll(stale, { timeout: 10_000 }).toBe(false);
+      await expect.poll(stale).toBe(false);
       await page.locator(".tab-bar").waitFor();
       await page.getByRole("tab").nth(1).click();
     }

@@ -51,28 +51,45 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
   server.stdout?.on("data", (chunk) => (output += chunk));
   server.stderr?.on("data", (chunk) => (output += chunk));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`the shop did not start:\n${output}`);
-    try {
-      const answer = await fetch(`${url}/api/init`);
-      if (answer.ok) break;
-    } catch {
-      // not listening yet
+  // Should this process end first (a start that outlived its hook), the shop ends with it.
+  const orphaned = () => server.kill("SIGKILL");
+  process.once("exit", orphaned);
+  const exited = new Promise((resolve) =>
+    server.once("exit", () => {
+      process.off("exit", orphaned);
+      resolve(undefined);
+    }),
+  );
+  const stopServer = async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let browser: Browser;
+  try {
+    // Until it answers or ends: the hook's own time-out bounds a start that hangs.
+    for (;;) {
+      if (server.exitCode !== null) throw new Error(`the shop did not start:\n${output}`);
+      try {
+        const answer = await fetch(`${url}/api/init`);
+        if (answer.ok) break;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    if (Date.now() > deadline) throw new Error(`the shop did not answer in time:\n${output}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  } catch (error) {
+    await stopServer();
+    throw error;
   }
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   return {
     url,
     dataDir,
     browser,
     async stop() {
       await browser.close();
-      server.kill("SIGTERM");
-      await new Promise((resolve) => server.once("exit", resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopServer();
     },
   };
 }
@@ -139,8 +156,23 @@ const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22
  * of being added as a script tag.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Let animations of a dialog or toast that just opened end, so colours are final.
-  await page.waitForTimeout(300);
+  // Let animations of a dialog, toast or panel that just opened end, so colours and sizes are
+  // final: a frame for a change just made to start its own, then until none is left running
+  // (a spinner's, which never ends, aside).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      await frame();
+      await frame();
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async (tags) => {

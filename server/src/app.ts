@@ -38,6 +38,7 @@ import {
 import { logDestination, RequestLog } from "./http/request-log.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { schedulePurge } from "./auth/purge.ts";
+import { requireRequestIds } from "./http/once.ts";
 import { catalogueRoutes } from "./routes/catalogue.ts";
 import { cartRoutes } from "./routes/carts.ts";
 import { courierRoutes } from "./routes/couriers.ts";
@@ -199,6 +200,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
 
   registerGuards(app, shop);
+  requireRequestIds(app);
   retryWhenDbBusy(app, settings.dbLockWaitMs);
 
   // Only the account routes read and set cookies other than the session's, which the guard

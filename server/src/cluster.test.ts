@@ -28,13 +28,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("waited in vain");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+// Polls until it holds; the test's own time-out fails one that never does.
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 describe("the worker pool", () => {
   let dir: string;

@@ -19,6 +19,7 @@ import { loginThrottle, type ThrottleLimits } from "./auth/throttle.ts";
 import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
 import { hashingGate } from "./auth/hashing.ts";
 import type { Settings } from "./settings.ts";
+import { onceFor } from "./http/once.ts";
 
 export interface ShopOptions {
   /** Tests lower it to stay fast; production always uses the default. */
@@ -30,10 +31,15 @@ export interface ShopOptions {
 }
 
 export function shopContext(db: Db, settings: Settings, options: ShopOptions = {}) {
+  const now = options.now ?? Date.now;
+  const requests = onceFor(db, now);
   return {
     db,
     settings,
-    now: options.now ?? Date.now,
+    now,
+    /** Runs a back-office write once per request id, with its audit rows (http/once.ts). */
+    once: requests.once,
+    requests,
     passwordCost: options.passwordCost ?? DEFAULT_COST,
     users: usersRepository(db),
     sessions: sessionsRepository(db),

@@ -1,4 +1,5 @@
 // A shop on a fresh temporary SQLite file, with a small known catalogue and accounts.
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { hashPassword, type ScryptCost } from "./auth/passwords.ts";
 import type { Shop } from "./context.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { SESSION_COOKIE } from "./http/guard.ts";
+import { REQUEST_ID_HEADER } from "./http/once.ts";
 import { sampleOrder } from "../../scripts/sample-order.ts";
 import type { CheckoutAnswer, InvoiceRecord } from "../../contract/wire.ts";
 
@@ -140,12 +142,16 @@ async function insertFixture(db: Db, hash: string): Promise<Fixture> {
   });
 }
 
+/** A request id of its own, for a write the test sends past `request`. */
+export const freshRequestId = () => ({ [REQUEST_ID_HEADER]: randomUUID() });
+
 export interface Client {
   cookie: string;
   request(
     method: InjectOptions["method"],
     url: string,
     payload?: unknown,
+    headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
 }
 
@@ -174,6 +180,8 @@ export interface TestShop {
     url: string,
     payload?: unknown,
     cookie?: string,
+    /** Added to (or replacing) the usual ones, e.g. a request id of the test's own. */
+    headers?: Record<string, string>,
   ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -202,13 +210,16 @@ export async function makeTestShop(
     settings,
   });
 
-  const request: TestShop["request"] = (method, url, payload, cookie) =>
+  const request: TestShop["request"] = (method, url, payload, cookie, headers = {}) =>
     app.inject({
       method,
       url,
       headers: {
         ...(method === "GET" ? {} : { "content-type": "application/json" }),
         ...(cookie === undefined ? {} : { cookie: `${SESSION_COOKIE}=${cookie}` }),
+        // A write of the back office is one user action: a request id of its own.
+        ...(method === "GET" ? {} : freshRequestId()),
+        ...headers,
       },
       ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
     });
@@ -227,7 +238,10 @@ export async function makeTestShop(
       const cookie = res.cookies.find((c) => c.name === SESSION_COOKIE)?.value;
       if (res.statusCode !== 200 || cookie === undefined)
         throw new Error(`login of ${email} failed: ${res.body}`);
-      return { cookie, request: (method, url, payload) => request(method, url, payload, cookie) };
+      return {
+        cookie,
+        request: (method, url, payload, headers) => request(method, url, payload, cookie, headers),
+      };
     },
     async close() {
       await app.close();

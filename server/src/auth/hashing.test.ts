@@ -26,8 +26,7 @@ describe("hashingGate", () => {
         })
         .catch((error: unknown) => error),
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect([gate.active, gate.waiting]).toEqual([2, 1]);
+    await expect.poll(() => [gate.active, gate.waiting]).toEqual([2, 1]);
     for (const task of tasks) task.release();
     const results = await Promise.all(outcomes);
     expect(results.slice(0, 3)).toEqual([0, 1, 2]);

@@ -12,6 +12,7 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.sessions.removeExpired(now);
   await shop.throttle.prune(now);
   await shop.devices.removeStale(now - DEVICE_MS);
+  await shop.requests.prune(now);
 }
 
 export function schedulePurge(app: FastifyInstance, shop: Shop, intervalMs = PURGE_INTERVAL_MS) {

@@ -21,6 +21,7 @@ import {
   secondProcess,
   type Client,
   type TestShop,
+  freshRequestId,
 } from "../test-helpers.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -51,7 +52,11 @@ function call(app: App, cookie: string, url: string, body?: unknown) {
   return app.inject({
     method: "POST",
     url,
-    headers: { "content-type": "application/json", cookie: `${SESSION_COOKIE}=${cookie}` },
+    headers: {
+      "content-type": "application/json",
+      cookie: `${SESSION_COOKIE}=${cookie}`,
+      ...freshRequestId(),
+    },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
 }

@@ -32,18 +32,31 @@ function open(localAddress = "127.0.0.1"): Promise<Socket> {
   });
 }
 
-/** Milliseconds until the server closes the socket, or undefined if it is still open at `limit`. */
-function closedAfter(socket: Socket, limit: number): Promise<number | undefined> {
-  const started = Date.now();
+/** Resolves once the server has closed the socket (the test's own time-out bounds it). */
+function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), limit);
-    const done = () => {
-      clearTimeout(timer);
-      resolve(Date.now() - started);
+    if (socket.closed || socket.readableEnded) return resolve();
+    socket.once("close", () => resolve());
+    socket.once("end", () => resolve());
+  });
+}
+
+/** Asks for one thing on the socket: true when an answer comes, false when it is closed first. */
+function served(socket: Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const onData = (chunk: Buffer) => {
+      answer += chunk.toString();
+      if (answer.includes("\r\n\r\n")) {
+        socket.off("data", onData);
+        resolve(answer.startsWith("HTTP/1.1 "));
+      }
     };
-    if (socket.closed || socket.readableEnded) return done();
-    socket.once("close", done);
-    socket.once("end", done);
+    socket.on("data", onData);
+    socket.once("close", () => resolve(false));
+    socket.once("end", () => resolve(false));
+    if (socket.writable) socket.write("GET /api/categories HTTP/1.1\r\nHost: x\r\n\r\n");
+    else resolve(false);
   });
 }
 
@@ -70,8 +83,8 @@ describe("Slow and silent clients", () => {
     const socket = await open();
     socket.resume();
     if (start !== "") trickle(socket, start, byte);
-    const ms = await closedAfter(socket, 4000);
-    expect(ms).toBeDefined();
+    // Left open, this waits until the test's time-out fails it.
+    await closed(socket);
   });
 
   it("keep a working client's connection for the next request", async () => {
@@ -80,7 +93,8 @@ describe("Slow and silent clients", () => {
     socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
     socket.write("GET /api/categories HTTP/1.1\r\nHost: x\r\n\r\n");
     await expect.poll(() => answer).toContain("HTTP/1.1 401");
-    expect(await closedAfter(socket, 300)).toBeUndefined();
+    // The same connection answers a second request.
+    expect(await served(socket)).toBe(true);
     socket.destroy();
   });
 });
@@ -89,17 +103,11 @@ describe("Connections from one address", () => {
   it("are capped; other addresses are not affected, and a closed one frees its place", async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => open()));
     for (const socket of held) socket.resume();
-    const extra = await open();
-    extra.resume();
-    expect(await closedAfter(extra, 500)).toBeDefined();
-    const elsewhere = await open("127.0.0.2");
-    elsewhere.resume();
-    expect(await closedAfter(elsewhere, 300)).toBeUndefined();
+    expect(await served(await open())).toBe(false);
+    expect(await served(await open("127.0.0.2"))).toBe(true);
 
     held[0]!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const again = await open();
-    again.resume();
-    expect(await closedAfter(again, 300)).toBeUndefined();
+    // Once the server has seen it close, a new connection from the address is served.
+    await expect.poll(async () => served(await open())).toBe(true);
   });
 });

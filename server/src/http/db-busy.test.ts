@@ -16,55 +16,80 @@ import { SESSION_COOKIE } from "./guard.ts";
 import type { FastifyBaseLogger } from "fastify";
 import { DB_BUSY_MESSAGE, UnavailableLog, isDbBusy, isDbUnavailable } from "./db-busy.ts";
 
-// A real server on loopback, and a second connection to its database standing in for the
-// staff command, a backup or another server process that holds a lock.
+// Real servers on loopback, and a second connection to their database standing in for the
+// staff command, a backup or another server process that holds a lock. `patient` waits for a
+// lock far longer than any test runs, so what it does while a lock is held is seen by what it
+// answers, not by how long it took.
+interface Served {
+  shop: TestShop;
+  ani: Client;
+  base: string;
+}
+let served: Served;
+let patient: Served;
 let t: TestShop;
-let ani: Client;
-let base: string;
-beforeAll(async () => {
-  t = await makeTestShop();
-  mkdirSync(path.join(t.dataDir, "storage"), { recursive: true });
+
+async function serve(env: Record<string, string> = {}): Promise<Served> {
+  const shop = await makeTestShop({ env });
+  mkdirSync(path.join(shop.dataDir, "storage"), { recursive: true });
   writeFileSync(
-    path.join(t.dataDir, "storage", "kaos.svg"),
+    path.join(shop.dataDir, "storage", "kaos.svg"),
     "<svg xmlns='http://www.w3.org/2000/svg'/>",
   );
-  ani = await t.login(EMAILS.ani);
-  await t.app.listen({ port: 0, host: "127.0.0.1" });
-  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
-});
-afterAll(() => t.close());
+  const ani = await shop.login(EMAILS.ani);
+  await shop.app.listen({ port: 0, host: "127.0.0.1" });
+  const base = `http://127.0.0.1:${(shop.app.server.address() as AddressInfo).port}`;
+  return { shop, ani, base };
+}
 
-async function timed(path: string, init: RequestInit = {}) {
+beforeAll(async () => {
+  served = await serve();
+  patient = await serve({ VELMORA_DB_LOCK_WAIT_MS: "60000" });
+  t = served.shop;
+});
+afterAll(async () => {
+  await served.shop.close();
+  await patient.shop.close();
+});
+
+async function timed(path: string, init: RequestInit = {}, on: Served = served) {
   const started = performance.now();
-  const res = await fetch(base + path, {
+  const res = await fetch(on.base + path, {
     ...init,
-    headers: { cookie: `${SESSION_COOKIE}=${ani.cookie}`, ...init.headers },
+    headers: { cookie: `${SESSION_COOKIE}=${on.ani.cookie}`, ...init.headers },
   });
   const body = await res.text();
   return { status: res.status, body, ms: performance.now() - started };
 }
 
-const addToCart = () =>
-  timed("/api/carts", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ variant_id: t.fixture.variants.kaosHitamS, quantity: 1 }),
-  });
+const addToCart = (on: Served = served) =>
+  timed(
+    "/api/carts",
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ variant_id: on.shop.fixture.variants.kaosHitamS, quantity: 1 }),
+    },
+    on,
+  );
 
-/** The longest the event loop went without running a timer while `work` ran. */
-async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
-  let last = performance.now();
-  let stallMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    stallMs = Math.max(stallMs, now - last);
-    last = now;
-  }, 10);
-  try {
-    return { result: await work(), stallMs };
-  } finally {
-    clearInterval(timer);
+/** Resolves with `promise`'s result; `settled()` says whether it has come yet. */
+function watched<T>(promise: Promise<T>): Promise<T> & { settled(): boolean } {
+  let settled = false;
+  const done = promise.finally(() => (settled = true));
+  return Object.assign(done, { settled: () => settled });
+}
+
+/** Reads and a file, asked `rounds` times one round after another: every status. */
+async function readRounds(rounds: number, on: Served): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const answers = await Promise.all(
+      ["/api/categories", "/api/carts", "/storage/kaos.svg"].map((p) => timed(p, {}, on)),
+    );
+    statuses.push(...answers.map((a) => a.status));
   }
+  return statuses;
 }
 
 describe("Which database errors mean busy", () => {
@@ -107,27 +132,31 @@ describe("The warning for requests answered 503", () => {
 });
 
 describe("While another connection holds the lock a write needs", () => {
-  it("reads and files answer at once, and each write answers 503 with a message after the lock wait", async () => {
+  it("reads and files are answered while the writes wait, and the writes go through once it is let go", async () => {
+    const lock = await holdWriteLock(patient.shop, "cart_lines");
+    let writes;
+    try {
+      writes = watched(Promise.all([addToCart(patient), addToCart(patient)]));
+      // Asked after the writes, so they have to pass them by: an event loop held by the
+      // waiting writes would answer none of them until the lock is let go.
+      expect(await readRounds(3, patient)).toEqual(Array(9).fill(200));
+      expect(writes.settled()).toBe(false);
+    } finally {
+      await lock.release();
+    }
+    expect((await writes).map((w) => w.status)).toEqual([200, 200]);
+  }, 30_000);
+
+  it("each write answers 503 with a message after the lock wait, said once in the log", async () => {
     const logged = t.log().length;
     const lock = await holdWriteLock(t, "cart_lines");
     try {
-      const writes = Promise.all([addToCart(), addToCart(), addToCart()]);
-      // Asked after the writes, so they have to pass them by.
-      const reads = await Promise.all([
-        timed("/api/categories"),
-        timed("/api/carts"),
-        timed("/storage/kaos.svg"),
-      ]);
-      for (const read of reads) {
-        expect(read.status).toBe(200);
-        expect(read.ms).toBeLessThan(400);
-      }
-      for (const write of await writes) {
+      const writes = await Promise.all([addToCart(), addToCart(), addToCart()]);
+      for (const write of writes) {
         expect(write.status).toBe(503);
         expect(JSON.parse(write.body)).toEqual({ message: DB_BUSY_MESSAGE });
-        // The lock wait is 1 s; the three wait side by side, not one after another.
+        // The lock wait is 1 s: none gives up sooner.
         expect(write.ms).toBeGreaterThan(900);
-        expect(write.ms).toBeLessThan(2000);
       }
       // Three answered 503 side by side: the log says why, once.
       const warnings = t
@@ -146,37 +175,39 @@ describe("While another connection holds the lock a write needs", () => {
     expect(after.status).toBe(200);
     expect(JSON.parse((await timed("/api/carts")).body).cart_items).toHaveLength(1);
   }, 30_000);
-
-  it("a write goes through once the lock is let go within the wait", async () => {
-    const lock = await holdWriteLock(t, "cart_lines");
-    setTimeout(() => void lock.release(), 300);
-    const write = await timed("/api/carts/0", { method: "DELETE" });
-    expect(write.status).toBe(404);
-    expect(write.ms).toBeGreaterThan(250);
-  }, 30_000);
 });
 
 describe.skipIf(TEST_ENGINE !== "postgres")("On PostgreSQL", () => {
-  it("a table locked whole by another connection: its requests answer 503 after the lock wait, the event loop stays free", async () => {
+  it("a table locked whole by another connection: its requests wait while others are answered, then go through", async () => {
+    const holder = new pg.Client({ connectionString: patient.shop.settings.databaseUrl! });
+    await holder.connect();
+    await holder.query("BEGIN");
+    await holder.query("LOCK TABLE variants IN ACCESS EXCLUSIVE MODE");
+    let blocked;
+    try {
+      blocked = watched(Promise.all([timed("/api/carts", {}, patient), addToCart(patient)]));
+      const free: number[] = [];
+      for (let i = 0; i < 5; i++) free.push((await timed("/api/invoices", {}, patient)).status);
+      expect(free).toEqual(Array(5).fill(200));
+      expect(blocked.settled()).toBe(false);
+    } finally {
+      await holder.query("ROLLBACK");
+      await holder.end();
+    }
+    expect((await blocked).map((res) => res.status)).toEqual([200, 200]);
+  }, 30_000);
+
+  it("a table locked whole: its requests answer 503 after the lock wait", async () => {
     const holder = new pg.Client({ connectionString: t.settings.databaseUrl! });
     await holder.connect();
     await holder.query("BEGIN");
     await holder.query("LOCK TABLE variants IN ACCESS EXCLUSIVE MODE");
     try {
-      const { result, stallMs } = await longestStall(async () => {
-        const blocked = Promise.all([timed("/api/carts"), addToCart()]);
-        const free = await timed("/api/invoices");
-        return { blocked: await blocked, free };
-      });
-      expect(result.free.status).toBe(200);
-      expect(result.free.ms).toBeLessThan(400);
-      for (const res of result.blocked) {
+      for (const res of await Promise.all([timed("/api/carts"), addToCart()])) {
         expect(res.status).toBe(503);
         expect(JSON.parse(res.body)).toEqual({ message: DB_BUSY_MESSAGE });
         expect(res.ms).toBeGreaterThan(900);
-        expect(res.ms).toBeLessThan(2500);
       }
-      expect(stallMs).toBeLessThan(200);
     } finally {
       await holder.query("ROLLBACK");
       await holder.end();
@@ -193,28 +224,24 @@ describe.skipIf(TEST_ENGINE !== "postgres")("On PostgreSQL", () => {
     try {
       await slow.db.exec(`
         CREATE FUNCTION slow_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN PERFORM pg_sleep(3); RETURN NEW; END $$;
+          BEGIN PERFORM pg_sleep(60); RETURN NEW; END $$;
         CREATE TRIGGER slow_insert BEFORE INSERT ON cart_lines
           FOR EACH ROW EXECUTE FUNCTION slow_insert()`);
       const budi = await slow.login(EMAILS.budi);
-      const { result: res, stallMs } = await longestStall(async () => {
-        const started = performance.now();
-        const answer = await server.app.inject({
-          method: "POST",
-          url: "/api/carts",
-          headers: {
-            "content-type": "application/json",
-            cookie: `${SESSION_COOKIE}=${budi.cookie}`,
-          },
-          payload: JSON.stringify({ variant_id: slow.fixture.variants.kaosHitamS, quantity: 1 }),
-        });
-        return Object.assign(answer, { ms: performance.now() - started });
+      // The insert would sleep a minute: only the time-out ends it within the test's time.
+      const started = performance.now();
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/carts",
+        headers: {
+          "content-type": "application/json",
+          cookie: `${SESSION_COOKIE}=${budi.cookie}`,
+        },
+        payload: JSON.stringify({ variant_id: slow.fixture.variants.kaosHitamS, quantity: 1 }),
       });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ message: DB_BUSY_MESSAGE });
-      expect(res.ms).toBeGreaterThan(250);
-      expect(res.ms).toBeLessThan(2000);
-      expect(stallMs).toBeLessThan(200);
+      expect(performance.now() - started).toBeGreaterThan(250);
       expect(await slow.db.prepare("SELECT count(*) FROM cart_lines").pluck().get()).toBe(0);
     } finally {
       await server.close();

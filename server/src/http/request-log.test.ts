@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { EMAILS, makeTestShop, type TestShop } from "../test-helpers.ts";
-import { execFileSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
+import { startShopProcess, type ShopProcess } from "../../../scripts/shop-process.ts";
 import { formatLine, GatheredLines, logDestination } from "./request-log.ts";
 
 function sink() {
@@ -154,6 +155,8 @@ describe("Log lines for a terminal", () => {
 
 describe("Lines gathered into blocks", () => {
   it("hands lines on as one block once it is full, in order, and a part block after a wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    onTestFinished(() => void vi.useRealTimers());
     const writes: string[] = [];
     const lines = new GatheredLines(
       { write: (text) => writes.push(text), flushSync() {} },
@@ -167,7 +170,9 @@ describe("Lines gathered into blocks", () => {
     lines.write("c\n");
     await nextTurn();
     expect(writes).toEqual(["a\nb\n"]);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    vi.advanceTimersByTime(19);
+    expect(writes).toEqual(["a\nb\n"]);
+    vi.advanceTimersByTime(1);
     expect(writes).toEqual(["a\nb\n", "c\n"]);
   });
 
@@ -205,25 +210,73 @@ describe("Lines gathered into blocks", () => {
       await shop.close();
     }
   });
+});
 
-  it("writes out what it holds when the process ends at once", () => {
-    // The shop's own destination, in a process that ends in the same turn it logged.
-    const script = `
-      import { logDestination } from ${JSON.stringify(new URL("./request-log.ts", import.meta.url).href)};
-      const out = logDestination("json");
-      for (let i = 0; i < 3000; i++) out.write(\`{"n":\${i}}\\n\`);
-      process.exit(0);`;
-    const output = execFileSync(
+describe("The shop's log at the end of the process", () => {
+  const LINES = 3000;
+  // The shop's own destination in a process whose thread pool is busy (as while passwords
+  // are hashed): a burst of lines, then the way out of the row.
+  const child = (wayOut: string) => `
+    import { pbkdf2 } from "node:crypto";
+    import { logDestination } from ${JSON.stringify(new URL("./request-log.ts", import.meta.url).href)};
+    const out = logDestination("json");
+    for (let i = 0; i < 8; i++) pbkdf2("a", "b", 200000, 32, "sha256", () => {});
+    for (let i = 0; i < ${LINES}; i++) out.write(\`{"n":\${i}}\\n\`);
+    ${wayOut}`;
+
+  type WayOut = [name: string, wayOut: string, code: number | null, signal: string | null];
+  it.each<WayOut>([
+    ["process.exit at once", "process.exit(0);", 0, null],
+    ["an uncaught error", "setImmediate(() => { throw new Error('rusak'); });", 1, null],
+    ["a promise rejected with no handler", "Promise.reject(new Error('rusak'));", 1, null],
+    ["the end of its work", "", 0, null],
+    ...["SIGTERM", "SIGINT"].map((signal): WayOut => [
+      `${signal} with no handler of its own`,
+      `process.kill(process.pid, "${signal}"); setInterval(() => {}, 1000);`,
+      null,
+      signal,
+    ]),
+  ])("writes every line, in order, on %s", (_name, wayOut, code, signal) => {
+    const ended = spawnSync(
       process.execPath,
-      ["--import", "tsx", "--input-type=module", "-e", script],
-      {
-        encoding: "utf8",
-      },
+      ["--import", "tsx", "--input-type=module", "-e", child(wayOut)],
+      { encoding: "utf8", env: { ...process.env, UV_THREADPOOL_SIZE: "2" } },
     );
-    const numbers = output
-      .trim()
+    expect({ code: ended.status, signal: ended.signal }).toEqual({ code, signal });
+    const numbers = ended.stdout
       .split("\n")
+      .filter(Boolean)
       .map((line) => (JSON.parse(line) as { n: number }).n);
-    expect(numbers).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+    expect(numbers).toEqual(Array.from({ length: LINES }, (_, i) => i));
+  });
+
+  it("holds every request line of a burst when the shop is stopped", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-log-"));
+    let shop: ShopProcess | undefined;
+    try {
+      shop = await startShopProcess({
+        VELMORA_DATA_DIR: dataDir,
+        VELMORA_DEMO: "0",
+        VELMORA_LOG_LEVEL: "info",
+        VELMORA_LOG_FORMAT: "json",
+      });
+      const REQUESTS = 300;
+      // One after another: the shop limits how many connections one address holds.
+      const statuses: number[] = [];
+      for (let i = 0; i < REQUESTS; i++)
+        statuses.push((await fetch(`${shop.url}/api/tidak-ada`)).status);
+      expect(statuses).toEqual(Array(REQUESTS).fill(404));
+      expect(await shop.stop()).toBe(0);
+      const lines = shop
+        .output()
+        .split("\n")
+        .filter((line) => line.startsWith("{"))
+        .map((line) => JSON.parse(line) as { url?: string });
+      expect(lines.filter((line) => line.url === "/api/tidak-ada")).toHaveLength(REQUESTS);
+    } finally {
+      // Stopped here too when a check above failed, so no shop outlives the test.
+      await shop?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -184,9 +184,7 @@ export class GatheredLines {
   constructor(
     private readonly out: Sink,
     private readonly blocks: Blocks = { size: 4096, waitMs: 1000 },
-  ) {
-    process.once("exit", () => this.flushSync());
-  }
+  ) {}
 
   write(line: string): boolean {
     this.#hold(line, line.length);
@@ -221,19 +219,39 @@ export class GatheredLines {
   }
 }
 
+const ENDING_SIGNALS = ["SIGTERM", "SIGINT"] as const;
+
+/**
+ * What is held is written out on every way the process ends: exit (also after an uncaught
+ * error) and a signal. A signal nobody else listens to still ends the process, after the
+ * lines are out.
+ */
+function writeOutAtTheEnd(lines: GatheredLines): void {
+  process.once("exit", () => lines.flushSync());
+  for (const signal of ENDING_SIGNALS) {
+    process.once(signal, () => {
+      lines.flushSync();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
+}
+
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
  * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
  * request costs no write of its own; what is held is written out when the process ends.
+ * A block is written at once, not by the thread pool: a write still queued there when the
+ * process ends is lost, and one queued behind password hashing comes out after later lines.
  */
 export function logDestination(
   format: LogFormat | undefined,
   out: NodeJS.WritableStream & { isTTY?: boolean } = process.stdout,
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
-    return out === process.stdout
-      ? new GatheredLines(pino.destination({ dest: 1, sync: false }))
-      : out;
+    if (out !== process.stdout) return out;
+    const lines = new GatheredLines(pino.destination({ dest: 1, sync: true }));
+    writeOutAtTheEnd(lines);
+    return lines;
   }
   return new Writable({
     write(chunk: Buffer, _encoding, callback) {

@@ -19,6 +19,11 @@ const busy = (error: unknown) =>
   error instanceof SweepPutOff ||
   (error instanceof HttpError && error.statusCode === 503);
 
+export interface SweepHooks {
+  /** Between finding what is due and expiring it: where a test holds a sweep to meet a writer. */
+  found?(due: number[]): Promise<void>;
+}
+
 /**
  * Expires what is overdue now, one invoice at a time; returns the invoices expired. Safe to run
  * anywhere, any time: another process holding SQLite's write lock is waited for as a request
@@ -27,6 +32,7 @@ const busy = (error: unknown) =>
  */
 export async function sweepExpired(
   shop: Pick<Shop, "payments" | "settings" | "now">,
+  hooks: SweepHooks = {},
 ): Promise<number[]> {
   const now = shop.now();
   const wait = shop.settings.dbLockWaitMs;
@@ -34,6 +40,7 @@ export async function sweepExpired(
     () => shop.payments.overdue(now - shop.settings.paymentExpiryMs),
     wait,
   );
+  await hooks.found?.(due);
   const expired: number[] = [];
   let putOff: unknown;
   for (const id of due) {

@@ -95,6 +95,17 @@ export function contains(bytes: Buffer, needle: Buffer | string): boolean {
 
 export { rationals };
 
+/** Lets each of `parties` through once all of them have come: writers that meet in every run. */
+export function meeting(parties: number): () => Promise<void> {
+  let come = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return async () => {
+    if (++come === parties) open();
+    await opened;
+  };
+}
+
 /** A multipart body and its content type, as the browser's FormData would send it. */
 export async function multipart(
   form: unknown,

@@ -424,7 +424,7 @@ describe("Sessions kept", () => {
           )
           .pluck()
           .all();
-      await expect.poll(left, { timeout: 2000 }).toEqual(["d:baru", "f:ip:baru", "s:baru"]);
+      await expect.poll(left).toEqual(["d:baru", "f:ip:baru", "s:baru"]);
     } finally {
       await shop.close();
     }

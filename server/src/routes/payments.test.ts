@@ -24,6 +24,7 @@ import {
   cameraJpeg,
   claimedSize,
   contains,
+  meeting,
   multipart,
   plainJpeg,
   rationals,
@@ -37,6 +38,7 @@ import {
   secondProcess,
   type Client,
   type TestShop,
+  freshRequestId,
 } from "../test-helpers.ts";
 import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
@@ -403,10 +405,25 @@ describe("POST /api/payments", () => {
     });
 
     it("a lock let go within the wait takes the confirmation with the body read once", async () => {
+      // A wait longer than the test: the lock is let go once the upload is seen waiting for it.
+      await t.close();
+      t = await makeTestShop({
+        now: () => clock,
+        expirySweep: false,
+        env: { VELMORA_RECEIPT_MAX_MB: "1", VELMORA_DB_LOCK_WAIT_MS: "60000" },
+      });
+      ani = await t.login(EMAILS.ani);
       const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
       const lock = await holdWriteLock(t, "invoice_payments");
-      setTimeout(() => void lock.release(), 200);
-      const res = await upload(ani, form(invoice), cameraJpeg());
+      let answer;
+      try {
+        answer = upload(ani, form(invoice), cameraJpeg());
+        // The photo is kept before the write that waits.
+        await expect.poll(() => storedFiles().length).toBe(1);
+      } finally {
+        await lock.release();
+      }
+      const res = await answer;
       expect(res.statusCode).toBe(200);
       expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
       expect(storedFiles()).toHaveLength(1);
@@ -552,6 +569,7 @@ describe("staff review", () => {
               headers: {
                 "content-type": "application/json",
                 cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+                ...freshRequestId(),
               },
             }),
           ),
@@ -607,14 +625,17 @@ describe("the expiry of unpaid invoices", () => {
     clock += 24 * HOUR - 1;
     expect(await sweepExpired(t.shop)).toEqual([]);
     clock += 2;
-    // Two server processes sweeping at once, each with its own connection to the database.
+    // Two server processes sweeping at once, each with its own connection to the database;
+    // all four have found the invoice due before any expires it.
     const other = await secondProcess(t);
+    const meet = meeting(4);
+    const hooks = { found: meet };
     try {
       const expired = await Promise.all([
-        sweepExpired(t.shop),
-        sweepExpired(other.shop),
-        sweepExpired(t.shop),
-        sweepExpired(other.shop),
+        sweepExpired(t.shop, hooks),
+        sweepExpired(other.shop, hooks),
+        sweepExpired(t.shop, hooks),
+        sweepExpired(other.shop, hooks),
       ]);
       expect(expired.flat()).toEqual([invoice.id]);
     } finally {

@@ -201,6 +201,9 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
       if ((await payments.status(id)) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
       throw new HttpError(409, ALREADY_DECIDED);
     };
-  app.post("/api/payments/:id/accept", { schema: { params: idParams } }, decide(true));
-  app.post("/api/payments/:id/refuse", { schema: { params: idParams } }, decide(false));
+  // The gate stands before the request id's check too, so only staff learn what a decision needs.
+  const gate = async (request: FastifyRequest) => void staffOnly(request);
+  const options = { preValidation: gate, schema: { params: idParams } };
+  app.post("/api/payments/:id/accept", options, decide(true));
+  app.post("/api/payments/:id/refuse", options, decide(false));
 }

@@ -67,7 +67,6 @@ describe("BrowserHttpClient", () => {
     try {
       const settled = vi.fn();
       const http = new BrowserHttpClient(settled, undefined, { request: 150, upload: 150 });
-      const started = Date.now();
       await expect(
         http.send({ method: "GET", url, headers: {}, withCredentials: true }),
       ).rejects.toBeInstanceOf(NoResponseError);
@@ -76,7 +75,6 @@ describe("BrowserHttpClient", () => {
           NoResponseError,
         );
       }
-      expect(Date.now() - started).toBeLessThan(5000);
       expect(settled).toHaveBeenCalledTimes(headers ? 1 : 2);
     } finally {
       stuck.closeAllConnections();

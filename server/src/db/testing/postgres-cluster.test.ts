@@ -29,9 +29,6 @@ describe.skipIf(bin === null || TEST_ENGINE !== "sqlite")("a throw-away cluster"
     );
     expect(existsSync(dir)).toBe(true);
     child.kill("SIGKILL");
-    const deadline = Date.now() + 10_000;
-    while (existsSync(dir) && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(existsSync(dir)).toBe(false);
+    await expect.poll(() => existsSync(dir)).toBe(false);
   }, 30_000);
 });

@@ -16,6 +16,7 @@ import {
   type Client,
   type TestShop,
   grantRole,
+  freshRequestId,
 } from "../../test-helpers.ts";
 import {
   CATEGORY_NOT_EMPTY,
@@ -63,6 +64,7 @@ async function upload(bytes: Buffer, name: string, type: string, origin?: string
     headers: {
       "content-type": request.headers.get("content-type")!,
       cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+      ...freshRequestId(),
       origin: origin ?? "http://localhost:80",
       host: "localhost:80",
     },
@@ -137,7 +139,11 @@ describe("pictures", () => {
     const res = await t.app.inject({
       method: "POST",
       url: "/api/admin/pictures",
-      headers: { "content-type": type, cookie: `${SESSION_COOKIE}=${staf.cookie}` },
+      headers: {
+        "content-type": type,
+        cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+        ...freshRequestId(),
+      },
       payload,
     });
     expect(res.statusCode).toBe(400);
