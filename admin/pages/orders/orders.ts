@@ -1,11 +1,6 @@
 // Orders: the list by state with search and pages, one order in full, shipping, cancelling
 // before shipping with what was paid given back, taking a shipped order back, and notes.
-import type {
-  AdminOrder,
-  AdminOrderEntry,
-  Paged,
-  RefundMethod,
-} from "../../../contract/wire.ts";
+import type { AdminOrder, AdminOrderEntry, Paged, RefundMethod } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area } from "../../area.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
@@ -83,13 +78,7 @@ export class OrdersArea extends Area {
     this.ask(
       `Tandai pesanan ${order.number} sebagai dikirim dengan nomor resi ${tracking}?`,
       "Tandai dikirim",
-      () =>
-        this.change(
-          order,
-          "ship",
-          { tracking_number: tracking },
-          "Pesanan ditandai dikirim.",
-        ),
+      () => this.change(order, "ship", { tracking_number: tracking }, "Pesanan ditandai dikirim."),
     );
   }
 
