@@ -1,6 +1,6 @@
 // What every area's controller shares: the request in flight, the last refusal, the last
 // notice, and the one question it may be asking before a regrettable action.
-import type { AdminApi, Answer } from "./api.ts";
+import { ALREADY_SAVED, type AdminApi, type Answer } from "./api.ts";
 
 export interface Question {
   message: string;
@@ -40,7 +40,8 @@ export abstract class Area {
         this.error = answer.message;
         return undefined;
       }
-      this.notice = notice;
+      // A save whose first answer was lost but that the server had made: say so, not "failed".
+      this.notice = answer.replayed === true ? `${ALREADY_SAVED} ${notice}`.trim() : notice;
       return answer.value;
     } finally {
       this.busy = false;

@@ -7,10 +7,12 @@ import {
 } from "../src/platform/http.ts";
 import { AdminApi } from "./api.ts";
 
-type Reply = { status: number; body: unknown } | "no-response";
+type Reply = { status: number; body: unknown; replayed?: boolean } | "no-response";
 
 export class FakeServer implements HttpClient {
   readonly calls: { method: string; url: string; body: unknown }[] = [];
+  /** The request id each call carried, in the order of `calls`. */
+  readonly requestIds: (string | undefined)[] = [];
   private readonly replies = new Map<string, Reply[]>();
 
   /** Queues answers for `METHOD url`; the last one repeats. */
@@ -26,11 +28,16 @@ export class FakeServer implements HttpClient {
       url: request.url,
       body: request.body === undefined ? undefined : JSON.parse(request.body),
     });
+    this.requestIds.push(request.headers["Idempotency-Key"]);
     const queue = this.replies.get(route);
     if (queue === undefined || queue.length === 0) return { status: 404, body: '{"message":"?"}' };
     const reply = queue.length > 1 ? queue.shift()! : queue[0]!;
     if (reply === "no-response") throw new NoResponseError();
-    return { status: reply.status, body: JSON.stringify(reply.body) };
+    return {
+      status: reply.status,
+      body: JSON.stringify(reply.body),
+      ...(reply.replayed === true ? { replayed: true } : {}),
+    };
   }
 
   async sendForm(): Promise<{ status: number; body: string }> {

@@ -24,9 +24,14 @@ options.event = (event) => {
   return previousEvent ? previousEvent(event) : event;
 };
 
-const sendForm = async (url: string, form: FormData) => {
+const sendForm = async (url: string, form: FormData, headers: Record<string, string>) => {
   try {
-    const response = await fetch(url, { method: "POST", body: form, credentials: "same-origin" });
+    const response = await fetch(url, {
+      method: "POST",
+      body: form,
+      headers,
+      credentials: "same-origin",
+    });
     return { status: response.status, body: await response.text() };
   } finally {
     schedule();

@@ -13,6 +13,8 @@ export interface HttpResponse {
   status: number;
   /** The body as text; "" when there was none. */
   body: string;
+  /** Says the answer is the kept one of a write already done (a repeat of its request id). */
+  replayed?: boolean;
 }
 
 /** Thrown (as a rejection) when no response arrived at all. */

@@ -23,6 +23,8 @@ describe("GET /api/init", () => {
       const res = await t.request("GET", "/api/init", undefined, cookie);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});
+      // Answered late, after a login on the phone set a new cookie, it must not clear that one.
+      expect(res.headers["set-cookie"]).toBeUndefined();
     }
   });
 

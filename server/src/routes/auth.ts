@@ -106,26 +106,20 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
 
   const tooMany = () => new HttpError(429, "Terlalu banyak percobaan masuk. Coba lagi nanti.");
 
-  app.get(
-    "/api/init",
-    { config: { public: true } },
-    async (request, reply): Promise<InitAnswer> => {
-      const user = request.user;
-      if (user === null) {
-        if (request.cookies[sessionCookie] !== undefined)
-          reply.clearCookie(sessionCookie, cookieOptions);
-        return {};
-      }
-      // The accounts the payment instructions name come from the server, never from the build.
-      const accounts = shop.settings.bankAccounts;
-      return {
-        user: userRecord(user),
-        roles: user.roles,
-        cart_total: await shop.carts.total(user.id),
-        ...(accounts === null ? {} : { bank_accounts: { ...accounts } }),
-      };
-    },
-  );
+  app.get("/api/init", { config: { public: true } }, async (request): Promise<InitAnswer> => {
+    const user = request.user;
+    // A stale cookie is left alone: this answer may arrive after a login on the same phone
+    // has set a new one, which clearing it here would then throw away.
+    if (user === null) return {};
+    // The accounts the payment instructions name come from the server, never from the build.
+    const accounts = shop.settings.bankAccounts;
+    return {
+      user: userRecord(user),
+      roles: user.roles,
+      cart_total: await shop.carts.total(user.id),
+      ...(accounts === null ? {} : { bank_accounts: { ...accounts } }),
+    };
+  });
 
   app.post(
     "/api/login",

@@ -27,6 +27,16 @@ describe("BrowserHttpClient", () => {
   });
 
   it.each([
+    [{ "Idempotent-Replayed": "true" }, { status: 200, body: "{}", replayed: true }],
+    [{}, { status: 200, body: "{}" }],
+  ])("marks the kept answer of a repeated write (headers %j)", async (headers, expected) => {
+    const fetchFn = vi.fn(async () => new Response("{}", { status: 200, headers }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    const request = { method: "POST" as const, url: "/api/admin/x", headers: {} };
+    expect(await http.send({ ...request, withCredentials: true })).toEqual(expected);
+  });
+
+  it.each([
     [true, "include"],
     [false, "same-origin"],
   ])("withCredentials %s asks fetch for credentials %s", async (withCredentials, mode) => {

@@ -42,7 +42,7 @@ export class BrowserHttpClient implements HttpClient {
         // The connection broke, or the time ran out, while the body was on its way.
         throw new NoResponseError(cause);
       }
-      return { status: response.status, body };
+      return replayedOr(response, { status: response.status, body });
     } finally {
       deadline.clear();
       this.onSettled();
@@ -96,4 +96,11 @@ class Deadline {
 
 function credentialsMode(withCredentials: boolean): RequestCredentials {
   return withCredentials ? "include" : "same-origin";
+}
+
+/** The answer, marked when the server says it is the kept one of a write already done. */
+function replayedOr(response: Response, answer: HttpResponse): HttpResponse {
+  return response.headers.get("idempotent-replayed") === "true"
+    ? { ...answer, replayed: true }
+    : answer;
 }
