@@ -178,7 +178,8 @@ function OrderDetail({ area }: { area: OrdersArea }) {
               {p.type_label} {rupiah(p.amount)} ·{" "}
               {["Ditolak", "Menunggu pemeriksaan", "Diterima"][p.status]}
               {p.decided_at !== null &&
-                ` oleh ${p.decided_by_name ?? "perintah staf"}, ${when(p.decided_at)}`}
+                p.decided_by_name !== null &&
+                ` oleh ${p.decided_by_name}, ${when(p.decided_at)}`}
               {p.sender !== "" && ` · ${p.sender} (${p.bank_name})`}
               {p.receipt_url !== null && (
                 <>
