@@ -40,7 +40,7 @@ type Row = Omit<AdminOrderEntry, "status_label" | "attention"> & {
 type DetailRow = Omit<
   AdminOrder,
   "status_label" | "details" | "payments" | "history" | "refunds" | "paid" | "attention"
-> & { attention: number; user_id: number };
+> & { attention: number };
 
 export type OrderRefusal =
   | "missing"
@@ -105,7 +105,7 @@ export function adminOrdersRepository(db: Db) {
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
             i.created_at, u.email AS customer_email, u.display_name AS customer_name, i.address,
             i.postal_code, i.city_name, i.province_name, i.courier_name, i.courier_service,
-            i.delivery_cost, i.insurance, i.subtotal, i.weight, i.tracking_number, i.user_id,
+            i.delivery_cost, i.insurance, i.subtotal, i.weight, i.tracking_number,
             ${attention} AS attention
      FROM invoices i JOIN users u ON u.id = i.user_id WHERE i.id = @id`,
   );
@@ -249,7 +249,7 @@ export function adminOrdersRepository(db: Db) {
     detail: async (id: number, attentionBefore: number): Promise<AdminOrder | undefined> => {
       const found = await detail.get({ id, attentionBefore });
       if (found === undefined) return undefined;
-      const { user_id: _owner, attention, ...row } = found;
+      const { attention, ...row } = found;
       const paid = await payments.all(id);
       return {
         ...row,
