@@ -7,6 +7,7 @@ import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import {
   EMAILS,
+  freshRequestId,
   grantRole,
   makeTestShop,
   placeOrder,
@@ -57,7 +58,11 @@ async function cancel(other: Other, invoiceId: number) {
   return other.app.inject({
     method: "POST",
     url: `/api/admin/orders/${invoiceId}/cancel`,
-    headers: { "content-type": "application/json", cookie: `${SESSION_COOKIE}=${staf.cookie}` },
+    headers: {
+      "content-type": "application/json",
+      cookie: `${SESSION_COOKIE}=${staf.cookie}`,
+      ...freshRequestId(),
+    },
     payload: JSON.stringify({ reason: "Stok rusak" }),
   });
 }
