@@ -435,6 +435,8 @@ export interface AdminOrder extends AdminOrderEntry {
   tracking_number: string;
   /** What the customer has paid: the total less what is still owed. */
   paid: Rupiah;
+  /** Raised by every change of the order; a change sent with an older one is refused. */
+  version: number;
   details: AdminOrderLine[];
   payments: AdminOrderPayment[];
   history: OrderHistoryEntry[];

@@ -270,13 +270,17 @@ describe("orders and payments in the back office", () => {
     await confirm(first.page, "Batalkan pesanan");
     await notice(first.page, "Pesanan dibatalkan.");
 
-    // The second page still shows it "Lunas": its cancel is refused, with what was typed kept.
+    // The second page still shows it "Lunas": its cancel is refused as out of date, naming who
+    // changed the order, with what was typed kept.
     await cancelForm(second.page).getByLabel("Alasan pembatalan").fill("Stok rusak");
     await cancelForm(second.page).getByRole("button", { name: "Batalkan pesanan" }).click();
     await confirm(second.page, "Batalkan pesanan");
     await second.page
       .getByRole("alert")
-      .filter({ hasText: "Hanya pesanan yang belum dikirim yang dapat dibatalkan." })
+      .filter({
+        hasText:
+          /^Data ini sudah diubah oleh Staf Velmora pada \d+ Jan 2027 \d\d\.\d\d\. Muat ulang untuk melihatnya\.$/,
+      })
       .waitFor();
     expect(await cancelForm(second.page).getByLabel("Alasan pembatalan").inputValue()).toBe(
       "Stok rusak",

@@ -17,6 +17,7 @@ const order = (status: number, paid = 0): AdminOrder =>
     status_label: "",
     tracking_number: "",
     paid,
+    version: 4,
     details: [
       {
         id: 31,
@@ -60,7 +61,11 @@ describe("an open order", () => {
     area.ship();
     await area.answer(true);
     expect(server.writes()).toEqual([
-      { method: "POST", url: "/api/admin/orders/7/ship", body: { tracking_number: "JNE9" } },
+      {
+        method: "POST",
+        url: "/api/admin/orders/7/ship",
+        body: { tracking_number: "JNE9", version: 4 },
+      },
     ]);
     expect(area.order?.status).toBe(4);
     expect(area.notice).toBe("Pesanan ditandai dikirim.");
@@ -89,6 +94,7 @@ describe("an open order", () => {
       reason: "Stok habis",
       refund_method: "credit",
       refund_note: "",
+      version: 4,
     });
     expect(area.error).toBe("Sudah dibayar.");
     expect(area.order?.status).toBe(1);
@@ -115,7 +121,7 @@ describe("an open order", () => {
         {
           method: "POST",
           url: "/api/admin/orders/7/cancel",
-          body: { reason: "", refund_method: method, refund_note: note.trim() },
+          body: { reason: "", refund_method: method, refund_note: note.trim(), version: 4 },
         },
       ]);
       expect(area.notice).toBe("Pesanan dibatalkan.");
@@ -156,6 +162,7 @@ describe("an open order", () => {
       refund_amount: 79000,
       refund_method: "credit",
       refund_note: "",
+      version: 4,
     });
     expect(area.order?.status).toBe(6);
   });
@@ -177,18 +184,26 @@ describe("an open order", () => {
     expect(area.error).toBe(message);
   });
 
-  it("a refused return keeps what was typed for a second try", async () => {
+  it("a return refused as stale keeps what was typed, also once the order is read again", async () => {
+    const stale =
+      "Data ini sudah diubah oleh Budi pada 3 Jan 2027 10.00. Muat ulang untuk melihatnya.";
     const server = new FakeServer()
-      .on("GET /api/admin/orders/7", ok(order(4, 159000)))
-      .on("POST /api/admin/orders/7/return", refused(409, "Dana terlalu besar."));
+      .on("GET /api/admin/orders/7", ok(order(4, 159000)), ok({ ...order(4, 159000), version: 5 }))
+      .on("POST /api/admin/orders/7/return", refused(409, stale));
     const area = new OrdersArea(server.api());
     await area.open(7);
     area.returnReason = "Rusak";
     area.refundAmount = "5000";
     area.markReturned();
     await area.answer(true);
-    expect(area.error).toBe("Dana terlalu besar.");
+    expect(area.error).toBe(stale);
     expect([area.returnReason, area.refundAmount]).toEqual(["Rusak", "5000"]);
+    await area.open(7);
+    expect([area.order?.version, area.returnReason, area.refundAmount]).toEqual([
+      5,
+      "Rusak",
+      "5000",
+    ]);
   });
 
   it("filters the list by state and search from the first page", async () => {

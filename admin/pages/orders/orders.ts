@@ -57,9 +57,12 @@ export class OrdersArea extends Area {
     await this.load(1);
   }
 
+  /** Opens an order; the same one opened again (to see another's change) keeps what was typed. */
   async open(id: number): Promise<void> {
     const order = await this.run(this.api.get<AdminOrder>(`/api/admin/orders/${id}`));
-    if (order !== undefined) this.show(order);
+    if (order === undefined) return;
+    if (this.order?.id === id) this.order = order;
+    else this.show(order);
   }
 
   close(): void {
@@ -78,7 +81,13 @@ export class OrdersArea extends Area {
     this.ask(
       `Tandai pesanan ${order.number} sebagai dikirim dengan nomor resi ${tracking}?`,
       "Tandai dikirim",
-      () => this.change(order, "ship", { tracking_number: tracking }, "Pesanan ditandai dikirim."),
+      () =>
+        this.change(
+          order,
+          "ship",
+          { tracking_number: tracking, version: order.version },
+          "Pesanan ditandai dikirim.",
+        ),
     );
   }
 
@@ -99,7 +108,7 @@ export class OrdersArea extends Area {
         this.change(
           order,
           "cancel",
-          { reason: this.cancelReason.trim(), ...refund },
+          { reason: this.cancelReason.trim(), ...refund, version: order.version },
           "Pesanan dibatalkan.",
         ),
     );
@@ -139,7 +148,7 @@ export class OrdersArea extends Area {
         this.change(
           order,
           "return",
-          { reason, lines, refund_amount: amount, ...refund },
+          { reason, lines, refund_amount: amount, ...refund, version: order.version },
           "Pesanan ditandai dikembalikan.",
         ),
     );
@@ -191,7 +200,8 @@ export class OrdersArea extends Area {
 
   private async refresh(id: number): Promise<void> {
     const notice = this.notice;
-    await this.open(id);
+    const order = await this.run(this.api.get<AdminOrder>(`/api/admin/orders/${id}`));
+    if (order !== undefined) this.show(order);
     await this.load(this.page?.page ?? 1);
     this.notice = notice;
   }

@@ -39,7 +39,7 @@ type Row = Omit<AdminOrderEntry, "status_label" | "attention"> & {
 };
 type DetailRow = Omit<
   AdminOrder,
-  "status_label" | "details" | "payments" | "history" | "refunds" | "paid" | "attention"
+  "status_label" | "details" | "payments" | "history" | "refunds" | "paid" | "attention" | "version"
 > & { attention: number };
 
 export type OrderRefusal =
@@ -50,10 +50,19 @@ export type OrderRefusal =
   | "too-many-units"
   | "refund-too-large";
 
-/** What a change did, for the audit trail; or why it did nothing. */
+/**
+ * What a change did, for the audit trail, and the order's version after it; or why it did
+ * nothing. "stale": the order changed since the screen read it, last by `by` at `at`.
+ */
 export type OrderChange =
-  | { ok: true; before: Record<string, unknown>; after: Record<string, unknown> }
-  | { ok: false; refusal: OrderRefusal };
+  | {
+      ok: true;
+      before: Record<string, unknown>;
+      after: Record<string, unknown>;
+      version?: number;
+    }
+  | { ok: false; refusal: OrderRefusal }
+  | { ok: false; refusal: "stale"; by: string | null; at: number };
 
 export interface RefundOrder {
   method: RefundMethod;
@@ -134,6 +143,16 @@ export function adminOrdersRepository(db: Db) {
     `SELECT r.amount, r.method, r.note, u.display_name AS user_name, r.created_at
      FROM invoice_refunds r LEFT JOIN users u ON u.id = r.user_id
      WHERE r.invoice_id = ? ORDER BY r.id`,
+  );
+  // An order's version is the length of its history: every change of it (a state, a payment
+  // decision, a refund, a note) writes one line there, in the same transaction.
+  const versionOf = db
+    .prepare<[number], number>("SELECT count(*) FROM invoice_history WHERE invoice_id = ?")
+    .pluck();
+  const lastChange = db.prepare<[number], { user_name: string | null; created_at: number }>(
+    `SELECT u.display_name AS user_name, h.created_at
+     FROM invoice_history h LEFT JOIN users u ON u.id = h.user_id
+     WHERE h.invoice_id = ? ORDER BY h.id DESC LIMIT 1`,
   );
   const stateOf = db.prepare<
     [number],
@@ -229,6 +248,21 @@ export function adminOrdersRepository(db: Db) {
     });
   };
 
+  /**
+   * Runs `work` in one transaction, unless the order is no longer at the version the screen
+   * read (`seen`; undefined for a caller that read none).
+   */
+  const guarded = (id: number, seen: number | undefined, work: () => Promise<OrderChange>) =>
+    db.write(async (): Promise<OrderChange> => {
+      if (seen !== undefined && Number(await versionOf.get(id)) !== seen) {
+        const last = await lastChange.get(id);
+        if (last !== undefined)
+          return { ok: false, refusal: "stale", by: last.user_name, at: last.created_at };
+      }
+      const change = await work();
+      return change.ok ? { ...change, version: Number(await versionOf.get(id)) } : change;
+    });
+
   return {
     list: async (query: OrderQuery): Promise<Paged<AdminOrderEntry>> => {
       const f = { status: query.status, pattern: containsPattern(query.term) };
@@ -260,6 +294,7 @@ export function adminOrdersRepository(db: Db) {
         ),
         attention: Number(attention) === 1,
         paid: row.total - row.remaining,
+        version: Number(await versionOf.get(id)),
         details: (await lines.all(id)).map(({ variant_id: _variant, ...line }) => line),
         payments: paid.map(({ type, image_path, ...p }) => ({
           ...p,
@@ -272,8 +307,8 @@ export function adminOrdersRepository(db: Db) {
     },
 
     /** A paid order goes out with the courier's tracking number, once. */
-    ship: (id: number, trackingNumber: string, staffId: number, now: number) =>
-      db.write(async (): Promise<OrderChange> => {
+    ship: (id: number, trackingNumber: string, staffId: number, now: number, seen?: number) =>
+      guarded(id, seen, async (): Promise<OrderChange> => {
         if ((await ship.run(trackingNumber, id)).changes !== 1)
           return refused((await stateOf.get(id)) === undefined ? "missing" : "wrong-state");
         await ledgers.history({
@@ -297,8 +332,15 @@ export function adminOrdersRepository(db: Db) {
      * outside the shop. A transfer waiting for staff must be decided first: it may be money
      * already sent.
      */
-    cancel: (id: number, reason: string, refund: RefundOrder, staffId: number, now: number) =>
-      db.write(async (): Promise<OrderChange> => {
+    cancel: (
+      id: number,
+      reason: string,
+      refund: RefundOrder,
+      staffId: number,
+      now: number,
+      seen?: number,
+    ) =>
+      guarded(id, seen, async (): Promise<OrderChange> => {
         const order = await stateOf.get(id);
         if (order === undefined) return refused("missing");
         if (!CANCELLABLE.includes(order.status)) return refused("wrong-state");
@@ -333,8 +375,8 @@ export function adminOrdersRepository(db: Db) {
      * A shipped order came back: the chosen units of each line back to stock, the order
      * "Dikembalikan", and the money given back as for a cancel, in one transaction.
      */
-    markReturned: (id: number, back: ReturnOrder, staffId: number, now: number) =>
-      db.write(async (): Promise<OrderChange> => {
+    markReturned: (id: number, back: ReturnOrder, staffId: number, now: number, seen?: number) =>
+      guarded(id, seen, async (): Promise<OrderChange> => {
         const order = await stateOf.get(id);
         if (order === undefined) return refused("missing");
         if (order.status !== INVOICE_STATUS.shipped) return refused("wrong-state");
@@ -389,7 +431,7 @@ export function adminOrdersRepository(db: Db) {
 
     /** A staff note in the order's history. */
     note: (id: number, note: string, staffId: number, now: number) =>
-      db.write(async (): Promise<OrderChange> => {
+      guarded(id, undefined, async (): Promise<OrderChange> => {
         const order = await stateOf.get(id);
         if (order === undefined) return refused("missing");
         await ledgers.history({

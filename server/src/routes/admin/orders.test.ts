@@ -153,7 +153,8 @@ describe("shipping", () => {
     const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/ship`, {
       tracking_number: " JNE123 ",
     });
-    expect(res.json()).toEqual({ success: true });
+    // Made, paid, shipped: the answer names the order's new version.
+    expect(res.json()).toEqual({ success: true, version: 3 });
 
     const label = "Dikirim (No. resi JNE123)";
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json()).toMatchObject({
@@ -393,6 +394,49 @@ describe("a shipped order taken back", () => {
         .pluck()
         .get(),
     ).toBe(0);
+  });
+});
+
+describe("a change sent from a screen that is out of date", () => {
+  it.each([
+    ["cancel", { reason: "Batal" }],
+    ["ship", { tracking_number: "JNE7" }],
+  ])("a %s is refused, naming who changed the order and when", async (action, body) => {
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "wallet", 1);
+    const seen = (
+      (await staf.request("GET", `/api/admin/orders/${invoice.id}`)).json() as AdminOrder
+    ).version;
+    clock += 65 * 60 * 1000;
+    const noted = await budiStaff.request("POST", `/api/admin/orders/${invoice.id}/notes`, {
+      note: "Pelanggan minta ganti ukuran",
+    });
+    expect(noted.json()).toEqual({ success: true, version: seen + 1 });
+    const creditBefore = await credit(t.fixture.users.ani);
+
+    const stale = await staf.request("POST", `/api/admin/orders/${invoice.id}/${action}`, {
+      ...body,
+      version: seen,
+    });
+    expect(stale.statusCode).toBe(409);
+    // 04.05 UTC is 11.05 in the shop's time zone.
+    expect(stale.json()).toEqual({
+      message:
+        "Data ini sudah diubah oleh Budi Santoso pada 3 Jan 2027 11.05. Muat ulang untuk melihatnya.",
+    });
+    const order = (
+      await staf.request("GET", `/api/admin/orders/${invoice.id}`)
+    ).json() as AdminOrder;
+    expect(order.status).toBe(3);
+    expect(await credit(t.fixture.users.ani)).toBe(creditBefore);
+
+    const fresh = await staf.request("POST", `/api/admin/orders/${invoice.id}/${action}`, {
+      ...body,
+      version: order.version,
+    });
+    expect(fresh.json()).toEqual({
+      success: true,
+      version: order.version + 1 + (action === "cancel" ? 1 : 0),
+    });
   });
 });
 

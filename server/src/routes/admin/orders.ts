@@ -26,13 +26,16 @@ export const RETURN_REASON_MISSING = "Tulis alasan pesanan dikembalikan.";
 export const NOTE_MISSING = "Catatan harus diisi.";
 export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
 
+/** The version of the order the screen read, sent with a change of its state. */
+const seenVersion = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 }));
+
 const listQuery = Type.Object(
   { page: pageParam, term, status: Type.Optional(Type.String({ pattern: "^[0-6]$" })) },
   { additionalProperties: false },
 );
 
 const shipBody = Type.Object(
-  { tracking_number: Type.String({ maxLength: 50 }) },
+  { tracking_number: Type.String({ maxLength: 50 }), version: seenVersion },
   { additionalProperties: false },
 );
 
@@ -43,7 +46,7 @@ const refundFields = {
 };
 
 const cancelBody = Type.Object(
-  { reason: filledIn(Type.String({ maxLength: 200 }), ""), ...refundFields },
+  { reason: filledIn(Type.String({ maxLength: 200 }), ""), ...refundFields, version: seenVersion },
   { additionalProperties: false },
 );
 
@@ -62,6 +65,7 @@ const returnBody = Type.Object(
     ),
     refund_amount: Type.Integer({ minimum: 0, maximum: 1_000_000_000_000 }),
     ...refundFields,
+    version: seenVersion,
   },
   { additionalProperties: false },
 );
@@ -81,9 +85,31 @@ const REFUSALS: Record<OrderRefusal, [number, string] | null> = {
   "wrong-state": null,
 };
 
+const jakarta = new Intl.DateTimeFormat("id-ID", {
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+  timeZone: "Asia/Jakarta",
+});
+
+/** "3 Jan 2027 14.05", in the shop's time zone. */
+export function shopTime(ms: number): string {
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    jakarta.formatToParts(ms).find((p) => p.type === type)?.value ?? "";
+  return `${part("day")} ${part("month")} ${part("year")} ${part("hour")}.${part("minute")}`;
+}
+
+export function staleMessage(name: string | null, at: number): string {
+  return `Data ini sudah diubah oleh ${name ?? "sistem"} pada ${shopTime(at)}. Muat ulang untuk melihatnya.`;
+}
+
 /** The change's audit figures, or its refusal thrown (which undoes the transaction). */
 function done(change: OrderChange, wrongState: string) {
   if (change.ok) return change;
+  if (change.refusal === "stale") throw new HttpError(409, staleMessage(change.by, change.at));
   const [status, message] = REFUSALS[change.refusal] ?? [409, wrongState];
   throw new HttpError(status, message);
 }
@@ -136,11 +162,11 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
       const id = idOf(request.params);
       return shop.once(request, reply, async (change) => {
         const shipped = done(
-          await orders.ship(id, tracking, change.actor.id, change.now),
+          await orders.ship(id, tracking, change.actor.id, change.now, request.body.version),
           NOT_SHIPPABLE,
         );
         await change.audit("order.ship", `order:${id}`, shipped.before, shipped.after);
-        return { success: true };
+        return { success: true, version: shipped.version };
       });
     },
   );
@@ -154,11 +180,18 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
       const id = idOf(request.params);
       return shop.once(request, reply, async (change) => {
         const cancelled = done(
-          await orders.cancel(id, reason, refund, change.actor.id, change.now),
+          await orders.cancel(
+            id,
+            reason,
+            refund,
+            change.actor.id,
+            change.now,
+            request.body.version,
+          ),
           NOT_CANCELLABLE,
         );
         await change.audit("order.cancel", `order:${id}`, cancelled.before, cancelled.after);
-        return { success: true };
+        return { success: true, version: cancelled.version };
       });
     },
   );
@@ -182,11 +215,12 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
             { reason, lines, amount: body.refund_amount, ...refund },
             change.actor.id,
             change.now,
+            body.version,
           ),
           NOT_RETURNABLE,
         );
         await change.audit("order.return", `order:${id}`, returned.before, returned.after);
-        return { success: true };
+        return { success: true, version: returned.version };
       });
     },
   );
@@ -200,7 +234,7 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
       return shop.once(request, reply, async (change) => {
         const noted = done(await orders.note(id, note, change.actor.id, change.now), "");
         await change.audit("order.note", `order:${id}`, noted.before, noted.after);
-        return { success: true };
+        return { success: true, version: noted.version };
       });
     },
   );
