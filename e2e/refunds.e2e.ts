@@ -21,7 +21,9 @@ import {
 } from "./support.ts";
 
 let shop: Shop;
-useShop((started) => (shop = started));
+// A part-paid order needs attention a tenth of a second after its last transfer was accepted,
+// so the walk sees the mark without waiting days.
+useShop((started) => (shop = started), { VELMORA_PART_PAID_ATTENTION_DAYS: "0.000001" });
 
 /** What the server stored, read beside it: the walk checks figures to the unit and the rupiah. */
 function stored<T>(sql: string, ...params: unknown[]): T {
@@ -338,6 +340,48 @@ describe("orders and payments in the back office", () => {
     expect(await page.locator(".detail").innerText()).toContain(
       "Rp 100,000 · di luar toko: Transfer balik ke BCA 1234",
     );
+    await context.close();
+    await buyer.context.close();
+  });
+
+  it("a part-paid order waiting for the rest is marked as needing attention", async () => {
+    const variant = stored<number>(
+      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
+    );
+    const buyer = await phone(shop);
+    const customer = await customerApi(buyer.context);
+    const invoice = await customer.buy(variant, 1, "bank_transfer");
+    await customer.confirm(invoice, 10000);
+
+    const { context, page } = await desk(shop.browser);
+    await signInToAdmin(page, STAFF);
+    await page
+      .getByRole("navigation", { name: "Bagian" })
+      .getByRole("link", { name: "Konfirmasi Transfer" })
+      .click();
+    await page
+      .locator(".transfer", { hasText: invoice.number })
+      .getByRole("button", { name: "Terima" })
+      .click();
+    await confirm(page, "Terima");
+    await notice(page, "Transfer diterima.");
+
+    await page
+      .getByRole("navigation", { name: "Bagian" })
+      .getByRole("link", { name: "Pesanan" })
+      .click();
+    await page.getByLabel("Status").selectOption({ label: "Menunggu Pelunasan" });
+    const row = page.locator("tbody tr", { hasText: invoice.number });
+    await expect
+      .poll(async () => {
+        await page.getByRole("button", { name: "Cari" }).click();
+        return row.innerText();
+      })
+      .toContain("Perlu perhatian");
+    await row.getByRole("button", { name: invoice.number }).click();
+    await page.locator(".detail .attention").waitFor();
+    await expectAccessible(page, "order needing attention");
+    await widths(page, "attention", page.locator(".detail .attention"));
     await context.close();
     await buyer.context.close();
   });
