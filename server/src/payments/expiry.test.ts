@@ -14,6 +14,7 @@ import {
   secondProcess,
   type Client,
   type TestShop,
+  freshRequestId,
 } from "../test-helpers.ts";
 import { sweepExpired } from "./expiry.ts";
 import { meeting, multipart } from "./testing.ts";
