@@ -7,7 +7,6 @@ import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import {
   EMAILS,
-  freshRequestId,
   grantRole,
   makeTestShop,
   placeOrder,
