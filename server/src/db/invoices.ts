@@ -10,7 +10,7 @@ import type {
   PaymentRecord,
   PaymentType,
 } from "../../../contract/wire.ts";
-import { PAYMENT_TYPE_LABELS, type PaymentKind } from "../../../contract/payments.ts";
+import { paymentLabel, type PaymentKind } from "../../../contract/payments.ts";
 
 /**
  * The words for each invoice state. 2 is an invoice that still has to be paid after a
@@ -193,9 +193,16 @@ export function invoicesRepository(db: Db) {
   );
   const paymentsOf = db.prepare<
     [number],
-    { id: number; status: number; type: PaymentKind; amount: number; image_path: string | null }
+    {
+      id: number;
+      status: number;
+      type: PaymentKind;
+      amount: number;
+      image_path: string | null;
+      refusal_reason: string;
+    }
   >(
-    "SELECT id, status, type, amount, image_path FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
+    "SELECT id, status, type, amount, image_path, refusal_reason FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
   );
   const listOf = db.prepare<
     [number],
@@ -213,7 +220,7 @@ export function invoicesRepository(db: Db) {
     const payments: PaymentRecord[] = paid.map((p) => ({
       id: p.id,
       status: p.status,
-      type_label: PAYMENT_TYPE_LABELS[p.type],
+      type_label: paymentLabel(p.type, p.status, p.refusal_reason),
       amount: p.amount,
       receipt_url: p.image_path === null ? null : `/api/payments/${p.id}/receipt`,
     }));

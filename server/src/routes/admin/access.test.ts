@@ -74,6 +74,8 @@ const GATED: Record<string, GatedRoute> = {
   "GET /api/admin/orders/:id": orders(),
   "POST /api/admin/orders/:id/ship": orders({ tracking_number: "R1" }),
   "POST /api/admin/orders/:id/cancel": orders({}),
+  "POST /api/admin/orders/:id/return": orders({ reason: "R", lines: [], refund_amount: 0 }),
+  "POST /api/admin/orders/:id/notes": orders({ note: "N" }),
   "GET /api/admin/customers": customers(undefined, "/api/admin/customers?term=a"),
   "POST /api/admin/customers": customers({
     email: "c@toko.test",
