@@ -116,6 +116,8 @@ export interface CartLine {
   /** Grams per unit. */
   weight: number;
   note: string;
+  /** False once the shop has hidden the product (or its colour or size). */
+  on_sale: boolean;
 }
 
 export interface CartList {
@@ -299,8 +301,13 @@ export interface AdminCategory {
   name: string;
   image_url: string;
   position: number;
+  version: number;
+  /** Not listed on the phone. */
+  hidden: boolean;
   /** Products shown in the shop. */
   products: number;
+  /** Products hidden from the shop. */
+  hidden_products: number;
 }
 
 export interface AdminProductEntry {
@@ -320,12 +327,14 @@ export interface AdminVariant {
   weight: number;
   stock: number;
   position: number;
+  version: number;
 }
 
 export interface AdminColourGroup {
   id: number;
   name: string;
   position: number;
+  version: number;
   variants: AdminVariant[];
 }
 
@@ -337,9 +346,17 @@ export interface AdminProduct {
   /** The grid's thumbnail. */
   image_url: string;
   position: number;
+  version: number;
+  /** Hidden from the shop (archived); shown again with "Tampilkan lagi". */
+  hidden: boolean;
   /** Full pictures, in their order. */
-  images: string[];
+  images: AdminPicture[];
   groups: AdminColourGroup[];
+}
+
+export interface AdminPicture {
+  id: number;
+  url: string;
 }
 
 export interface UploadedPicture {
@@ -347,7 +364,7 @@ export interface UploadedPicture {
   thumbnail_url: string;
 }
 
-export type StockKind = "opening" | "checkout" | "expiry" | "cancel" | "staff";
+export type StockKind = "opening" | "checkout" | "expiry" | "cancel" | "staff" | "return";
 
 export interface StockLogEntry {
   id: number;
@@ -371,6 +388,8 @@ export interface AdminOrderEntry {
   total: Rupiah;
   remaining: Rupiah;
   created_at: number;
+  /** Part-paid and waiting for the rest longer than the shop's setting. */
+  attention: boolean;
 }
 
 export interface AdminOrderPayment {
@@ -382,14 +401,39 @@ export interface AdminOrderPayment {
   bank_name: string;
   receipt_url: string | null;
   created_at: number;
+  /** Why staff refused it; empty otherwise. */
+  refusal_reason: string;
+  decided_by_name: string | null;
+  decided_at: number | null;
 }
 
+/** 'state' a change of state, 'payment' a decision that kept it, 'refund', 'note'. */
+export type OrderHistoryKind = "state" | "payment" | "refund" | "note";
+
 export interface OrderHistoryEntry {
+  kind: OrderHistoryKind;
   from_status: number | null;
   to_status: number;
   note: string;
   user_name: string | null;
   created_at: number;
+}
+
+/** Where money given back went: the customer's credit, or outside the shop (a transfer back). */
+export type RefundMethod = "credit" | "outside";
+
+export interface OrderRefund {
+  amount: Rupiah;
+  method: RefundMethod;
+  note: string;
+  user_name: string | null;
+  created_at: number;
+}
+
+export interface AdminOrderLine extends InvoiceLine {
+  id: number;
+  /** Units that came back to stock with a returned order. */
+  returned: number;
 }
 
 export interface AdminOrder extends AdminOrderEntry {
@@ -406,9 +450,14 @@ export interface AdminOrder extends AdminOrderEntry {
   subtotal: Rupiah;
   weight: number;
   tracking_number: string;
-  details: InvoiceLine[];
+  /** What the customer has paid: the total less what is still owed. */
+  paid: Rupiah;
+  /** Raised by every change of the order; a change sent with an older one is refused. */
+  version: number;
+  details: AdminOrderLine[];
   payments: AdminOrderPayment[];
   history: OrderHistoryEntry[];
+  refunds: OrderRefund[];
 }
 
 export interface AdminCustomerEntry {

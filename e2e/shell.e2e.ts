@@ -141,6 +141,8 @@ describe("signing in", () => {
   it("a session ended on the server brings the next request back to the login screen", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
+    // The home screen's own request answered first: the request below is the next one.
+    await activeScreen(page).locator(".category-cell").first().waitFor();
     endAllSessions(shop);
     // Any request now meets a 401: open the cart tab.
     await page.getByRole("tab").nth(2).click();

@@ -115,7 +115,7 @@ async function listPayments(): Promise<void> {
     console.log(`Receipts are kept in ${path.join(loadSettings().dataDir, "receipts")}.`);
 }
 
-async function decidePayment(action: "accept" | "refuse", idText: string | undefined) {
+async function decidePayment(action: "accept" | "refuse", idText: string | undefined, reason = "") {
   if (idText === undefined || !/^[0-9]{1,15}$/.test(idText)) throw new Error(usage());
   const id = Number(idText);
   const decision = await withShopDatabase(async (db) => {
@@ -123,7 +123,7 @@ async function decidePayment(action: "accept" | "refuse", idText: string | undef
     const decided =
       action === "accept"
         ? await payments.accept(id, null, Date.now())
-        : await payments.refuse(id, null, Date.now());
+        : await payments.refuse(id, null, Date.now(), reason.trim().slice(0, 200));
     if (decided === undefined) {
       throw new Error(
         (await payments.status(id)) === undefined
@@ -321,7 +321,10 @@ const COMMANDS: Record<string, Command> = {
   "staff end-sessions": { usage: "<email>", run: endStaffSessions },
   "payment list": { usage: "", run: listPayments },
   "payment accept": { usage: "<payment id>", run: ([id]) => decidePayment("accept", id) },
-  "payment refuse": { usage: "<payment id>", run: ([id]) => decidePayment("refuse", id) },
+  "payment refuse": {
+    usage: '<payment id> ["reason the customer reads"]',
+    run: ([id, reason]) => decidePayment("refuse", id, reason),
+  },
   "db copy": { usage: COPY_ARGS, run: copyCommand },
 };
 

@@ -30,6 +30,8 @@ export interface Settings {
   paymentExpiryMs: number;
   /** A staff credit entry larger than this (either way) waits for a second account's approval. */
   creditApprovalLimit: number;
+  /** A part-paid order waiting this long for the rest shows in the back office as needing attention. */
+  partPaidAttentionMs: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
   /** A request must arrive whole within this time; its headers within `headersTimeoutMs`. */
@@ -239,6 +241,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const expiryHours = positive("VELMORA_PAYMENT_EXPIRY_HOURS", 24, 24 * 365);
   const receiptMb = positive("VELMORA_RECEIPT_MAX_MB", 15, 100);
+  const attentionDays = positive("VELMORA_PART_PAID_ATTENTION_DAYS", 3, 365);
 
   const trustProxy: string[] = [];
   for (const entry of (text("VELMORA_TRUST_PROXY") ?? "").split(",")) {
@@ -298,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keyMinuteMs,
     paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
     creditApprovalLimit: whole("VELMORA_CREDIT_APPROVAL_LIMIT", 1_000_000, 0, 1_000_000_000),
+    partPaidAttentionMs: Math.round(attentionDays * 24 * 60 * 60 * 1000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
     requestTimeoutMs: whole("VELMORA_REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
     headersTimeoutMs: whole("VELMORA_HEADERS_TIMEOUT_MS", 10_000, 500, 600_000),

@@ -30,6 +30,15 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     await this.products.loadPage(1);
   }
 
+  /** "Muat ulang": the product as the server holds it now, every form of it filled afresh. */
+  async reloadProduct(): Promise<void> {
+    const product = this.products.product;
+    if (product === null) return;
+    this.variants.forget();
+    this.stock.drafts = {};
+    await this.products.open(product.id);
+  }
+
   // The parts send their requests through the screen, so one busy flag covers them all.
   override run<T>(work: Promise<Answer<T>>, notice = ""): Promise<T | undefined> {
     return super.run(work, notice);

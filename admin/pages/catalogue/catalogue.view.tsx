@@ -28,7 +28,11 @@ function ProductCard({ area }: { area: CatalogueArea }) {
   const product = area.products.product;
   return (
     <article class="card detail" aria-labelledby="product-title">
-      <ProductForm products={area.products} categories={area.categories.list} />
+      <ProductForm
+        products={area.products}
+        categories={area.categories.list}
+        reload={() => area.reloadProduct()}
+      />
       {product !== null && (
         <>
           <PictureEditor pictures={area.pictures} product={product} />

@@ -1,11 +1,20 @@
-// The shop's categories: their list in the shop's order, a new one with its picture, moving and removing.
+// The shop's categories: their list in the shop's order, a new one with its picture, renaming,
+// moving, hiding from the phone and removing.
 import type { AdminCategory } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
 
+export interface CategoryRename {
+  name: string;
+  /** The version the name was read at: a rename made on a later one is refused. */
+  version: number;
+}
+
 export class Categories {
   list: AdminCategory[] = [];
   draft = { name: "", image_url: "" };
+  /** The rename form of each category opened for it, by id; kept when a save is refused. */
+  renames: Record<number, CategoryRename> = {};
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -39,7 +48,45 @@ export class Categories {
     await keepNotice(this.screen, () => this.load());
   }
 
-  /** Swaps a category with its neighbour in the shop's order; every position is written afresh. */
+  rename(category: AdminCategory): CategoryRename {
+    return (this.renames[category.id] ??= { name: category.name, version: category.version });
+  }
+
+  async saveName(category: AdminCategory): Promise<void> {
+    if (this.screen.busy) return;
+    const form = this.rename(category);
+    const done = await this.screen.run(
+      this.api.put(`/api/admin/categories/${category.id}`, {
+        name: form.name,
+        image_url: category.image_url,
+        position: category.position,
+        version: form.version,
+      }),
+      "Nama kategori disimpan.",
+    );
+    if (done === undefined) return;
+    delete this.renames[category.id];
+    await keepNotice(this.screen, () => this.load());
+  }
+
+  /** "Muat ulang" of a rename: the name as it is now, what was typed forgotten. */
+  async forgetName(category: AdminCategory): Promise<void> {
+    delete this.renames[category.id];
+    await this.load();
+  }
+
+  async setHidden(category: AdminCategory, hidden: boolean): Promise<void> {
+    if (this.screen.busy) return;
+    const done = await this.screen.run(
+      this.api.post(`/api/admin/categories/${category.id}/${hidden ? "hide" : "show"}`),
+      hidden
+        ? `Kategori ${category.name} disembunyikan dari toko.`
+        : `Kategori ${category.name} ditampilkan lagi.`,
+    );
+    if (done !== undefined) await keepNotice(this.screen, () => this.load());
+  }
+
+  /** Swaps a category with its neighbour in the shop's order; the positions that change are written. */
   async move(index: number, by: -1 | 1): Promise<void> {
     const order = [...this.list];
     const to = index + by;
@@ -52,6 +99,7 @@ export class Categories {
           name: c.name,
           image_url: c.image_url,
           position,
+          version: c.version,
         }),
       );
       if (done === undefined) break;

@@ -1,4 +1,5 @@
 import { Field } from "../../view/parts.tsx";
+import type { AdminCategory } from "../../../contract/wire.ts";
 import type { Categories } from "./categories.ts";
 import { ACCEPT, picked, storage } from "./pictures.view.tsx";
 
@@ -13,7 +14,9 @@ export function CategoryList({ categories }: { categories: Categories }) {
           <li key={c.id}>
             {c.image_url !== "" && <img class="thumb" src={storage(c.image_url)} alt="" />}
             <span>
-              {c.name} ({c.products} produk)
+              {c.name} ({c.products} produk
+              {c.hidden_products > 0 && `, ${c.hidden_products} tersembunyi`})
+              {c.hidden && <strong> · tersembunyi dari toko</strong>}
             </span>
             <button
               type="button"
@@ -31,9 +34,21 @@ export function CategoryList({ categories }: { categories: Categories }) {
             >
               Turun <span class="sr-only">kategori {c.name}</span>
             </button>
+            <button
+              type="button"
+              class="small"
+              onClick={() => void categories.setHidden(c, !c.hidden)}
+            >
+              {c.hidden ? "Tampilkan lagi" : "Sembunyikan"}{" "}
+              <span class="sr-only">kategori {c.name}</span>
+            </button>
             <button type="button" class="danger small" onClick={() => categories.remove(c)}>
               Hapus <span class="sr-only">kategori {c.name}</span>
             </button>
+            <details class="edit-size" open={categories.renames[c.id] !== undefined}>
+              <summary>Ubah nama {c.name}</summary>
+              <RenameForm categories={categories} category={c} />
+            </details>
           </li>
         ))}
       </ul>
@@ -64,5 +79,29 @@ export function CategoryList({ categories }: { categories: Categories }) {
         <button type="submit">Tambah kategori</button>
       </form>
     </details>
+  );
+}
+
+function RenameForm({ categories, category }: { categories: Categories; category: AdminCategory }) {
+  const typed = categories.renames[category.id];
+  return (
+    <form
+      class="inline-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void categories.saveName(category);
+      }}
+    >
+      <Field
+        label={`Nama baru kategori ${category.name}`}
+        required
+        value={typed?.name ?? category.name}
+        onInput={(v) => (categories.rename(category).name = v)}
+      />
+      <button type="submit">Simpan nama</button>
+      <button type="button" onClick={() => void categories.forgetName(category)}>
+        Muat ulang
+      </button>
+    </form>
   );
 }

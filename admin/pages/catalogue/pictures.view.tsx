@@ -12,6 +12,14 @@ export function picked(event: Event, then: (file: File) => void): void {
   if (file !== undefined) then(file);
 }
 
+/** Every file chosen at once, the input emptied for the next pick. */
+function pickedAll(event: Event): File[] {
+  const input = event.target as HTMLInputElement;
+  const files = Array.from(input.files ?? []);
+  input.value = "";
+  return files;
+}
+
 export function PictureEditor({
   pictures,
   product,
@@ -23,15 +31,15 @@ export function PictureEditor({
     <>
       <h4>Gambar</h4>
       <ol class="pictures">
-        {product.images.map((url, i) => (
-          <li key={url}>
-            <img src={storage(url)} alt={`Gambar ${i + 1}`} />
+        {product.images.map((picture, i) => (
+          <li key={picture.id}>
+            <img src={storage(picture.url)} alt={`Gambar ${i + 1}`} />
             <div class="actions">
               <button
                 type="button"
                 class="small"
                 disabled={i === 0}
-                onClick={() => void pictures.move(i, -1)}
+                onClick={() => void pictures.move(picture, -1)}
               >
                 Naik <span class="sr-only">gambar {i + 1}</span>
               </button>
@@ -39,23 +47,34 @@ export function PictureEditor({
                 type="button"
                 class="small"
                 disabled={i === product.images.length - 1}
-                onClick={() => void pictures.move(i, 1)}
+                onClick={() => void pictures.move(picture, 1)}
               >
                 Turun <span class="sr-only">gambar {i + 1}</span>
               </button>
-              <button type="button" class="small danger" onClick={() => pictures.remove(i)}>
+              <button
+                type="button"
+                class="small danger"
+                onClick={() => pictures.remove(picture, `gambar ${i + 1}`)}
+              >
                 Hapus <span class="sr-only">gambar {i + 1}</span>
               </button>
             </div>
           </li>
         ))}
       </ol>
+      <p role="status" class="uploading">
+        {pictures.uploading.length > 0 &&
+          `Mengunggah ${pictures.uploading.length} gambar: ${pictures.uploading.join(", ")}`}
+      </p>
       <label class="field">
-        <span>Tambah gambar (JPEG, PNG atau WebP)</span>
+        <span>Tambah gambar (JPEG, PNG atau WebP), boleh beberapa sekaligus</span>
         <input
           type="file"
+          multiple
           accept={ACCEPT}
-          onChange={(e) => picked(e, (f) => void pictures.add(f, f.name))}
+          onChange={(e) =>
+            void pictures.add(pickedAll(e).map((file) => ({ file, name: file.name })))
+          }
         />
       </label>
     </>

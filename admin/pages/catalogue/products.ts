@@ -1,4 +1,5 @@
-// The products: the list searched by name and category, and the form of the product open or new.
+// The products: the list searched by name and category (those on sale, or those hidden), and
+// the form of the product open or new.
 import type { AdminProduct, AdminProductEntry, Paged } from "../../../contract/wire.ts";
 import { query, type AdminApi } from "../../api.ts";
 import type { Categories } from "./categories.ts";
@@ -13,11 +14,15 @@ export interface ProductDraft {
 export class Products {
   term = "";
   categoryFilter: number | null = null;
+  /** The list shows the hidden products, each with "Tampilkan lagi". */
+  hiddenOnes = false;
   page: Paged<AdminProductEntry> | null = null;
   product: AdminProduct | null = null;
   /** The form of the product open (or of a new one when `product` is null and `editing`). */
   editing = false;
   draft: ProductDraft = { category_id: null, display_name: "", description: "" };
+  /** The version the form was filled from: a save made on a later one is refused. */
+  draftVersion = 0;
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -31,15 +36,22 @@ export class Products {
     const url = `/api/admin/products${query({
       term: this.term.trim(),
       category_id: this.categoryFilter,
+      hidden: this.hiddenOnes ? 1 : null,
       page: pageNo,
     })}`;
     const page = await this.screen.run(this.api.get<Paged<AdminProductEntry>>(url));
     if (page !== undefined) this.page = page;
   }
 
+  async showHidden(yes: boolean): Promise<void> {
+    this.hiddenOnes = yes;
+    await this.loadPage(1);
+  }
+
   startNew(): void {
     this.product = null;
     this.editing = true;
+    this.draftVersion = 0;
     this.draft = {
       category_id: this.categoryFilter ?? this.categories.list[0]?.id ?? null,
       display_name: "",
@@ -70,42 +82,94 @@ export class Products {
       if (made !== undefined) await keepNotice(this.screen, () => this.reopen(made.id));
     } else {
       const id = this.product.id;
+      // Refused when someone saved it since: the typed values stay in the form for a second try.
       const done = await this.screen.run(
-        this.api.put(`/api/admin/products/${id}`, body),
+        this.api.put(`/api/admin/products/${id}`, { ...body, version: this.draftVersion }),
         "Produk disimpan.",
       );
       if (done !== undefined) await keepNotice(this.screen, () => this.reopen(id));
     }
   }
 
+  hide(): void {
+    const product = this.product;
+    if (product === null) return;
+    this.screen.ask(
+      `Sembunyikan ${product.display_name} dari toko? Produk tetap di keranjang dan pesanan, dan dapat ditampilkan lagi.`,
+      "Sembunyikan",
+      () => this.hideNow(product),
+    );
+  }
+
+  /** Deletes a product nothing points at; for one still in use, offers hiding it instead. */
   remove(): void {
     const product = this.product;
     if (product === null) return;
     this.screen.ask(
-      `Hapus produk ${product.display_name}? Bila masih ada di keranjang atau pesanan, produk hanya disembunyikan dari toko.`,
+      `Hapus produk ${product.display_name} untuk selamanya?`,
       "Hapus produk",
       async () => {
+        let status = 0;
         const done = await this.screen.run(
-          this.api.delete(`/api/admin/products/${product.id}`),
-          "Produk dihapus dari toko.",
+          this.api.delete(`/api/admin/products/${product.id}`).then((answer) => {
+            if (!answer.ok) status = answer.status;
+            return answer;
+          }),
+          "Produk dihapus.",
         );
-        if (done === undefined) return;
-        this.close();
-        await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+        if (done !== undefined) {
+          this.close();
+          await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+        } else if (status === 409) {
+          this.screen.ask(this.screen.error, "Sembunyikan", () => this.hideNow(product));
+        }
       },
     );
   }
 
-  /** Reads the product afresh after a change to it or its parts, and the list with it. */
+  /** "Tampilkan lagi": a hidden product back on sale. */
+  async unhide(entry: { id: number; display_name: string }): Promise<void> {
+    if (this.screen.busy) return;
+    const done = await this.screen.run(
+      this.api.post(`/api/admin/products/${entry.id}/show`),
+      `${entry.display_name} ditampilkan lagi di toko.`,
+    );
+    if (done === undefined) return;
+    if (this.product?.id === entry.id) await keepNotice(this.screen, () => this.reopen(entry.id));
+    else await keepNotice(this.screen, () => this.loadPage(1));
+  }
+
+  /** Reads the product afresh after a change to it, and the list with it; the form too. */
   async reopen(id: number): Promise<void> {
     const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
     if (product !== undefined) this.show(product);
     await this.loadPage(this.page?.page ?? 1);
   }
 
+  /**
+   * Reads the product afresh after a change to one of its parts (a picture, a size): the form
+   * keeps what was typed in it, and the version it was filled from.
+   */
+  async refresh(id: number): Promise<void> {
+    const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
+    if (product !== undefined && this.product?.id === id) this.product = product;
+    await this.loadPage(this.page?.page ?? 1);
+  }
+
+  private async hideNow(product: AdminProduct): Promise<void> {
+    const done = await this.screen.run(
+      this.api.post(`/api/admin/products/${product.id}/hide`),
+      `${product.display_name} disembunyikan dari toko.`,
+    );
+    if (done === undefined) return;
+    this.close();
+    await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+  }
+
   private show(product: AdminProduct): void {
     this.product = product;
     this.editing = true;
+    this.draftVersion = product.version;
     this.draft = {
       category_id: product.category_id,
       display_name: product.display_name,

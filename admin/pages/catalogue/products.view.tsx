@@ -49,6 +49,16 @@ export function ProductList({ products, categories }: Props) {
         <button type="button" class="primary" onClick={() => products.startNew()}>
           Produk baru
         </button>
+        <label class="check">
+          <input
+            type="checkbox"
+            checked={products.hiddenOnes}
+            onChange={(event) =>
+              void products.showHidden((event.target as HTMLInputElement).checked)
+            }
+          />
+          <span>Hanya produk tersembunyi</span>
+        </label>
       </form>
       {products.page !== null && (
         <>
@@ -66,10 +76,17 @@ export function ProductList({ products, categories }: Props) {
                 <small>
                   {p.category_name} · stok {p.stock}
                 </small>
+                {products.hiddenOnes && (
+                  <button type="button" class="small" onClick={() => void products.unhide(p)}>
+                    Tampilkan lagi <span class="sr-only">{p.display_name}</span>
+                  </button>
+                )}
               </li>
             ))}
           </ul>
-          {products.page.items.length === 0 && <p>Tidak ada produk.</p>}
+          {products.page.items.length === 0 && (
+            <p>{products.hiddenOnes ? "Tidak ada produk tersembunyi." : "Tidak ada produk."}</p>
+          )}
           <Pager page={products.page} label="produk" go={(n) => void products.loadPage(n)} />
         </>
       )}
@@ -78,12 +95,24 @@ export function ProductList({ products, categories }: Props) {
 }
 
 /** The head of the product's card and the form of its name, category and description. */
-export function ProductForm({ products, categories }: Props) {
+export function ProductForm({
+  products,
+  categories,
+  reload,
+}: Props & { reload: () => Promise<void> }) {
   const product = products.product;
   return (
     <>
       <header class="detail-head">
-        <h3 id="product-title">{product === null ? "Produk baru" : product.display_name}</h3>
+        <h3 id="product-title">
+          {product === null ? "Produk baru" : product.display_name}
+          {product?.hidden === true && <small class="badge"> (tersembunyi)</small>}
+        </h3>
+        {product !== null && (
+          <button type="button" onClick={() => void reload()}>
+            Muat ulang
+          </button>
+        )}
         <button type="button" onClick={() => products.close()}>
           Tutup
         </button>
@@ -133,6 +162,16 @@ export function ProductForm({ products, categories }: Props) {
           <button type="submit" class="primary">
             Simpan produk
           </button>
+          {product !== null &&
+            (product.hidden ? (
+              <button type="button" onClick={() => void products.unhide(product)}>
+                Tampilkan lagi
+              </button>
+            ) : (
+              <button type="button" onClick={() => products.hide()}>
+                Sembunyikan dari toko
+              </button>
+            ))}
           {product !== null && (
             <button type="button" class="danger" onClick={() => products.remove()}>
               Hapus produk

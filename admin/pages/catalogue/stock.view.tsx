@@ -7,6 +7,7 @@ const KIND: Record<string, string> = {
   opening: "Stok awal",
   checkout: "Pesanan",
   expiry: "Kedaluwarsa",
+  return: "Dikembalikan",
   cancel: "Pembatalan",
   staff: "Staf",
 };

@@ -10,18 +10,29 @@ export const product: AdminProduct = {
   description: "",
   image_url: "",
   position: 0,
-  images: ["/uploads/a.webp", "/uploads/b.webp"],
+  version: 3,
+  hidden: false,
+  images: [
+    { id: 51, url: "/uploads/a.webp" },
+    { id: 52, url: "/uploads/b.webp" },
+  ],
   groups: [
     {
       id: 9,
       name: "Hitam",
       position: 0,
-      variants: [{ id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0 }],
+      version: 1,
+      variants: [
+        { id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0, version: 2 },
+      ],
     },
   ],
 };
 
 export const size = product.groups[0]!.variants[0]!;
+
+export const STALE =
+  "Data ini sudah diubah oleh Budi Santoso pada 3 Jan 2027 14.05. Muat ulang untuk melihatnya.";
 
 const emptyPage = ok({ items: [], total: 0, page: 1, page_size: 20 });
 
@@ -29,12 +40,15 @@ export async function openProduct(): Promise<{ server: FakeServer; area: Catalog
   const server = new FakeServer()
     .on("GET /api/admin/products/4", ok(product))
     .on("GET /api/admin/products?page=1", emptyPage)
-    .on("PUT /api/admin/products/4/images", ok({ success: true }))
+    .on("POST /api/admin/products/4/images", ok({ id: 53, url: "/uploads/c.webp" }))
     .on("POST /api/admin/variants/30/stock", ok({ stock: 3 }))
     .on("POST /api/admin/groups/9/variants", ok({ id: 31 }))
     .on("PUT /api/admin/variants/30", ok({ success: true }));
   const area = new CatalogueArea(
-    server.api(() => ok({ url: "/uploads/c.webp", thumbnail_url: "/uploads/c-thumb.webp" })),
+    server.api((form) => {
+      const name = (form.get("image") as File).name.replace(/\..*$/, "");
+      return ok({ url: `/uploads/${name}.webp`, thumbnail_url: `/uploads/${name}-thumb.webp` });
+    }),
   );
   await area.products.open(4);
   return { server, area };

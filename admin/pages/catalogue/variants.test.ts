@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { openProduct, size } from "./testing.ts";
+import { ok, refused } from "../../fake-http.ts";
+import { openProduct, product, size, STALE } from "./testing.ts";
 
 describe("the product's colours and sizes", () => {
   it("refuses a size whose figures are not whole numbers before sending it", async () => {
@@ -38,9 +39,44 @@ describe("the product's colours and sizes", () => {
       {
         method: "PUT",
         url: "/api/admin/variants/30",
-        body: { size: "M", unit_price: 99000, weight: 1, position: 0 },
+        body: { size: "M", unit_price: 99000, weight: 1, position: 0, version: 2 },
       },
     ]);
     expect(area.notice).toBe("Ukuran disimpan.");
+  });
+
+  it("a stale price save keeps what was typed, and after Muat ulang sends the new version", async () => {
+    const { server, area } = await openProduct();
+    server.on("PUT /api/admin/variants/30", refused(409, STALE));
+    area.variants.editDraft(size).unit_price = "99.000";
+    await area.variants.save(size);
+    expect(area.error).toBe(STALE);
+    expect(area.variants.editDraft(size).unit_price).toBe("99.000");
+
+    const now = {
+      ...product,
+      groups: [{ ...product.groups[0]!, variants: [{ ...size, unit_price: 5, version: 3 }] }],
+    };
+    server
+      .on("GET /api/admin/products/4", ok(now))
+      .on("PUT /api/admin/variants/30", ok({ success: true, version: 4 }));
+    await area.reloadProduct();
+    const fresh = area.products.product!.groups[0]!.variants[0]!;
+    expect(area.variants.editDraft(fresh)).toMatchObject({ unit_price: "5", version: 3 });
+    await area.variants.save(fresh);
+    expect(server.writes().at(-1)!.body).toMatchObject({ unit_price: 5, version: 3 });
+  });
+
+  it("renames a colour with the version its name was read at; refused, the typed name stays", async () => {
+    const { server, area } = await openProduct();
+    const group = product.groups[0]!;
+    server.on("PUT /api/admin/groups/9", refused(409, STALE), ok({ success: true, version: 2 }));
+    area.variants.groupDraft(group).name = "Hitam Pekat";
+    await area.variants.renameGroup(group);
+    expect(server.writes()[0]!.body).toEqual({ name: "Hitam Pekat", position: 0, version: 1 });
+    expect([area.error, area.variants.groupDrafts[9]?.name]).toEqual([STALE, "Hitam Pekat"]);
+    await area.variants.renameGroup(group);
+    expect(area.notice).toBe("Nama warna disimpan.");
+    expect(area.variants.groupDrafts[9]).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 // The open product's colour groups and the sizes of each: adding, editing and removing them.
-import type { AdminVariant } from "../../../contract/wire.ts";
+import type { AdminColourGroup, AdminVariant } from "../../../contract/wire.ts";
 import { typedWholeNumber } from "../../typed-number.ts";
 import type { AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
@@ -10,15 +10,25 @@ export interface VariantDraft {
   unit_price: string;
   weight: string;
   stock: string;
+  /** The version the edit form was filled from; 0 for a new size. */
+  version: number;
 }
 
-const emptyVariant = (): VariantDraft => ({ size: "", unit_price: "", weight: "", stock: "0" });
+const emptyVariant = (): VariantDraft => ({
+  size: "",
+  unit_price: "",
+  weight: "",
+  stock: "0",
+  version: 0,
+});
 
 export class Variants {
   newGroup = "";
   /** The new size form of each colour group, by group id. */
   newDrafts: Record<number, VariantDraft> = {};
   editDrafts: Record<number, VariantDraft> = {};
+  /** The rename form of each colour opened for it, with the version its name was read at. */
+  groupDrafts: Record<number, { name: string; version: number }> = {};
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -39,7 +49,27 @@ export class Variants {
     );
     if (done === undefined) return;
     this.newGroup = "";
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
+  }
+
+  groupDraft(group: AdminColourGroup): { name: string; version: number } {
+    return (this.groupDrafts[group.id] ??= { name: group.name, version: group.version });
+  }
+
+  async renameGroup(group: AdminColourGroup): Promise<void> {
+    if (this.screen.busy) return;
+    const draft = this.groupDraft(group);
+    const done = await this.screen.run(
+      this.api.put(`/api/admin/groups/${group.id}`, {
+        name: draft.name,
+        position: group.position,
+        version: draft.version,
+      }),
+      "Nama warna disimpan.",
+    );
+    if (done === undefined) return;
+    delete this.groupDrafts[group.id];
+    await this.reopen();
   }
 
   removeGroup(groupId: number, name: string): void {
@@ -81,7 +111,7 @@ export class Variants {
     );
     if (done === undefined) return;
     this.newDrafts[groupId] = emptyVariant();
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
 
   remove(variant: AdminVariant): void {
@@ -101,6 +131,7 @@ export class Variants {
       unit_price: String(variant.unit_price),
       weight: String(variant.weight),
       stock: String(variant.stock),
+      version: variant.version,
     });
   }
 
@@ -119,6 +150,7 @@ export class Variants {
         unit_price: price,
         weight,
         position: variant.position,
+        version: draft.version,
       }),
       "Ukuran disimpan.",
     );
@@ -127,10 +159,17 @@ export class Variants {
     await this.reopen();
   }
 
+  /** Forgets what was typed in the sizes' forms (the screen is read afresh). */
+  forget(): void {
+    this.newDrafts = {};
+    this.editDrafts = {};
+    this.groupDrafts = {};
+  }
+
   /** Reads the product still open afresh, keeping the change's notice. */
   private async reopen(): Promise<void> {
     const product = this.products.product;
     if (product === null) return;
-    await keepNotice(this.screen, () => this.products.reopen(product.id));
+    await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
 }

@@ -52,6 +52,24 @@ export function VariantEditor({
         return (
           <fieldset key={g.id} class="group">
             <legend>{g.name}</legend>
+            <details class="edit-size" open={variants.groupDrafts[g.id] !== undefined}>
+              <summary>Ubah nama warna {g.name}</summary>
+              <form
+                class="inline-form"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  void variants.renameGroup(g);
+                }}
+              >
+                <Field
+                  label={`Nama baru warna ${g.name}`}
+                  required
+                  value={variants.groupDrafts[g.id]?.name ?? g.name}
+                  onInput={(v) => (variants.groupDraft(g).name = v)}
+                />
+                <button type="submit">Simpan nama warna</button>
+              </form>
+            </details>
             <ul class="plain sizes">
               {g.variants.map((v) => (
                 <li key={v.id}>

@@ -1,5 +1,5 @@
-import type { InvoiceLine } from "../../../contract/wire.ts";
-import { STATES, type OrdersArea } from "./orders.ts";
+import type { AdminOrder, InvoiceLine, OrderHistoryKind } from "../../../contract/wire.ts";
+import { CANCELLABLE, SHIPPED, STATES, type OrdersArea } from "./orders.ts";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 
 const stateName = (status: number | null) =>
@@ -72,7 +72,15 @@ export function OrdersView({ area }: { area: OrdersArea }) {
                         <br />
                         <small>{o.recipient_phone}</small>
                       </td>
-                      <td>{o.status_label}</td>
+                      <td>
+                        {o.status_label}
+                        {o.attention && (
+                          <>
+                            <br />
+                            <small class="attention">{ATTENTION}</small>
+                          </>
+                        )}
+                      </td>
                       <td class="num">{rupiah(o.total)}</td>
                     </tr>
                   ))}
@@ -103,6 +111,12 @@ function OrderDetail({ area }: { area: OrdersArea }) {
       <p>
         <strong>{order.status_label}</strong> · dibuat {when(order.created_at)}
       </p>
+      {order.attention && (
+        <p class="attention">
+          {ATTENTION}: hubungi pelanggan untuk pelunasan, atau batalkan pesanan dan kembalikan
+          dananya.
+        </p>
+      )}
       <dl class="facts">
         <dt>Pelanggan</dt>
         <dd>
@@ -121,6 +135,8 @@ function OrderDetail({ area }: { area: OrdersArea }) {
           {order.courier_name} {order.courier_service} · {order.weight} g ·{" "}
           {rupiah(order.delivery_cost)}
         </dd>
+        <dt>Sudah dibayar</dt>
+        <dd>{rupiah(order.paid)}</dd>
         <dt>Sisa tagihan</dt>
         <dd>{rupiah(order.remaining)}</dd>
       </dl>
@@ -138,8 +154,8 @@ function OrderDetail({ area }: { area: OrdersArea }) {
           </tr>
         </thead>
         <tbody>
-          {order.details.map((line, i) => (
-            <OrderLineRow key={i} line={line} />
+          {order.details.map((line) => (
+            <OrderLineRow key={line.id} line={line} />
           ))}
         </tbody>
         <tfoot>
@@ -161,6 +177,9 @@ function OrderDetail({ area }: { area: OrdersArea }) {
             <li key={p.id}>
               {p.type_label} {rupiah(p.amount)} ·{" "}
               {["Ditolak", "Menunggu pemeriksaan", "Diterima"][p.status]}
+              {p.decided_at !== null &&
+                p.decided_by_name !== null &&
+                ` oleh ${p.decided_by_name}, ${when(p.decided_at)}`}
               {p.sender !== "" && ` · ${p.sender} (${p.bank_name})`}
               {p.receipt_url !== null && (
                 <>
@@ -173,6 +192,20 @@ function OrderDetail({ area }: { area: OrdersArea }) {
             </li>
           ))}
         </ul>
+      )}
+      {order.refunds.length > 0 && (
+        <>
+          <h4>Pengembalian dana</h4>
+          <ul class="plain">
+            {order.refunds.map((r, i) => (
+              <li key={i}>
+                {rupiah(r.amount)} ·{" "}
+                {r.method === "credit" ? "ke saldo kredit" : `di luar toko: ${r.note}`} ·{" "}
+                {r.user_name ?? "staf"}, {when(r.created_at)}
+              </li>
+            ))}
+          </ul>
+        </>
       )}
       {order.status === 3 && (
         <form
@@ -193,35 +226,147 @@ function OrderDetail({ area }: { area: OrdersArea }) {
           </button>
         </form>
       )}
-      {order.status === 1 && (
-        <form
-          class="inline-form"
-          onSubmit={(event) => {
-            event.preventDefault();
-            area.cancel();
-          }}
-        >
-          <Field
-            label="Alasan pembatalan"
-            value={area.cancelReason}
-            onInput={(v) => (area.cancelReason = v)}
-          />
-          <button type="submit" class="danger">
-            Batalkan pesanan
-          </button>
-        </form>
-      )}
+      {CANCELLABLE.includes(order.status) && <CancelForm area={area} order={order} />}
+      {order.status === SHIPPED && <ReturnForm area={area} order={order} />}
       <h4>Riwayat</h4>
       <ol class="history">
         {order.history.map((h, i) => (
           <li key={i}>
-            {when(h.created_at)}: {stateName(h.from_status)} → {stateName(h.to_status)}
+            {when(h.created_at)}:{" "}
+            {h.kind === "state"
+              ? `${stateName(h.from_status)} → ${stateName(h.to_status)}`
+              : HISTORY_KIND[h.kind]}
             {h.note !== "" && ` · ${h.note}`}
             {h.user_name !== null && ` · ${h.user_name}`}
           </li>
         ))}
       </ol>
+      <form
+        class="inline-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void area.addNote();
+        }}
+      >
+        <Field label="Catatan untuk riwayat" value={area.note} onInput={(v) => (area.note = v)} />
+        <button type="submit" disabled={area.busy}>
+          Tambah catatan
+        </button>
+      </form>
     </article>
+  );
+}
+
+const ATTENTION = "Perlu perhatian";
+
+const HISTORY_KIND: Record<Exclude<OrderHistoryKind, "state">, string> = {
+  payment: "Pembayaran",
+  refund: "Pengembalian dana",
+  note: "Catatan",
+};
+
+/** Where the money goes back: the customer's credit, or outside the shop with a note. */
+function RefundChoice({ area }: { area: OrdersArea }) {
+  return (
+    <fieldset class="group">
+      <legend>Pengembalian dana</legend>
+      {(
+        [
+          ["credit", "Ke saldo kredit pelanggan"],
+          ["outside", "Di luar toko (misalnya transfer balik)"],
+        ] as const
+      ).map(([method, label]) => (
+        <label key={method} class="choice">
+          <input
+            type="radio"
+            name="refund-method"
+            value={method}
+            checked={area.refundMethod === method}
+            onChange={() => (area.refundMethod = method)}
+          />{" "}
+          {label}
+        </label>
+      ))}
+      {area.refundMethod === "outside" && (
+        <Field
+          label="Catatan pengembalian (rekening, bank, tanggal)"
+          required
+          value={area.refundNote}
+          onInput={(v) => (area.refundNote = v)}
+        />
+      )}
+    </fieldset>
+  );
+}
+
+function CancelForm({ area, order }: { area: OrdersArea; order: AdminOrder }) {
+  return (
+    <form
+      class="stack-form"
+      aria-labelledby="cancel-title"
+      onSubmit={(event) => {
+        event.preventDefault();
+        area.cancel();
+      }}
+    >
+      <h4 id="cancel-title">Batalkan pesanan</h4>
+      <p>
+        Stok kembali ke toko
+        {order.paid > 0 ? `; ${rupiah(order.paid)} yang sudah dibayar dikembalikan.` : "."}
+      </p>
+      <Field
+        label="Alasan pembatalan"
+        value={area.cancelReason}
+        onInput={(v) => (area.cancelReason = v)}
+      />
+      {order.paid > 0 && <RefundChoice area={area} />}
+      <button type="submit" class="danger" disabled={area.busy}>
+        Batalkan pesanan
+      </button>
+    </form>
+  );
+}
+
+function ReturnForm({ area, order }: { area: OrdersArea; order: AdminOrder }) {
+  return (
+    <form
+      class="stack-form"
+      aria-labelledby="return-title"
+      onSubmit={(event) => {
+        event.preventDefault();
+        area.markReturned();
+      }}
+    >
+      <h4 id="return-title">Pesanan dikembalikan</h4>
+      <Field
+        label="Alasan pengembalian"
+        required
+        value={area.returnReason}
+        onInput={(v) => (area.returnReason = v)}
+      />
+      <fieldset class="group">
+        <legend>Kembali ke stok</legend>
+        {order.details.map((line) => (
+          <Field
+            key={line.id}
+            label={`${line.item_name} (dari ${line.quantity})`}
+            inputMode="numeric"
+            value={area.returnUnits[line.id] ?? ""}
+            onInput={(v) => (area.returnUnits = { ...area.returnUnits, [line.id]: v })}
+          />
+        ))}
+      </fieldset>
+      <Field
+        label={`Dana dikembalikan, rupiah (sudah dibayar ${rupiah(order.paid)})`}
+        inputMode="numeric"
+        value={area.refundAmount}
+        onInput={(v) => (area.refundAmount = v)}
+      />
+      <RefundChoice area={area} />
+      <button type="submit" class="danger" disabled={area.busy}>
+        Tandai dikembalikan
+      </button>
+    </form>
   );
 }
 

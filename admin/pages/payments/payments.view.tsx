@@ -1,5 +1,6 @@
 import type { PaymentsArea } from "./payments.ts";
-import { ConfirmDialog, Messages, rupiah, when } from "../../view/parts.tsx";
+import { REFUSAL_REASONS, type RefusalChoice } from "../../../contract/payments.ts";
+import { ConfirmDialog, Field, Messages, rupiah, when } from "../../view/parts.tsx";
 
 export function PaymentsView({ area }: { area: PaymentsArea }) {
   return (
@@ -35,15 +36,65 @@ export function PaymentsView({ area }: { area: PaymentsArea }) {
                 <button type="button" class="primary" onClick={() => area.accept(w)}>
                   Terima
                 </button>
-                <button type="button" class="danger" onClick={() => area.refuse(w)}>
+                <button
+                  type="button"
+                  class="danger"
+                  aria-expanded={area.refusing?.id === w.id}
+                  onClick={() => area.refuse(w)}
+                >
                   Tolak
                 </button>
               </div>
+              {area.refusing?.id === w.id && <RefusalForm area={area} />}
             </div>
           </li>
         ))}
       </ul>
       <ConfirmDialog area={area} />
     </section>
+  );
+}
+
+/** Why the transfer is refused: a short choice, and words of the staff's own. */
+function RefusalForm({ area }: { area: PaymentsArea }) {
+  return (
+    <form
+      class="stack-form"
+      aria-label="Alasan penolakan"
+      onSubmit={(event) => {
+        event.preventDefault();
+        area.confirmRefusal();
+      }}
+    >
+      <label class="field">
+        <span>Alasan penolakan</span>
+        <select
+          value={area.refuseChoice}
+          onChange={(event) =>
+            (area.refuseChoice = (event.target as HTMLSelectElement).value as RefusalChoice)
+          }
+        >
+          {Object.entries(REFUSAL_REASONS).map(([choice, words]) => (
+            <option key={choice} value={choice}>
+              {words}
+            </option>
+          ))}
+        </select>
+      </label>
+      <Field
+        label={area.refuseChoice === "other" ? "Keterangan (wajib)" : "Keterangan (boleh kosong)"}
+        required={area.refuseChoice === "other"}
+        value={area.refuseNote}
+        onInput={(v) => (area.refuseNote = v)}
+      />
+      <div class="actions">
+        <button type="submit" class="danger" disabled={area.busy}>
+          Tolak transfer
+        </button>
+        <button type="button" onClick={() => area.stopRefusing()}>
+          Batal
+        </button>
+      </div>
+    </form>
   );
 }

@@ -30,6 +30,7 @@ describe("cart figures", () => {
       quantity,
       unit_price,
       weight,
+      on_sale: 1,
     });
     expect(cartFigures([line(2, 249_000, 280), line(3, 79_000, 160)])).toEqual({
       subtotal: 2 * 249_000 + 3 * 79_000,

@@ -51,6 +51,11 @@ export function priceChangedMessage(figures: OrderFigures): string {
   );
 }
 
+/** A cart line whose product the shop no longer sells: named, not called out of stock. */
+export function notSoldMessage(itemName: string): string {
+  return `${itemName} tidak dijual lagi. Hapus dari keranjang lalu checkout lagi.`;
+}
+
 export function stockShortMessage(itemName: string, stock: number): string {
   return stock === 0 ? `Stok ${itemName} habis` : `Stok ${itemName} tinggal ${stock}`;
 }
@@ -163,6 +168,9 @@ async function place(
       insurance,
       grand_total: total,
     });
+
+  const gone = lines.filter((line) => Number(line.on_sale) === 0);
+  if (gone.length > 0) throw new Refusal(gone.map((line) => notSoldMessage(line.item_name)));
 
   const short: string[] = [];
   for (const line of lines) {

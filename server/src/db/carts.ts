@@ -7,11 +7,16 @@ export const LINE_ITEM_NAME = "p.display_name || ' ' || g.name || ' / ' || v.siz
 
 const LINE_SELECT = `
   SELECT c.id, ${LINE_ITEM_NAME} AS item_name, g.name || ' / ' || v.size AS name, p.image_url,
-         v.unit_price, c.quantity, v.weight, c.note
+         v.unit_price, c.quantity, v.weight, c.note,
+         CASE WHEN p.hidden = 0 AND g.hidden = 0 AND v.hidden = 0 THEN 1 ELSE 0 END AS on_sale
   FROM cart_lines c
   JOIN variants v ON v.id = c.variant_id
   JOIN colour_groups g ON g.id = v.group_id
   JOIN products p ON p.id = g.product_id`;
+
+type LineRow = Omit<CartLine, "on_sale"> & { on_sale: number };
+
+const lineOfRow = (row: LineRow): CartLine => ({ ...row, on_sale: Number(row.on_sale) === 1 });
 
 export type AddOutcome =
   | { ok: true; line: CartLine }
@@ -24,8 +29,8 @@ export type EditOutcome =
   | { ok: false; reason: "stock"; stock: number };
 
 export function cartsRepository(db: Db) {
-  const lines = db.prepare<[number], CartLine>(`${LINE_SELECT} WHERE c.user_id = ? ORDER BY c.id`);
-  const line = db.prepare<[number, number], CartLine>(
+  const lines = db.prepare<[number], LineRow>(`${LINE_SELECT} WHERE c.user_id = ? ORDER BY c.id`);
+  const line = db.prepare<[number, number], LineRow>(
     `${LINE_SELECT} WHERE c.id = ? AND c.user_id = ?`,
   );
   const total = db
@@ -34,8 +39,13 @@ export function cartsRepository(db: Db) {
     )
     .pluck();
   const credit = db.prepare<[number], number>("SELECT credit FROM users WHERE id = ?").pluck();
+  // Only a size on sale: its product and colour shown too.
   const variantStock = db
-    .prepare<[number], number>("SELECT stock FROM variants WHERE id = ? AND hidden = 0")
+    .prepare<[number], number>(
+      `SELECT v.stock FROM variants v JOIN colour_groups g ON g.id = v.group_id
+       JOIN products p ON p.id = g.product_id
+       WHERE v.id = ? AND v.hidden = 0 AND g.hidden = 0 AND p.hidden = 0`,
+    )
     .pluck();
   const lineOf = db.prepare<[number, number], { id: number; quantity: number }>(
     "SELECT id, quantity FROM cart_lines WHERE user_id = ? AND variant_id = ?",
@@ -56,7 +66,7 @@ export function cartsRepository(db: Db) {
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
 
   return {
-    lines: (userId: number): Promise<CartLine[]> => lines.all(userId),
+    lines: async (userId: number): Promise<CartLine[]> => (await lines.all(userId)).map(lineOfRow),
     /** Units in the user's cart. */
     total: async (userId: number): Promise<number> => (await total.get(userId)) ?? 0,
     credit: async (userId: number): Promise<number> => (await credit.get(userId)) ?? 0,
@@ -74,7 +84,7 @@ export function cartsRepository(db: Db) {
         if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
         await upsert.run(userId, variantId, quantity, now);
         const id = (await lineOf.get(userId, variantId))!.id;
-        return { ok: true, line: (await line.get(id, userId))! };
+        return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
       }),
 
     edit: (userId: number, lineId: number, quantity: number, note: string): Promise<EditOutcome> =>
@@ -83,7 +93,7 @@ export function cartsRepository(db: Db) {
         if (stock === undefined) return { ok: false, reason: "unknown_line" };
         if (quantity > stock) return { ok: false, reason: "stock", stock };
         await update.run(quantity, note, lineId, userId);
-        return { ok: true, line: (await line.get(lineId, userId))! };
+        return { ok: true, line: lineOfRow((await line.get(lineId, userId))!) };
       }),
 
     /** False when the user has no such line. */

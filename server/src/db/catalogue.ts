@@ -114,8 +114,11 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
     db.engine === "sqlite"
       ? sqliteSearch(db as SqliteDb, options.searchScanAbove ?? SEARCH_SCAN_ABOVE)
       : postgresSearch(db);
+  // Only what a shopper can open: a category shown, with a product on sale in it.
   const categories = db.prepare<[], Category>(
-    "SELECT id, name, image_url FROM categories ORDER BY position, id",
+    `SELECT c.id, c.name, c.image_url FROM categories c
+     WHERE c.hidden = 0 AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.hidden = 0)
+     ORDER BY c.position, c.id`,
   );
   const categoryExists = db
     .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")

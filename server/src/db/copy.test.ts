@@ -180,7 +180,7 @@ describe.skipIf(TEST_ENGINE !== "postgres")("copying a shop from SQLite into Pos
     await source.db.prepare("UPDATE users SET credit = 5 WHERE id = ?").run(source.ids.ani);
     await expect(copySqliteToPostgres(source.db as SqliteDb, target.db)).rejects.toThrow(
       new CopyRefused(
-        "The PostgreSQL database already holds a shop (categories: 1, users: 2, products: 1, colour_groups: 1, credit_ledger: 1, variants: 2, stock_log: 2); copy only into an empty database",
+        "The PostgreSQL database already holds a shop (users: 2, categories: 1, credit_ledger: 1, products: 1, colour_groups: 1, variants: 2, stock_log: 2); copy only into an empty database",
       ),
     );
     expect(await one(target.db, "SELECT credit FROM users WHERE id = ?", source.ids.ani)).toBe(

@@ -10,7 +10,7 @@ import type {
   PaymentRecord,
   PaymentType,
 } from "../../../contract/wire.ts";
-import { PAYMENT_TYPE_LABELS, type PaymentKind } from "../../../contract/payments.ts";
+import { paymentLabel, type PaymentKind } from "../../../contract/payments.ts";
 
 /**
  * The words for each invoice state. 2 is an invoice that still has to be paid after a
@@ -74,6 +74,8 @@ export interface CheckoutLine {
   unit_price: number;
   weight: number;
   note: string;
+  /** 0 when the product, its colour or the size is hidden from the shop. */
+  on_sale: number;
 }
 
 export interface NewInvoice {
@@ -129,7 +131,8 @@ export function randomSerial(): number {
 export function invoicesRepository(db: Db) {
   const checkoutLines = db.prepare<[number], CheckoutLine>(
     `SELECT c.variant_id, ${LINE_ITEM_NAME} AS item_name,
-            c.quantity, v.unit_price, v.weight, c.note
+            c.quantity, v.unit_price, v.weight, c.note,
+            CASE WHEN p.hidden = 0 AND g.hidden = 0 AND v.hidden = 0 THEN 1 ELSE 0 END AS on_sale
      FROM cart_lines c
      JOIN variants v ON v.id = c.variant_id
      JOIN colour_groups g ON g.id = v.group_id
@@ -190,9 +193,16 @@ export function invoicesRepository(db: Db) {
   );
   const paymentsOf = db.prepare<
     [number],
-    { id: number; status: number; type: PaymentKind; amount: number; image_path: string | null }
+    {
+      id: number;
+      status: number;
+      type: PaymentKind;
+      amount: number;
+      image_path: string | null;
+      refusal_reason: string;
+    }
   >(
-    "SELECT id, status, type, amount, image_path FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
+    "SELECT id, status, type, amount, image_path, refusal_reason FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
   );
   const listOf = db.prepare<
     [number],
@@ -210,7 +220,7 @@ export function invoicesRepository(db: Db) {
     const payments: PaymentRecord[] = paid.map((p) => ({
       id: p.id,
       status: p.status,
-      type_label: PAYMENT_TYPE_LABELS[p.type],
+      type_label: paymentLabel(p.type, p.status, p.refusal_reason),
       amount: p.amount,
       receipt_url: p.image_path === null ? null : `/api/payments/${p.id}/receipt`,
     }));

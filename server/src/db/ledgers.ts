@@ -2,7 +2,7 @@
 // credit ledger (an account's credit is its sum) and an order's history of states. Every
 // repository that changes stock, credit or an order's state writes here in the same transaction.
 import type { Db } from "./database.ts";
-import type { StockKind } from "../../../contract/wire.ts";
+import type { OrderHistoryKind, StockKind } from "../../../contract/wire.ts";
 
 export interface StockEntry {
   variantId: number;
@@ -25,6 +25,8 @@ export interface CreditEntry {
 
 export interface HistoryEntry {
   invoiceId: number;
+  /** 'state' unless said otherwise. */
+  kind?: OrderHistoryKind;
   from: number | null;
   to: number;
   note: string;
@@ -45,9 +47,9 @@ export function ledgerWriters(db: Db) {
     `INSERT INTO credit_ledger (user_id, amount, reason, by_user_id, invoice_id, created_at)
      VALUES (@userId, @amount, @reason, @byUserId, @invoiceId, @now)`,
   );
-  const history = db.prepare<HistoryEntry>(
-    `INSERT INTO invoice_history (invoice_id, from_status, to_status, note, user_id, created_at)
-     VALUES (@invoiceId, @from, @to, @note, @userId, @now)`,
+  const history = db.prepare<Required<HistoryEntry>>(
+    `INSERT INTO invoice_history (invoice_id, kind, from_status, to_status, note, user_id, created_at)
+     VALUES (@invoiceId, @kind, @from, @to, @note, @userId, @now)`,
   );
   return {
     stock: async (entry: StockEntry): Promise<void> => {
@@ -77,7 +79,7 @@ export function ledgerWriters(db: Db) {
       await credit.run(entry);
     },
     history: async (entry: HistoryEntry): Promise<void> => {
-      await history.run(entry);
+      await history.run({ kind: "state", ...entry });
     },
   };
 }

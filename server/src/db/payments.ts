@@ -2,6 +2,7 @@
 import type { Db } from "./database.ts";
 import { INVOICE_STATUS, PAYMENT_STATUS } from "./invoices.ts";
 import { ledgerWriters } from "./ledgers.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 
 export interface PayableInvoice {
   id: number;
@@ -77,8 +78,8 @@ export function paymentsRepository(db: Db) {
      WHERE p.id = ?`,
   );
   // Only a record still waiting is decided: a second decision, or a retry, changes nothing.
-  const decide = db.prepare<[number, number, number | null, number]>(
-    `UPDATE invoice_payments SET status = ?, decided_at = ?, decided_by = ?
+  const decide = db.prepare<[number, number, number | null, string, number]>(
+    `UPDATE invoice_payments SET status = ?, decided_at = ?, decided_by = ?, refusal_reason = ?
      WHERE id = ? AND status = 1`,
   );
   const paymentRow = db.prepare<[number], { invoice_id: number; amount: number; status: number }>(
@@ -121,28 +122,36 @@ export function paymentsRepository(db: Db) {
 
   const ledgers = ledgerWriters(db);
 
+  // Every decision is in the order's history with who made it: a change of state, or a
+  // 'payment' line when the state stayed (a refusal, a part of what is owed).
   const decision = (
     paymentId: number,
     status: number,
     staffId: number | null,
     now: number,
+    reason = "",
   ): Promise<Decision | undefined> =>
     db.write(async () => {
-      if ((await decide.run(status, now, staffId, paymentId)).changes !== 1) return undefined;
+      if ((await decide.run(status, now, staffId, reason, paymentId)).changes !== 1)
+        return undefined;
       const payment = (await paymentRow.get(paymentId))!;
       const before = (await invoiceState.get(payment.invoice_id))!.status;
       if (status === PAYMENT_STATUS.accepted)
         await settle.run({ id: payment.invoice_id, amount: payment.amount });
       const state = (await invoiceState.get(payment.invoice_id))!;
-      if (state.status !== before)
-        await ledgers.history({
-          invoiceId: payment.invoice_id,
-          from: before,
-          to: state.status,
-          note: "Transfer diterima",
-          userId: staffId,
-          now,
-        });
+      const amount = `Rp ${formatNumber(payment.amount)}`;
+      await ledgers.history({
+        invoiceId: payment.invoice_id,
+        kind: state.status === before ? "payment" : "state",
+        from: before,
+        to: state.status,
+        note:
+          status === PAYMENT_STATUS.accepted
+            ? `Transfer ${amount} diterima`
+            : `Transfer ${amount} ditolak: ${reason || "tanpa alasan"}`,
+        userId: staffId,
+        now,
+      });
       return {
         paymentId,
         invoiceId: payment.invoice_id,
@@ -180,8 +189,9 @@ export function paymentsRepository(db: Db) {
     /** Accepts a waiting confirmation; undefined when it is not waiting (any more). */
     accept: (paymentId: number, staffId: number | null, now: number) =>
       decision(paymentId, PAYMENT_STATUS.accepted, staffId, now),
-    refuse: (paymentId: number, staffId: number | null, now: number) =>
-      decision(paymentId, PAYMENT_STATUS.refused, staffId, now),
+    /** Refuses a waiting confirmation with the reason the customer reads. */
+    refuse: (paymentId: number, staffId: number | null, now: number, reason: string) =>
+      decision(paymentId, PAYMENT_STATUS.refused, staffId, now, reason),
     /** What became of a payment that was not decided now: for the refusal's words. */
     status: async (paymentId: number): Promise<number | undefined> =>
       (await paymentRow.get(paymentId))?.status,

@@ -49,6 +49,10 @@ export function pictureStore(
   files: FileStore = folderFileStore(path.join(storageDir, "uploads"), PICTURE_NAMES),
 ) {
   return {
+    /** Removes a stored picture's file; an address it did not make is left alone. */
+    async remove(url: string): Promise<void> {
+      if (PICTURE_URL.test(url)) await files.remove(url.slice("/uploads/".length));
+    },
     async save(bytes: Buffer): Promise<StoredPicture> {
       const format = sniffPicture(bytes);
       if (format === undefined) return { ok: false, reason: "not-picture" };

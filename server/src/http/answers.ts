@@ -49,6 +49,7 @@ export const cartLineAnswer = record({
   quantity: number,
   weight: number,
   note: text,
+  on_sale: { type: "boolean" },
 });
 
 export const cartAnswer = record({ cart_items: list(cartLineAnswer), credit: number });

@@ -57,6 +57,7 @@ describe("GET /api/carts", () => {
           quantity: 2,
           weight: 290,
           note: "",
+          on_sale: true,
         },
         {
           id: expect.any(Number),
@@ -67,6 +68,7 @@ describe("GET /api/carts", () => {
           quantity: 1,
           weight: 160,
           note: "",
+          on_sale: true,
         },
         // Another size of the first line's colour: told apart by its name.
         expect.objectContaining({ item_name: "Kemeja 100% Linen Putih / M", name: "Putih / M" }),

@@ -18,12 +18,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe("GET /api/categories", () => {
-  it("lists the categories in shop order with their storage paths", async () => {
+  it("lists the categories in shop order with their storage paths, leaving out an empty one", async () => {
     const res = await ani.request("GET", "/api/categories");
     expect(res.statusCode).toBe(200);
+    // The fixture's "Kosong" holds no product.
     expect(res.json()).toEqual([
       { id: t.fixture.categories.kemeja, name: "Kemeja", image_url: "/categories/kemeja.svg" },
-      { id: t.fixture.categories.kosong, name: "Kosong", image_url: "" },
     ]);
   });
 });

@@ -4,6 +4,7 @@ import { Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
 import type { InvoiceRecord } from "../../../contract/wire.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
 import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
@@ -44,6 +45,7 @@ import { INVOICE_NOT_FOUND } from "./invoices.ts";
 import {
   ALREADY_DECIDED,
   FORM_UNREADABLE,
+  REFUSAL_REASON_MISSING,
   NOT_JPEG,
   NOT_MULTIPART,
   STAFF_ONLY,
@@ -58,6 +60,9 @@ let staf: Client;
 let clock: number;
 
 const HOUR = 60 * 60 * 1000;
+/** A refusal's reason, which every refusal must carry. */
+const REFUSAL = { reason: "amount" };
+const bodyOf = (decision: string) => (decision === "refuse" ? REFUSAL : undefined);
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 5, 3);
@@ -295,7 +300,9 @@ describe("POST /api/payments", () => {
       expect(await receiptFiles()).toEqual([]);
 
       const [id] = await waitingIds();
-      expect((await staf.request("POST", `/api/payments/${id}/refuse`)).statusCode).toBe(200);
+      expect((await staf.request("POST", `/api/payments/${id}/refuse`, REFUSAL)).statusCode).toBe(
+        200,
+      );
       expect((await upload(ani, form(invoice))).statusCode).toBe(200);
     });
 
@@ -531,10 +538,91 @@ describe("staff review", () => {
 
   it("refusing marks the record 0 and leaves the invoice as it was", async () => {
     const { invoice, id } = await waitingFor("all");
-    expect((await staf.request("POST", `/api/payments/${id}/refuse`)).statusCode).toBe(200);
+    expect((await staf.request("POST", `/api/payments/${id}/refuse`, REFUSAL)).statusCode).toBe(
+      200,
+    );
     const after = await invoiceOf(ani, invoice.id);
     expect(after).toMatchObject({ status: 1, remaining: invoice.remaining });
     expect(after.payments.map((p) => p.status)).toEqual([0]);
+  });
+
+  it.each([
+    ["a short choice", { reason: "amount" }, "Ditolak: nominal tidak sesuai"],
+    [
+      "a choice with words",
+      { reason: "receipt", note: " foto buram " },
+      "Ditolak: bukti transfer tidak jelas (foto buram)",
+    ],
+    [
+      "the staff's own words",
+      { reason: "other", note: "Rekening tujuan salah" },
+      "Ditolak: Rekening tujuan salah",
+    ],
+  ])(
+    "a refusal with %s: the customer reads why, the order's history and the trail say who",
+    async (_case, body, label) => {
+      const { invoice, id } = await waitingFor("all");
+      const res = await staf.request("POST", `/api/payments/${id}/refuse`, body);
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await invoiceOf(ani, invoice.id)).payments).toMatchObject([
+        { status: 0, type_label: label },
+      ]);
+      const reason = label.slice("Ditolak: ".length);
+      expect(
+        await t.db
+          .prepare(
+            `SELECT h.kind, h.note, u.display_name AS who FROM invoice_history h
+             JOIN users u ON u.id = h.user_id WHERE h.invoice_id = ? AND h.kind <> 'state'`,
+          )
+          .all(invoice.id),
+      ).toEqual([
+        {
+          kind: "payment",
+          note: `Transfer Rp ${formatNumber(invoice.remaining)} ditolak: ${reason}`,
+          who: "Staf Gudang",
+        },
+      ]);
+      expect(
+        await t.db.prepare("SELECT user_name, kind, target, after FROM audit_log").all(),
+      ).toEqual([
+        {
+          user_name: "Staf Gudang",
+          kind: "payment.refuse",
+          target: `payment:${id}`,
+          after: JSON.stringify({ status: 0, reason }),
+        },
+      ]);
+    },
+  );
+
+  it.each([
+    ["no reason", {}, 400, undefined],
+    ["an unknown choice", { reason: "bosan" }, 400, undefined],
+    ["'other' without words", { reason: "other", note: "  " }, 400, REFUSAL_REASON_MISSING],
+  ])("a refusal with %s is refused and decides nothing", async (_case, body, status, message) => {
+    const { invoice, id } = await waitingFor("all");
+    const res = await staf.request("POST", `/api/payments/${id}/refuse`, body);
+    expect(res.statusCode).toBe(status);
+    if (message !== undefined) expect(res.json()).toEqual({ message });
+    expect((await invoiceOf(ani, invoice.id)).payments.map((p) => p.status)).toEqual([1]);
+  });
+
+  it("an accept sent again with its request id, its answer lost, is answered as before and counted once", async () => {
+    const { invoice, id } = await waitingFor(10000);
+    const key = freshRequestId();
+    const first = await staf.request("POST", `/api/payments/${id}/accept`, undefined, key);
+    const again = await staf.request("POST", `/api/payments/${id}/accept`, undefined, key);
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect((await invoiceOf(ani, invoice.id)).remaining).toBe(invoice.remaining - 10000);
+    expect(
+      await t.db
+        .prepare("SELECT count(*) FROM audit_log WHERE kind = 'payment.accept'")
+        .pluck()
+        .get(),
+    ).toBe(1);
   });
 
   it.each([
@@ -543,9 +631,9 @@ describe("staff review", () => {
     ["accept", "refuse"],
   ])("a retry or a second decision (%s then %s) changes nothing", async (first, second) => {
     const { invoice, id } = await waitingFor(10000);
-    await staf.request("POST", `/api/payments/${id}/${first}`);
+    await staf.request("POST", `/api/payments/${id}/${first}`, bodyOf(first));
     const before = await invoiceOf(ani, invoice.id);
-    const res = await staf.request("POST", `/api/payments/${id}/${second}`);
+    const res = await staf.request("POST", `/api/payments/${id}/${second}`, bodyOf(second));
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ message: ALREADY_DECIDED });
     expect(await invoiceOf(ani, invoice.id)).toEqual(before);
@@ -566,6 +654,7 @@ describe("staff review", () => {
             (i % 2 === 0 ? t.app : other.app).inject({
               method: "POST",
               url: `/api/payments/${id}/${decision}`,
+              payload: JSON.stringify(bodyOf(decision)),
               headers: {
                 "content-type": "application/json",
                 cookie: `${SESSION_COOKIE}=${staf.cookie}`,
@@ -590,7 +679,7 @@ describe("staff review", () => {
       const history = await t.db
         .prepare("SELECT count(*) FROM invoice_history WHERE invoice_id = ? AND note = ?")
         .pluck()
-        .get(invoice.id, "Transfer diterima");
+        .get(invoice.id, "Transfer Rp 10,000 diterima");
       expect(history).toBe(accepted ? 1 : 0);
     },
   );
@@ -600,7 +689,7 @@ describe("staff review", () => {
     ["POST", "/api/payments/1/accept"],
     ["POST", "/api/payments/1/refuse"],
   ] as const)("%s %s is for staff with the role only", async (method, url) => {
-    const res = await ani.request(method, url);
+    const res = await ani.request(method, url, method === "GET" ? undefined : REFUSAL);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ message: STAFF_ONLY });
   });
@@ -737,7 +826,7 @@ describe("the expiry of unpaid invoices", () => {
     clock += 23 * HOUR;
     await upload(ani, form(invoice));
     const [id] = await waitingIds();
-    await staf.request("POST", `/api/payments/${id}/refuse`);
+    await staf.request("POST", `/api/payments/${id}/refuse`, REFUSAL);
     clock += 2 * HOUR;
     expect(await sweepExpired(t.shop)).toEqual([]);
     clock += 23 * HOUR;

@@ -7,7 +7,10 @@ import type { InvoiceRecord } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
-import { idOf, idParams, type SchemaRequest, type ShopServer } from "../http/schemas.ts";
+import { Type } from "typebox";
+import { filledIn, idOf, idParams, type ShopServer } from "../http/schemas.ts";
+import { REFUSAL_REASONS, refusalReason, type RefusalChoice } from "../../../contract/payments.ts";
+import { PAYMENT_STATUS } from "../db/invoices.ts";
 import type { Decision, WaitingPayment } from "../db/payments.ts";
 import { checkPayable, readConfirmation } from "../payments/confirm.ts";
 import { cleanReceipt } from "../payments/jpeg.ts";
@@ -27,6 +30,7 @@ export const FORM_UNREADABLE =
 export const STAFF_ONLY = "Hanya staf pemeriksa pembayaran yang boleh melakukan ini.";
 export const PAYMENT_NOT_FOUND = "Konfirmasi pembayaran tidak ditemukan.";
 export const ALREADY_DECIDED = "Konfirmasi pembayaran ini sudah diputuskan.";
+export const REFUSAL_REASON_MISSING = "Tulis alasan penolakan yang dibaca pelanggan.";
 export const RECEIPT_NOT_FOUND = "Foto bukti transfer tidak ditemukan.";
 export const CONFIRMATION_RECEIVED = "Konfirmasi pembayaran diterima. Mohon menunggu pemeriksaan.";
 
@@ -189,21 +193,64 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
     }));
   });
 
-  const decide =
-    (accept: boolean) =>
-    async (request: SchemaRequest<{ params: typeof idParams }>): Promise<Decision> => {
-      const staffId = staffOnly(request);
-      const id = idOf(request.params);
-      const decision = await (accept
-        ? payments.accept(id, staffId, shop.now())
-        : payments.refuse(id, staffId, shop.now()));
-      if (decision !== undefined) return decision;
-      if ((await payments.status(id)) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
-      throw new HttpError(409, ALREADY_DECIDED);
-    };
+  const refuseBody = Type.Object(
+    {
+      reason: Type.Union(
+        Object.keys(REFUSAL_REASONS).map((choice) => Type.Literal(choice as RefusalChoice)),
+      ),
+      note: filledIn(Type.String({ maxLength: 200 }), ""),
+    },
+    { additionalProperties: false },
+  );
+
+  /** A decision taken now, or why none was: missing, or decided before. */
+  const decided = async (id: number, decision: Decision | undefined): Promise<Decision> => {
+    if (decision !== undefined) return decision;
+    if ((await payments.status(id)) === undefined) throw new HttpError(404, PAYMENT_NOT_FOUND);
+    throw new HttpError(409, ALREADY_DECIDED);
+  };
+
   // The gate stands before the request id's check too, so only staff learn what a decision needs.
   const gate = async (request: FastifyRequest) => void staffOnly(request);
-  const options = { preValidation: gate, schema: { params: idParams } };
-  app.post("/api/payments/:id/accept", options, decide(true));
-  app.post("/api/payments/:id/refuse", options, decide(false));
+
+  app.post(
+    "/api/payments/:id/accept",
+    { preValidation: gate, schema: { params: idParams } },
+    async (request, reply) => {
+      const id = idOf(request.params);
+      return shop.once(request, reply, async (change) => {
+        const decision = await decided(id, await payments.accept(id, change.actor.id, change.now));
+        await change.audit(
+          "payment.accept",
+          `payment:${id}`,
+          { status: PAYMENT_STATUS.waiting },
+          { status: decision.status, invoice_status: decision.invoiceStatus },
+        );
+        return decision;
+      });
+    },
+  );
+
+  app.post(
+    "/api/payments/:id/refuse",
+    { preValidation: gate, schema: { params: idParams, body: refuseBody } },
+    async (request, reply) => {
+      const id = idOf(request.params);
+      const reason = refusalReason(request.body.reason, request.body.note);
+      if (reason === "") throw new HttpError(400, REFUSAL_REASON_MISSING);
+      return shop.once(request, reply, async (change) => {
+        const decision = await decided(
+          id,
+          await payments.refuse(id, change.actor.id, change.now, reason),
+        );
+        await change.audit(
+          "payment.refuse",
+          `payment:${id}`,
+          { status: PAYMENT_STATUS.waiting },
+          { status: decision.status, reason },
+        );
+        return decision;
+      });
+    },
+  );
 }

@@ -6,7 +6,7 @@ import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import type { AddressRecord, DeliveryRecord } from "../../../contract/wire.ts";
 import type { EditCartModalPage } from "../edit-cart-modal/edit-cart-modal.ts";
 import type { AddressFormModalPage } from "../address-form-modal/address-form-modal.ts";
-import { DELIVERY_PRICE_FAILED, type MyCartPage } from "./my-cart.ts";
+import { DELIVERY_PRICE_FAILED, NOT_SOLD, type MyCartPage } from "./my-cart.ts";
 import { savedDetailsKey } from "./saved-details.ts";
 import { STORE_WRITE_FAILED } from "../../providers/courier/courier.ts";
 import { MyCartView } from "./my-cart.view.tsx";
@@ -170,6 +170,12 @@ describe("the cart screen when it loads", () => {
     expect(text).toContain(`Rp ${(TOTAL + 21000).toLocaleString("en-US")}`);
     expect(text).toContain("Credit: 1,234,567");
     expect(text).toContain("Jl. Melati 5, Kota Bandung, Jawa Barat");
+  });
+
+  it("says which line the shop no longer sells, under that line only", async () => {
+    const { page, nav } = await openCart(cartAnswer([shirt(), { ...chinos(), on_sale: false }]));
+    const lines = findAll(view(page, nav), (n) => n.tag === "li");
+    expect(lines.map((l) => textOf(l.children).includes(NOT_SOLD))).toEqual([false, true]);
   });
 });
 

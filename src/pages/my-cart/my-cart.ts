@@ -29,6 +29,8 @@ export const NO_CONTACT_PICKER =
  */
 export type DeliveryPrice = "priced" | "pending" | "failed";
 
+/** A line whose product the shop has hidden since it was put in the cart. */
+export const NOT_SOLD = "Produk ini tidak dijual lagi";
 export const DELIVERY_PRICE_PENDING = "Menghitung biaya kirim…";
 export const DELIVERY_PRICE_FAILED = "Biaya kirim belum dapat dihitung.";
 

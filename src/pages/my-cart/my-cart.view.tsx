@@ -8,6 +8,7 @@ import {
   DELIVERY_PRICE_FAILED,
   DELIVERY_PRICE_PENDING,
   NO_CONTACT_PICKER,
+  NOT_SOLD,
   RECIPIENT_NAME_MAX,
   RECIPIENT_PHONE_MAX,
   type MyCartPage,
@@ -46,6 +47,7 @@ function CartSections({ page }: { page: MyCartPage }) {
               <p>Price: {formatNumber(item.unit_price)}</p>
               <p>Qty: {formatNumber(item.quantity)}</p>
               <p>Total: {formatNumber(item.unit_price * item.quantity)}</p>
+              {!item.on_sale && <p class="cart-not-sold">{NOT_SOLD}</p>}
             </div>
             <button
               type="button"

@@ -13,6 +13,7 @@ export function cartLine(over: Partial<CartLine> = {}): CartLine {
     quantity: 2,
     weight: 300,
     note: "",
+    on_sale: true,
     ...over,
   };
 }

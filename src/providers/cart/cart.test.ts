@@ -16,6 +16,7 @@ const line = (id: number, quantity: number): CartLine => ({
   quantity,
   weight: 250,
   note: "",
+  on_sale: true,
 });
 const DELIVERY: DeliveryRecord = {
   courier_name: "Kilat",

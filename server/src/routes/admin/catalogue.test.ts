@@ -5,7 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
 import sharp from "sharp";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminProduct, ProductDetails, UploadedPicture } from "../../../../contract/wire.ts";
+import type {
+  AdminCategory,
+  AdminProduct,
+  AdminProductEntry,
+  CartList,
+  Paged,
+  ProductDetails,
+  UploadedPicture,
+} from "../../../../contract/wire.ts";
+import { notSoldMessage } from "../../checkout/checkout.ts";
 import { SESSION_COOKIE } from "../../http/guard.ts";
 import { claimedSize, plainJpeg } from "../../payments/testing.ts";
 import { MAX_PICTURE_BYTES } from "../../files/pictures.ts";
@@ -24,15 +33,20 @@ import {
   PICTURE_TOO_LARGE,
   PICTURE_TOO_MANY_PIXELS,
   PICTURE_UNREADABLE,
+  PRODUCT_IN_USE,
+  SIZE_TAKEN,
   STOCK_NEGATIVE,
+  stockMoved,
   UNKNOWN_PICTURE,
 } from "./catalogue.ts";
 
 let t: TestShop;
 let staf: Client;
+/** 3 Jan 2027 14.05 in Jakarta. */
+const NOW = Date.UTC(2027, 0, 3, 7, 5);
 
 beforeEach(async () => {
-  t = await makeTestShop();
+  t = await makeTestShop({ now: () => NOW });
   await grantRole(t.db, t.fixture.users.staf, AppRole.ManageCatalogue);
   staf = await t.login(EMAILS.staf);
 });
@@ -192,8 +206,8 @@ describe("the catalogue", () => {
   it("a new product with two colours of three sizes and a picture shows on the phone", async () => {
     const { category, product } = await newProduct();
     const picture = (await upload(png(), "p.png", "image/png")).json() as UploadedPicture;
-    const images = await staf.request("PUT", `/api/admin/products/${product}/images`, {
-      images: [picture.url],
+    const images = await staf.request("POST", `/api/admin/products/${product}/images`, {
+      url: picture.url,
     });
     expect(images.statusCode).toBe(200);
 
@@ -225,30 +239,27 @@ describe("the catalogue", () => {
     ]);
   });
 
-  it("takes only picture addresses it made, besides those the product already has", async () => {
+  it("takes only picture addresses it made, full size", async () => {
     const { product } = await newProduct();
+    const picture = (await upload(png(), "p.png", "image/png")).json() as UploadedPicture;
     for (const url of [
       "https://jahat.test/a.png",
       "/uploads/../velmora.db",
       "/products/linen-1.svg",
+      picture.thumbnail_url,
     ]) {
-      const res = await staf.request("PUT", `/api/admin/products/${product}/images`, {
-        images: [url],
-      });
+      const res = await staf.request("POST", `/api/admin/products/${product}/images`, { url });
       expect(res.json()).toEqual({ message: UNKNOWN_PICTURE });
     }
-    // The demo's own pictures stay where they are when the order changes.
-    const linen = t.fixture.products.linen;
-    const res = await staf.request("PUT", `/api/admin/products/${linen}/images`, {
-      images: ["/products/linen-2.svg", "/products/linen-1.svg"],
-    });
-    expect(res.statusCode).toBe(200);
     expect(
-      ((await staf.request("GET", `/api/admin/products/${linen}`)).json() as AdminProduct).images,
-    ).toEqual(["/products/linen-2.svg", "/products/linen-1.svg"]);
+      await t.db
+        .prepare("SELECT count(*) FROM product_images WHERE product_id = ?")
+        .pluck()
+        .get(product),
+    ).toBe(0);
   });
 
-  it("a deleted product in a cart or an invoice is hidden; the cart and the invoice keep it", async () => {
+  it("a product in a cart or an invoice cannot be deleted; hidden, the cart says so and checkout names it", async () => {
     const ani = await t.login(EMAILS.ani);
     const invoice = await placeOrder(ani, t.fixture.variants.linenPutihM);
     const budi = await t.login(EMAILS.budi);
@@ -258,13 +269,16 @@ describe("the catalogue", () => {
     });
 
     const linen = t.fixture.products.linen;
-    const res = await staf.request("DELETE", `/api/admin/products/${linen}`);
-    expect(res.json()).toEqual({ success: true, outcome: "hidden" });
+    expect((await staf.request("DELETE", `/api/admin/products/${linen}`)).json()).toEqual({
+      message: PRODUCT_IN_USE,
+    });
+    expect((await staf.request("POST", `/api/admin/products/${linen}/hide`)).statusCode).toBe(200);
     expect((await ani.request("GET", `/api/products/${linen}/details`)).statusCode).toBe(404);
     expect((await ani.request("GET", "/api/search/products?term=linen")).json()).toEqual([]);
-    expect(
-      ((await budi.request("GET", "/api/carts")).json() as { cart_items: unknown[] }).cart_items,
-    ).toHaveLength(1);
+    const lines = ((await budi.request("GET", "/api/carts")).json() as CartList).cart_items;
+    expect(lines.map((l) => [l.item_name, l.on_sale])).toEqual([
+      ["Kemeja 100% Linen Biru / M", false],
+    ]);
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json().details).toEqual(
       invoice.details,
     );
@@ -275,18 +289,63 @@ describe("the catalogue", () => {
     });
     expect(again.statusCode).toBe(404);
     await expect(placeOrder(budi, t.fixture.variants.kaosHitamS)).rejects.toThrow(
-      "Stok Kemeja 100% Linen Biru / M habis",
+      notSoldMessage("Kemeja 100% Linen Biru / M"),
     );
+    // Its stock was not taken by the refused checkout.
+    expect(
+      await t.db
+        .prepare("SELECT stock FROM variants WHERE id = ?")
+        .pluck()
+        .get(t.fixture.variants.linenBiruM),
+    ).toBe(2);
 
     // Nothing points at the flannel shirt: it goes for good.
     const flanel = t.fixture.products.flanel;
     expect((await staf.request("DELETE", `/api/admin/products/${flanel}`)).json()).toEqual({
       success: true,
-      outcome: "deleted",
     });
     expect(
       await t.db.prepare("SELECT count(*) FROM products WHERE id = ?").pluck().get(flanel),
     ).toBe(0);
+  });
+
+  it("a hidden product is listed apart and comes back with its sizes on sale", async () => {
+    const linen = t.fixture.products.linen;
+    const ids = async (query: string) =>
+      (
+        (
+          await staf.request("GET", `/api/admin/products?${query}`)
+        ).json() as Paged<AdminProductEntry>
+      ).items.map((p) => p.id);
+    expect(await ids("hidden=1")).toEqual([]);
+    await staf.request("POST", `/api/admin/products/${linen}/hide`);
+    expect(await ids("hidden=1")).toEqual([linen]);
+    expect(await ids("page=1")).not.toContain(linen);
+    expect((await staf.request("POST", `/api/admin/products/${linen}/hide`)).statusCode).toBe(409);
+
+    expect((await staf.request("POST", `/api/admin/products/${linen}/show`)).statusCode).toBe(200);
+    expect(await ids("hidden=1")).toEqual([]);
+    const ani = await t.login(EMAILS.ani);
+    const details = (
+      await ani.request("GET", `/api/products/${linen}/details`)
+    ).json() as ProductDetails;
+    expect(details.variants.map((g) => [g.key, g.value.map((v) => v.size)])).toEqual([
+      ["Putih", ["M", "L"]],
+      ["Biru", ["M"]],
+    ]);
+    await placeOrder(ani, t.fixture.variants.linenBiruM);
+  });
+
+  it("a product with staff stock changes is kept in the stock log: hide it instead", async () => {
+    const kaos = t.fixture.products.kaos;
+    await staf.request("POST", `/api/admin/variants/${t.fixture.variants.kaosHitamS}/stock`, {
+      mode: "adjust",
+      amount: 1,
+      reason: "Retur",
+    });
+    expect((await staf.request("DELETE", `/api/admin/products/${kaos}`)).json()).toEqual({
+      message: PRODUCT_IN_USE,
+    });
   });
 
   it("a category with products stays; an empty one goes", async () => {
@@ -295,6 +354,40 @@ describe("the catalogue", () => {
       message: CATEGORY_NOT_EMPTY,
     });
     expect((await staf.request("DELETE", `/api/admin/categories/${kosong}`)).statusCode).toBe(200);
+  });
+
+  it("the phone lists only categories shown that hold a product on sale", async () => {
+    const { kemeja } = t.fixture.categories;
+    const ani = await t.login(EMAILS.ani);
+    const listed = async () =>
+      ((await ani.request("GET", "/api/categories")).json() as { name: string }[]).map(
+        (c) => c.name,
+      );
+    // The fixture's "Kosong" has no product at all.
+    expect(await listed()).toEqual(["Kemeja"]);
+
+    const jaket = (await staf.request("POST", "/api/admin/categories", { name: "Jaket" })).json()
+      .id as number;
+    const made = await staf.request("POST", "/api/admin/products", {
+      category_id: jaket,
+      display_name: "Jaket",
+    });
+    expect(await listed()).toEqual(["Kemeja", "Jaket"]);
+    await staf.request("POST", `/api/admin/products/${made.json().id}/hide`);
+    expect(await listed()).toEqual(["Kemeja"]);
+    const categories = (
+      await staf.request("GET", "/api/admin/categories")
+    ).json() as AdminCategory[];
+    expect(categories.find((c) => c.id === jaket)).toMatchObject({
+      products: 0,
+      hidden_products: 1,
+      hidden: false,
+    });
+
+    await staf.request("POST", `/api/admin/categories/${kemeja}/hide`);
+    expect(await listed()).toEqual([]);
+    await staf.request("POST", `/api/admin/categories/${kemeja}/show`);
+    expect(await listed()).toEqual(["Kemeja"]);
   });
 
   it.each([
@@ -347,11 +440,16 @@ describe("the catalogue", () => {
         staf.request("PUT", `/api/admin/products/${t.fixture.products.kaos}`, {
           category_id: t.fixture.categories.kemeja,
           display_name: "Kaos Oblong",
+          version: 1,
         }),
     ],
     [
+      "a hidden product",
+      () => staf.request("POST", `/api/admin/products/${t.fixture.products.kaos}/hide`),
+    ],
+    [
       "a deleted product",
-      () => staf.request("DELETE", `/api/admin/products/${t.fixture.products.kaos}`),
+      () => staf.request("DELETE", `/api/admin/products/${t.fixture.products.flanel}`),
     ],
   ])("%s moves the catalogue's version", async (_name, write) => {
     const version = () => t.db.prepare("SELECT version FROM catalogue_version").pluck().get();
@@ -405,7 +503,8 @@ describe("stock", () => {
       (
         await staf.request("POST", `/api/admin/variants/${variant()}/stock`, {
           mode: "set",
-          amount: 12,
+          from: 3,
+          to: 12,
           reason: "Hitung ulang",
         })
       ).json(),
@@ -427,12 +526,15 @@ describe("stock", () => {
 
   it.each([
     [{ mode: "adjust", amount: -6, reason: "Hilang" }, 400, STOCK_NEGATIVE],
-    [{ mode: "set", amount: -1, reason: "Hilang" }, 400, STOCK_NEGATIVE],
+    [{ mode: "set", from: 5, to: -1, reason: "Hilang" }, 400, STOCK_NEGATIVE],
+    // The screen showed 4, but the size has 5: a set from 4 is no longer true.
+    [{ mode: "set", from: 4, to: 5, reason: "Hitung ulang" }, 409, stockMoved(5)],
+    [{ mode: "set", amount: 5, reason: "Hitung ulang" }, 400, undefined],
     [{ mode: "adjust", amount: 1, reason: "  " }, 400, "Alasan perubahan stok harus diisi."],
   ])("refuses %o and changes nothing", async (body, status, message) => {
     const res = await staf.request("POST", `/api/admin/variants/${variant()}/stock`, body);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ message });
+    if (message !== undefined) expect(res.json()).toEqual({ message });
     expect((await log()).total).toBe(1);
   });
 
@@ -460,5 +562,338 @@ describe("stock", () => {
       .pluck()
       .get(variant());
     expect([stock, sum]).toEqual([0, 0]);
+  });
+});
+
+describe("two staff on one record", () => {
+  let budi: Client;
+  beforeEach(async () => {
+    await grantRole(t.db, t.fixture.users.budi, AppRole.ManageCatalogue);
+    budi = await t.login(EMAILS.budi);
+  });
+
+  const STALE =
+    "Data ini sudah diubah oleh Staf Gudang pada 3 Jan 2027 14.05. Muat ulang untuk melihatnya.";
+  // Each: the record's address, the first save, the stale second one, and where the first lives.
+  it.each([
+    [
+      "a product's new description against a stale rename",
+      (): string => `/api/admin/products/${t.fixture.products.linen}`,
+      { category_id: 0, display_name: "Kemeja 100% Linen", description: "<p>Baru dari A</p>" },
+      { category_id: 0, display_name: "Kemeja Linen B", description: "<p>Sejuk</p>" },
+      "SELECT display_name || '|' || description FROM products WHERE id = ?",
+      (): number => t.fixture.products.linen,
+      "Kemeja 100% Linen|<p>Baru dari A</p>",
+    ],
+    [
+      "a size's price against another's weight",
+      (): string => `/api/admin/variants/${t.fixture.variants.linenPutihM}`,
+      { size: "M", unit_price: 199000, weight: 280 },
+      { size: "M", unit_price: 249000, weight: 300 },
+      "SELECT unit_price || '|' || weight FROM variants WHERE id = ?",
+      (): number => t.fixture.variants.linenPutihM,
+      "199000|280",
+    ],
+    [
+      "a colour's name",
+      (): string => `/api/admin/groups/{group}`,
+      { name: "Putih Gading" },
+      { name: "Putih Susu" },
+      "SELECT name FROM colour_groups WHERE id = ?",
+      (): number => 0,
+      "Putih Gading",
+    ],
+    [
+      "a category's name",
+      (): string => `/api/admin/categories/${t.fixture.categories.kosong}`,
+      { name: "Jaket", image_url: "", position: 1 },
+      { name: "Celana", image_url: "", position: 1 },
+      "SELECT name FROM categories WHERE id = ?",
+      (): number => t.fixture.categories.kosong,
+      "Jaket",
+    ],
+  ])(
+    "%s: the stale save is refused naming who and when, and the first stays",
+    async (_name, address, first, second, sql, id, kept) => {
+      const group = (await t.db
+        .prepare("SELECT id FROM colour_groups WHERE product_id = ? AND name = 'Putih'")
+        .pluck()
+        .get(t.fixture.products.linen)) as number;
+      const url = address().replace("{group}", String(group));
+      const fill = (body: Record<string, unknown>) =>
+        "category_id" in body ? { ...body, category_id: t.fixture.categories.kemeja } : body;
+      const a = await staf.request("PUT", url, { ...fill(first), version: 1 });
+      expect(a.json()).toEqual({ success: true, version: 2 });
+      const b = await budi.request("PUT", url, { ...fill(second), version: 1 });
+      expect(b.statusCode).toBe(409);
+      expect(b.json()).toEqual({ message: STALE });
+      expect(
+        await t.db
+          .prepare(sql)
+          .pluck()
+          .get(id() || group),
+      ).toBe(kept);
+      // Opened afresh, B's save goes through.
+      expect((await budi.request("PUT", url, { ...fill(second), version: 2 })).statusCode).toBe(
+        200,
+      );
+    },
+  );
+
+  it("pictures added by two staff at once are all kept, and a second pick does not replace the first", async () => {
+    const linen = t.fixture.products.linen;
+    const pictures = await Promise.all(
+      [1, 2, 3].map(
+        async (n) => (await upload(png(10 + n, 8), "p.png", "image/png")).json() as UploadedPicture,
+      ),
+    );
+    const answers = await Promise.all([
+      staf.request("POST", `/api/admin/products/${linen}/images`, { url: pictures[0]!.url }),
+      budi.request("POST", `/api/admin/products/${linen}/images`, { url: pictures[1]!.url }),
+      staf.request("POST", `/api/admin/products/${linen}/images`, { url: pictures[2]!.url }),
+    ]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+    const product = (
+      await staf.request("GET", `/api/admin/products/${linen}`)
+    ).json() as AdminProduct;
+    expect(product.images.map((p) => p.url).sort()).toEqual(
+      ["/products/linen-1.svg", "/products/linen-2.svg", ...pictures.map((p) => p.url)].sort(),
+    );
+    expect(new Set(product.images.map((p) => p.id)).size).toBe(5);
+  });
+
+  it("a removed picture's files go once the change is kept; one still shown elsewhere stays", async () => {
+    const linen = t.fixture.products.linen;
+    const picture = (await upload(png(), "p.png", "image/png")).json() as UploadedPicture;
+    const added = (
+      await staf.request("POST", `/api/admin/products/${linen}/images`, { url: picture.url })
+    ).json() as { id: number };
+    // The same picture on a category too: its thumbnail must stay.
+    await staf.request("POST", "/api/admin/categories", {
+      name: "Jaket",
+      image_url: picture.thumbnail_url,
+    });
+
+    expect(
+      (await budi.request("DELETE", `/api/admin/products/${linen}/images/${added.id}`)).statusCode,
+    ).toBe(200);
+    expect(existsSync(stored(picture.url))).toBe(false);
+    expect(existsSync(stored(picture.thumbnail_url))).toBe(true);
+    // Removed already: the second removal finds nothing and deletes nothing more.
+    expect(
+      (await staf.request("DELETE", `/api/admin/products/${linen}/images/${added.id}`)).statusCode,
+    ).toBe(404);
+    // The demo's own pictures are not this store's files: removing one leaves its file alone.
+    const demo = (
+      (await staf.request("GET", `/api/admin/products/${linen}`)).json() as AdminProduct
+    ).images[0]!;
+    expect(
+      (await staf.request("DELETE", `/api/admin/products/${linen}/images/${demo.id}`)).statusCode,
+    ).toBe(200);
+  });
+
+  it("a deleted category's picture files go with it", async () => {
+    const picture = (await upload(png(), "p.png", "image/png")).json() as UploadedPicture;
+    const made = await staf.request("POST", "/api/admin/categories", {
+      name: "Jaket",
+      image_url: picture.thumbnail_url,
+    });
+    expect(
+      (await staf.request("DELETE", `/api/admin/categories/${made.json().id}`)).statusCode,
+    ).toBe(200);
+    expect([existsSync(stored(picture.url)), existsSync(stored(picture.thumbnail_url))]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it("a deleted product's picture files go with it", async () => {
+    const flanel = t.fixture.products.flanel;
+    const picture = (await upload(png(), "p.png", "image/png")).json() as UploadedPicture;
+    await staf.request("POST", `/api/admin/products/${flanel}/images`, { url: picture.url });
+    expect(existsSync(stored(picture.url))).toBe(true);
+    expect((await staf.request("DELETE", `/api/admin/products/${flanel}`)).statusCode).toBe(200);
+    expect([existsSync(stored(picture.url)), existsSync(stored(picture.thumbnail_url))]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it("the first picture becomes the grid's thumbnail, whichever change moved it", async () => {
+    const flanel = t.fixture.products.flanel;
+    const pictures = await Promise.all(
+      [1, 2].map(
+        async (n) => (await upload(png(10 + n, 8), "p.png", "image/png")).json() as UploadedPicture,
+      ),
+    );
+    const ids: number[] = [];
+    for (const p of pictures)
+      ids.push(
+        (
+          (
+            await staf.request("POST", `/api/admin/products/${flanel}/images`, { url: p.url })
+          ).json() as { id: number }
+        ).id,
+      );
+    const thumb = async () =>
+      ((await staf.request("GET", `/api/admin/products/${flanel}`)).json() as AdminProduct)
+        .image_url;
+    expect(await thumb()).toBe(pictures[0]!.thumbnail_url);
+    await staf.request("POST", `/api/admin/products/${flanel}/images/${ids[1]}/move`, { by: -1 });
+    expect(await thumb()).toBe(pictures[1]!.thumbnail_url);
+    await staf.request("DELETE", `/api/admin/products/${flanel}/images/${ids[1]}`);
+    expect(await thumb()).toBe(pictures[0]!.thumbnail_url);
+  });
+
+  it("a size whose name its colour has already is refused", async () => {
+    const group = (await t.db
+      .prepare("SELECT group_id FROM variants WHERE id = ?")
+      .pluck()
+      .get(t.fixture.variants.linenPutihM)) as number;
+    const res = await staf.request("POST", `/api/admin/groups/${group}/variants`, {
+      size: "l",
+      unit_price: 1,
+      weight: 1,
+      stock: 1,
+    });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ message: SIZE_TAKEN });
+  });
+
+  it("two sets of stock from the same figure at once: one is taken, the other told the new figure", async () => {
+    const variant = t.fixture.variants.linenPutihM;
+    const answers = await Promise.all(
+      [staf, budi, staf, budi].map((client, n) =>
+        client.request("POST", `/api/admin/variants/${variant}/stock`, {
+          mode: "set",
+          from: 5,
+          to: 6 + n,
+          reason: "Hitung ulang",
+        }),
+      ),
+    );
+    const taken = answers.filter((a) => a.statusCode === 200);
+    expect(taken).toHaveLength(1);
+    const stock = (taken[0]!.json() as { stock: number }).stock;
+    expect(answers.filter((a) => a.statusCode === 409).map((a) => a.json())).toEqual(
+      Array(3).fill({ message: stockMoved(stock) }),
+    );
+    const sum = await t.db
+      .prepare("SELECT sum(change) FROM stock_log WHERE variant_id = ?")
+      .pluck()
+      .get(variant);
+    expect(sum).toBe(stock);
+  });
+});
+
+describe("a catalogue write sent again with its request id", () => {
+  const once = { "idempotency-key": "stok-tambah-5-0001" };
+
+  it("is applied once: stock +5 stays +5, the same new size is made once", async () => {
+    const variant = t.fixture.variants.linenPutihM;
+    const body = { mode: "adjust", amount: 5, reason: "Barang datang" };
+    const url = `/api/admin/variants/${variant}/stock`;
+    const first = await staf.request("POST", url, body, once);
+    const again = await staf.request("POST", url, body, once);
+    expect([first.json(), again.json()]).toEqual([{ stock: 10 }, { stock: 10 }]);
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(await t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variant)).toBe(
+      10,
+    );
+
+    const group = (await t.db
+      .prepare("SELECT group_id FROM variants WHERE id = ?")
+      .pluck()
+      .get(variant)) as number;
+    const size = { size: "256 GB", unit_price: 1, weight: 1, stock: 1 };
+    const key = { "idempotency-key": "ukuran-256-gb-0001" };
+    const made = await Promise.all([
+      staf.request("POST", `/api/admin/groups/${group}/variants`, size, key),
+      staf.request("POST", `/api/admin/groups/${group}/variants`, size, key),
+    ]);
+    expect(made.map((m) => m.statusCode)).toEqual([200, 200]);
+    expect(made[0]!.json()).toEqual(made[1]!.json());
+    expect(
+      await t.db
+        .prepare("SELECT count(*) FROM variants WHERE group_id = ? AND size = '256 GB'")
+        .pluck()
+        .get(group),
+    ).toBe(1);
+  });
+});
+
+describe("the audit trail of the catalogue", () => {
+  type Row = { kind: string; target: string; before: string | null; after: string | null };
+  const trail = async (): Promise<[string, string, unknown, unknown][]> =>
+    (
+      await t.db
+        .prepare<[], Row>("SELECT kind, target, before, after FROM audit_log ORDER BY id")
+        .all()
+    ).map((r) => [
+      r.kind,
+      r.target,
+      r.before === null ? null : JSON.parse(r.before),
+      r.after === null ? null : JSON.parse(r.after),
+    ]);
+
+  it("holds each change with the fields that changed, who and the request id", async () => {
+    const { linenPutihM } = t.fixture.variants;
+    const { linen } = t.fixture.products;
+    const { kosong } = t.fixture.categories;
+    await staf.request("PUT", `/api/admin/variants/${linenPutihM}`, {
+      size: "M",
+      unit_price: 199000,
+      weight: 280,
+      version: 1,
+    });
+    await staf.request("PUT", `/api/admin/variants/${linenPutihM}`, {
+      size: "M",
+      unit_price: 199000,
+      weight: 300,
+      version: 2,
+    });
+    await staf.request("POST", `/api/admin/variants/${linenPutihM}/stock`, {
+      mode: "set",
+      from: 5,
+      to: 7,
+      reason: "Hitung ulang",
+    });
+    await staf.request("PUT", `/api/admin/products/${linen}`, {
+      category_id: t.fixture.categories.kemeja,
+      display_name: "Kemeja Linen",
+      description: "<p>Sejuk</p>",
+      version: 1,
+    });
+    await staf.request("POST", `/api/admin/products/${linen}/hide`);
+    await staf.request("PUT", `/api/admin/categories/${kosong}`, {
+      name: "Jaket",
+      position: 1,
+      version: 1,
+    });
+    // A refused change leaves no row.
+    await staf.request("PUT", `/api/admin/categories/${kosong}`, { name: "X", version: 1 });
+
+    expect(await trail()).toEqual([
+      ["price.change", `variant:${linenPutihM}`, { unit_price: 249000 }, { unit_price: 199000 }],
+      ["variant.update", `variant:${linenPutihM}`, { weight: 280 }, { weight: 300 }],
+      ["stock.set", `variant:${linenPutihM}`, { stock: 5 }, { stock: 7, reason: "Hitung ulang" }],
+      [
+        "product.update",
+        `product:${linen}`,
+        { display_name: "Kemeja 100% Linen" },
+        { display_name: "Kemeja Linen" },
+      ],
+      ["product.hide", `product:${linen}`, { hidden: false }, { hidden: true }],
+      ["category.update", `category:${kosong}`, { name: "Kosong" }, { name: "Jaket" }],
+    ]);
+    const who = await t.db
+      .prepare<[], { user_id: number; user_name: string; request_id: string }>(
+        "SELECT user_id, user_name, request_id FROM audit_log",
+      )
+      .all();
+    expect(new Set(who.map((w) => `${w.user_id} ${w.user_name}`))).toEqual(
+      new Set([`${t.fixture.users.staf} Staf Gudang`]),
+    );
+    expect(new Set(who.map((w) => w.request_id)).size).toBe(who.length);
   });
 });

@@ -13,9 +13,10 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { userOf } from "../../http/guard.ts";
+import type { Change } from "../../http/once.ts";
 import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
+import { staleMessage } from "./catalogue-stale.ts";
 import {
   PAGE_SIZE,
   idText,
@@ -27,9 +28,11 @@ import {
   term,
 } from "./access.ts";
 
+const MAX_PICTURES = 12;
+
 export const CATEGORY_NOT_FOUND = "Kategori tidak ditemukan.";
 export const CATEGORY_NOT_EMPTY =
-  "Kategori masih berisi produk: pindahkan atau hapus dulu produknya.";
+  "Kategori masih berisi produk (juga yang disembunyikan): pindahkan produknya, atau sembunyikan kategorinya.";
 export const PRODUCT_NOT_FOUND = "Produk tidak ditemukan.";
 export const GROUP_NOT_FOUND = "Warna tidak ditemukan.";
 export const VARIANT_NOT_FOUND = "Ukuran tidak ditemukan.";
@@ -43,6 +46,16 @@ export const PICTURE_TOO_MANY_PIXELS = "Gambar terlalu besar: paling banyak 40 m
 export const PICTURE_MISSING = "Pilih gambar yang akan diunggah.";
 export const UNKNOWN_PICTURE = "Gambar harus diunggah lewat halaman ini.";
 export const PICTURE_UNREADABLE = "Gambar tidak terkirim utuh. Coba unggah lagi.";
+export const PICTURE_NOT_FOUND = "Gambar tidak ditemukan pada produk ini.";
+export const PICTURES_FULL = `Produk paling banyak berisi ${MAX_PICTURES} gambar.`;
+export const SIZE_TAKEN = "Ukuran dengan nama itu sudah ada pada warna ini.";
+export const PRODUCT_IN_USE =
+  "Produk ini masih ada di keranjang, pesanan atau riwayat stok, jadi tidak dapat dihapus. Sembunyikan saja dari toko.";
+export const ALREADY_SO = "Tidak ada yang berubah: data sudah begitu.";
+
+/** The refusal of a "set" from a figure no longer true, naming the figure now. */
+export const stockMoved = (stock: number) =>
+  `Stok sudah berubah menjadi ${stock}. Periksa lagi lalu ubah dari angka itu.`;
 
 const name = Type.String({ maxLength: 100 });
 const position = Type.Integer({ minimum: 0, maximum: 10000 });
@@ -50,24 +63,35 @@ const money = Type.Integer({ minimum: 0, maximum: 1_000_000_000 });
 const pictureUrl = Type.String({ maxLength: 200 });
 const closed = { additionalProperties: false } as const;
 
-const categoryBody = Type.Object(
-  { name, image_url: filledIn(pictureUrl, ""), position: filledIn(position, 0) },
+const version = Type.Integer({ minimum: 1, maximum: 2 ** 52 });
+
+const categoryFieldsSchema = {
+  name,
+  image_url: filledIn(pictureUrl, ""),
+  position: filledIn(position, 0),
+};
+const categoryBody = Type.Object(categoryFieldsSchema, closed);
+const categoryEdit = Type.Object({ ...categoryFieldsSchema, version }, closed);
+
+const productFieldsSchema = {
+  category_id: idNumber,
+  display_name: name,
+  description: filledIn(Type.String({ maxLength: 5000 }), ""),
+  position: filledIn(position, 0),
+};
+const productBody = Type.Object(productFieldsSchema, closed);
+const productEdit = Type.Object({ ...productFieldsSchema, version }, closed);
+
+const imageBody = Type.Object({ url: pictureUrl }, closed);
+const imageParams = Type.Object(
+  { id: idParams.properties.id, image: idParams.properties.id },
   closed,
 );
+const moveBody = Type.Object({ by: Type.Union([Type.Literal(-1), Type.Literal(1)]) }, closed);
 
-const productBody = Type.Object(
-  {
-    category_id: idNumber,
-    display_name: name,
-    description: filledIn(Type.String({ maxLength: 5000 }), ""),
-    position: filledIn(position, 0),
-  },
-  closed,
-);
-
-const imagesBody = Type.Object({ images: Type.Array(pictureUrl, { maxItems: 12 }) }, closed);
-
-const groupBody = Type.Object({ name, position: filledIn(position, 0) }, closed);
+const groupFieldsSchema = { name, position: filledIn(position, 0) };
+const groupBody = Type.Object(groupFieldsSchema, closed);
+const groupEdit = Type.Object({ ...groupFieldsSchema, version }, closed);
 
 const variantFields = {
   size: Type.String({ maxLength: 20 }),
@@ -76,36 +100,47 @@ const variantFields = {
   position: filledIn(position, 0),
 };
 
-const variantBody = Type.Object(variantFields, closed);
+const variantEdit = Type.Object({ ...variantFields, version }, closed);
 
 const newVariantBody = Type.Object(
   { ...variantFields, stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }) },
   closed,
 );
 
-const STOCK_MODES: ("set" | "adjust")[] = ["set", "adjust"];
+const stockFigure = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
+const reason = Type.String({ maxLength: 200 });
 
-const stockBody = Type.Object(
-  {
-    mode: Type.Enum(STOCK_MODES, { type: "string" }),
-    amount: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 }),
-    reason: Type.String({ maxLength: 200 }),
-  },
+// "set" names the figure the screen showed: a set from a figure no longer true is refused.
+const stockBody = Type.Union([
+  Type.Object({ mode: Type.Literal("set"), from: stockFigure, to: stockFigure, reason }, closed),
+  Type.Object({ mode: Type.Literal("adjust"), amount: stockFigure, reason }, closed),
+]);
+
+const productsQuery = Type.Object(
+  { page: pageParam, term, category_id: idText, hidden: Type.Optional(Type.Literal("1")) },
   closed,
 );
-
-const productsQuery = Type.Object({ page: pageParam, term, category_id: idText }, closed);
 
 const stockLogQuery = Type.Object({ page: pageParam, variant_id: idText }, closed);
 
 type CategoryBody = Static<typeof categoryBody>;
 type ProductBody = Static<typeof productBody>;
-type VariantBody = Static<typeof variantBody>;
+type VariantBody = Static<typeof newVariantBody>;
 
-const removed = (outcome: "hidden" | "deleted" | undefined, missing: string) => {
-  if (outcome === undefined) throw new HttpError(404, missing);
-  return { success: true, outcome };
-};
+type Refusal = { ok: false; reason: string; by?: string | null; at?: number | null };
+
+/** The saved answer, or the refusal of a missing or stale record, or of another reason. */
+function saved<O extends { ok: true } | Refusal>(
+  outcome: O,
+  missing: string,
+  other: Record<string, string> = {},
+): Extract<O, { ok: true }> {
+  if (outcome.ok) return outcome as Extract<O, { ok: true }>;
+  if (outcome.reason === "missing") throw new HttpError(404, missing);
+  if (outcome.reason === "stale")
+    throw new HttpError(409, staleMessage(outcome.by ?? null, outcome.at ?? null));
+  throw new HttpError(409, other[outcome.reason] ?? missing);
+}
 
 export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise<void> {
   const catalogue = shop.adminCatalogue;
@@ -114,13 +149,25 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20 },
   });
 
-  /** A picture address this server made, or one the record already had. */
-  const ownPicture = (url: string, current: readonly string[]): string => {
-    if (url === "" || PICTURE_URL.test(url) || current.includes(url)) return url;
+  const editor = (change: Change) => ({ id: change.actor.id, now: change.now });
+
+  /** A picture address this server made, or the one the record already had. */
+  const ownPicture = (url: string, current: string | undefined): string => {
+    if (url === "" || PICTURE_URL.test(url) || url === current) return url;
     throw new HttpError(400, UNKNOWN_PICTURE);
   };
 
-  const categoryFields = (body: CategoryBody, current: string[]) => ({
+  /** Removes the files of pictures no record shows any more, once the change is kept. */
+  const dropFiles = async (urls: readonly string[]) => {
+    for (const url of urls) {
+      if (!PICTURE_URL.test(url)) continue;
+      const full = url.replace(/-thumb\.webp$/, ".webp");
+      for (const file of new Set([full, thumbnailOf(full)]))
+        if (!(await catalogue.pictureInUse(file))) await shop.pictures.remove(file);
+    }
+  };
+
+  const categoryFields = (body: CategoryBody, current: string | undefined) => ({
     name: requiredText(body.name, NAME_MISSING),
     image_url: ownPicture(body.image_url, current),
     position: body.position,
@@ -137,7 +184,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     };
   };
 
-  const variantFieldsOf = (body: VariantBody) => ({
+  const variantFieldsOf = (body: Omit<VariantBody, "stock">) => ({
     size: requiredText(body.size, NAME_MISSING),
     unit_price: body.unit_price,
     weight: body.weight,
@@ -151,30 +198,72 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
 
   app.get("/api/admin/categories", (): Promise<AdminCategory[]> => catalogue.categories());
 
-  app.post("/api/admin/categories", { schema: { body: categoryBody } }, async (request) => {
-    const id = await catalogue.addCategory(categoryFields(request.body, []));
-    return { id };
-  });
+  app.post("/api/admin/categories", { schema: { body: categoryBody } }, (request, reply) =>
+    shop.once(request, reply, async (change) => {
+      const fields = categoryFields(request.body, undefined);
+      const id = await catalogue.addCategory(fields, editor(change));
+      await change.audit("category.create", `category:${id}`, null, fields);
+      return { id, version: 1 };
+    }),
+  );
 
   app.put(
     "/api/admin/categories/:id",
-    { schema: { params: idParams, body: categoryBody } },
-    async (request) => {
-      const id = idOf(request.params);
-      const current = found(
-        (await catalogue.categories()).find((c) => c.id === id),
-        CATEGORY_NOT_FOUND,
-      );
-      await catalogue.updateCategory(id, categoryFields(request.body, [current.image_url]));
-      return { success: true };
-    },
+    { schema: { params: idParams, body: categoryEdit } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const current = await catalogue.categoryPicture(id);
+        const { version, ...body } = request.body;
+        const done = saved(
+          await catalogue.updateCategory(
+            id,
+            version,
+            categoryFields(body, current),
+            editor(change),
+          ),
+          CATEGORY_NOT_FOUND,
+        );
+        await change.audit("category.update", `category:${id}`, done.before, done.after);
+        return { success: true, version: done.version };
+      }),
   );
 
-  app.delete("/api/admin/categories/:id", { schema: { params: idParams } }, async (request) => {
-    const outcome = await catalogue.removeCategory(idOf(request.params));
-    if (outcome === "not-empty") throw new HttpError(409, CATEGORY_NOT_EMPTY);
-    return removed(outcome, CATEGORY_NOT_FOUND);
-  });
+  for (const [verb, hidden] of [
+    ["hide", true],
+    ["show", false],
+  ] as const)
+    app.post(
+      `/api/admin/categories/:id/${verb}`,
+      { schema: { params: idParams } },
+      (request, reply) =>
+        shop.once(request, reply, async (change) => {
+          const id = idOf(request.params);
+          if (!(await catalogue.categoryExists(id))) throw new HttpError(404, CATEGORY_NOT_FOUND);
+          if (!(await catalogue.setCategoryHidden(id, hidden, editor(change))))
+            throw new HttpError(409, ALREADY_SO);
+          await change.audit(`category.${verb}`, `category:${id}`, { hidden: !hidden }, { hidden });
+          return { success: true };
+        }),
+    );
+
+  app.delete(
+    "/api/admin/categories/:id",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const answer = await shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const picture = await catalogue.categoryPicture(id);
+        const outcome = await catalogue.removeCategory(id);
+        if (outcome === "not-empty") throw new HttpError(409, CATEGORY_NOT_EMPTY);
+        found(outcome, CATEGORY_NOT_FOUND);
+        await change.audit("category.delete", `category:${id}`, { image_url: picture }, null);
+        return { success: true, outcome, picture: picture ?? "" };
+      });
+      await dropFiles([answer.picture]);
+      return { success: answer.success, outcome: answer.outcome };
+    },
+  );
 
   app.get(
     "/api/admin/products",
@@ -184,6 +273,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       return catalogue.products({
         category_id: optionalId(query.category_id),
         term: query.term?.trim() ?? "",
+        hidden: query.hidden === "1",
         page: pageOf(request),
         pageSize: PAGE_SIZE,
       });
@@ -197,124 +287,275 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       found(await catalogue.product(idOf(request.params)), PRODUCT_NOT_FOUND),
   );
 
-  app.post("/api/admin/products", { schema: { body: productBody } }, async (request) => {
-    return { id: await catalogue.addProduct(await productFields(request.body)) };
-  });
+  app.post("/api/admin/products", { schema: { body: productBody } }, (request, reply) =>
+    shop.once(request, reply, async (change) => {
+      const fields = await productFields(request.body);
+      const id = await catalogue.addProduct(fields, editor(change));
+      await change.audit("product.create", `product:${id}`, null, fields);
+      return { id, version: 1 };
+    }),
+  );
 
   app.put(
     "/api/admin/products/:id",
-    { schema: { params: idParams, body: productBody } },
-    async (request) => {
-      const fields = await productFields(request.body);
-      found(
-        (await catalogue.updateProduct(idOf(request.params), fields)) || undefined,
-        PRODUCT_NOT_FOUND,
-      );
-      return { success: true };
-    },
+    { schema: { params: idParams, body: productEdit } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const { version, ...body } = request.body;
+        const fields = await productFields(body);
+        const done = saved(
+          await catalogue.updateProduct(id, version, fields, editor(change)),
+          PRODUCT_NOT_FOUND,
+        );
+        await change.audit("product.update", `product:${id}`, done.before, done.after);
+        return { success: true, version: done.version };
+      }),
   );
 
-  app.put(
-    "/api/admin/products/:id/images",
-    { schema: { params: idParams, body: imagesBody } },
-    async (request) => {
-      const id = idOf(request.params);
-      const current = found(await catalogue.product(id), PRODUCT_NOT_FOUND).images;
-      const images = request.body.images.map((url) => {
-        if (url === "" || url.includes("-thumb.")) throw new HttpError(400, UNKNOWN_PICTURE);
-        return ownPicture(url, current);
+  for (const [verb, hidden] of [
+    ["hide", true],
+    ["show", false],
+  ] as const)
+    app.post(
+      `/api/admin/products/:id/${verb}`,
+      { schema: { params: idParams } },
+      (request, reply) =>
+        shop.once(request, reply, async (change) => {
+          const id = idOf(request.params);
+          found(await catalogue.product(id), PRODUCT_NOT_FOUND);
+          if (!(await catalogue.setProductHidden(id, hidden, editor(change))))
+            throw new HttpError(409, ALREADY_SO);
+          await change.audit(`product.${verb}`, `product:${id}`, { hidden: !hidden }, { hidden });
+          return { success: true };
+        }),
+    );
+
+  app.delete(
+    "/api/admin/products/:id",
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const answer = await shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const product = found(await catalogue.product(id), PRODUCT_NOT_FOUND);
+        const outcome = await catalogue.deleteProduct(id);
+        if (!outcome.ok)
+          throw outcome.reason === "in-use"
+            ? new HttpError(409, PRODUCT_IN_USE)
+            : new HttpError(404, PRODUCT_NOT_FOUND);
+        await change.audit(
+          "product.delete",
+          `product:${id}`,
+          { display_name: product.display_name, pictures: outcome.pictures },
+          null,
+        );
+        return { success: true, pictures: outcome.pictures };
       });
-      const first = images[0];
-      await catalogue.setImages(id, images, first === undefined ? "" : thumbnailOf(first));
-      return { success: true };
+      // Files only after the product is gone for good, and never from inside the transaction.
+      await dropFiles(answer.pictures ?? []);
+      return { success: answer.success };
     },
   );
 
-  app.delete("/api/admin/products/:id", { schema: { params: idParams } }, async (request) =>
-    removed(await catalogue.removeProduct(idOf(request.params)), PRODUCT_NOT_FOUND),
+  app.post(
+    "/api/admin/products/:id/images",
+    { schema: { params: idParams, body: imageBody } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const productId = idOf(request.params);
+        found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
+        const url = request.body.url;
+        if (!PICTURE_URL.test(url) || url.includes("-thumb."))
+          throw new HttpError(400, UNKNOWN_PICTURE);
+        if ((await catalogue.imageCount(productId)) >= MAX_PICTURES)
+          throw new HttpError(409, PICTURES_FULL);
+        const id = await catalogue.addImage(productId, url, thumbnailOf);
+        await change.audit("picture.add", `product:${productId}`, null, { picture: id, url });
+        return { id, url };
+      }),
+  );
+
+  app.delete(
+    "/api/admin/products/:id/images/:image",
+    { schema: { params: imageParams } },
+    async (request, reply) => {
+      const answer = await shop.once(request, reply, async (change) => {
+        const productId = idOf(request.params);
+        const imageId = idOf({ id: request.params.image });
+        const url = found(
+          await catalogue.removeImage(productId, imageId, thumbnailOf),
+          PICTURE_NOT_FOUND,
+        );
+        await change.audit(
+          "picture.remove",
+          `product:${productId}`,
+          { picture: imageId, url },
+          null,
+        );
+        return { success: true, url };
+      });
+      await dropFiles([answer.url]);
+      return { success: answer.success };
+    },
+  );
+
+  app.post(
+    "/api/admin/products/:id/images/:image/move",
+    { schema: { params: imageParams, body: moveBody } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const productId = idOf(request.params);
+        const imageId = idOf({ id: request.params.image });
+        const moved = found(
+          await catalogue.moveImage(productId, imageId, request.body.by, thumbnailOf),
+          PICTURE_NOT_FOUND,
+        );
+        await change.audit(
+          "picture.move",
+          `product:${productId}`,
+          { picture: imageId, position: moved.from },
+          { picture: imageId, position: moved.to },
+        );
+        return { success: true };
+      }),
   );
 
   app.post(
     "/api/admin/products/:id/groups",
     { schema: { params: idParams, body: groupBody } },
-    async (request) => {
-      const productId = idOf(request.params);
-      found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
-      const body = request.body;
-      return {
-        id: await catalogue.addGroup(
-          productId,
-          requiredText(body.name, NAME_MISSING),
-          body.position,
-        ),
-      };
-    },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const productId = idOf(request.params);
+        found(await catalogue.product(productId), PRODUCT_NOT_FOUND);
+        const fields = {
+          name: requiredText(request.body.name, NAME_MISSING),
+          position: request.body.position,
+        };
+        const id = await catalogue.addGroup(productId, fields, editor(change));
+        await change.audit("group.create", `group:${id}`, null, { product: productId, ...fields });
+        return { id, version: 1 };
+      }),
   );
 
   app.put(
     "/api/admin/groups/:id",
-    { schema: { params: idParams, body: groupBody } },
-    async (request) => {
-      const body = request.body;
-      const done = await catalogue.updateGroup(
-        idOf(request.params),
-        requiredText(body.name, NAME_MISSING),
-        body.position,
-      );
-      found(done || undefined, GROUP_NOT_FOUND);
-      return { success: true };
-    },
+    { schema: { params: idParams, body: groupEdit } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const body = request.body;
+        const fields = { name: requiredText(body.name, NAME_MISSING), position: body.position };
+        const done = saved(
+          await catalogue.updateGroup(id, body.version, fields, editor(change)),
+          GROUP_NOT_FOUND,
+        );
+        await change.audit("group.update", `group:${id}`, done.before, done.after);
+        return { success: true, version: done.version };
+      }),
   );
 
-  app.delete("/api/admin/groups/:id", { schema: { params: idParams } }, async (request) =>
-    removed(await catalogue.removeGroup(idOf(request.params)), GROUP_NOT_FOUND),
+  app.delete("/api/admin/groups/:id", { schema: { params: idParams } }, (request, reply) =>
+    shop.once(request, reply, async (change) => {
+      const id = idOf(request.params);
+      const group = found(await catalogue.group(id), GROUP_NOT_FOUND);
+      const outcome = found(await catalogue.removeGroup(id, editor(change)), GROUP_NOT_FOUND);
+      await change.audit(
+        `group.${outcome === "hidden" ? "hide" : "delete"}`,
+        `group:${id}`,
+        {
+          name: group.name,
+        },
+        null,
+      );
+      return { success: true, outcome };
+    }),
   );
 
   app.post(
     "/api/admin/groups/:id/variants",
     { schema: { params: idParams, body: newVariantBody } },
-    async (request) => {
-      const groupId = idOf(request.params);
-      found(await catalogue.groupProduct(groupId), GROUP_NOT_FOUND);
-      const body = request.body;
-      return { id: await catalogue.addVariant(groupId, variantFieldsOf(body), body.stock ?? 0) };
-    },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const groupId = idOf(request.params);
+        found(await catalogue.group(groupId), GROUP_NOT_FOUND);
+        const fields = variantFieldsOf(request.body);
+        const stock = request.body.stock ?? 0;
+        const made = saved(
+          await catalogue.addVariant(groupId, fields, stock, editor(change)),
+          GROUP_NOT_FOUND,
+          { taken: SIZE_TAKEN },
+        );
+        await change.audit("variant.create", `variant:${made.id}`, null, {
+          group: groupId,
+          ...fields,
+          stock,
+        });
+        return { id: made.id, version: 1 };
+      }),
   );
 
   app.put(
     "/api/admin/variants/:id",
-    { schema: { params: idParams, body: variantBody } },
-    async (request) => {
-      const done = await catalogue.updateVariant(
-        idOf(request.params),
-        variantFieldsOf(request.body),
-      );
-      found(done || undefined, VARIANT_NOT_FOUND);
-      return { success: true };
-    },
+    { schema: { params: idParams, body: variantEdit } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const { version, ...body } = request.body;
+        const done = saved(
+          await catalogue.updateVariant(id, version, variantFieldsOf(body), editor(change)),
+          VARIANT_NOT_FOUND,
+          { taken: SIZE_TAKEN },
+        );
+        // A price change is its own kind, so the trail of prices can be read alone.
+        const kind = "unit_price" in done.after ? "price.change" : "variant.update";
+        await change.audit(kind, `variant:${id}`, done.before, done.after);
+        return { success: true, version: done.version };
+      }),
   );
 
-  app.delete("/api/admin/variants/:id", { schema: { params: idParams } }, async (request) =>
-    removed(await catalogue.removeVariant(idOf(request.params)), VARIANT_NOT_FOUND),
+  app.delete("/api/admin/variants/:id", { schema: { params: idParams } }, (request, reply) =>
+    shop.once(request, reply, async (change) => {
+      const id = idOf(request.params);
+      const variant = found(await catalogue.variant(id), VARIANT_NOT_FOUND);
+      const outcome = found(await catalogue.removeVariant(id, editor(change)), VARIANT_NOT_FOUND);
+      await change.audit(
+        `variant.${outcome === "hidden" ? "hide" : "delete"}`,
+        `variant:${id}`,
+        { size: variant.size },
+        null,
+      );
+      return { success: true, outcome };
+    }),
   );
 
   app.post(
     "/api/admin/variants/:id/stock",
     { schema: { params: idParams, body: stockBody } },
-    async (request) => {
-      const body = request.body;
-      const outcome = await catalogue.changeStock(
-        idOf(request.params),
-        { mode: body.mode, amount: body.amount, reason: requiredText(body.reason, REASON_MISSING) },
-        userOf(request).id,
-        shop.now(),
-      );
-      if (!outcome.ok)
-        throw outcome.reason === "missing"
-          ? new HttpError(404, VARIANT_NOT_FOUND)
-          : new HttpError(400, STOCK_NEGATIVE);
-      return { stock: outcome.stock };
-    },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const id = idOf(request.params);
+        const body = request.body;
+        const why = requiredText(body.reason, REASON_MISSING);
+        const outcome = await catalogue.changeStock(
+          id,
+          body.mode === "set"
+            ? { mode: "set", from: body.from, to: body.to, reason: why }
+            : { mode: "adjust", amount: body.amount, reason: why },
+          editor(change),
+        );
+        if (!outcome.ok) {
+          if (outcome.reason === "missing") throw new HttpError(404, VARIANT_NOT_FOUND);
+          if (outcome.reason === "moved") throw new HttpError(409, stockMoved(outcome.stock));
+          throw new HttpError(400, STOCK_NEGATIVE);
+        }
+        await change.audit(
+          body.mode === "set" ? "stock.set" : "stock.adjust",
+          `variant:${id}`,
+          { stock: outcome.before },
+          { stock: outcome.stock, reason: why },
+        );
+        return { stock: outcome.stock };
+      }),
   );
 
   app.get(
@@ -328,6 +569,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       }),
   );
 
+  // Stores a file only; it joins a product or a category with that record's own write.
   app.post("/api/admin/pictures", async (request): Promise<UploadedPicture> => {
     const bytes = await readPicture(request);
     const stored = await shop.pictures.save(bytes);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../contract/roles.ts";
+import { formatNumber } from "../../../../contract/number-format.ts";
 import type { AdminOrder, CheckoutAnswer, InvoiceRecord } from "../../../../contract/wire.ts";
 import { sampleOrder } from "../../../../scripts/sample-order.ts";
 import { multipart, plainJpeg } from "../../payments/testing.ts";
@@ -11,32 +12,56 @@ import {
   type Client,
   type TestShop,
   grantRole,
+  freshRequestId,
 } from "../../test-helpers.ts";
-import { NOT_CANCELLABLE, NOT_SHIPPABLE, PAYMENT_WAITING, TRACKING_MISSING } from "./orders.ts";
+import {
+  NOT_CANCELLABLE,
+  NOT_RETURNABLE,
+  NOT_SHIPPABLE,
+  NOTE_MISSING,
+  PAYMENT_WAITING,
+  REFUND_NOTE_MISSING,
+  REFUND_TOO_LARGE,
+  TOO_MANY_UNITS,
+  TRACKING_MISSING,
+  UNKNOWN_LINE,
+} from "./orders.ts";
 
 let t: TestShop;
 let staf: Client;
 let ani: Client;
+/** A second member of staff, for two people at once. */
+let budiStaff: Client;
+let clock: number;
+const DAY = 24 * 60 * 60 * 1000;
 
 beforeEach(async () => {
-  t = await makeTestShop({ expirySweep: false });
+  clock = Date.UTC(2027, 0, 3, 3);
+  t = await makeTestShop({ expirySweep: false, now: () => clock });
   for (const role of [AppRole.ManageOrders, AppRole.VerifyPayments])
     await grantRole(t.db, t.fixture.users.staf, role);
+  await grantRole(t.db, t.fixture.users.budi, AppRole.ManageOrders);
   staf = await t.login(EMAILS.staf);
   ani = await t.login(EMAILS.ani);
+  budiStaff = await t.login(EMAILS.budi);
 });
 afterEach(() => t.close());
 
 const stock = async (variantId: number) =>
   (await t.db.prepare("SELECT stock FROM variants WHERE id = ?").pluck().get(variantId)) as number;
+const credit = async (userId: number) =>
+  (await t.db.prepare("SELECT credit FROM users WHERE id = ?").pluck().get(userId)) as number;
 
-async function confirmTransfer(invoice: InvoiceRecord): Promise<number> {
+async function confirmTransfer(
+  invoice: InvoiceRecord,
+  amount = invoice.remaining,
+): Promise<number> {
   const { payload, contentType } = await multipart(
     {
       invoice_id: invoice.id,
       account_name: "Ani Lestari",
       bank_name: "BCA",
-      amount: invoice.remaining,
+      amount,
       note: "",
     },
     { bytes: plainJpeg() },
@@ -102,7 +127,7 @@ describe("what an order tells the customer and staff", () => {
     expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Verifikasi"));
     // Only the words change: the state stays unpaid until staff decide.
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json().status).toBe(1);
-    await staf.request("POST", `/api/payments/${refused}/refuse`);
+    await staf.request("POST", `/api/payments/${refused}/refuse`, { reason: "amount" });
     expect(await labels(invoice.id)).toEqual(everywhere("Menunggu Pembayaran"));
 
     const accepted = await confirmTransfer(invoice);
@@ -128,7 +153,8 @@ describe("shipping", () => {
     const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/ship`, {
       tracking_number: " JNE123 ",
     });
-    expect(res.json()).toEqual({ success: true });
+    // Made, paid, shipped: the answer names the order's new version.
+    expect(res.json()).toEqual({ success: true, version: 3 });
 
     const label = "Dikirim (No. resi JNE123)";
     expect((await ani.request("GET", `/api/invoices/${invoice.id}`)).json()).toMatchObject({
@@ -153,7 +179,7 @@ describe("shipping", () => {
     ]);
     expect(order.history.map((h) => [h.from_status, h.to_status, h.note, h.user_name])).toEqual([
       [null, 1, "Pesanan dibuat", "Ani Lestari"],
-      [1, 3, "Transfer diterima", "Staf Gudang"],
+      [1, 3, `Transfer Rp ${formatNumber(invoice.total)} diterima`, "Staf Gudang"],
       [3, 4, "No. resi JNE123", "Staf Gudang"],
     ]);
     // Staff who handle orders read the receipt from the order, without the payments role.
@@ -211,17 +237,238 @@ describe("cancelling", () => {
     ]);
   });
 
-  it.each([
-    ["paid by credit", "wallet", false, NOT_CANCELLABLE],
-    ["with a transfer waiting for staff", "bank_transfer", true, PAYMENT_WAITING],
-  ] as const)("refuses an order %s", async (_name, type, confirm, message) => {
-    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, type);
-    if (confirm) await confirmTransfer(invoice);
+  it("refuses an order with a transfer waiting for staff", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    await confirmTransfer(invoice);
     const before = await stock(t.fixture.variants.kaosHitamS);
     const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {});
     expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ message });
+    expect(res.json()).toEqual({ message: PAYMENT_WAITING });
     expect(await stock(t.fixture.variants.kaosHitamS)).toBe(before);
+  });
+
+  it.each([
+    ["paid by credit", "wallet"],
+    ["paid by transfer", "bank_transfer"],
+  ] as const)(
+    "an order %s, cancelled by two staff at once: one cancel, units and credit back exactly once",
+    async (_name, type) => {
+      const variant = t.fixture.variants.linenPutihL;
+      const [startStock, startCredit] = [await stock(variant), await credit(t.fixture.users.ani)];
+      const invoice = await placeOrder(ani, variant, type, 2);
+      if (type === "bank_transfer") {
+        const payment = await confirmTransfer(invoice);
+        await staf.request("POST", `/api/payments/${payment}/accept`);
+      }
+      const paidByCredit = type === "wallet" ? invoice.total : 0;
+      expect(await credit(t.fixture.users.ani)).toBe(startCredit - paidByCredit);
+
+      const answers = await Promise.all(
+        [staf, budiStaff, staf, budiStaff].map((who) =>
+          who.request("POST", `/api/admin/orders/${invoice.id}/cancel`, { reason: "Batal" }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409, 409]);
+      expect(await stock(variant)).toBe(startStock);
+      // Whatever it was paid with, all of it is back in the credit, as one entry naming the order.
+      expect(await credit(t.fixture.users.ani)).toBe(startCredit - paidByCredit + invoice.total);
+      expect(
+        await t.db
+          .prepare("SELECT amount, reason FROM credit_ledger WHERE invoice_id = ? AND amount > 0")
+          .all(invoice.id),
+      ).toEqual([{ amount: invoice.total, reason: `Pengembalian dana pesanan ${invoice.number}` }]);
+      expect(
+        await t.db
+          .prepare("SELECT sum(amount) FROM credit_ledger WHERE user_id = ?")
+          .pluck()
+          .get(t.fixture.users.ani),
+      ).toBe(await credit(t.fixture.users.ani));
+      expect(
+        await t.db.prepare("SELECT kind, target FROM audit_log WHERE kind LIKE 'order.%'").all(),
+      ).toEqual([{ kind: "order.cancel", target: `order:${invoice.id}` }]);
+    },
+  );
+
+  it("a cancel sent again with its request id after a lost answer gives the money back once", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "wallet", 1);
+    const start = await credit(t.fixture.users.ani);
+    const key = freshRequestId();
+    const url = `/api/admin/orders/${invoice.id}/cancel`;
+    const first = await staf.request("POST", url, { reason: "Batal" }, key);
+    const again = await staf.request("POST", url, { reason: "Batal" }, key);
+    expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(await credit(t.fixture.users.ani)).toBe(start + invoice.total);
+  });
+
+  it("a refund outside the shop needs a note and leaves the credit alone", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "wallet", 1);
+    const start = await credit(t.fixture.users.ani);
+    const url = `/api/admin/orders/${invoice.id}/cancel`;
+    const bare = await staf.request("POST", url, { refund_method: "outside" });
+    expect(bare.json()).toEqual({ message: REFUND_NOTE_MISSING });
+    const res = await staf.request("POST", url, {
+      refund_method: "outside",
+      refund_note: "Transfer balik ke BCA 123",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await credit(t.fixture.users.ani)).toBe(start);
+    const order = (
+      await staf.request("GET", `/api/admin/orders/${invoice.id}`)
+    ).json() as AdminOrder;
+    expect(order.refunds).toMatchObject([
+      { amount: invoice.total, method: "outside", note: "Transfer balik ke BCA 123" },
+    ]);
+  });
+});
+
+describe("a shipped order taken back", () => {
+  async function shipped(quantity: number) {
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "wallet", quantity);
+    await staf.request("POST", `/api/admin/orders/${invoice.id}/ship`, { tracking_number: "JNE1" });
+    const order = (
+      await staf.request("GET", `/api/admin/orders/${invoice.id}`)
+    ).json() as AdminOrder;
+    return order;
+  }
+
+  it("two staff at once: the chosen units and amount come back once, to the unit and the rupiah", async () => {
+    const variant = t.fixture.variants.linenPutihL;
+    const order = await shipped(3);
+    const [startStock, startCredit] = [await stock(variant), await credit(t.fixture.users.ani)];
+    const body = {
+      reason: "Ukuran tidak cocok",
+      lines: [{ id: order.details[0]!.id, quantity: 2 }],
+      refund_amount: 100_000,
+    };
+    const answers = await Promise.all(
+      [staf, budiStaff, staf].map((who) =>
+        who.request("POST", `/api/admin/orders/${order.id}/return`, body),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual({ message: NOT_RETURNABLE });
+    expect(await stock(variant)).toBe(startStock + 2);
+    expect(await credit(t.fixture.users.ani)).toBe(startCredit + 100_000);
+
+    const after = (await staf.request("GET", `/api/admin/orders/${order.id}`)).json() as AdminOrder;
+    expect(after).toMatchObject({ status: 6, status_label: "Dikembalikan" });
+    expect(after.details[0]).toMatchObject({ quantity: 3, returned: 2 });
+    expect((await ani.request("GET", `/api/invoices/${order.id}`)).json().status_label).toBe(
+      "Dikembalikan",
+    );
+    expect(after.history.slice(-2).map((h) => [h.kind, h.note])).toEqual([
+      ["state", "Ukuran tidak cocok"],
+      ["refund", "Rp 100,000 dikembalikan ke saldo kredit"],
+    ]);
+  });
+
+  it.each([
+    ["more units than ordered", (id: number) => [{ id, quantity: 4 }], 0, TOO_MANY_UNITS],
+    [
+      "a line twice",
+      (id: number) => [
+        { id, quantity: 1 },
+        { id, quantity: 1 },
+      ],
+      0,
+      UNKNOWN_LINE,
+    ],
+    ["more money than paid", (id: number) => [{ id, quantity: 1 }], 10_000_000, REFUND_TOO_LARGE],
+  ])("refuses %s, changing nothing", async (_name, lines, amount, message) => {
+    const order = await shipped(3);
+    const [s, c] = [await stock(t.fixture.variants.linenPutihL), await credit(t.fixture.users.ani)];
+    const res = await staf.request("POST", `/api/admin/orders/${order.id}/return`, {
+      reason: "Rusak",
+      lines: lines(order.details[0]!.id),
+      refund_amount: amount,
+    });
+    expect(res.json()).toEqual({ message });
+    expect([
+      await stock(t.fixture.variants.linenPutihL),
+      await credit(t.fixture.users.ani),
+    ]).toEqual([s, c]);
+    expect(
+      await t.db
+        .prepare("SELECT count(*) FROM audit_log WHERE kind = 'order.return'")
+        .pluck()
+        .get(),
+    ).toBe(0);
+  });
+});
+
+describe("a change sent from a screen that is out of date", () => {
+  it.each([
+    ["cancel", { reason: "Batal" }],
+    ["ship", { tracking_number: "JNE7" }],
+  ])("a %s is refused, naming who changed the order and when", async (action, body) => {
+    const invoice = await placeOrder(ani, t.fixture.variants.linenPutihL, "wallet", 1);
+    const seen = (
+      (await staf.request("GET", `/api/admin/orders/${invoice.id}`)).json() as AdminOrder
+    ).version;
+    clock += 65 * 60 * 1000;
+    const noted = await budiStaff.request("POST", `/api/admin/orders/${invoice.id}/notes`, {
+      note: "Pelanggan minta ganti ukuran",
+    });
+    expect(noted.json()).toEqual({ success: true, version: seen + 1 });
+    const creditBefore = await credit(t.fixture.users.ani);
+
+    const stale = await staf.request("POST", `/api/admin/orders/${invoice.id}/${action}`, {
+      ...body,
+      version: seen,
+    });
+    expect(stale.statusCode).toBe(409);
+    // 04.05 UTC is 11.05 in the shop's time zone.
+    expect(stale.json()).toEqual({
+      message:
+        "Data ini sudah diubah oleh Budi Santoso pada 3 Jan 2027 11.05. Muat ulang untuk melihatnya.",
+    });
+    const order = (
+      await staf.request("GET", `/api/admin/orders/${invoice.id}`)
+    ).json() as AdminOrder;
+    expect(order.status).toBe(3);
+    expect(await credit(t.fixture.users.ani)).toBe(creditBefore);
+
+    const fresh = await staf.request("POST", `/api/admin/orders/${invoice.id}/${action}`, {
+      ...body,
+      version: order.version,
+    });
+    expect(fresh.json()).toEqual({
+      success: true,
+      version: order.version + 1 + (action === "cancel" ? 1 : 0),
+    });
+  });
+});
+
+describe("notes and attention", () => {
+  it("a note lands in the order's history with who wrote it", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const url = `/api/admin/orders/${invoice.id}/notes`;
+    expect((await staf.request("POST", url, { note: "  " })).json()).toEqual({
+      message: NOTE_MISSING,
+    });
+    expect((await staf.request("POST", url, { note: "Pelanggan menelepon" })).statusCode).toBe(200);
+    const order = (
+      await staf.request("GET", `/api/admin/orders/${invoice.id}`)
+    ).json() as AdminOrder;
+    expect(order.history.at(-1)).toMatchObject({
+      kind: "note",
+      note: "Pelanggan menelepon",
+      user_name: "Staf Gudang",
+    });
+  });
+
+  it("a part-paid order waiting longer than the setting needs attention", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const payment = await confirmTransfer(invoice, 10_000);
+    await staf.request("POST", `/api/payments/${payment}/accept`);
+    const attention = async () => ({
+      list: (await staf.request("GET", "/api/admin/orders")).json().items[0].attention,
+      detail: (await staf.request("GET", `/api/admin/orders/${invoice.id}`)).json().attention,
+    });
+    expect(await attention()).toEqual({ list: false, detail: false });
+    clock += 3 * DAY + 1;
+    expect(await attention()).toEqual({ list: true, detail: true });
   });
 });
 
