@@ -50,6 +50,7 @@ import { registerExpirySweep } from "./payments/expiry.ts";
 import { adminCatalogueRoutes } from "./routes/admin/catalogue.ts";
 import { adminOrderRoutes } from "./routes/admin/orders.ts";
 import { adminCustomerRoutes } from "./routes/admin/customers.ts";
+import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -224,6 +225,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => adminOrderRoutes(scope, shop));
   await app.register(async (scope) => adminCustomerRoutes(scope, shop));
 
+  healthRoutes(app, db, settings.readyTimeoutMs);
   await registerStatic(
     app,
     path.join(settings.dataDir, "storage"),
