@@ -110,6 +110,28 @@ export function connectionConfig(
   };
 }
 
+/**
+ * Holds a session-level advisory lock on a connection of its own until the returned function
+ * is called: servers started together on one database take turns at what it guards.
+ */
+export async function holdAdvisoryLock(
+  url: string,
+  key: number,
+  options: Pick<PostgresOptions, "tls" | "env"> = {},
+): Promise<() => Promise<void>> {
+  const client = new pg.Client(connectionConfig(url, options));
+  client.on("error", () => {});
+  await client.connect().catch(failAs);
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [key]);
+  } catch (error) {
+    await client.end().catch(() => {});
+    throw connectionFailureOr(error);
+  }
+  // Ending the session lets the lock go too, also when the unlock is never reached.
+  return () => client.end().catch(() => {});
+}
+
 /** TLS refusals, as an operator fixes them; any other error as it is. */
 export function connectErrorText(error: unknown): string {
   const code = (error as { code?: unknown }).code;
