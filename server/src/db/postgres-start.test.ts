@@ -196,7 +196,7 @@ describe.skipIf(bin === null)("starting on PostgreSQL", () => {
       await fetch(`${one.url}/api/categories`);
       await one.stop();
       const output = one.output();
-      expect(output).toContain(`user toko${i}`);
+      expect(output).toContain(`PostgreSQL at postgres://toko${i}:***@127.0.0.1:${port}/velmora`);
       for (const line of output.split("\n")) {
         expect(line).not.toContain(password);
         expect(line).not.toContain(encodeURIComponent(password));
@@ -216,7 +216,7 @@ describe.skipIf(bin === null)("starting on PostgreSQL", () => {
     });
     expect((await fetch(`${one.url}/readyz`)).status).toBe(200);
     await one.stop();
-    expect(one.output()).toContain(`127.0.0.1:${port}, database velmora, user toko0`);
+    expect(one.output()).toContain(`PostgreSQL at postgres://toko0:***@127.0.0.1:${port}/velmora`);
     expect(one.output()).not.toContain(HOSTILE[0]!);
   });
 

@@ -15,8 +15,7 @@ describe("reading where PostgreSQL is", () => {
       password,
       database: "velmora",
     });
-    expect(describeTarget(target)).not.toContain(password);
-    expect(describeTarget(target)).not.toContain(encodeURIComponent(password));
+    expect(describeTarget(target)).toBe("postgres://shop:***@db.internal:5433/velmora");
   });
 
   it("takes what the URL leaves out from the PG variables, and the URL wins", () => {

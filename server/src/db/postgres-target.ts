@@ -131,11 +131,16 @@ export function postgresTarget(
   };
 }
 
-/** For a log line: everything but the password. */
+/** For a log line, as a URL: the password as ***, whatever its source. */
 export function describeTarget(target: PostgresTarget): string {
-  const where = target.host.startsWith("/")
-    ? `socket ${target.host}/.s.PGSQL.${target.port}`
-    : `${target.host.includes(":") ? `[${target.host}]` : target.host}:${target.port}`;
-  const tls = target.sslMode === "disable" ? "" : `, TLS ${target.sslMode}`;
-  return `${where}, database ${target.database}, user ${target.user}${tls}`;
+  const user = encodeURIComponent(target.user) + (target.password === undefined ? "" : ":***");
+  const socket = target.host.startsWith("/");
+  const host = socket ? "localhost" : target.host.includes(":") ? `[${target.host}]` : target.host;
+  const port = target.port === 5432 ? "" : `:${target.port}`;
+  const query = [
+    ...(socket ? [`host=${target.host}`] : []),
+    ...(target.sslMode === "disable" ? [] : [`sslmode=${target.sslMode}`]),
+  ];
+  const rest = query.length === 0 ? "" : `?${query.join("&")}`;
+  return `postgres://${user}@${host}${port}/${encodeURIComponent(target.database)}${rest}`;
 }
