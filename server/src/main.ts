@@ -51,9 +51,12 @@ async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
   } finally {
     await release();
   }
-  const warning = poolWarning(
-    await connectionBudgetOf(db, { workers: settings.workers, poolSize: settings.dbPoolSize }),
-  );
+  // Only advice: a server that hides its settings from this user must not stop the start.
+  const budget = await connectionBudgetOf(db, {
+    workers: settings.workers,
+    poolSize: settings.dbPoolSize,
+  }).catch(() => null);
+  const warning = budget === null ? null : poolWarning(budget);
   if (warning !== null) console.warn(warning);
 }
 

@@ -27,6 +27,15 @@ export interface TargetOverrides {
 
 type Env = Record<string, string | undefined>;
 
+/** libpq's default user: this account's name (a container may have none in its passwd). */
+function osUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return "postgres";
+  }
+}
+
 export class TargetError extends Error {
   constructor(message: string) {
     super(message);
@@ -122,7 +131,7 @@ export function postgresTarget(
       given(decoded(parsed.username, "user name")) ??
       parameter("user") ??
       given(env.PGUSER) ??
-      userInfo().username,
+      osUser(),
     password:
       given(decoded(parsed.password, "password")) ?? parameter("password") ?? given(env.PGPASSWORD),
     database,
