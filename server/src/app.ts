@@ -53,6 +53,7 @@ import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
+import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -230,6 +231,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => staffRoutes(scope, shop));
   await app.register(async (scope) => activityRoutes(scope, shop));
 
+  healthRoutes(app, db, settings.readyTimeoutMs);
   await registerStatic(
     app,
     path.join(settings.dataDir, "storage"),

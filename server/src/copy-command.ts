@@ -49,6 +49,7 @@ export async function copyCommand(args: string[]): Promise<void> {
     lockWaitMs: settings.dbLockWaitMs,
     statementTimeoutMs: settings.dbStatementTimeoutMs,
     poolSize: 1,
+    tls: { sslMode: settings.dbSslMode, sslCaFile: settings.dbSslCa },
   });
   try {
     const report = await copySqliteToPostgres(source, target);

@@ -13,6 +13,8 @@ import {
 } from "./settings.ts";
 import { migrate, type Db } from "./db/database.ts";
 import { engineLine, openShopDatabase } from "./db/open.ts";
+import { connectErrorText, holdAdvisoryLock } from "./db/postgres.ts";
+import { connectionBudgetOf, poolWarning } from "./db/pool-budget.ts";
 import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
 import { buildApp } from "./app.ts";
@@ -31,8 +33,34 @@ function openAt(settings: Settings): string {
   return `Velmora is open at:\n${hosts.map((h) => `  http://${h.includes(":") ? `[${h}]` : h}:${settings.port}/`).join("\n")}`;
 }
 
-/** Migrations and the demo shop: once per start, before any process serves. */
+/** The lock that servers starting together on one PostgreSQL take turns at. */
+const START_LOCK = 7340032;
+
+/**
+ * Migrations and the demo shop: once per start, before any process serves. Machines started
+ * together on one PostgreSQL take turns: one fills the demo shop, the others find it filled.
+ */
 async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
+  if (db.engine !== "postgres" || settings.databaseUrl === null)
+    return migrateAndFill(db, settings);
+  const release = await holdAdvisoryLock(settings.databaseUrl, START_LOCK, {
+    tls: { sslMode: settings.dbSslMode, sslCaFile: settings.dbSslCa },
+  });
+  try {
+    await migrateAndFill(db, settings);
+  } finally {
+    await release();
+  }
+  // Only advice: a server that hides its settings from this user must not stop the start.
+  const budget = await connectionBudgetOf(db, {
+    workers: settings.workers,
+    poolSize: settings.dbPoolSize,
+  }).catch(() => null);
+  const warning = budget === null ? null : poolWarning(budget);
+  if (warning !== null) console.warn(warning);
+}
+
+async function migrateAndFill(db: Db, settings: Settings): Promise<void> {
   const applied = await migrate(db);
   if (applied.length > 0) console.log(`Database: applied ${applied.join(", ")}`);
 
@@ -95,7 +123,7 @@ async function primary(settings: Settings): Promise<void> {
     // The driver's own words say what is wrong (refused, no such database, a password);
     // a stack would only hide them.
     console.error(
-      `Velmora could not start: the database cannot be used: ${(error as Error).message}`,
+      `Velmora could not start: the database cannot be used: ${connectErrorText(error)}`,
     );
     await db.close().catch(() => {});
     process.exit(1);

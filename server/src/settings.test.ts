@@ -34,6 +34,9 @@ describe("loadSettings", () => {
       databaseUrl: null,
       dbStatementTimeoutMs: 10_000,
       dbPoolSize: 10,
+      dbSslMode: undefined,
+      dbSslCa: undefined,
+      readyTimeoutMs: 1000,
       workers: 1,
       hashConcurrency: 2,
       hashQueue: 32,
@@ -69,6 +72,8 @@ describe("loadSettings", () => {
         VELMORA_DATABASE_URL: "postgres://shop:rahasia@db.internal:5433/velmora",
         VELMORA_DB_STATEMENT_TIMEOUT_MS: "2500",
         VELMORA_DB_POOL_SIZE: "20",
+        VELMORA_DB_SSLMODE: "require",
+        VELMORA_READY_TIMEOUT_MS: "1500",
         VELMORA_WORKERS: "4",
         VELMORA_HASH_CONCURRENCY: "4",
         VELMORA_HASH_QUEUE: "0",
@@ -101,6 +106,9 @@ describe("loadSettings", () => {
       databaseUrl: "postgres://shop:rahasia@db.internal:5433/velmora",
       dbStatementTimeoutMs: 2500,
       dbPoolSize: 20,
+      dbSslMode: "require",
+      dbSslCa: undefined,
+      readyTimeoutMs: 1500,
       workers: 4,
       hashConcurrency: 4,
       hashQueue: 0,
@@ -164,10 +172,17 @@ describe("loadSettings", () => {
   });
 
   it.each([
-    ["not a URL", "db.internal/velmora", "is not a URL"],
+    ["not a URL", "db.internal/velmora", "is not a readable URL"],
     ["another scheme", "mysql://shop:rahasia@db/velmora", "must start with postgres://"],
-    ["no database", "postgres://shop:rahasia@db.internal/", "must name one database"],
-    ["no host", "postgres:///velmora", "must name a host"],
+    ["no database", "postgres://shop:rahasia@db.internal/", "must name the database"],
+    // Each special character of the password written as it is, not percent-encoded.
+    ["a raw / in the password", "postgres://shop:ra/hasia@db/velmora", "%2F"],
+    ["a raw / after digits", "postgres://shop:123/rahasia@db/velmora", "%2F"],
+    ["a raw # in the password", "postgres://shop:ra#hasia@db/velmora", "%23"],
+    ["a raw ? in the password", "postgres://shop:ra?hasia@db/velmora", "%3F"],
+    ["a stray % in the password", "postgres://shop:ra%zzhasia@db/velmora", "%25"],
+    ["a raw & after a password parameter", "postgres://db/velmora?password=ra&hasia", "%"],
+    ["an unknown sslmode", "postgres://shop:rahasia@db/velmora?sslmode=maybe", "sslmode"],
   ])("refuses a database URL with %s, never repeating it", (_case, url, problem) => {
     let error: unknown;
     try {
@@ -184,6 +199,8 @@ describe("loadSettings", () => {
     "postgresql://shop@localhost/velmora",
     "postgres://velmora@localhost/velmora?host=%2Ftmp%2Fpg",
     "postgres:///velmora?host=/var/run/postgresql",
+    "postgres:///velmora",
+    "postgres://shop:ra%2Fha%23si%3Fa%40%25@db.internal:5433/velmora",
   ])("takes the database URL %s", (url) => {
     expect(loadSettings({ VELMORA_DATABASE_URL: url }).databaseUrl).toBe(url);
   });

@@ -1,7 +1,9 @@
 // Settings come from the environment once, at start. Every problem is listed
 // together so a wrong deployment is fixed in one go, not one variable at a time.
+import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import { postgresTarget, SSL_MODES, TargetError, type SslMode } from "./db/postgres-target.ts";
 
 export interface Settings {
   port: number;
@@ -54,6 +56,12 @@ export interface Settings {
   dbStatementTimeoutMs: number;
   /** PostgreSQL connections of each server process. */
   dbPoolSize: number;
+  /** TLS to PostgreSQL; unset: the URL's sslmode (or PGSSLMODE), else none. */
+  dbSslMode: SslMode | undefined;
+  /** The CA file a `verify-full` server's certificate must be signed by. */
+  dbSslCa: string | undefined;
+  /** How long /readyz waits for the database before it answers 503. */
+  readyTimeoutMs: number;
   /** Server processes sharing the port. */
   workers: number;
   /** Password hashes computed at once, and how many more may wait for a turn. */
@@ -121,28 +129,27 @@ export class SettingsError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-/** A postgres:// or postgresql:// URL naming a host (or a socket folder) and a database. */
-function databaseUrl(value: string | undefined, problems: string[]): string | null {
+/**
+ * A URL as PostgreSQL's clients read it (percent-encoded parts, what it leaves out from the PG
+ * variables; `postgres://` alone takes all from them), checked now so that a wrong one is
+ * refused at start. The value may hold a password: problems never repeat it.
+ */
+function databaseUrl(
+  value: string | undefined,
+  env: Env,
+  tls: { sslMode: SslMode | undefined; sslCaFile: string | undefined },
+  problems: string[],
+): string | null {
   if (value === undefined) return null;
-  // The value itself may hold a password: problems never repeat it.
-  let url: URL;
   try {
-    url = new URL(value);
-  } catch {
-    problems.push("VELMORA_DATABASE_URL is not a URL (expected postgres://user:password@host/db)");
+    const target = postgresTarget(value, env, tls);
+    if (target.sslCaFile !== undefined && !existsSync(target.sslCaFile))
+      problems.push(`The CA file for TLS to PostgreSQL (${target.sslCaFile}) does not exist`);
+  } catch (error) {
+    if (!(error instanceof TargetError)) throw error;
+    problems.push(error.message);
     return null;
   }
-  if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
-    problems.push(
-      `VELMORA_DATABASE_URL must start with postgres:// (got ${url.protocol}//); leave it unset for the SQLite file`,
-    );
-    return null;
-  }
-  const database = decodeURIComponent(url.pathname.replace(/^\//, ""));
-  if (database === "" || database.includes("/"))
-    problems.push("VELMORA_DATABASE_URL must name one database after the host (…/velmora)");
-  if (url.hostname === "" && !url.searchParams.has("host"))
-    problems.push("VELMORA_DATABASE_URL must name a host, or a socket folder as ?host=/path");
   return value;
 }
 
@@ -289,6 +296,10 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 
   const demo = flag("VELMORA_DEMO");
+  const dbTls = {
+    sslMode: oneOf("VELMORA_DB_SSLMODE", SSL_MODES),
+    sslCaFile: text("VELMORA_DB_SSL_CA"),
+  };
   const settings: Settings = {
     port,
     host: text("HOST") ?? "127.0.0.1",
@@ -314,9 +325,12 @@ export function loadSettings(env: Env = process.env): Settings {
     minBodyBytesPerSecond: whole("VELMORA_MIN_BODY_BYTES_PER_SECOND", 240, 1, 100_000_000),
     bodyRateGraceMs: whole("VELMORA_BODY_RATE_GRACE_MS", 5000, 10, 600_000),
     dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
-    databaseUrl: databaseUrl(text("VELMORA_DATABASE_URL"), problems),
+    databaseUrl: databaseUrl(text("VELMORA_DATABASE_URL"), env, dbTls, problems),
     dbStatementTimeoutMs: whole("VELMORA_DB_STATEMENT_TIMEOUT_MS", 10_000, 100, 600_000),
     dbPoolSize: whole("VELMORA_DB_POOL_SIZE", 10, 1, 1000),
+    dbSslMode: dbTls.sslMode,
+    dbSslCa: dbTls.sslCaFile,
+    readyTimeoutMs: whole("VELMORA_READY_TIMEOUT_MS", 1000, 50, 60_000),
     workers: whole("VELMORA_WORKERS", 1, 1, 256),
     hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),

@@ -13,6 +13,7 @@ export function openShopDatabase(settings: Settings): Db {
     lockWaitMs: settings.dbLockWaitMs,
     statementTimeoutMs: settings.dbStatementTimeoutMs,
     poolSize: settings.dbPoolSize,
+    tls: { sslMode: settings.dbSslMode, sslCaFile: settings.dbSslCa },
   });
 }
 

@@ -1,9 +1,17 @@
 // The server engine: a pool of connections to PostgreSQL, shared by as many server processes
 // as the shop runs. Writes are serializable transactions, run again when they collide.
+import { readFileSync } from "node:fs";
+import type { ConnectionOptions } from "node:tls";
 import pg from "pg";
 import type { Db, RunResult, Statement } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
+import {
+  describeTarget,
+  postgresTarget,
+  type PostgresTarget,
+  type TargetOverrides,
+} from "./postgres-target.ts";
 
 export interface PostgresOptions {
   /** How long a statement may wait for a lock before it gives up (the busy answer). */
@@ -12,6 +20,10 @@ export interface PostgresOptions {
   statementTimeoutMs: number;
   /** Connections of this process. */
   poolSize?: number;
+  /** TLS settings that win over the URL's own sslmode and sslrootcert. */
+  tls?: TargetOverrides;
+  /** Where PGHOST, PGUSER, PGPASSWORD… are read; the process's own by default. */
+  env?: Record<string, string | undefined>;
 }
 
 // Counts and sums come back as int8 or numeric; every figure of the shop fits a double.
@@ -62,15 +74,73 @@ const failAs = (error: unknown): never => {
   throw connectionFailureOr(error);
 };
 
-/** The URL with its password hidden, for the start-up line. */
+/** Where the URL points, for a log line: never its password, nor any of an unreadable URL. */
 export function maskedUrl(url: string): string {
   try {
-    const parsed = new URL(url);
-    if (parsed.password !== "") parsed.password = "***";
-    return parsed.toString();
+    return describeTarget(postgresTarget(url));
   } catch {
-    return "postgres://(unreadable address)";
+    return "(an unreadable VELMORA_DATABASE_URL)";
   }
+}
+
+/** The driver's TLS options for a sslmode. */
+function tlsOptions(target: PostgresTarget): false | ConnectionOptions {
+  if (target.sslMode === "disable") return false;
+  // require: encrypted, as libpq's require, without checking whose certificate it is.
+  if (target.sslMode === "require") return { rejectUnauthorized: false };
+  return {
+    rejectUnauthorized: true,
+    ...(target.sslCaFile === undefined ? {} : { ca: readFileSync(target.sslCaFile, "utf8") }),
+  };
+}
+
+/** The driver's connection fields, from the URL and the PG variables. */
+export function connectionConfig(
+  url: string,
+  options: Pick<PostgresOptions, "tls" | "env"> = {},
+): pg.ClientConfig {
+  const target = postgresTarget(url, options.env, options.tls);
+  return {
+    host: target.host,
+    port: target.port,
+    user: target.user,
+    ...(target.password === undefined ? {} : { password: target.password }),
+    database: target.database,
+    ssl: tlsOptions(target),
+  };
+}
+
+/**
+ * Holds a session-level advisory lock on a connection of its own until the returned function
+ * is called: servers started together on one database take turns at what it guards.
+ */
+export async function holdAdvisoryLock(
+  url: string,
+  key: number,
+  options: Pick<PostgresOptions, "tls" | "env"> = {},
+): Promise<() => Promise<void>> {
+  const client = new pg.Client(connectionConfig(url, options));
+  client.on("error", () => {});
+  await client.connect().catch(failAs);
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [key]);
+  } catch (error) {
+    await client.end().catch(() => {});
+    throw connectionFailureOr(error);
+  }
+  // Ending the session lets the lock go too, also when the unlock is never reached.
+  return () => client.end().catch(() => {});
+}
+
+/** TLS refusals, as an operator fixes them; any other error as it is. */
+export function connectErrorText(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = (error as Error).message;
+  if (typeof code === "string" && /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ALTNAME/.test(code))
+    return `the database server's certificate is not trusted (${code}: ${message}); check VELMORA_DB_SSL_CA and that the host name is one the certificate names`;
+  if (/does not support SSL/i.test(message))
+    return `${message}: turn ssl on in the server, or set VELMORA_DB_SSLMODE=disable`;
+  return message;
 }
 
 interface Transaction {
@@ -80,7 +150,7 @@ interface Transaction {
 
 export function openPostgres(url: string, options: PostgresOptions): Db {
   const pool = new pg.Pool({
-    connectionString: url,
+    ...connectionConfig(url, options),
     max: options.poolSize ?? 10,
     lock_timeout: options.lockWaitMs,
     statement_timeout: options.statementTimeoutMs,
@@ -149,7 +219,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   return {
     engine: "postgres",
-    where: maskedUrl(url),
+    where: describeTarget(postgresTarget(url, options.env, options.tls)),
     prepare: (sql) => statement(sql),
     exec,
     async write<T>(work: () => Promise<T>): Promise<T> {

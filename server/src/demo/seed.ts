@@ -1,4 +1,4 @@
-// Fills a new database with the demo shop: catalogue, pictures and three accounts.
+// Fills a new database with the demo shop: catalogue, pictures and its accounts.
 import { AppRole } from "../../../contract/roles.ts";
 import { randomInt } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";

@@ -10,7 +10,25 @@ export interface Cluster {
   /** A URL of the cluster's `postgres` database; others differ only in the database name. */
   url: string;
   urlOf(database: string): string;
+  /** The folder of its socket (and of its files). */
+  dir: string;
+  /**
+   * The server stops, its connections cut, until `resume`: a database that went down. A fast
+   * stop, not an immediate one: with fsync off, a crash would lose the last commits.
+   */
+  halt(): void;
+  resume(): void;
   stop(): void;
+}
+
+export interface ClusterOptions {
+  /** Also listen on 127.0.0.1 at this port (the socket only, without). */
+  port?: number;
+  /** A certificate and its key, in PEM files readable by the server: ssl=on. */
+  tls?: { certFile: string; keyFile: string };
+  /** Connections over TCP must give a password (scram-sha-256); the socket stays trusted. */
+  passwordOverTcp?: boolean;
+  maxConnections?: number;
 }
 
 const ROOTS = ["/usr/lib/postgresql"];
@@ -29,7 +47,7 @@ export function findPostgresBin(): string | null {
   return null;
 }
 
-export function startCluster(bin: string): Cluster {
+export function startCluster(bin: string, options: ClusterOptions = {}): Cluster {
   const dir = mkdtempSync(path.join(tmpdir(), "velmora-pg-"));
   const data = path.join(dir, "data");
   // PostgreSQL refuses to run as root: then the cluster belongs to the postgres account.
@@ -44,17 +62,15 @@ export function startCluster(bin: string): Cluster {
   if (asRoot) {
     chmodSync(dir, 0o777);
   }
-  try {
-    run("initdb", [
-      "-D",
-      data,
-      "-U",
-      "velmora",
-      "--auth=trust",
-      "--encoding=UTF8",
-      "--locale=C.UTF-8",
-      "--no-sync",
-    ]);
+  const listen =
+    options.port === undefined
+      ? "-c listen_addresses="
+      : `-c listen_addresses=127.0.0.1 -p ${options.port}`;
+  const tls =
+    options.tls === undefined
+      ? ""
+      : ` -c ssl=on -c ssl_cert_file=${options.tls.certFile} -c ssl_key_file=${options.tls.keyFile}`;
+  const start = () =>
     run("pg_ctl", [
       "-D",
       data,
@@ -62,9 +78,22 @@ export function startCluster(bin: string): Cluster {
       "-l",
       path.join(dir, "server.log"),
       "-o",
-      `-k ${dir} -c listen_addresses= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      `-k ${dir} ${listen}${tls} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${options.maxConnections ?? 300}`,
       "start",
     ]);
+  try {
+    run("initdb", [
+      "-D",
+      data,
+      "-U",
+      "velmora",
+      "--auth-local=trust",
+      `--auth-host=${options.passwordOverTcp === true ? "scram-sha-256" : "trust"}`,
+      "--encoding=UTF8",
+      "--locale=C.UTF-8",
+      "--no-sync",
+    ]);
+    start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? "";
@@ -92,11 +121,16 @@ export function startCluster(bin: string): Cluster {
     },
   );
   watchdog.unref();
+  // The socket has the port in its name.
+  const port = options.port === undefined ? "" : `:${options.port}`;
   const urlOf = (database: string) =>
-    `postgres://velmora@localhost/${database}?host=${encodeURIComponent(dir)}`;
+    `postgres://velmora@localhost${port}/${database}?host=${encodeURIComponent(dir)}`;
   return {
     url: urlOf("postgres"),
     urlOf,
+    dir,
+    halt: () => run("pg_ctl", ["-D", data, "-m", "fast", "stop"]),
+    resume: start,
     stop() {
       watchdog.kill();
       try {
