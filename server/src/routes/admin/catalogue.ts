@@ -16,7 +16,7 @@ import { HttpError } from "../../http/errors.ts";
 import type { Change } from "../../http/once.ts";
 import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
-import { staleMessage } from "./catalogue-stale.ts";
+import { staleRecord } from "../../http/stale.ts";
 import {
   PAGE_SIZE,
   idText,
@@ -137,8 +137,7 @@ function saved<O extends { ok: true } | Refusal>(
 ): Extract<O, { ok: true }> {
   if (outcome.ok) return outcome as Extract<O, { ok: true }>;
   if (outcome.reason === "missing") throw new HttpError(404, missing);
-  if (outcome.reason === "stale")
-    throw new HttpError(409, staleMessage(outcome.by ?? null, outcome.at ?? null));
+  if (outcome.reason === "stale") throw staleRecord(outcome.by ?? null, outcome.at ?? null);
   throw new HttpError(409, other[outcome.reason] ?? missing);
 }
 

@@ -10,7 +10,8 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
-import { OWN_CREDIT, OWN_SESSIONS, notSelf, staleRecord } from "./people-writes.ts";
+import { OWN_CREDIT, OWN_SESSIONS, notSelf } from "./people-writes.ts";
+import { staleRecord } from "../../http/stale.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, hashPassword } from "../../auth/passwords.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
@@ -160,7 +161,7 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
           ...(body.version === undefined ? {} : { version: body.version }),
         });
         if (!outcome.ok) {
-          if (outcome.reason === "stale") throw staleRecord(outcome.by, outcome.at);
+          if (outcome.reason === "stale") throw staleRecord(outcome.by, outcome.at, "akun lain");
           throw outcome.reason === "missing"
             ? new HttpError(404, CUSTOMER_NOT_FOUND)
             : new HttpError(400, CREDIT_NEGATIVE);

@@ -6,6 +6,7 @@ import { AppRole } from "../../../../contract/roles.ts";
 import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
+import { staleRecord } from "../../http/stale.ts";
 import { filledIn, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import type { OrderChange, OrderRefusal, RefundOrder } from "../../db/admin-orders.ts";
 import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
@@ -85,31 +86,10 @@ const REFUSALS: Record<OrderRefusal, [number, string] | null> = {
   "wrong-state": null,
 };
 
-const jakarta = new Intl.DateTimeFormat("id-ID", {
-  day: "numeric",
-  month: "short",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-  timeZone: "Asia/Jakarta",
-});
-
-/** "3 Jan 2027 14.05", in the shop's time zone. */
-export function shopTime(ms: number): string {
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    jakarta.formatToParts(ms).find((p) => p.type === type)?.value ?? "";
-  return `${part("day")} ${part("month")} ${part("year")} ${part("hour")}.${part("minute")}`;
-}
-
-export function staleMessage(name: string | null, at: number): string {
-  return `Data ini sudah diubah oleh ${name ?? "sistem"} pada ${shopTime(at)}. Muat ulang untuk melihatnya.`;
-}
-
 /** The change's audit figures, or its refusal thrown (which undoes the transaction). */
 function done(change: OrderChange, wrongState: string) {
   if (change.ok) return change;
-  if (change.refusal === "stale") throw new HttpError(409, staleMessage(change.by, change.at));
+  if (change.refusal === "stale") throw staleRecord(change.by, change.at, "sistem");
   const [status, message] = REFUSALS[change.refusal] ?? [409, wrongState];
   throw new HttpError(status, message);
 }

@@ -22,7 +22,8 @@ import { hashToken, newToken } from "../../auth/tokens.ts";
 import { PAGE_SIZE, optionalId, pageOf, requireRole, requiredText } from "./access.ts";
 import { creditListQuery } from "./customers-credit.ts";
 import { EMAIL, EMAIL_INVALID, EMAIL_TAKEN, NAME_MISSING, isUniqueViolation } from "./customers.ts";
-import { OWN_DISABLE, OWN_ROLES, OWN_SESSIONS, notSelf, staleRecord } from "./people-writes.ts";
+import { OWN_DISABLE, OWN_ROLES, OWN_SESSIONS, notSelf } from "./people-writes.ts";
+import { staleRecord } from "../../http/stale.ts";
 
 export const STAFF_NOT_FOUND = "Akun staf tidak ditemukan.";
 export const ROLE_UNKNOWN = "Peran tidak dikenal.";
@@ -88,7 +89,7 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       if (outcome.reason === "unknown-role") throw new HttpError(400, ROLE_UNKNOWN);
       if (outcome.reason === "missing") throw new HttpError(404, STAFF_NOT_FOUND);
       const now = await staff.find(id, shop.now());
-      throw staleRecord(now?.updated_by_name ?? null, now?.updated_at ?? null);
+      throw staleRecord(now?.updated_by_name ?? null, now?.updated_at ?? null, "akun lain");
     };
 
     scope.get("/api/admin/staff", async () => ({
