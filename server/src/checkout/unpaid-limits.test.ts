@@ -70,7 +70,8 @@ describe("unpaid transfer orders of one account", () => {
 
   it("are refused past the units held, counting the order being placed", async () => {
     t = await makeTestShop();
-    const [ani, budi] = await Promise.all([EMAILS.ani, EMAILS.budi].map((e) => t.login(e)));
+    const ani = await t.login(EMAILS.ani);
+    const budi = await t.login(EMAILS.budi);
     const kaos = t.fixture.variants.kaosHitamS;
     expect(await order(ani, kaos, 21)).toEqual({
       success: false,
@@ -109,9 +110,9 @@ describe("unpaid transfer orders of one address", () => {
     t = await makeTestShop({
       env: { VELMORA_UNPAID_ORDERS_PER_ADDRESS: "2", VELMORA_UNPAID_UNITS_PER_ADDRESS: "60" },
     });
-    const [ani, budi, staf] = await Promise.all(
-      [EMAILS.ani, EMAILS.budi, EMAILS.staf].map((email) => t.login(email)),
-    );
+    const ani = await t.login(EMAILS.ani);
+    const budi = await t.login(EMAILS.budi);
+    const staf = await t.login(EMAILS.staf);
     const kaos = t.fixture.variants.kaosHitamS;
     expect((await order(ani, kaos, 1, "198.51.100.1")).success).toBe(true);
     expect((await order(budi, kaos, 1, "198.51.100.1")).success).toBe(true);
@@ -124,7 +125,8 @@ describe("unpaid transfer orders of one address", () => {
 
   it("count units across accounts too", async () => {
     t = await makeTestShop({ env: { VELMORA_UNPAID_UNITS_PER_ADDRESS: "25" } });
-    const [ani, budi] = await Promise.all([EMAILS.ani, EMAILS.budi].map((e) => t.login(e)));
+    const ani = await t.login(EMAILS.ani);
+    const budi = await t.login(EMAILS.budi);
     const kaos = t.fixture.variants.kaosHitamS;
     expect((await order(ani, kaos, 20)).success).toBe(true);
     expect(await order(budi, kaos, 6)).toEqual({ success: false, message: ADDRESS_LIMIT_REACHED });
@@ -135,7 +137,8 @@ describe("unpaid transfer orders of one address", () => {
     t = await makeTestShop({
       env: { VELMORA_TRUST_PROXY: "loopback", VELMORA_UNPAID_ORDERS_PER_ADDRESS: "1" },
     });
-    const [ani, budi] = await Promise.all([EMAILS.ani, EMAILS.budi].map((e) => t.login(e)));
+    const ani = await t.login(EMAILS.ani);
+    const budi = await t.login(EMAILS.budi);
     const kaos = t.fixture.variants.kaosHitamS;
     const via = (client: string) => ({ "x-forwarded-for": client });
     expect((await order(ani, kaos, 1, "127.0.0.1", via("192.0.2.1"))).success).toBe(true);

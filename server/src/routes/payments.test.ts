@@ -47,7 +47,7 @@ import {
   NOT_JPEG,
   NOT_MULTIPART,
   STAFF_ONLY,
-  TOO_MANY_PIXELS,
+  tooManyPixelsMessage,
   tooLargeMessage,
 } from "./payments.ts";
 
@@ -159,7 +159,7 @@ describe("POST /api/payments", () => {
   });
 
   it.each([
-    ["a numeric text", "5000", 5000],
+    ["a numeric text", "20000", 20_000],
     ["an empty amount", "", "remaining"],
     ["no amount at all", null, "remaining"],
   ] as const)("takes %s as the amount", async (_case, amount, expected) => {
@@ -321,7 +321,7 @@ describe("POST /api/payments", () => {
         415,
         NOT_JPEG,
       ],
-      ["a pixel bomb", claimedSize(30000, 30000), 413, TOO_MANY_PIXELS],
+      ["a pixel bomb", claimedSize(10000, 10000), 413, tooManyPixelsMessage(40_000_000)],
       [
         "a photo over the size bound",
         Buffer.concat([plainJpeg(), Buffer.alloc(1024 * 1024)]),
@@ -467,8 +467,9 @@ describe("the receipt photo", () => {
     const bytes = res.rawPayload;
     expect(contains(bytes, rationals(GPS_LATITUDE))).toBe(false);
     expect(contains(bytes, TRAILER)).toBe(false);
-    expect(jpeg.decode(bytes)).toMatchObject({ width: 16, height: 12 });
-    expect(exifOrientation(bytes, 6, 2 + bytes.readUInt16BE(4))).toBe(6);
+    // Turned as the camera said, so nothing is left to say how to turn it.
+    expect(jpeg.decode(bytes)).toMatchObject({ width: 12, height: 16 });
+    expect(contains(bytes, "Exif")).toBe(false);
   });
 
   it("is named in the owner's invoice", async () => {
@@ -721,9 +722,9 @@ describe("the expiry of unpaid invoices", () => {
 
   it("spares an invoice whose confirmation waits for staff, and paid or part-paid ones", async () => {
     const waiting = await placeOrder(ani, t.fixture.variants.kaosHitamS);
-    await upload(ani, form(waiting));
+    await upload(ani, form(waiting), cameraJpeg());
     const partPaid = await placeOrder(budi, t.fixture.variants.kaosHitamS);
-    await upload(budi, form(partPaid, { amount: 1000 }));
+    await upload(budi, form(partPaid, { amount: 20_000 }));
     const [, partId] = await waitingIds();
     await staf.request("POST", `/api/payments/${partId}/accept`);
     await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
@@ -732,15 +733,15 @@ describe("the expiry of unpaid invoices", () => {
     expect(await sweepExpired(t.shop)).toEqual([]);
   });
 
-  it("counts from a refusal, so a refused customer still has the whole time to send again", async () => {
+  it("leaves a refused customer the shorter time after a refusal to send again, not a new day", async () => {
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
     clock += 23 * HOUR;
-    await upload(ani, form(invoice));
+    await upload(ani, form(invoice), cameraJpeg());
     const [id] = await waitingIds();
     await staf.request("POST", `/api/payments/${id}/refuse`);
     clock += 2 * HOUR;
     expect(await sweepExpired(t.shop)).toEqual([]);
-    clock += 23 * HOUR;
+    clock += 1;
     expect(await sweepExpired(t.shop)).toEqual([invoice.id]);
   });
 });
