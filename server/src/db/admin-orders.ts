@@ -76,12 +76,15 @@ export function adminOrdersRepository(db: Db) {
     `UPDATE invoices SET status = ${INVOICE_STATUS.shipped}, tracking_number = ?
      WHERE id = ? AND status = ${INVOICE_STATUS.paid}`,
   );
-  // Unpaid means nothing paid and nothing waiting: a transfer staff have not looked at yet
-  // could be money already sent.
+  // Unpaid means nothing paid yet. A confirmation still waiting is refused with the order:
+  // else one sent again after each refusal would keep the order from staff for ever.
   const cancel = db.prepare<[number]>(
     `UPDATE invoices SET status = ${INVOICE_STATUS.cancelled}
-     WHERE id = ? AND status = ${INVOICE_STATUS.awaitingPayment}
-       AND NOT EXISTS (SELECT 1 FROM invoice_payments p WHERE p.invoice_id = invoices.id AND p.status = 1)`,
+     WHERE id = ? AND status = ${INVOICE_STATUS.awaitingPayment}`,
+  );
+  const refuseWaiting = db.prepare<[number, number, number]>(
+    `UPDATE invoice_payments SET status = 0, decided_at = ?, decided_by = ?
+     WHERE invoice_id = ? AND status = 1`,
   );
   const waiting = db
     .prepare<[number], number>(
@@ -165,6 +168,7 @@ export function adminOrdersRepository(db: Db) {
             ? "waiting-payment"
             : "wrong-state";
         }
+        await refuseWaiting.run(now, staffId, id);
         await returnStock.run({ id });
         await ledgers.invoiceStock(id, 1, "cancel", reason, staffId, now);
         await ledgers.history({

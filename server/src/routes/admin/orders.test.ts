@@ -12,7 +12,7 @@ import {
   type TestShop,
   grantRole,
 } from "../../test-helpers.ts";
-import { NOT_CANCELLABLE, NOT_SHIPPABLE, PAYMENT_WAITING, TRACKING_MISSING } from "./orders.ts";
+import { NOT_CANCELLABLE, NOT_SHIPPABLE, TRACKING_MISSING } from "./orders.ts";
 
 let t: TestShop;
 let staf: Client;
@@ -211,18 +211,18 @@ describe("cancelling", () => {
     ]);
   });
 
-  it.each([
-    ["paid by credit", "wallet", false, NOT_CANCELLABLE],
-    ["with a transfer waiting for staff", "bank_transfer", true, PAYMENT_WAITING],
-  ] as const)("refuses an order %s", async (_name, type, confirm, message) => {
-    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, type);
-    if (confirm) await confirmTransfer(invoice);
-    const before = await stock(t.fixture.variants.kaosHitamS);
-    const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {});
-    expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ message });
-    expect(await stock(t.fixture.variants.kaosHitamS)).toBe(before);
-  });
+  it.each([["paid by credit", "wallet", false, NOT_CANCELLABLE]] as const)(
+    "refuses an order %s",
+    async (_name, type, confirm, message) => {
+      const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS, type);
+      if (confirm) await confirmTransfer(invoice);
+      const before = await stock(t.fixture.variants.kaosHitamS);
+      const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {});
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ message });
+      expect(await stock(t.fixture.variants.kaosHitamS)).toBe(before);
+    },
+  );
 });
 
 describe("the list", () => {
