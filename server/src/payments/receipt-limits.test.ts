@@ -24,7 +24,8 @@ import {
   tooManyReceiptsMessage,
 } from "./confirm.ts";
 import { sweepExpired } from "./expiry.ts";
-import { cameraJpeg, multipart } from "./testing.ts";
+import { cameraJpeg, multipart, withFiller } from "./testing.ts";
+import { readFileSync } from "node:fs";
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -48,10 +49,11 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-async function confirm(invoice: InvoiceRecord, amount: number, photo: boolean) {
+async function confirm(invoice: InvoiceRecord, amount: number, photo: boolean | Buffer) {
+  const bytes = photo === true ? cameraJpeg() : photo === false ? undefined : photo;
   const { payload, contentType } = await multipart(
     { invoice_id: invoice.id, account_name: "Ani", bank_name: "BCA", amount, note: "" },
-    photo ? { bytes: cameraJpeg() } : undefined,
+    bytes === undefined ? undefined : { bytes },
   );
   return t.app.inject({
     method: "POST",
@@ -194,6 +196,18 @@ describe("receipts per account and day", () => {
     expect(storedFiles()).toEqual([]);
     clock += HOUR + 1;
     expect((await confirm(one, least, true)).statusCode).toBe(200);
+  });
+});
+
+describe("a receipt carrying 14 MB of filler", () => {
+  it("is stored as a small file made from its pixels", async () => {
+    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+    const res = await confirm(invoice, invoice.remaining, withFiller(14 * 1024 * 1024));
+    expect(res.statusCode, res.body).toBe(200);
+    const [name] = storedFiles();
+    const stored = readFileSync(path.join(t.dataDir, "receipts", name!));
+    expect(stored.length).toBeLessThan(64 * 1024);
+    expect(stored.includes(Buffer.alloc(64, 0x55))).toBe(false);
   });
 });
 
