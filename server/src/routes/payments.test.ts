@@ -8,7 +8,6 @@ import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
 import { sweepExpired } from "../payments/expiry.ts";
-import { exifOrientation } from "../payments/jpeg.ts";
 import {
   AMOUNT_INVALID,
   AMOUNT_ZERO,
