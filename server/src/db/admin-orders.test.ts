@@ -77,7 +77,7 @@ describe("the back office's orders", () => {
     expect(await orders.cancel(id + 1, "Batal", staff, 5)).toBe("missing");
   });
 
-  it("keeps an order with a transfer waiting for staff", async () => {
+  it("cancels an order with a transfer waiting for staff, refusing the transfer", async () => {
     const id = await order(INVOICE_STATUS.awaitingPayment);
     await t.db
       .prepare(
@@ -85,9 +85,9 @@ describe("the back office's orders", () => {
          VALUES (?, 'bank_transfer', 1, 1000, 'Ani', 0)`,
       )
       .run(id);
-    expect(await orders.cancel(id, "Batal", t.fixture.users.staf, 5)).toBe("waiting-payment");
+    expect(await orders.cancel(id, "Batal", t.fixture.users.staf, 5)).toBe("done");
     expect((await orders.detail(id))!.payments).toMatchObject([
-      { status: 1, type_label: "Transfer Bank", receipt_url: null },
+      { status: 0, type_label: "Transfer Bank", receipt_url: null },
     ]);
   });
 

@@ -662,9 +662,10 @@ describe("the expiry of unpaid invoices", () => {
     try {
       const [expired, ...uploads] = await Promise.all([
         sweepExpired(other.shop),
-        upload(ani, form(invoices[0]!)),
-        upload(ani, form(invoices[1]!)),
-        upload(budi, form(invoices[2]!)),
+        // With photos: only those hold an order past its time.
+        upload(ani, form(invoices[0]!), cameraJpeg()),
+        upload(ani, form(invoices[1]!), cameraJpeg()),
+        upload(budi, form(invoices[2]!), cameraJpeg()),
       ]);
       outcome = { expired: expired!, uploads };
     } finally {
