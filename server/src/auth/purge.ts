@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context.ts";
 import { DEVICE_MS } from "../routes/auth.ts";
 import { isDbUnavailable } from "../http/db-busy.ts";
+import { DAY_MS } from "../payments/confirm.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -16,8 +17,6 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.requests.prune(now);
   await removeOldReceipts(shop, now);
 }
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Deletes the photos of confirmations refused more than the keeping time ago; the rows stay. */
 export async function removeOldReceipts(shop: Shop, now: number): Promise<number> {
