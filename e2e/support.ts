@@ -43,6 +43,12 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
       VELMORA_DATA_DIR: dataDir,
       VELMORA_DEMO: "1",
       VELMORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      // Walks and loads place more unpaid orders from one account and from 127.0.0.1 than a
+      // shop allows one customer; the limits have tests of their own.
+      VELMORA_UNPAID_ORDERS_PER_ACCOUNT: "10000",
+      VELMORA_UNPAID_UNITS_PER_ACCOUNT: "1000000",
+      VELMORA_UNPAID_ORDERS_PER_ADDRESS: "100000",
+      VELMORA_UNPAID_UNITS_PER_ADDRESS: "10000000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -40,6 +40,12 @@ export async function startShopProcess(
         VELMORA_BANK_BCA: "1000000001",
         VELMORA_BANK_MANDIRI: "1000000000002",
         VELMORA_BANK_HOLDER: "Toko Uji",
+        // Walks and loads place more unpaid orders from one account and from 127.0.0.1 than a
+        // shop allows one customer; the limits have tests of their own.
+        VELMORA_UNPAID_ORDERS_PER_ACCOUNT: "10000",
+        VELMORA_UNPAID_UNITS_PER_ACCOUNT: "1000000",
+        VELMORA_UNPAID_ORDERS_PER_ADDRESS: "100000",
+        VELMORA_UNPAID_UNITS_PER_ADDRESS: "10000000",
         ...env,
         PORT: String(port),
       },

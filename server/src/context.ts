@@ -9,6 +9,7 @@ import { cartsRepository } from "./db/carts.ts";
 import { invoicesRepository } from "./db/invoices.ts";
 import { authKeyRepository } from "./db/auth-key.ts";
 import { paymentsRepository } from "./db/payments.ts";
+import { unpaidOrdersRepository } from "./checkout/unpaid-limits.ts";
 import { folderFileStore, type FileStore } from "./files/file-store.ts";
 import { pictureStore } from "./files/pictures.ts";
 import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
@@ -51,6 +52,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     invoices: invoicesRepository(db),
     authKey: authKeyRepository(db),
     payments: paymentsRepository(db),
+    unpaidOrders: unpaidOrdersRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
     hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
     adminCatalogue: adminCatalogueRepository(db),

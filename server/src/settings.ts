@@ -36,6 +36,24 @@ export interface Settings {
   partPaidAttentionMs: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
+  /** The most pixels a receipt's header may declare; read before anything is decoded. */
+  receiptMaxPixels: number;
+  /** A stored receipt is re-encoded with its long side at most this many pixels. */
+  receiptLongSide: number;
+  /** Receipt photos one account may send in 24 hours. */
+  receiptsPerDay: number;
+  /** Days a refused confirmation's photo is kept; the payment row stays. */
+  receiptKeepDays: number;
+  /** Unpaid transfer orders, and their units, one account may hold at once. */
+  unpaidOrdersPerAccount: number;
+  unpaidUnitsPerAccount: number;
+  /** The same for one client address, as the server sees it (see `trustProxy`). */
+  unpaidOrdersPerAddress: number;
+  unpaidUnitsPerAddress: number;
+  /** A confirmation's least amount, in percent of the order's total (or all that remains). */
+  minTransferPercent: number;
+  /** After a refused confirmation, at least this long to send another before expiry. */
+  refusedExpiryMs: number;
   /** A request must arrive whole within this time; its headers within `headersTimeoutMs`. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -314,6 +332,18 @@ export function loadSettings(env: Env = process.env): Settings {
     creditApprovalLimit: whole("VELMORA_CREDIT_APPROVAL_LIMIT", 1_000_000, 0, 1_000_000_000),
     partPaidAttentionMs: Math.round(attentionDays * 24 * 60 * 60 * 1000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
+    receiptMaxPixels: Math.round(positive("VELMORA_RECEIPT_MAX_MEGAPIXELS", 40, 100) * 1_000_000),
+    receiptLongSide: whole("VELMORA_RECEIPT_LONG_SIDE", 2560, 320, 16_384),
+    receiptsPerDay: whole("VELMORA_RECEIPTS_PER_DAY", 10, 1, 10_000),
+    receiptKeepDays: whole("VELMORA_RECEIPT_KEEP_DAYS", 30, 1, 3650),
+    unpaidOrdersPerAccount: whole("VELMORA_UNPAID_ORDERS_PER_ACCOUNT", 3, 1, 10_000),
+    unpaidUnitsPerAccount: whole("VELMORA_UNPAID_UNITS_PER_ACCOUNT", 20, 1, 1_000_000),
+    unpaidOrdersPerAddress: whole("VELMORA_UNPAID_ORDERS_PER_ADDRESS", 10, 1, 100_000),
+    unpaidUnitsPerAddress: whole("VELMORA_UNPAID_UNITS_PER_ADDRESS", 60, 1, 10_000_000),
+    minTransferPercent: whole("VELMORA_MIN_TRANSFER_PERCENT", 10, 1, 100),
+    refusedExpiryMs: Math.round(
+      positive("VELMORA_REFUSED_EXPIRY_HOURS", 2, 24 * 365) * 60 * 60 * 1000,
+    ),
     requestTimeoutMs: whole("VELMORA_REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000),
     headersTimeoutMs: whole("VELMORA_HEADERS_TIMEOUT_MS", 10_000, 500, 600_000),
     idleTimeoutMs: whole("VELMORA_IDLE_TIMEOUT_MS", 30_000, 500, 3_600_000),

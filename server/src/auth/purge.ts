@@ -1,9 +1,11 @@
 // Expired sessions, failures too old to count and devices unused for a year are deleted on a
-// timer, so the tables stay small also when nobody logs in for a while.
+// timer, so the tables stay small also when nobody logs in for a while; so are the photos of
+// confirmations refused long ago, so the disk does not fill with them.
 import type { FastifyInstance } from "fastify";
 import type { Shop } from "../context.ts";
 import { DEVICE_MS } from "../routes/auth.ts";
 import { isDbUnavailable } from "../http/db-busy.ts";
+import { DAY_MS } from "../payments/confirm.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -13,6 +15,25 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.throttle.prune(now);
   await shop.devices.removeStale(now - DEVICE_MS);
   await shop.requests.prune(now);
+  await removeOldReceipts(shop, now);
+}
+
+/** Deletes the photos of confirmations refused more than the keeping time ago; the rows stay. */
+export async function removeOldReceipts(shop: Shop, now: number): Promise<number> {
+  const before = now - shop.settings.receiptKeepDays * DAY_MS;
+  let removed = 0;
+  for (;;) {
+    const batch = await shop.payments.oldReceipts(before);
+    for (const { id, image_path } of batch) {
+      // The row first: a file whose row no longer names it is never served, and a crash
+      // between the two leaves only a file for a later sweep of the folder.
+      if (await shop.payments.markReceiptRemoved(id, image_path, now)) {
+        await shop.receipts.remove(image_path);
+        removed++;
+      }
+    }
+    if (batch.length < 500) return removed;
+  }
 }
 
 export function schedulePurge(app: FastifyInstance, shop: Shop, intervalMs = PURGE_INTERVAL_MS) {

@@ -7,6 +7,7 @@ import type { InvoiceRecord, PaymentType } from "../../../contract/wire.ts";
 import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
 import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
 import { INVOICE_STATUS, type InvoicesRepository, type CheckoutLine } from "../db/invoices.ts";
+import { unpaidRefusal, type UnpaidLimits, type UnpaidOrdersRepository } from "./unpaid-limits.ts";
 
 export const EMPTY_CART = "Keranjang belanja kosong.";
 export const RECIPIENT_NAME_MISSING = "Nama penerima harus diisi.";
@@ -72,6 +73,14 @@ export interface CheckoutRequest {
   requestId?: string;
   /** The grand total the buyer was shown; when sent, it must be what the server charges. */
   grandTotal?: number;
+  /** The client's address as the server sees it, counted for the unpaid limits. */
+  clientAddress?: string;
+}
+
+/** Where a transfer checkout learns what its account and address already hold unpaid. */
+export interface UnpaidGuard {
+  repository: UnpaidOrdersRepository;
+  limits: UnpaidLimits;
 }
 
 export type CheckoutOutcome =
@@ -115,9 +124,10 @@ export async function checkout(
   userId: number,
   request: CheckoutRequest,
   now: number,
+  unpaid?: UnpaidGuard,
 ): Promise<CheckoutOutcome> {
   try {
-    return await invoices.write(() => place(invoices, userId, request, now));
+    return await invoices.write(() => place(invoices, userId, request, now, unpaid));
   } catch (error) {
     if (error instanceof Refusal) return { success: false, message: error.refusal };
     if (error instanceof PriceChanged)
@@ -131,6 +141,7 @@ async function place(
   userId: number,
   request: CheckoutRequest,
   now: number,
+  unpaid: UnpaidGuard | undefined,
 ): Promise<CheckoutOutcome> {
   // A retry of an attempt that already went through gets its invoice back, whatever the cart holds now.
   if (request.requestId !== undefined) {
@@ -171,6 +182,19 @@ async function place(
 
   const gone = lines.filter((line) => Number(line.on_sale) === 0);
   if (gone.length > 0) throw new Refusal(gone.map((line) => notSoldMessage(line.item_name)));
+  const wallet = request.paymentType === "wallet";
+  // Counted in the same transaction as the order is placed, so checkouts at once cannot pass together.
+  if (!wallet && unpaid !== undefined) {
+    const units = lines.reduce((sum, line) => sum + line.quantity, 0);
+    const address = request.clientAddress;
+    const refusal = unpaidRefusal(
+      await unpaid.repository.ofUser(userId),
+      address === undefined ? undefined : await unpaid.repository.ofAddress(address),
+      units,
+      unpaid.limits,
+    );
+    if (refusal !== undefined) throw new Refusal(refusal);
+  }
 
   const short: string[] = [];
   for (const line of lines) {
@@ -180,7 +204,6 @@ async function place(
   }
   if (short.length > 0) throw new Refusal(short);
 
-  const wallet = request.paymentType === "wallet";
   if (wallet && !(await invoices.takeCredit(userId, total))) throw new Refusal(CREDIT_SHORT);
 
   const invoiceId = await invoices.insert(
@@ -209,6 +232,8 @@ async function place(
     lines,
   );
   if (wallet) await invoices.insertSettledPayment(invoiceId, "credit", total, now);
+  else if (unpaid !== undefined && request.clientAddress !== undefined)
+    await unpaid.repository.markAddress(invoiceId, request.clientAddress);
   await invoices.logCheckout(
     invoiceId,
     userId,

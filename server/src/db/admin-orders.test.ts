@@ -144,7 +144,7 @@ describe("cancelling before shipping", () => {
     });
   });
 
-  it("keeps an order with a transfer waiting for staff", async () => {
+  it("cancels an order with a transfer waiting for staff, refusing the transfer with it", async () => {
     const id = await order(INVOICE_STATUS.awaitingRest, { paid: 400 });
     await t.db
       .prepare(
@@ -152,13 +152,10 @@ describe("cancelling before shipping", () => {
          VALUES (?, 'bank_transfer', 1, 600, 'Ani', 0)`,
       )
       .run(id);
-    expect(await orders.cancel(id, "Batal", credit, staff(), 5)).toEqual({
-      ok: false,
-      refusal: "waiting-payment",
-    });
+    expect(await orders.cancel(id, "Batal", credit, staff(), 5)).toMatchObject({ ok: true });
     expect((await orders.detail(id, 0))!.payments).toMatchObject([
       { status: 2, type_label: "Transfer Bank" },
-      { status: 1, type_label: "Transfer Bank", receipt_url: null },
+      { status: 0, type_label: "Ditolak: pesanan dibatalkan", receipt_url: null },
     ]);
   });
 });

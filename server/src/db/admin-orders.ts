@@ -43,12 +43,7 @@ type DetailRow = Omit<
 > & { attention: number };
 
 export type OrderRefusal =
-  | "missing"
-  | "wrong-state"
-  | "waiting-payment"
-  | "unknown-line"
-  | "too-many-units"
-  | "refund-too-large";
+  "missing" | "wrong-state" | "unknown-line" | "too-many-units" | "refund-too-large";
 
 /**
  * What a change did, for the audit trail, and the order's version after it; or why it did
@@ -167,11 +162,13 @@ export function adminOrdersRepository(db: Db) {
     `UPDATE invoices SET status = ${INVOICE_STATUS.shipped}, tracking_number = ?
      WHERE id = ? AND status = ${INVOICE_STATUS.paid}`,
   );
-  const waiting = db
-    .prepare<[number], number>(
-      "SELECT count(*) FROM invoice_payments WHERE invoice_id = ? AND status = 1",
-    )
-    .pluck();
+  // A confirmation still waiting is refused with the order it was for: else one sent again after
+  // each refusal would keep the order from staff for ever.
+  const refuseWaiting = db.prepare<[number, number, number]>(
+    `UPDATE invoice_payments
+     SET status = 0, decided_at = ?, decided_by = ?, refusal_reason = 'pesanan dibatalkan'
+     WHERE invoice_id = ? AND status = 1`,
+  );
   const returnStock = db.prepare<{ id: number }>(
     `UPDATE variants SET stock = stock + (
        SELECT sum(l.quantity) FROM invoice_lines l WHERE l.invoice_id = @id AND l.variant_id = variants.id)
@@ -329,8 +326,9 @@ export function adminOrdersRepository(db: Db) {
     /**
      * Cancels an order before it ships, in one transaction: its units back to stock and what
      * was paid back to the customer, to the credit (one ledger entry naming the order) or
-     * outside the shop. A transfer waiting for staff must be decided first: it may be money
-     * already sent.
+     * outside the shop. A transfer still waiting for staff is refused with it (staff see it on
+     * the order before they cancel): else a confirmation sent again after each refusal would
+     * keep the order from them for ever.
      */
     cancel: (
       id: number,
@@ -344,9 +342,9 @@ export function adminOrdersRepository(db: Db) {
         const order = await stateOf.get(id);
         if (order === undefined) return refused("missing");
         if (!CANCELLABLE.includes(order.status)) return refused("wrong-state");
-        if (((await waiting.get(id)) ?? 0) > 0) return refused("waiting-payment");
         if ((await moveState.run(INVOICE_STATUS.cancelled, id, order.status)).changes !== 1)
           return refused("wrong-state");
+        await refuseWaiting.run(now, staffId, id);
         await returnStock.run({ id });
         await ledgers.invoiceStock(id, 1, "cancel", reason, staffId, now);
         await ledgers.history({

@@ -11,7 +11,7 @@ import { openSqlite } from "./sqlite.ts";
 import { openPostgres } from "./postgres.ts";
 import { postgresUrlOf, TEST_ENGINE } from "./testing/test-database.ts";
 import { sweepExpired } from "../payments/expiry.ts";
-import { multipart } from "../payments/testing.ts";
+import { multipart, plainJpeg } from "../payments/testing.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import {
   EMAILS,
@@ -62,12 +62,16 @@ function call(app: App, cookie: string, url: string, body?: unknown) {
 }
 
 async function confirm(app: App, client: Client, invoice: InvoiceRecord, amount: number) {
-  const { payload, contentType } = await multipart({
-    invoice_id: invoice.id,
-    account_name: "Pengirim",
-    bank_name: "BCA",
-    amount,
-  });
+  const { payload, contentType } = await multipart(
+    {
+      invoice_id: invoice.id,
+      account_name: "Pengirim",
+      bank_name: "BCA",
+      amount,
+    },
+    // With its photo: only such a confirmation holds the order past its time.
+    { bytes: plainJpeg() },
+  );
   return app.inject({
     method: "POST",
     url: "/api/payments",
@@ -120,7 +124,7 @@ describe("the stock log and the credit ledger", () => {
       await placeOrder(budi, linenPutihM, "bank_transfer", 1),
     ];
     const partPaid = await placeOrder(budi, linenBiruM, "bank_transfer", 1);
-    expect((await confirm(t.app, budi, partPaid, 1000)).statusCode).toBe(200);
+    expect((await confirm(t.app, budi, partPaid, 50_000)).statusCode).toBe(200);
     const [waiting] = (await staf.request("GET", "/api/payments/waiting")).json() as {
       id: number;
     }[];

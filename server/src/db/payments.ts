@@ -8,6 +8,7 @@ export interface PayableInvoice {
   id: number;
   user_id: number;
   status: number;
+  total: number;
   remaining: number;
 }
 
@@ -47,7 +48,7 @@ export interface Decision {
 
 export function paymentsRepository(db: Db) {
   const invoice = db.prepare<[number], PayableInvoice>(
-    "SELECT id, user_id, status, remaining FROM invoices WHERE id = ?",
+    "SELECT id, user_id, status, total, remaining FROM invoices WHERE id = ?",
   );
   const waitingOf = db
     .prepare<[number], number>(
@@ -99,20 +100,45 @@ export function paymentsRepository(db: Db) {
     "SELECT status, remaining FROM invoices WHERE id = ?",
   );
 
-  // Awaiting the first transfer since `before`: counted from the order, or from the last
-  // refused confirmation, so a refusal late in the day still leaves time to send another.
+  // Awaiting the first transfer since `before`. Only a waiting confirmation with a photo
+  // holds an order past that (one without could be sent again and again for nothing), and a
+  // refusal leaves `refusedSince`'s shorter time to send a better one.
+  const due = `i.status = 1 AND i.created_at < @before
+    AND NOT EXISTS (SELECT 1 FROM invoice_payments p
+                    WHERE p.invoice_id = i.id
+                      AND ((p.status = 1 AND p.image_path IS NOT NULL)
+                           OR (p.status = 0 AND p.decided_at >= @refusedSince)))`;
   const overdue = db
-    .prepare<{ before: number }, number>(
-      `SELECT i.id FROM invoices i
-       WHERE i.status = 1 AND i.created_at < @before
-         AND NOT EXISTS (SELECT 1 FROM invoice_payments p
-                         WHERE p.invoice_id = i.id AND (p.status = 1 OR p.decided_at >= @before))`,
+    .prepare<{ before: number; refusedSince: number }, number>(
+      `SELECT i.id FROM invoices i WHERE ${due}`,
     )
     .pluck();
-  const expire = db.prepare<[number]>(
+  const expire = db.prepare<{ id: number; before: number; refusedSince: number }>(
     `UPDATE invoices SET status = ${INVOICE_STATUS.expired}
-     WHERE id = ? AND status = 1
-       AND NOT EXISTS (SELECT 1 FROM invoice_payments p WHERE p.invoice_id = invoices.id AND p.status = 1)`,
+     WHERE id = @id AND id IN (SELECT i.id FROM invoices i WHERE ${due})`,
+  );
+  // What still waits on an order that ends is refused with it, by nobody.
+  const refuseWaiting = db.prepare<[number, number]>(
+    `UPDATE invoice_payments
+     SET status = 0, decided_at = ?, decided_by = NULL, refusal_reason = 'pesanan kedaluwarsa'
+     WHERE invoice_id = ? AND status = 1`,
+  );
+  // Receipt photos the account sent since a time, those deleted since included.
+  const receiptsSince = db
+    .prepare<[number, number], number>(
+      `SELECT count(*) FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id
+       WHERE i.user_id = ? AND p.created_at >= ?
+         AND (p.image_path IS NOT NULL OR p.receipt_removed_at IS NOT NULL)`,
+    )
+    .pluck();
+  // Photos of confirmations refused (alone, or with their order's cancel or expiry) long enough ago.
+  const oldReceipts = db.prepare<[number], { id: number; image_path: string }>(
+    `SELECT id, image_path FROM invoice_payments
+     WHERE status = 0 AND image_path IS NOT NULL AND decided_at < ? ORDER BY id LIMIT 500`,
+  );
+  const markRemoved = db.prepare<[number, number, string]>(
+    `UPDATE invoice_payments SET image_path = NULL, receipt_removed_at = ?
+     WHERE id = ? AND image_path = ?`,
   );
   const returnStock = db.prepare<{ id: number }>(
     `UPDATE variants SET stock = stock + (
@@ -196,9 +222,21 @@ export function paymentsRepository(db: Db) {
     status: async (paymentId: number): Promise<number | undefined> =>
       (await paymentRow.get(paymentId))?.status,
 
-    /** The invoices that have awaited their first transfer since before `before`. */
-    overdue: async (before: number): Promise<number[]> =>
-      (await overdue.all({ before })) as number[],
+    /**
+     * The invoices that have awaited their first transfer since before `before`, held by no
+     * waiting photo and refused nothing since `refusedSince`.
+     */
+    overdue: async (before: number, refusedSince: number): Promise<number[]> =>
+      (await overdue.all({ before, refusedSince })) as number[],
+
+    /** Receipt photos sent by the account since `since`, deleted ones included. */
+    receiptsSince: async (userId: number, since: number): Promise<number> =>
+      Number((await receiptsSince.get(userId, since)) ?? 0),
+    /** Stored photos of confirmations refused before `before`: a batch at a time. */
+    oldReceipts: (before: number) => oldReceipts.all(before),
+    /** Notes that a photo was deleted; false if the row has changed meanwhile. */
+    markReceiptRemoved: async (paymentId: number, name: string, now: number): Promise<boolean> =>
+      (await markRemoved.run(now, paymentId, name)).changes === 1,
 
     /**
      * Expires one overdue invoice and puts its units back in stock, in a transaction of its
@@ -206,9 +244,10 @@ export function paymentsRepository(db: Db) {
      * collides with. The conditional update lets only one sweep expire an invoice, however many
      * run at once. False when it was no longer due (paid, confirmed or expired meanwhile).
      */
-    expire: (id: number, now: number): Promise<boolean> =>
+    expire: (id: number, now: number, before: number, refusedSince: number): Promise<boolean> =>
       db.write(async () => {
-        if ((await expire.run(id)).changes !== 1) return false;
+        if ((await expire.run({ id, before, refusedSince })).changes !== 1) return false;
+        await refuseWaiting.run(now, id);
         await returnStock.run({ id });
         await ledgers.invoiceStock(id, 1, "expiry", "Pesanan kedaluwarsa", null, now);
         await ledgers.history({

@@ -21,6 +21,33 @@ export const NOT_PAYABLE = "Pesanan ini tidak sedang menunggu pembayaran.";
 export const STILL_WAITING =
   "Konfirmasi pembayaran sebelumnya masih menunggu pemeriksaan. Mohon menunggu.";
 
+export function amountTooLowMessage(least: number, format: (n: number) => string): string {
+  return `Jumlah transfer paling sedikit Rp ${format(least)}.`;
+}
+
+export function tooManyReceiptsMessage(perDay: number): string {
+  return (
+    `Foto bukti transfer paling banyak ${perDay} dalam 24 jam. ` +
+    "Kirim konfirmasi tanpa foto, atau coba lagi besok."
+  );
+}
+
+/** The least a confirmation may carry: a share of the total, or all that is left when less. */
+export function leastAmount(total: number, remaining: number, percent: number): number {
+  return Math.min(remaining, Math.ceil((total * percent) / 100));
+}
+
+/** What bounds a confirmation besides its invoice. */
+export interface ConfirmationRules {
+  minTransferPercent: number;
+  receiptsPerDay: number;
+  /** The confirmation carries a photo. */
+  withPhoto: boolean;
+  now: number;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 export function amountTooHighMessage(remaining: number, format: (n: number) => string): string {
   return `Jumlah transfer melebihi sisa tagihan (Rp ${format(remaining)}).`;
 }
@@ -100,6 +127,7 @@ export async function checkPayable(
   userId: number,
   form: Confirmation,
   format: (n: number) => string,
+  rules: ConfirmationRules,
 ): Promise<Checked<number>> {
   const invoice = await payments.invoice(form.invoiceId);
   if (invoice === undefined || invoice.user_id !== userId) return refuse(404, INVOICE_NOT_FOUND);
@@ -113,5 +141,13 @@ export async function checkPayable(
   if (amount < 1) return refuse(409, NOT_PAYABLE);
   if (amount > invoice.remaining)
     return refuse(400, amountTooHighMessage(invoice.remaining, format));
+  // Rp 1 over and over would keep staff busy and the order's units held, for nothing.
+  const least = leastAmount(invoice.total, invoice.remaining, rules.minTransferPercent);
+  if (amount < least) return refuse(400, amountTooLowMessage(least, format));
+  if (
+    rules.withPhoto &&
+    (await payments.receiptsSince(userId, rules.now - DAY_MS)) >= rules.receiptsPerDay
+  )
+    return refuse(429, tooManyReceiptsMessage(rules.receiptsPerDay));
   return { ok: true, value: amount };
 }

@@ -7,16 +7,16 @@ import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import {
   EMAILS,
+  freshRequestId,
   grantRole,
   makeTestShop,
   placeOrder,
   secondProcess,
   type Client,
   type TestShop,
-  freshRequestId,
 } from "../test-helpers.ts";
 import { sweepExpired } from "./expiry.ts";
-import { meeting, multipart } from "./testing.ts";
+import { meeting, multipart, plainJpeg } from "./testing.ts";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -68,12 +68,16 @@ async function cancel(other: Other, invoiceId: number) {
 }
 
 async function confirmTransfer(other: Other, invoiceId: number, amount: number) {
-  const { payload, contentType } = await multipart({
-    invoice_id: invoiceId,
-    account_name: "Pengirim",
-    bank_name: "BCA",
-    amount,
-  });
+  const { payload, contentType } = await multipart(
+    {
+      invoice_id: invoiceId,
+      account_name: "Pengirim",
+      bank_name: "BCA",
+      amount,
+    },
+    // Only a confirmation with its photo holds an order past its time.
+    { bytes: plainJpeg() },
+  );
   return other.app.inject({
     method: "POST",
     url: "/api/payments",

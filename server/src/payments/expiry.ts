@@ -36,16 +36,16 @@ export async function sweepExpired(
 ): Promise<number[]> {
   const now = shop.now();
   const wait = shop.settings.dbLockWaitMs;
-  const due = await whileDbBusy(
-    () => shop.payments.overdue(now - shop.settings.paymentExpiryMs),
-    wait,
-  );
+  const before = now - shop.settings.paymentExpiryMs;
+  const refusedSince = now - shop.settings.refusedExpiryMs;
+  const due = await whileDbBusy(() => shop.payments.overdue(before, refusedSince), wait);
   await hooks.found?.(due);
   const expired: number[] = [];
   let putOff: unknown;
   for (const id of due) {
     try {
-      if (await whileDbBusy(() => shop.payments.expire(id, now), wait)) expired.push(id);
+      if (await whileDbBusy(() => shop.payments.expire(id, now, before, refusedSince), wait))
+        expired.push(id);
     } catch (error) {
       if (!busy(error)) throw error;
       putOff ??= error;

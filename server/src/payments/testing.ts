@@ -76,6 +76,13 @@ export function cameraJpeg(orientation = 6, width = 16, height = 12): Buffer {
   ]);
 }
 
+/** A JPEG whose scan is followed, before its end, by `bytes` of filler that a decoder skips. */
+export function withFiller(bytes: number): Buffer {
+  const plain = plainJpeg(64, 48);
+  const end = plain.length - 2;
+  return Buffer.concat([plain.subarray(0, end), Buffer.alloc(bytes, 0x55), plain.subarray(end)]);
+}
+
 /** A tiny JPEG whose frame header claims `width` by `height` pixels. */
 export function claimedSize(width: number, height: number): Buffer {
   const bytes = plainJpeg(8, 8);

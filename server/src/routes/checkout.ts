@@ -5,6 +5,7 @@ import type { ShopServer } from "../http/schemas.ts";
 import type { Shop } from "../context.ts";
 import { userOf } from "../http/guard.ts";
 import { checkout } from "../checkout/checkout.ts";
+import { unpaidLimitsOf } from "../checkout/unpaid-limits.ts";
 import type { InvoicesRepository } from "../db/invoices.ts";
 import { cityIdOf, cityIdSchema } from "./couriers.ts";
 
@@ -55,8 +56,10 @@ export function checkoutRoutes(
           recipientPhone: address.recipient_phone,
           ...(request_id === undefined ? {} : { requestId: request_id }),
           ...(grand_total === undefined ? {} : { grandTotal: grand_total }),
+          clientAddress: request.ip,
         },
         shop.now(),
+        { repository: shop.unpaidOrders, limits: unpaidLimitsOf(shop.settings) },
       );
       // A conflict, not a refusal: the order can go through once the buyer has seen the new total.
       if ("price_changed" in outcome) reply.code(409);

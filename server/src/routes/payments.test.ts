@@ -9,7 +9,6 @@ import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import { SESSION_COOKIE } from "../http/guard.ts";
 import { DB_BUSY_MESSAGE } from "../http/db-busy.ts";
 import { sweepExpired } from "../payments/expiry.ts";
-import { exifOrientation } from "../payments/jpeg.ts";
 import {
   AMOUNT_INVALID,
   AMOUNT_ZERO,
@@ -49,7 +48,7 @@ import {
   NOT_JPEG,
   NOT_MULTIPART,
   STAFF_ONLY,
-  TOO_MANY_PIXELS,
+  tooManyPixelsMessage,
   tooLargeMessage,
 } from "./payments.ts";
 
@@ -164,7 +163,7 @@ describe("POST /api/payments", () => {
   });
 
   it.each([
-    ["a numeric text", "5000", 5000],
+    ["a numeric text", "20000", 20_000],
     ["an empty amount", "", "remaining"],
     ["no amount at all", null, "remaining"],
   ] as const)("takes %s as the amount", async (_case, amount, expected) => {
@@ -328,7 +327,7 @@ describe("POST /api/payments", () => {
         415,
         NOT_JPEG,
       ],
-      ["a pixel bomb", claimedSize(30000, 30000), 413, TOO_MANY_PIXELS],
+      ["a pixel bomb", claimedSize(10000, 10000), 413, tooManyPixelsMessage(40_000_000)],
       [
         "a photo over the size bound",
         Buffer.concat([plainJpeg(), Buffer.alloc(1024 * 1024)]),
@@ -474,8 +473,9 @@ describe("the receipt photo", () => {
     const bytes = res.rawPayload;
     expect(contains(bytes, rationals(GPS_LATITUDE))).toBe(false);
     expect(contains(bytes, TRAILER)).toBe(false);
-    expect(jpeg.decode(bytes)).toMatchObject({ width: 16, height: 12 });
-    expect(exifOrientation(bytes, 6, 2 + bytes.readUInt16BE(4))).toBe(6);
+    // Turned as the camera said, so nothing is left to say how to turn it.
+    expect(jpeg.decode(bytes)).toMatchObject({ width: 12, height: 16 });
+    expect(contains(bytes, "Exif")).toBe(false);
   });
 
   it("is named in the owner's invoice", async () => {
@@ -751,9 +751,10 @@ describe("the expiry of unpaid invoices", () => {
     try {
       const [expired, ...uploads] = await Promise.all([
         sweepExpired(other.shop),
-        upload(ani, form(invoices[0]!)),
-        upload(ani, form(invoices[1]!)),
-        upload(budi, form(invoices[2]!)),
+        // With photos: only those hold an order past its time.
+        upload(ani, form(invoices[0]!), cameraJpeg()),
+        upload(ani, form(invoices[1]!), cameraJpeg()),
+        upload(budi, form(invoices[2]!), cameraJpeg()),
       ]);
       outcome = { expired: expired!, uploads };
     } finally {
@@ -810,9 +811,9 @@ describe("the expiry of unpaid invoices", () => {
 
   it("spares an invoice whose confirmation waits for staff, and paid or part-paid ones", async () => {
     const waiting = await placeOrder(ani, t.fixture.variants.kaosHitamS);
-    await upload(ani, form(waiting));
+    await upload(ani, form(waiting), cameraJpeg());
     const partPaid = await placeOrder(budi, t.fixture.variants.kaosHitamS);
-    await upload(budi, form(partPaid, { amount: 1000 }));
+    await upload(budi, form(partPaid, { amount: 20_000 }));
     const [, partId] = await waitingIds();
     await staf.request("POST", `/api/payments/${partId}/accept`);
     await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet");
@@ -821,15 +822,15 @@ describe("the expiry of unpaid invoices", () => {
     expect(await sweepExpired(t.shop)).toEqual([]);
   });
 
-  it("counts from a refusal, so a refused customer still has the whole time to send again", async () => {
+  it("leaves a refused customer the shorter time after a refusal to send again, not a new day", async () => {
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
     clock += 23 * HOUR;
-    await upload(ani, form(invoice));
+    await upload(ani, form(invoice), cameraJpeg());
     const [id] = await waitingIds();
     await staf.request("POST", `/api/payments/${id}/refuse`, REFUSAL);
     clock += 2 * HOUR;
     expect(await sweepExpired(t.shop)).toEqual([]);
-    clock += 23 * HOUR;
+    clock += 1;
     expect(await sweepExpired(t.shop)).toEqual([invoice.id]);
   });
 });

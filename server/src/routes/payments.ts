@@ -12,18 +12,18 @@ import { filledIn, idOf, idParams, type ShopServer } from "../http/schemas.ts";
 import { REFUSAL_REASONS, refusalReason, type RefusalChoice } from "../../../contract/payments.ts";
 import { PAYMENT_STATUS } from "../db/invoices.ts";
 import type { Decision, WaitingPayment } from "../db/payments.ts";
-import { checkPayable, readConfirmation } from "../payments/confirm.ts";
-import { cleanReceipt } from "../payments/jpeg.ts";
+import { checkPayable, readConfirmation, type ConfirmationRules } from "../payments/confirm.ts";
+import { receiptImage } from "../payments/receipt-image.ts";
 import { whileDbBusy } from "../http/db-busy.ts";
 
-/** Enough for any phone camera's normal photos; a bigger one would choke the staff's browser. */
-export const MAX_RECEIPT_PIXELS = 100_000_000;
 /** The form's fields and the parts' headers and boundaries, besides the photo. */
 const FORM_ROOM_BYTES = 128 * 1024;
 
 export const NOT_MULTIPART = "Konfirmasi pembayaran harus dikirim sebagai formulir multipart.";
 export const NOT_JPEG = "Foto bukti transfer harus berupa gambar JPEG.";
-export const TOO_MANY_PIXELS = "Foto bukti transfer terlalu besar: paling banyak 100 megapiksel.";
+export function tooManyPixelsMessage(maxPixels: number): string {
+  return `Foto bukti transfer terlalu besar: paling banyak ${formatNumber(maxPixels / 1_000_000)} megapiksel.`;
+}
 export const TOO_MANY_PARTS = "Formulir konfirmasi pembayaran berisi terlalu banyak bagian.";
 export const FORM_UNREADABLE =
   "Formulir konfirmasi pembayaran tidak terkirim utuh. Coba kirim lagi.";
@@ -116,9 +116,15 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
       const form = readConfirmation(upload.form);
       if (!form.ok) throw new HttpError(form.status, form.message);
 
-      // Checked before anything is stored, and again inside the transaction, where it counts.
+      const rules: ConfirmationRules = {
+        minTransferPercent: settings.minTransferPercent,
+        receiptsPerDay: settings.receiptsPerDay,
+        withPhoto: upload.image !== undefined,
+        now: shop.now(),
+      };
+      // Checked before anything is decoded or stored, and again inside the transaction, where it counts.
       const first = await whileDbBusy(
-        () => checkPayable(payments, user.id, form.value, formatNumber),
+        () => checkPayable(payments, user.id, form.value, formatNumber, rules),
         settings.dbLockWaitMs,
       );
       if (!first.ok) throw new HttpError(first.status, first.message);
@@ -127,19 +133,27 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
       // transaction may run more than once.
       let stored: string | null = null;
       if (upload.image !== undefined) {
-        const receipt = cleanReceipt(upload.image, MAX_RECEIPT_PIXELS);
+        const receipt = await receiptImage(upload.image, {
+          maxPixels: settings.receiptMaxPixels,
+          longSide: settings.receiptLongSide,
+        });
         if (!receipt.ok)
-          throw new HttpError(
-            receipt.reason === "not-jpeg" ? 415 : 413,
-            receipt.reason === "not-jpeg" ? NOT_JPEG : TOO_MANY_PIXELS,
-          );
+          throw receipt.reason === "not-jpeg"
+            ? new HttpError(415, NOT_JPEG)
+            : new HttpError(413, tooManyPixelsMessage(settings.receiptMaxPixels));
         stored = await receipts.save(receipt.bytes);
       }
       try {
         const outcome = await whileDbBusy(
           () =>
             payments.write(async () => {
-              const payable = await checkPayable(payments, user.id, form.value, formatNumber);
+              const payable = await checkPayable(
+                payments,
+                user.id,
+                form.value,
+                formatNumber,
+                rules,
+              );
               if (!payable.ok) return payable;
               await payments.insertTransfer({
                 invoiceId: form.value.invoiceId,

@@ -19,7 +19,6 @@ import {
   NOT_RETURNABLE,
   NOT_SHIPPABLE,
   NOTE_MISSING,
-  PAYMENT_WAITING,
   REFUND_NOTE_MISSING,
   REFUND_TOO_LARGE,
   TOO_MANY_UNITS,
@@ -237,14 +236,21 @@ describe("cancelling", () => {
     ]);
   });
 
-  it("refuses an order with a transfer waiting for staff", async () => {
-    const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
+  it("cancels an order with a transfer waiting for staff, refusing the transfer with it", async () => {
+    const variant = t.fixture.variants.kaosHitamS;
+    const before = await stock(variant);
+    const invoice = await placeOrder(ani, variant);
     await confirmTransfer(invoice);
-    const before = await stock(t.fixture.variants.kaosHitamS);
-    const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {});
-    expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ message: PAYMENT_WAITING });
-    expect(await stock(t.fixture.variants.kaosHitamS)).toBe(before);
+    const res = await staf.request("POST", `/api/admin/orders/${invoice.id}/cancel`, {
+      reason: "Batal",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await stock(variant)).toBe(before);
+    expect(
+      await t.db
+        .prepare("SELECT status, refusal_reason FROM invoice_payments WHERE invoice_id = ?")
+        .all(invoice.id),
+    ).toEqual([{ status: 0, refusal_reason: "pesanan dibatalkan" }]);
   });
 
   it.each([

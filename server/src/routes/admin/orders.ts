@@ -16,8 +16,6 @@ export const TRACKING_MISSING = "Nomor resi harus diisi.";
 export const NOT_SHIPPABLE = 'Hanya pesanan yang sudah "Lunas" yang dapat dikirim.';
 export const NOT_CANCELLABLE = "Hanya pesanan yang belum dikirim yang dapat dibatalkan.";
 export const NOT_RETURNABLE = 'Hanya pesanan "Dikirim" yang dapat ditandai dikembalikan.';
-export const PAYMENT_WAITING =
-  "Pesanan ini punya konfirmasi transfer yang menunggu pemeriksaan: putuskan dulu konfirmasinya.";
 export const UNKNOWN_LINE = "Baris pesanan itu tidak ada di pesanan ini. Muat ulang pesanannya.";
 export const TOO_MANY_UNITS = "Jumlah yang kembali tidak boleh melebihi jumlah yang dipesan.";
 export const REFUND_TOO_LARGE = "Dana yang dikembalikan tidak boleh melebihi yang sudah dibayar.";
@@ -78,7 +76,6 @@ const noteBody = Type.Object(
 
 const REFUSALS: Record<OrderRefusal, [number, string] | null> = {
   missing: [404, ORDER_NOT_FOUND],
-  "waiting-payment": [409, PAYMENT_WAITING],
   "unknown-line": [409, UNKNOWN_LINE],
   "too-many-units": [409, TOO_MANY_UNITS],
   "refund-too-large": [409, REFUND_TOO_LARGE],

@@ -1,0 +1,100 @@
+// Unpaid transfer orders hold stock until they are paid or expire, so one account, or one
+// address creating accounts, may hold only so many at once: the rest of the shop stays buyable.
+import type { Db } from "../db/database.ts";
+import { INVOICE_STATUS } from "../db/invoices.ts";
+import type { Settings } from "../settings.ts";
+
+export interface UnpaidLimits {
+  ordersPerAccount: number;
+  unitsPerAccount: number;
+  ordersPerAddress: number;
+  unitsPerAddress: number;
+}
+
+/** What one account or address holds unpaid now. */
+export interface Held {
+  orders: number;
+  units: number;
+}
+
+const UNPAID = `${INVOICE_STATUS.awaitingPayment}, ${INVOICE_STATUS.awaitingRest}`;
+
+export function unpaidOrdersRepository(db: Db) {
+  const held = (where: string) =>
+    db.prepare<
+      [string | number, string | number],
+      { orders: number | string; units: number | string | null }
+    >(
+      `SELECT count(*) AS orders,
+              (SELECT sum(l.quantity) FROM invoice_lines l JOIN invoices j ON j.id = l.invoice_id
+               WHERE j.${where} = ? AND j.status IN (${UNPAID})
+                 AND j.payment_type = 'bank_transfer') AS units
+       FROM invoices i
+       WHERE i.${where} = ? AND i.status IN (${UNPAID}) AND i.payment_type = 'bank_transfer'`,
+    );
+  const ofUser = held("user_id");
+  const ofAddress = held("client_address");
+  const markAddress = db.prepare<[string, number]>(
+    "UPDATE invoices SET client_address = ? WHERE id = ?",
+  );
+  const read = (row: { orders: number | string; units: number | string | null } | undefined) => ({
+    orders: Number(row?.orders ?? 0),
+    units: Number(row?.units ?? 0),
+  });
+  return {
+    ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId, userId)),
+    ofAddress: async (address: string): Promise<Held> =>
+      read(await ofAddress.get(address, address)),
+    /** Notes where an order came from; call inside the checkout's transaction. */
+    markAddress: async (invoiceId: number, address: string): Promise<void> => {
+      await markAddress.run(address, invoiceId);
+    },
+  };
+}
+
+export type UnpaidOrdersRepository = ReturnType<typeof unpaidOrdersRepository>;
+
+export function tooManyOrdersMessage(limit: number): string {
+  return (
+    `Anda sudah punya ${limit} pesanan transfer yang belum dibayar. ` +
+    "Selesaikan pembayarannya, atau bayar dengan saldo kredit, sebelum memesan lagi."
+  );
+}
+
+export function tooManyUnitsMessage(limit: number, held: number): string {
+  return (
+    `Pesanan transfer yang belum dibayar paling banyak ${limit} unit sekaligus; ` +
+    `${held} unit sudah menunggu pembayaran Anda. Kurangi jumlah di keranjang atau selesaikan pembayaran sebelumnya.`
+  );
+}
+
+export const ADDRESS_LIMIT_REACHED =
+  "Terlalu banyak pesanan belum dibayar dari jaringan ini. Selesaikan pembayaran pesanan sebelumnya, atau coba lagi nanti.";
+
+/** Why one more unpaid order of `units` is refused, or undefined when it may be placed. */
+export function unpaidRefusal(
+  account: Held,
+  address: Held | undefined,
+  units: number,
+  limits: UnpaidLimits,
+): string | undefined {
+  if (account.orders + 1 > limits.ordersPerAccount)
+    return tooManyOrdersMessage(limits.ordersPerAccount);
+  if (account.units + units > limits.unitsPerAccount)
+    return tooManyUnitsMessage(limits.unitsPerAccount, account.units);
+  if (
+    address !== undefined &&
+    (address.orders + 1 > limits.ordersPerAddress || address.units + units > limits.unitsPerAddress)
+  )
+    return ADDRESS_LIMIT_REACHED;
+  return undefined;
+}
+
+export function unpaidLimitsOf(settings: Settings): UnpaidLimits {
+  return {
+    ordersPerAccount: settings.unpaidOrdersPerAccount,
+    unitsPerAccount: settings.unpaidUnitsPerAccount,
+    ordersPerAddress: settings.unpaidOrdersPerAddress,
+    unitsPerAddress: settings.unpaidUnitsPerAddress,
+  };
+}

@@ -1,0 +1,52 @@
+// A receipt photo is stored as a new JPEG made from its decoded pixels: whatever rode along in
+// the file (filler, unknown segments, Exif and GPS, a trailer) is not in the pixels, so it
+// cannot be kept, and the long side is bounded so one file stays a few MB. The size the
+// header declares is checked first (jpeg.ts): a small file claiming a huge picture is refused
+// before anything is decoded.
+import sharp from "sharp";
+import { hashingGate } from "../auth/hashing.ts";
+import { HttpError } from "../http/errors.ts";
+import { cleanReceipt } from "./jpeg.ts";
+
+export interface ReceiptImageLimits {
+  maxPixels: number;
+  longSide: number;
+}
+
+export type ReceiptImage =
+  { ok: true; bytes: Buffer } | { ok: false; reason: "not-jpeg" | "too-many-pixels" };
+
+/** Decodes and encodes again; the orientation is applied to the pixels on the way. */
+export type Encoder = (jpeg: Buffer, limits: ReceiptImageLimits) => Promise<Buffer>;
+
+export const JPEG_QUALITY = 85;
+
+// One decode at a time per process, on one libvips thread: it runs in libuv's pool, beside
+// the password hashes and the file reads, and must not take all of it. A few may wait.
+sharp.concurrency(1);
+const encoding = hashingGate({ concurrency: 1, queue: 8 });
+
+export const sharpEncoder: Encoder = (jpeg, limits) =>
+  encoding.run(() =>
+    sharp(jpeg, { limitInputPixels: limits.maxPixels, failOn: "error", sequentialRead: true })
+      .rotate()
+      .resize(limits.longSide, limits.longSide, { fit: "inside", withoutEnlargement: true })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer(),
+  );
+
+export async function receiptImage(
+  input: Buffer,
+  limits: ReceiptImageLimits,
+  encode: Encoder = sharpEncoder,
+): Promise<ReceiptImage> {
+  const checked = cleanReceipt(input, limits.maxPixels);
+  if (!checked.ok) return checked;
+  try {
+    return { ok: true, bytes: await encode(checked.bytes, limits) };
+  } catch (error) {
+    // A busy encoder is the server's state, not the photo's fault.
+    if (error instanceof HttpError) throw error;
+    return { ok: false, reason: "not-jpeg" };
+  }
+}
