@@ -201,7 +201,9 @@ describe("orders and payments in the back office", () => {
     const buyer = await phone(shop);
     const customer = await customerApi(buyer.context);
     const invoice = await customer.buy(variant, 1, "bank_transfer");
-    await customer.confirm(invoice, 5000);
+    // A part of what is due, above the least a confirmation may carry.
+    const sent = Math.ceil(invoice.total / 2);
+    await customer.confirm(invoice, sent);
 
     const { context, page } = await desk(shop.browser);
     await signInToAdmin(page, STAFF);
@@ -235,7 +237,9 @@ describe("orders and payments in the back office", () => {
     const history = page.locator(".history li");
     await expect
       .poll(() => history.last().innerText())
-      .toContain("Pembayaran · Transfer Rp 5,000 ditolak: nominal tidak sesuai");
+      .toContain(
+        `Pembayaran · Transfer Rp ${sent.toLocaleString("en-US")} ditolak: nominal tidak sesuai`,
+      );
     expect(await history.last().innerText()).toContain("Staf Velmora");
     await context.close();
     await buyer.context.close();
@@ -351,7 +355,7 @@ describe("orders and payments in the back office", () => {
     const buyer = await phone(shop);
     const customer = await customerApi(buyer.context);
     const invoice = await customer.buy(variant, 1, "bank_transfer");
-    await customer.confirm(invoice, 10000);
+    await customer.confirm(invoice, Math.ceil(invoice.total / 2));
 
     const { context, page } = await desk(shop.browser);
     await signInToAdmin(page, STAFF);
