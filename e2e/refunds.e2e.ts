@@ -150,18 +150,29 @@ async function openOrder(page: Page, number: string): Promise<void> {
   await page.getByRole("heading", { name: number }).waitFor();
 }
 
+/** A signed-in customer on a phone, and a size plentiful enough to buy a few of. */
+async function aBuyer() {
+  const variant = stored<number>(
+    "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
+  );
+  const buyer = await phone(shop);
+  return { variant, buyer, customer: await customerApi(buyer.context) };
+}
+
+/** The back office on a desk, signed in as staff. */
+async function staffDesk() {
+  const opened = await desk(shop.browser);
+  await signInToAdmin(opened.page, STAFF);
+  return opened;
+}
+
 describe("orders and payments in the back office", () => {
   it("a Terima whose answer is lost is asked about again and found done, counted once", async () => {
-    const variant = stored<number>(
-      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
-    );
-    const buyer = await phone(shop);
-    const customer = await customerApi(buyer.context);
+    const { variant, buyer, customer } = await aBuyer();
     const invoice = await customer.buy(variant, 1, "bank_transfer");
     await customer.confirm(invoice);
 
-    const { context, page } = await desk(shop.browser);
-    await signInToAdmin(page, STAFF);
+    const { context, page } = await staffDesk();
     // The first answer is dropped after the server has done the work, as a dropped line would.
     let dropped = 0;
     await page.route("**/api/payments/*/accept", async (route) => {
@@ -195,18 +206,13 @@ describe("orders and payments in the back office", () => {
   });
 
   it("a refused transfer names its reason on the phone and in the order's history", async () => {
-    const variant = stored<number>(
-      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
-    );
-    const buyer = await phone(shop);
-    const customer = await customerApi(buyer.context);
+    const { variant, buyer, customer } = await aBuyer();
     const invoice = await customer.buy(variant, 1, "bank_transfer");
     // A part of what is due, above the least a confirmation may carry.
     const sent = Math.ceil(invoice.total / 2);
     await customer.confirm(invoice, sent);
 
-    const { context, page } = await desk(shop.browser);
-    await signInToAdmin(page, STAFF);
+    const { context, page } = await staffDesk();
     await page
       .getByRole("navigation", { name: "Bagian" })
       .getByRole("link", { name: "Konfirmasi Transfer" })
@@ -246,11 +252,7 @@ describe("orders and payments in the back office", () => {
   });
 
   it("two staff cancel one paid order at once: one cancel, the units and the credit back once", async () => {
-    const variant = stored<number>(
-      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
-    );
-    const buyer = await phone(shop);
-    const customer = await customerApi(buyer.context);
+    const { variant, buyer, customer } = await aBuyer();
     const [stockBefore, creditBefore] = [stockOf(variant), creditOf(CUSTOMER)];
     const invoice = await customer.buy(variant, 2, "wallet");
     expect([stockOf(variant), creditOf(CUSTOMER)]).toEqual([
@@ -309,16 +311,11 @@ describe("orders and payments in the back office", () => {
   });
 
   it("a shipped order taken back: the chosen units to stock, the chosen amount outside the shop", async () => {
-    const variant = stored<number>(
-      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
-    );
-    const buyer = await phone(shop);
-    const customer = await customerApi(buyer.context);
+    const { variant, buyer, customer } = await aBuyer();
     const invoice = await customer.buy(variant, 3, "wallet");
     const [stockBefore, creditBefore] = [stockOf(variant), creditOf(CUSTOMER)];
 
-    const { context, page } = await desk(shop.browser);
-    await signInToAdmin(page, STAFF);
+    const { context, page } = await staffDesk();
     await openOrder(page, invoice.number);
     await page.getByLabel("Nomor resi").fill("JNE-KEMBALI-1");
     await page.getByRole("button", { name: "Tandai dikirim" }).click();
@@ -349,16 +346,11 @@ describe("orders and payments in the back office", () => {
   });
 
   it("a part-paid order waiting for the rest is marked as needing attention", async () => {
-    const variant = stored<number>(
-      "SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1",
-    );
-    const buyer = await phone(shop);
-    const customer = await customerApi(buyer.context);
+    const { variant, buyer, customer } = await aBuyer();
     const invoice = await customer.buy(variant, 1, "bank_transfer");
     await customer.confirm(invoice, Math.ceil(invoice.total / 2));
 
-    const { context, page } = await desk(shop.browser);
-    await signInToAdmin(page, STAFF);
+    const { context, page } = await staffDesk();
     await page
       .getByRole("navigation", { name: "Bagian" })
       .getByRole("link", { name: "Konfirmasi Transfer" })

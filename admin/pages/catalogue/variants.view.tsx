@@ -2,18 +2,12 @@ import type { AdminProduct, AdminVariant } from "../../../contract/wire.ts";
 import { Field, rupiah } from "../../view/parts.tsx";
 import type { Stock } from "./stock.ts";
 import { StockForm } from "./stock.view.tsx";
-import type { Variants } from "./variants.ts";
+import type { VariantDraft, Variants } from "./variants.ts";
 
-function VariantEdit({ variants, variant }: { variants: Variants; variant: AdminVariant }) {
-  const draft = variants.editDraft(variant);
+/** What a size's form asks, new or edited: its name, price and weight. */
+function SizeFields({ draft }: { draft: VariantDraft }) {
   return (
-    <form
-      class="inline-form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void variants.save(variant);
-      }}
-    >
+    <>
       <Field label="Ukuran" required value={draft.size} onInput={(v) => (draft.size = v)} />
       <Field
         label="Harga (Rp)"
@@ -29,6 +23,21 @@ function VariantEdit({ variants, variant }: { variants: Variants; variant: Admin
         value={draft.weight}
         onInput={(v) => (draft.weight = v)}
       />
+    </>
+  );
+}
+
+function VariantEdit({ variants, variant }: { variants: Variants; variant: AdminVariant }) {
+  const draft = variants.editDraft(variant);
+  return (
+    <form
+      class="inline-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void variants.save(variant);
+      }}
+    >
+      <SizeFields draft={draft} />
       <button type="submit">Simpan ukuran</button>
     </form>
   );
@@ -97,21 +106,7 @@ export function VariantEditor({
                 void variants.add(g.id);
               }}
             >
-              <Field label="Ukuran" required value={draft.size} onInput={(v) => (draft.size = v)} />
-              <Field
-                label="Harga (Rp)"
-                inputMode="numeric"
-                required
-                value={draft.unit_price}
-                onInput={(v) => (draft.unit_price = v)}
-              />
-              <Field
-                label="Berat (gram)"
-                inputMode="numeric"
-                required
-                value={draft.weight}
-                onInput={(v) => (draft.weight = v)}
-              />
+              <SizeFields draft={draft} />
               <Field
                 label="Stok awal"
                 inputMode="numeric"
