@@ -9,6 +9,12 @@ export interface Question {
   action: () => Promise<void>;
 }
 
+/** Where an area stands, as its address shows it: the record open and the list's filters. */
+export interface Place {
+  id?: string;
+  query?: Record<string, string>;
+}
+
 export abstract class Area {
   /** A request is under way; a save pressed again meanwhile is not sent twice. */
   busy = false;
@@ -17,6 +23,17 @@ export abstract class Area {
   question: Question | null = null;
 
   constructor(protected readonly api: AdminApi) {}
+
+  /** What the address shows for this area now; the shell writes it after each change. */
+  get place(): Place {
+    return {};
+  }
+
+  /** Opens what an address names (a link, Back, a reload). */
+  async visit(_place: Place): Promise<void> {}
+
+  /** Something changed on the server: read what is shown again, keeping what is typed. */
+  async reread(): Promise<void> {}
 
   /** Asks once; the action runs only on yes. */
   ask(message: string, confirmLabel: string, action: () => Promise<void>): void {
