@@ -127,6 +127,15 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
     `SELECT id, display_name, description, image_url FROM products
      WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
   );
+  const firstProductsOf = db.prepare<[number, number], ProductSummary>(
+    `SELECT id, display_name, description, image_url FROM products
+     WHERE category_id = ? AND hidden = 0 ORDER BY position, id LIMIT ?`,
+  );
+  // Every write to the products moves the first, every change of the category the second.
+  const listVersion = db.prepare<[number], { catalogue: number; category: number }>(
+    `SELECT (SELECT version FROM catalogue_version) AS catalogue, version AS category
+     FROM categories WHERE id = ?`,
+  );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
@@ -154,6 +163,17 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
     /** Undefined when the category does not exist; an empty list when it has no products. */
     productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> =>
       (await categoryExists.get(categoryId)) === undefined ? undefined : productsOf.all(categoryId),
+    /** The first `limit` of them, in the same order; no check that the category exists. */
+    firstProductsOfCategory: (categoryId: number, limit: number): Promise<ProductSummary[]> =>
+      firstProductsOf.all(categoryId, limit),
+    /**
+     * What a category's list was read from, as a validator; undefined when there is no such
+     * category. Read before the list, so a write between the two only makes the tag older.
+     */
+    productListTag: async (categoryId: number): Promise<string | undefined> => {
+      const row = await listVersion.get(categoryId);
+      return row === undefined ? undefined : `W/"${row.catalogue}.${row.category}"`;
+    },
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
