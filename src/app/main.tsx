@@ -10,6 +10,8 @@ import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { scheduleFocusCheck } from "../platform/view/focus.ts";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
+import { HintKeeper, checkWaitMs, readHint } from "./session-hint.ts";
+import { LoginPage } from "../pages/pages.ts";
 
 // The one place that hands the browser's services to the app.
 /** Draws what there is to draw; false while the page must wait for something first. */
@@ -99,6 +101,32 @@ const { services } = createAppModule({
 });
 
 const myApp = new MyApp(services);
+
+const hintStorage = (() => {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+})();
+const sessionHint = readHint(hintStorage);
+const hintKeeper = new HintKeeper(hintStorage, sessionHint);
+let categoriesAsked = false;
+/**
+ * The home screen's first request, started before the tab bar's and the home screen's
+ * code are in: its own fetch (same address, same credentials) takes this answer up.
+ */
+const askCategoriesEarly = () => {
+  if (categoriesAsked) return;
+  categoriesAsked = true;
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  link.crossOrigin = "use-credentials";
+  link.href = `${URL}/api/categories`;
+  document.head.append(link);
+};
+if (sessionHint === "signed-in") askCategoriesEarly();
 const host = document.getElementById("app")!;
 
 // The back button has nothing to step back from on the first screen: its code comes later.
@@ -127,6 +155,8 @@ draw = () => {
     phone.splash.hide();
   }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
+  if (checked)
+    hintKeeper.note(services.user._user !== undefined && myApp.nav.top?.name !== LoginPage);
   drawn = true;
   // A task queued in a frame's callback runs once that frame is painted; the next
   // frame's callbacks run before it is, whether this drawing was done in one or not.
@@ -137,7 +167,6 @@ let firstPainted = () => {};
 const painted = new Promise<void>((resolve) => (firstPainted = resolve));
 let drawn = false;
 let checked = false;
-const CHECK_WAIT_MS = 500;
 /**
  * The first screen is drawn as soon as all it needs is in, within the task that
  * brought the last of it, so the next frame only lays it out and paints it; after
@@ -153,11 +182,19 @@ window.addEventListener("unhandledrejection", (event) => consoleLog.error(String
 myApp.start();
 // The first screen waits for the start-up check, whose answer the page fetched beside
 // the entry: a signed-in start draws the tab bar with no login form before it, and
-// asks for the tab bar's code first. A check slow to answer holds the form up so long.
-const checkedOrLate = Promise.race([
-  myApp.firstCheck,
-  new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS)),
-]);
+// asks for the tab bar's code first. Only a phone known to be signed out stops waiting
+// for a slow check and draws the form; every other start keeps the splash until then.
+const checkWait = checkWaitMs(sessionHint);
+const checkedOrLate =
+  checkWait === undefined
+    ? myApp.firstCheck
+    : Promise.race([
+        myApp.firstCheck,
+        new Promise<void>((resolve) => setTimeout(resolve, checkWait)),
+      ]);
+void myApp.firstCheck.then(() => {
+  if (services.user._user !== undefined) askCategoriesEarly();
+});
 // A task after both, so that the tab bar's requests, where the check opens it, go out
 // first and do not share the line with what can wait.
 void Promise.all([painted, checkedOrLate]).then(() => setTimeout(startRest));
