@@ -198,12 +198,14 @@ void myApp.firstCheck.then(() => {
 // A task after both, so that the tab bar's requests, where the check opens it, go out
 // first and do not share the line with what can wait.
 void Promise.all([painted, checkedOrLate]).then(() => setTimeout(startRest));
+// Only once the screen the check chose is made: a frame drawn while the tab bar's code
+// is on its way would paint the login form under it.
 void checkedOrLate
+  .then(() => myApp.nav.settled())
   .then(() => {
     checked = true;
-    return myApp.nav.settled();
-  })
-  .then(drawFirst);
+    drawFirst();
+  });
 void services.translate
   .get([])
   .catch(() => undefined)

@@ -5,6 +5,7 @@ import {
   cardTop,
   drawnIndexes,
   listHeight,
+  rangeAround,
   sameRange,
   type CardRange,
 } from "./card-window.ts";
@@ -74,7 +75,14 @@ export function CardFeed<T>(props: {
       style={{ height: `${listHeight(count)}px` }}
       onFocusIn={(event) => {
         const card = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
-        setFocused(card ? Number(card.dataset["index"]) : undefined);
+        const index = card ? Number(card.dataset["index"]) : undefined;
+        setFocused(index);
+        if (index !== undefined) {
+          setRange((previous) => {
+            const next = rangeAround(previous, index, count);
+            return sameRange(previous, next) ? previous : next;
+          });
+        }
       }}
       onFocusOut={(event) => {
         const next = event.relatedTarget as Node | null;

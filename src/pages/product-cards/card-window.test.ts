@@ -6,6 +6,7 @@ import {
   cardTop,
   drawnIndexes,
   listHeight,
+  rangeAround,
 } from "./card-window.ts";
 
 const view = (scrollTop: number, height = 700, listTop = 0) => ({ scrollTop, height, listTop });
@@ -57,6 +58,18 @@ describe("card places", () => {
     ]);
     expect(listHeight(3)).toBe(cardTop(2) + CARD_PITCH);
     expect(listHeight(0)).toBe(0);
+  });
+});
+
+describe("rangeAround", () => {
+  it.each([
+    ["a card inside, its neighbours drawn already", 11, { start: 8, end: 15 }],
+    ["the last card drawn: the next ones come", 14, { start: 8, end: 18 }],
+    ["the first card drawn: the ones before come", 8, { start: 5, end: 15 }],
+    ["near the list's end: not past it", 48, { start: 8, end: 50 }],
+    ["an index the list does not have", 70, { start: 8, end: 15 }],
+  ])("%s", (_, index, expected) => {
+    expect(rangeAround({ start: 8, end: 15 }, index, 50, 3)).toEqual(expected);
   });
 });
 

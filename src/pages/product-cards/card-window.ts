@@ -61,6 +61,23 @@ export function drawnIndexes(
   return indexes;
 }
 
+/**
+ * The range stretched to hold `index` and the cards around it: focus moved by Tab lands
+ * before the scroll it causes is reported, and the next Tab must find the next card there.
+ */
+export function rangeAround(
+  range: CardRange,
+  index: number,
+  count: number,
+  overscan = OVERSCAN,
+): CardRange {
+  if (index < 0 || index >= count) return range;
+  return {
+    start: Math.min(range.start, clamp(index - overscan, 0, count)),
+    end: Math.max(range.end, clamp(index + 1 + overscan, 0, count)),
+  };
+}
+
 export const sameRange = (a: CardRange, b: CardRange): boolean =>
   a.start === b.start && a.end === b.end;
 
