@@ -255,6 +255,12 @@ async function main(): Promise<number> {
       budgets.push(...(await grownCatalogue(demo)));
       const { startInChromium } = await import("./start.ts");
       budgets.push(...(await startInChromium(demo)));
+      const { phoneInChromium } = await import("./phone.ts");
+      budgets.push(...(await phoneInChromium(demo)));
+    } else {
+      console.log(
+        "skipped in the quick run: the phone's budgets in Chromium (a category of 16,667, scrolling it, a signed-in start); `npm run bench -- --full` measures them",
+      );
     }
     return report(budgets, FULL);
   } finally {

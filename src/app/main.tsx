@@ -126,7 +126,23 @@ const askCategoriesEarly = () => {
   link.href = `${URL}/api/categories`;
   document.head.append(link);
 };
-if (sessionHint === "signed-in") askCategoriesEarly();
+let signedInStarted = false;
+/**
+ * A signed-in start needs the full style sheet, the home screen's code and the categories
+ * for its first frame: all asked for at once, not one after the other as each is found.
+ */
+const startSignedIn = () => {
+  if (signedInStarted) return;
+  signedInStarted = true;
+  // In the order the first frame needs them: the phone opens only a few connections.
+  void services.signedIn().catch(() => undefined);
+  void import("../pages/tabs/index.ts").catch(() => undefined);
+  // The full style sheet: no screen but the login form is drawn without it.
+  startRest();
+  askCategoriesEarly();
+  void import("../pages/home/index.ts").catch(() => undefined);
+};
+if (sessionHint === "signed-in") startSignedIn();
 const host = document.getElementById("app")!;
 
 // The back button has nothing to step back from on the first screen: its code comes later.
@@ -193,7 +209,7 @@ const checkedOrLate =
         new Promise<void>((resolve) => setTimeout(resolve, checkWait)),
       ]);
 void myApp.firstCheck.then(() => {
-  if (services.user._user !== undefined) askCategoriesEarly();
+  if (services.user._user !== undefined) startSignedIn();
 });
 // A task after both, so that the tab bar's requests, where the check opens it, go out
 // first and do not share the line with what can wait.
@@ -217,7 +233,27 @@ void theme.then(() => {
   themeReady = true;
   schedule();
 });
-void restStarted.then(() => myApp.nav.settled()).then(() => setTimeout(startLater));
+/** The pictures of the first frame loaded (or failed), or a while gone by. */
+const firstPictures = () =>
+  new Promise<void>((resolve) => {
+    const pending = [...document.images].filter((image) => !image.complete);
+    let left = pending.length;
+    if (left === 0) return resolve();
+    const one = () => {
+      if (--left === 0) resolve();
+    };
+    for (const image of pending) {
+      image.addEventListener("load", one, { once: true });
+      image.addEventListener("error", one, { once: true });
+    }
+    setTimeout(resolve, LATER_WAIT_MS);
+  });
+const LATER_WAIT_MS = 2000;
+// After the first frame and its pictures too: on a signed-in start they would share the
+// phone's few connections with the category pictures.
+void Promise.all([restStarted, painted.then(firstPictures)])
+  .then(() => myApp.nav.settled())
+  .then(() => setTimeout(startLater));
 void laterStarted.then(loadDialogs).then(schedule, () => undefined);
 void laterStarted
   .then(() => import("../platform/browser/back-button.ts"))
