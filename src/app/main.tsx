@@ -72,8 +72,10 @@ const stores = laterStores(() =>
   })),
 );
 
+const http = new BrowserHttpClient(schedule);
+
 const { services } = createAppModule({
-  http: new BrowserHttpClient(schedule),
+  http,
   ...stores,
   phone: {
     ...phone,
@@ -112,19 +114,24 @@ const hintStorage = (() => {
 const sessionHint = readHint(hintStorage);
 const hintKeeper = new HintKeeper(hintStorage, sessionHint);
 let categoriesAsked = false;
+/** The home grid's first rows: their pictures are asked for with the categories' answer. */
+const FIRST_PICTURES = 6;
 /**
  * The home screen's first request, started before the tab bar's and the home screen's
- * code are in: its own fetch (same address, same credentials) takes this answer up.
+ * code are in: its own request takes this answer up. The first pictures it names are
+ * fetched meanwhile, so the grid is drawn with them.
  */
 const askCategoriesEarly = () => {
   if (categoriesAsked) return;
   categoriesAsked = true;
-  const link = document.createElement("link");
-  link.rel = "preload";
-  link.as = "fetch";
-  link.crossOrigin = "use-credentials";
-  link.href = `${URL}/api/categories`;
-  document.head.append(link);
+  void http
+    .startEarly(`${URL}/api/categories`, true)
+    .then((response) => (response.ok ? response.clone().json() : []))
+    .then((categories: { image_url?: string }[]) => {
+      for (const category of categories.slice(0, FIRST_PICTURES))
+        new Image().src = services.imageStorage(category.image_url);
+    })
+    .catch(() => undefined);
 };
 let signedInStarted = false;
 /**
