@@ -65,11 +65,27 @@ function pageTexts(lang: string): Record<string, string> | undefined {
 const phone = browserPhone(schedule, laterStarted);
 let splashDue = false;
 
+const hintStorage = (() => {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+})();
+const sessionHint = readHint(hintStorage);
+const hintKeeper = new HintKeeper(hintStorage, sessionHint);
+
+// The stores serve the login form's saved login: on a start known to be signed in, that
+// form is not drawn, and their code waits for the first frame rather than take one of
+// the phone's few connections from it.
+const storesReady = () => (sessionHint === "signed-in" ? painted : Promise.resolve());
 const stores = laterStores(() =>
-  import("../platform/browser/stores.ts").then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
-    store: new IdbKeyValueStore(schedule),
-    credentials: new BrowserCredentialStore(schedule),
-  })),
+  storesReady()
+    .then(() => import("../platform/browser/stores.ts"))
+    .then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
+      store: new IdbKeyValueStore(schedule),
+      credentials: new BrowserCredentialStore(schedule),
+    })),
 );
 
 const http = new BrowserHttpClient(schedule);
@@ -104,15 +120,6 @@ const { services } = createAppModule({
 
 const myApp = new MyApp(services);
 
-const hintStorage = (() => {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-})();
-const sessionHint = readHint(hintStorage);
-const hintKeeper = new HintKeeper(hintStorage, sessionHint);
 let categoriesAsked = false;
 /** The home grid's first rows: their pictures are asked for with the categories' answer. */
 const FIRST_PICTURES = 6;
