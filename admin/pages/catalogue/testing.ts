@@ -13,8 +13,8 @@ export const product: AdminProduct = {
   version: 3,
   hidden: false,
   images: [
-    { id: 51, url: "/uploads/a.webp" },
-    { id: 52, url: "/uploads/b.webp" },
+    { id: 51, url: "/uploads/a.webp", group_id: null },
+    { id: 52, url: "/uploads/b.webp", group_id: null },
   ],
   groups: [
     {
@@ -23,7 +23,7 @@ export const product: AdminProduct = {
       position: 0,
       version: 1,
       variants: [
-        { id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0, version: 2 },
+        { id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0, version: 2, sku: "" },
       ],
     },
   ],
