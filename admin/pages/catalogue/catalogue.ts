@@ -3,6 +3,7 @@
 import type { AdminApi, Answer } from "../../api.ts";
 import { Area } from "../../area.ts";
 import { Categories } from "./categories.ts";
+import { VariantGrid } from "./grid.ts";
 import { Pictures } from "./pictures.ts";
 import { Products } from "./products.ts";
 import type { CatalogueScreen } from "./screen.ts";
@@ -15,14 +16,19 @@ export class CatalogueArea extends Area implements CatalogueScreen {
   readonly pictures: Pictures;
   readonly variants: Variants;
   readonly stock: Stock;
+  readonly grid: VariantGrid;
 
   constructor(api: AdminApi) {
     super(api);
     this.categories = new Categories(this, api);
-    this.products = new Products(this, api, this.categories, () => this.stock.hideLog());
+    this.products = new Products(this, api, this.categories, () => {
+      this.stock.hideLog();
+      this.grid.forget();
+    });
     this.pictures = new Pictures(this, api, this.products);
     this.variants = new Variants(this, api, this.products);
     this.stock = new Stock(this, api, this.products);
+    this.grid = new VariantGrid(this, api, this.products);
   }
 
   async load(): Promise<void> {
@@ -35,6 +41,7 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     const product = this.products.product;
     if (product === null) return;
     this.variants.forget();
+    this.grid.forget();
     this.stock.drafts = {};
     await this.products.open(product.id);
   }
