@@ -2,6 +2,7 @@ import { ConfirmDialog, Messages } from "../../view/parts.tsx";
 import type { CatalogueArea } from "./catalogue.ts";
 import { CategoryList } from "./categories.view.tsx";
 import { GridEditor } from "./grid.view.tsx";
+import "./entry.css";
 import { PictureEditor } from "./pictures.view.tsx";
 import { ProductForm, ProductList } from "./products.view.tsx";
 import { StockLog } from "./stock.view.tsx";

@@ -1,7 +1,6 @@
 import type { AdminProduct } from "../../../contract/wire.ts";
 import { Field } from "../../view/parts.tsx";
 import type { GridRow, SharedField, VariantGrid } from "./grid.ts";
-import "./grid.css";
 
 const SHARED: { field: SharedField; label: string; all: string }[] = [
   { field: "unit_price", label: "Harga untuk semua (Rp)", all: "Terapkan harga ke semua" },

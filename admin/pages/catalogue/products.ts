@@ -3,11 +3,19 @@
 import type { AdminProduct, AdminProductEntry, Paged } from "../../../contract/wire.ts";
 import { query, type AdminApi } from "../../api.ts";
 import type { Categories } from "./categories.ts";
+import {
+  descriptionOfText,
+  format,
+  textOfDescription,
+  type Edited,
+  type Format,
+} from "./description-text.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
 
 export interface ProductDraft {
   category_id: number | null;
   display_name: string;
+  /** The description as it is edited: text with a little Markdown (see description-text.ts). */
   description: string;
 }
 
@@ -23,6 +31,9 @@ export class Products {
   draft: ProductDraft = { category_id: null, display_name: "", description: "" };
   /** The version the form was filled from: a save made on a later one is refused. */
   draftVersion = 0;
+  /** The description as stored and as the text it was opened as: left alone, it is sent as
+   *  stored, so formatting the text cannot hold is not lost by saving another field. */
+  private opened = { html: "", text: "" };
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -52,6 +63,7 @@ export class Products {
     this.product = null;
     this.editing = true;
     this.draftVersion = 0;
+    this.opened = { html: "", text: "" };
     this.draft = {
       category_id: this.categoryFilter ?? this.categories.list[0]?.id ?? null,
       display_name: "",
@@ -73,7 +85,11 @@ export class Products {
 
   async save(): Promise<void> {
     if (this.screen.busy) return;
-    const body = { ...this.draft, position: this.product?.position ?? 0 };
+    const body = {
+      ...this.draft,
+      description: this.descriptionHtml,
+      position: this.product?.position ?? 0,
+    };
     if (this.product === null) {
       const made = await this.screen.run(
         this.api.post<{ id: number }>("/api/admin/products", body),
@@ -89,6 +105,19 @@ export class Products {
       );
       if (done !== undefined) await keepNotice(this.screen, () => this.reopen(id));
     }
+  }
+
+  /** What the description is saved as, and what the preview shows. */
+  get descriptionHtml(): string {
+    const text = this.draft.description;
+    return text === this.opened.text ? this.opened.html : descriptionOfText(text);
+  }
+
+  /** A toolbar button over the description's selection; the selection after it. */
+  formatDescription(kind: Format, start: number, end: number): Edited {
+    const edited = format(this.draft.description, start, end, kind);
+    this.draft.description = edited.text;
+    return edited;
   }
 
   hide(): void {
@@ -170,10 +199,12 @@ export class Products {
     this.product = product;
     this.editing = true;
     this.draftVersion = product.version;
+    const text = textOfDescription(product.description);
+    this.opened = { html: product.description, text };
     this.draft = {
       category_id: product.category_id,
       display_name: product.display_name,
-      description: product.description,
+      description: text,
     };
   }
 }
