@@ -25,6 +25,8 @@ export class Products {
   /** The list shows the hidden products, each with "Tampilkan lagi". */
   hiddenOnes = false;
   page: Paged<AdminProductEntry> | null = null;
+  /** The search the list shown was read with (the term field may hold more, not yet sent). */
+  listed = { term: "", category: null as number | null, hidden: false };
   product: AdminProduct | null = null;
   /** The form of the product open (or of a new one when `product` is null and `editing`). */
   editing = false;
@@ -44,14 +46,21 @@ export class Products {
   ) {}
 
   async loadPage(pageNo: number): Promise<void> {
-    const url = `/api/admin/products${query({
+    const listed = {
       term: this.term.trim(),
-      category_id: this.categoryFilter,
-      hidden: this.hiddenOnes ? 1 : null,
+      category: this.categoryFilter,
+      hidden: this.hiddenOnes,
+    };
+    const url = `/api/admin/products${query({
+      term: listed.term,
+      category_id: listed.category,
+      hidden: listed.hidden ? 1 : null,
       page: pageNo,
     })}`;
     const page = await this.screen.run(this.api.get<Paged<AdminProductEntry>>(url));
-    if (page !== undefined) this.page = page;
+    if (page === undefined) return;
+    this.page = page;
+    this.listed = listed;
   }
 
   async showHidden(yes: boolean): Promise<void> {
@@ -148,7 +157,7 @@ export class Products {
         );
         if (done !== undefined) {
           this.close();
-          await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+          await keepNotice(this.screen, () => this.relist());
         } else if (status === 409) {
           this.screen.ask(this.screen.error, "Sembunyikan", () => this.hideNow(product));
         }
@@ -165,14 +174,14 @@ export class Products {
     );
     if (done === undefined) return;
     if (this.product?.id === entry.id) await keepNotice(this.screen, () => this.reopen(entry.id));
-    else await keepNotice(this.screen, () => this.loadPage(1));
+    else await keepNotice(this.screen, () => this.relist(1));
   }
 
   /** Reads the product afresh after a change to it, and the list with it; the form too. */
   async reopen(id: number): Promise<void> {
     const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
     if (product !== undefined) this.show(product);
-    await this.loadPage(this.page?.page ?? 1);
+    await this.relist();
   }
 
   /**
@@ -185,6 +194,12 @@ export class Products {
     await this.loadPage(this.page?.page ?? 1);
   }
 
+  /** The list and the categories' counts, read again after a product came, went or moved. */
+  private async relist(pageNo = this.page?.page ?? 1): Promise<void> {
+    await this.loadPage(pageNo);
+    await this.categories.load();
+  }
+
   private async hideNow(product: AdminProduct): Promise<void> {
     const done = await this.screen.run(
       this.api.post(`/api/admin/products/${product.id}/hide`),
@@ -192,7 +207,7 @@ export class Products {
     );
     if (done === undefined) return;
     this.close();
-    await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+    await keepNotice(this.screen, () => this.relist());
   }
 
   private show(product: AdminProduct): void {

@@ -40,6 +40,7 @@ export async function openProduct(): Promise<{ server: FakeServer; area: Catalog
   const server = new FakeServer()
     .on("GET /api/admin/products/4", ok(product))
     .on("GET /api/admin/products?page=1", emptyPage)
+    .on("GET /api/admin/categories", ok([]))
     .on("POST /api/admin/products/4/images", ok({ id: 53, url: "/uploads/c.webp" }))
     .on("POST /api/admin/variants/30/stock", ok({ stock: 3 }))
     .on("POST /api/admin/groups/9/variants", ok({ id: 31 }))
