@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ok } from "../../fake-http.ts";
+import type { Place } from "../../area.ts";
 import type { CatalogueArea } from "./catalogue.ts";
 import { openProduct, product, size } from "./testing.ts";
 
@@ -82,7 +83,7 @@ describe("the catalogue's address", () => {
     expect(area.place).toEqual({ query: { category: "1", term: "jaket" } });
   });
 
-  it.each([
+  it.each<[string, Place, string, number | null]>([
     [
       "a product and a category",
       { id: "4", query: { category: "1" } },
