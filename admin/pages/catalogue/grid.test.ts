@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ok, refused } from "../../fake-http.ts";
 import { namesIn, NOTHING_TO_SAVE } from "./grid.ts";
-import { openProduct, product, STALE } from "./testing.ts";
+import { openProduct, product, size, STALE } from "./testing.ts";
 
 describe("the names typed for the grid", () => {
   it.each([
@@ -109,9 +109,15 @@ describe("the colour × size grid", () => {
     expect([area.error, server.writes()]).toEqual([message, []]);
   });
 
-  it("sends nothing when nothing is new or changed", async () => {
+  it("sends nothing when nothing is new or changed, a price shown grouped included", async () => {
     const { server, area } = await openProduct();
-    await area.grid.save(area.products.product!);
+    const group = product.groups[0]!;
+    const dear = {
+      ...product,
+      groups: [{ ...group, variants: [{ ...size, unit_price: 3899000 }] }],
+    };
+    expect(area.grid.rows(dear)[0]!.unit_price).toBe("3,899,000");
+    await area.grid.save(dear);
     expect([area.error, server.writes()]).toEqual([NOTHING_TO_SAVE, []]);
   });
 

@@ -1,7 +1,8 @@
 // The colour × size grid of the open product: the colours and the sizes typed once give a row
 // for each pair, with one price, weight and stock for all that can then be changed row by row;
 // the product's sizes already there are rows too. One save sends every new or changed row.
-import type { AdminProduct } from "../../../contract/wire.ts";
+import { formatNumber } from "../../../contract/number-format.ts";
+import type { AdminProduct, AdminVariant } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
@@ -94,7 +95,9 @@ export class VariantGrid {
 
   async save(product: AdminProduct): Promise<void> {
     if (this.screen.busy) return;
-    const before = new Map(existingRows(product).map((row) => [row.id, row]));
+    const before = new Map<number | undefined, AdminVariant>(
+      product.groups.flatMap((g) => g.variants.map((v) => [v.id, v] as const)),
+    );
     const send = [];
     for (const row of this.rows(product)) {
       const figures = sizeFigures(
@@ -110,8 +113,8 @@ export class VariantGrid {
       const unchanged =
         was !== undefined &&
         was.sku === row.sku.trim() &&
-        was.unit_price === String(unit_price) &&
-        was.weight === String(weight);
+        was.unit_price === unit_price &&
+        was.weight === weight;
       if (unchanged) continue;
       send.push(
         row.id === undefined
@@ -157,7 +160,8 @@ function existingRows(product: AdminProduct): GridRow[] {
       colour: group.name,
       size: v.size,
       sku: v.sku,
-      unit_price: String(v.unit_price),
+      // Grouped as the screens show prices; read back with the commas.
+      unit_price: formatNumber(v.unit_price),
       weight: String(v.weight),
       stock: String(v.stock),
       id: v.id,

@@ -91,7 +91,7 @@ export function GridEditor({ grid, product }: { grid: VariantGrid; product: Admi
 function Row({ row, drop }: { row: GridRow; drop: () => void }) {
   const of = `${row.colour} / ${row.size}`;
   const cell = (label: string, key: "sku" | "unit_price" | "weight" | "stock", numeric = true) => (
-    <td data-label={label}>
+    <td data-label={label} class={`grid-${key}`}>
       <input
         aria-label={`${label} ${of}`}
         inputMode={numeric ? "numeric" : "text"}
