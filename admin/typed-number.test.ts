@@ -43,6 +43,7 @@ describe("several typed numbers", () => {
       { ok: false, message: "Harga harus bilangan bulat." },
     ],
     [{ price: "1", weight: "210 g" }, "", { ok: false, message: "Berat harus bilangan bulat." }],
+    [{ price: "1", weight: "100.001" }, "", { ok: false, message: "Berat paling banyak 100.000." }],
     [
       { price: "1", weight: "" },
       "Hitam / 128 GB",
@@ -51,7 +52,7 @@ describe("several typed numbers", () => {
   ])("%j %j", (typed, of, expected) => {
     const fields = {
       price: { label: "Harga", text: typed.price },
-      weight: { label: "Berat", text: typed.weight },
+      weight: { label: "Berat", text: typed.weight, max: 100_000 },
     };
     expect(typedWholeNumbers(fields, of)).toEqual(expected);
   });

@@ -16,18 +16,21 @@ export type TypedNumbers<K extends string> =
 
 /**
  * The whole numbers of several fields, each named by its label ("Harga", "Berat"): the first
- * one that is not a whole number is named in the refusal, with what it belongs to if given.
+ * one that is not a whole number, or is above its most, is named in the refusal, with what it
+ * belongs to if given.
  */
 export function typedWholeNumbers<K extends string>(
-  fields: Record<K, { label: string; text: string }>,
+  fields: Record<K, { label: string; text: string; max?: number }>,
   of = "",
 ): TypedNumbers<K> {
   const values = {} as Record<K, number>;
   for (const key of Object.keys(fields) as K[]) {
-    const { label, text } = fields[key];
+    const { label, text, max } = fields[key];
+    const named = `${label}${of === "" ? "" : ` ${of}`}`;
     const value = typedWholeNumber(text);
-    if (value === undefined)
-      return { ok: false, message: `${label}${of === "" ? "" : ` ${of}`} harus bilangan bulat.` };
+    if (value === undefined) return { ok: false, message: `${named} harus bilangan bulat.` };
+    if (max !== undefined && value > max)
+      return { ok: false, message: `${named} paling banyak ${max.toLocaleString("id-ID")}.` };
     values[key] = value;
   }
   return { ok: true, values };

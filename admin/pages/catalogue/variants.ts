@@ -31,9 +31,10 @@ export const sizeFigures = (
 ) =>
   typedWholeNumbers(
     {
-      unit_price: { label: "Harga", text: draft.unit_price },
-      weight: { label: "Berat", text: draft.weight },
-      stock: { label: "Stok", text: draft.stock },
+      // The most each may be, as the server holds them.
+      unit_price: { label: "Harga", text: draft.unit_price, max: 1_000_000_000 },
+      weight: { label: "Berat", text: draft.weight, max: 100_000 },
+      stock: { label: "Stok", text: draft.stock, max: 1_000_000 },
     },
     of,
   );

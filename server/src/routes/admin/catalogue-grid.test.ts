@@ -218,6 +218,19 @@ describe("the colour × size grid", () => {
 });
 
 describe("a size's code", () => {
+  it("sent by two staff at once for two products, is kept by one; the other is told who holds it", async () => {
+    const [one, two] = [await newPhone(), await newPhone()];
+    const rows = grid(["Hitam"], ["128 GB"], () => "ARN-128");
+    const answers = await Promise.all(
+      [one, two].map((id) => staf.request("POST", `/api/admin/products/${id}/variants`, { rows })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual({
+      message: skuTaken("ARN-128", "Ponsel Aruna 12 Hitam / 128 GB"),
+    });
+    expect(await count("SELECT count(*) FROM variants WHERE sku = 'ARN-128'")).toBe(1);
+  });
+
   it("is kept in upper case, left as it is when not sent, and refused naming the size that holds it", async () => {
     const { linenPutihM, linenPutihL } = t.fixture.variants;
     const put = (id: number, version: number, sku?: string) =>
