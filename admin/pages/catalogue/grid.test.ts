@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ALREADY_SAVED } from "../../api.ts";
 import { ok, refused } from "../../fake-http.ts";
 import { namesIn, NOTHING_TO_SAVE } from "./grid.ts";
 import { openProduct, product, size, STALE } from "./testing.ts";
@@ -139,6 +140,21 @@ describe("the colour × size grid", () => {
     expect(area.grid.rows(area.products.product!).map((r) => [r.size, r.unit_price])).toEqual([
       ["M", "1"],
     ]);
+  });
+
+  it("a save whose first answer was lost says it was kept, with what it made", async () => {
+    const { server, area } = await openProduct();
+    server.on("POST /api/admin/products/4/variants", {
+      status: 200,
+      body: { created: 1, updated: 0 },
+      replayed: true,
+    });
+    const open = area.products.product!;
+    Object.assign(area.grid, { colours: "Hitam", sizes: "L" });
+    Object.assign(area.grid.shared, { unit_price: "1", weight: "1", stock: "1" });
+    area.grid.make(open);
+    await area.grid.save(open);
+    expect(area.notice).toBe(`${ALREADY_SAVED} 1 ukuran dibuat.`);
   });
 
   it("a double tap while the save is under way sends it once", async () => {

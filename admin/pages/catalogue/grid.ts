@@ -141,7 +141,8 @@ export class VariantGrid {
       ),
     );
     if (done === undefined) return;
-    this.screen.notice = savedWords(done);
+    // Kept ahead: what the screen says of an answer the server had kept from a first try.
+    this.screen.notice = `${this.screen.notice} ${savedWords(done)}`.trim();
     this.forget();
     await keepNotice(this.screen, () => this.products.refresh(product.id));
   }
