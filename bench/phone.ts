@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { build } from "vite";
 import { chromiumArgs, findChromium } from "../scripts/chromium.ts";
 import { openSqlite } from "../server/src/db/sqlite.ts";
-import { SESSION_HINT_KEY } from "../src/app/session-hint.ts";
+import { SESSION_HINT_COOKIE } from "../src/app/session-hint.ts";
 import { CARD_PITCH } from "../src/pages/product-cards/card-window.ts";
 import { signIn, type DemoShop } from "./demo.ts";
 import type { Budget } from "./report.ts";
@@ -94,20 +94,17 @@ async function slowPhone(browser: Browser, base: string, cookie: string | null):
         ? undefined
         : {
             cookies: [
-              {
-                name,
-                value,
-                domain: "127.0.0.1",
-                path: "/",
-                expires: -1,
-                httpOnly: true,
-                secure: false,
-                sameSite: "Lax",
-              },
-            ],
-            origins: [
-              { origin: base, localStorage: [{ name: SESSION_HINT_KEY, value: "signed-in" }] },
-            ],
+              { name, value, httpOnly: true },
+              { name: SESSION_HINT_COOKIE, value: "signed-in", httpOnly: false },
+            ].map((cookie) => ({
+              ...cookie,
+              domain: "127.0.0.1",
+              path: "/",
+              expires: -1,
+              secure: false,
+              sameSite: "Lax" as const,
+            })),
+            origins: [],
           },
   });
   const page = await context.newPage();

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSqlite } from "../server/src/db/sqlite.ts";
 import { SQLITE_FILE } from "../server/src/db/open.ts";
+import { SESSION_HINT_COOKIE } from "../src/app/session-hint.ts";
 import {
   activeScreen,
   CUSTOMER,
@@ -129,6 +130,22 @@ describe("a category of thousands", () => {
     await context.close();
   });
 
+  it("opened again, the list is asked for with its tag and comes from the browser's cache", async () => {
+    const { context, page } = await phone(shop);
+    await signIn(page, CUSTOMER);
+    const statuses: number[] = [];
+    page.on("response", (response) => {
+      if (/\/api\/products\/\d+$/.test(new URL(response.url()).pathname))
+        statuses.push(response.status());
+    });
+    await openCategory(page);
+    await page.goBack();
+    await activeScreen(page).locator(".category-cell").first().waitFor();
+    await openCategory(page);
+    expect(statuses).toEqual([200, 304]);
+    await context.close();
+  });
+
   it("Tab walks from card to card past the ones drawn at first, and the focused card stays", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
@@ -177,7 +194,9 @@ describe("a signed-in start", () => {
       isMobile: true,
       hasTouch: true,
       serviceWorkers: "block",
-      storageState: keepStorage ? state : { cookies: state.cookies, origins: [] },
+      storageState: keepStorage
+        ? state
+        : { cookies: state.cookies.filter((c) => c.name !== SESSION_HINT_COOKIE), origins: [] },
     });
     await context.addInitScript({ content: WATCH_LOGIN });
     const page = await context.newPage();

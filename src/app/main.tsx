@@ -10,7 +10,7 @@ import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { scheduleFocusCheck } from "../platform/view/focus.ts";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
-import { HintKeeper, checkWaitMs, readHint } from "./session-hint.ts";
+import { HintKeeper, checkWaitMs, cookieJar, readHint } from "./session-hint.ts";
 import { LoginPage } from "../pages/pages.ts";
 
 // The one place that hands the browser's services to the app.
@@ -65,15 +65,9 @@ function pageTexts(lang: string): Record<string, string> | undefined {
 const phone = browserPhone(schedule, laterStarted);
 let splashDue = false;
 
-const hintStorage = (() => {
-  try {
-    return window.localStorage;
-  } catch {
-    return undefined;
-  }
-})();
-const sessionHint = readHint(hintStorage);
-const hintKeeper = new HintKeeper(hintStorage, sessionHint);
+const hintJar = cookieJar(document, location.protocol === "https:");
+const sessionHint = readHint(hintJar);
+const hintKeeper = new HintKeeper(hintJar, sessionHint);
 
 // The stores serve the login form's saved login: on a start known to be signed in, that
 // form is not drawn, and their code waits for the first frame rather than take one of
@@ -185,8 +179,11 @@ draw = () => {
     phone.splash.hide();
   }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
-  if (checked)
-    hintKeeper.note(services.user._user !== undefined && myApp.nav.top?.name !== LoginPage);
+  if (checked) {
+    const signedIn = services.user._user !== undefined && myApp.nav.top?.name !== LoginPage;
+    // After the frame: nothing of it waits for the cookie.
+    setTimeout(() => hintKeeper.note(signedIn));
+  }
   drawn = true;
   // A task queued in a frame's callback runs once that frame is painted; the next
   // frame's callbacks run before it is, whether this drawing was done in one or not.
