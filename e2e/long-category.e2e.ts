@@ -133,16 +133,28 @@ describe("a category of thousands", () => {
   it("opened again, the list is asked for with its tag and comes from the browser's cache", async () => {
     const { context, page } = await phone(shop);
     await signIn(page, CUSTOMER);
-    const statuses: number[] = [];
-    page.on("response", (response) => {
-      if (/\/api\/products\/\d+$/.test(new URL(response.url()).pathname))
-        statuses.push(response.status());
+    // The browser answers a 304 from its cache, so the page sees the request's tag only.
+    const asked: { url: string; tag: string | undefined; etag: string | undefined }[] = [];
+    page.on("response", async (response) => {
+      if (!/\/api\/products\/\d+$/.test(new URL(response.url()).pathname)) return;
+      const sent = await response.request().allHeaders();
+      asked.push({
+        url: response.url(),
+        tag: sent["if-none-match"],
+        etag: response.headers()["etag"],
+      });
     });
     await openCategory(page);
     await page.goBack();
     await activeScreen(page).locator(".category-cell").first().waitFor();
     await openCategory(page);
-    expect(statuses).toEqual([200, 304]);
+    await expect.poll(() => asked.length).toBe(4);
+    const first = asked.slice(0, 2);
+    const again = asked.slice(2);
+    expect(first.map((a) => a.tag)).toEqual([undefined, undefined]);
+    expect(first.every((a) => a.etag?.startsWith('W/"'))).toBe(true);
+    for (const repeat of again)
+      expect(repeat.tag).toBe(first.find((a) => a.url === repeat.url)!.etag);
     await context.close();
   });
 
