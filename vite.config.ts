@@ -194,6 +194,7 @@ const SHARED_BY_SCREENS = new RegExp(
     String.raw`[\\/]src[\\/]platform[\\/]view[\\/](ui|spinner|icon|icon-set)\.tsx?$`,
     String.raw`[\\/]src[\\/]models[\\/]app_role\.ts$`,
     String.raw`[\\/]contract[\\/]roles\.ts$`,
+    String.raw`[\\/]src[\\/](app[\\/]theme|pages[\\/]catalogue)\.css$`,
   ].join("|"),
 );
 
