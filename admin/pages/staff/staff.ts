@@ -43,6 +43,11 @@ export class StaffArea extends Area {
     await this.loadCredit(this.credit?.page ?? 1);
   }
 
+  /** What was ticked or typed stays; the lists are read again. */
+  override async reread(): Promise<void> {
+    await this.load();
+  }
+
   async loadCredit(pageNo: number): Promise<void> {
     const page = await this.run(
       this.api.get<Paged<CreditRequestEntry>>(`/api/admin/staff/credit${query({ page: pageNo })}`),
