@@ -46,7 +46,7 @@ export function DashboardView({
             ))}
           </ul>
           {figures.low_stock.lowest.length > 0 && (
-            <div class="card">
+            <div class="card lowest">
               <h3>Stok paling sedikit</h3>
               <ul class="plain">
                 {figures.low_stock.lowest.map((item) => (
