@@ -29,6 +29,8 @@ interface Stream {
   body: string;
   /** Resolves with the first event named `name` (after those already taken) that passes `test`. */
   next(name: string, test?: (data: LiveState) => boolean): Promise<LiveState>;
+  /** Resolves once `count` comment lines (heartbeats) have come. */
+  comments(count: number): Promise<void>;
   /** Resolves when the server closes the stream. */
   closed: Promise<void>;
   close(): void;
@@ -83,6 +85,14 @@ async function openStream(app: FastifyInstance, cookie: string): Promise<Stream>
             };
             look();
           });
+        const comments: Stream["comments"] = (count) =>
+          new Promise((found) => {
+            const look = () => {
+              if ((text.match(/^: ping$/gm) ?? []).length >= count) return found();
+              waiters.push(look);
+            };
+            look();
+          });
         response.on("end", () => waiters.splice(0).forEach((wake) => wake()));
         const stream: Stream = {
           status: response.statusCode ?? 0,
@@ -90,6 +100,7 @@ async function openStream(app: FastifyInstance, cookie: string): Promise<Stream>
             return text;
           },
           next,
+          comments,
           closed,
           close: () => request.destroy(),
         };
@@ -207,10 +218,40 @@ describe("the back office's event stream", () => {
     expect(again.status).toBe(200);
   });
 
+  it("ends its streams when the shop closes, so closing does not wait for them", async () => {
+    const other = await secondProcess(t, { live: LIVE });
+    await listening(other.app);
+    const stream = await openStream(other.app, (await t.login(EMAILS.staf)).cookie);
+    await stream.next("counts");
+    await other.close();
+    await stream.next("ended");
+    await stream.closed;
+  });
+
   it("answers a plain request, not asking for a stream, with what the address is for", async () => {
     const staf = await t.login(EMAILS.staf);
     const res = await staf.request("GET", "/api/admin/events");
     expect(res.statusCode).toBe(406);
+  });
+});
+
+describe("a quiet stream", () => {
+  it("outlives the socket's idle time-out by its heartbeat", async () => {
+    t = await makeTestShop({
+      expirySweep: false,
+      live: { pollMs: 10 },
+      env: { VELMORA_IDLE_TIMEOUT_MS: "500" },
+    });
+    closing.push(() => t.close());
+    await grantRole(t.db, t.fixture.users.staf, AppRole.ManageOrders);
+    await listening(t.app);
+    const stream = await openStream(t.app, (await t.login(EMAILS.staf)).cookie);
+    await stream.next("counts");
+    let ended = false;
+    void stream.closed.then(() => (ended = true));
+    // Four beats at most half the idle time apart: more than the idle time has passed.
+    await stream.comments(4);
+    expect(ended).toBe(false);
   });
 });
 
