@@ -8,6 +8,7 @@ import {
   LiveCounts,
   POLL_MS,
   POLL_URL,
+  POLLS_BEFORE_STREAM,
   STREAM_TRIES,
   type EventStreamPort,
   type StreamHandlers,
@@ -98,6 +99,22 @@ describe("the live counts", () => {
     timer.fire();
     await settle();
     expect([counts.transfersWaiting, seen.changed]).toEqual([4, 1]);
+  });
+
+  it("tries the stream again after a while of polling, without calling that a change", async () => {
+    const server = new FakeServer().on(`GET ${POLL_URL}`, ok(state("1", 0, 0)));
+    const { counts, stream, timer, seen } = live(server);
+    counts.start();
+    stream!.counts(state("1", 0, 0));
+    stream!.handlers!.error(true);
+    await settle();
+    for (let i = 0; i < POLLS_BEFORE_STREAM; i++) timer.fire();
+    await settle();
+    expect([counts.mode, stream!.opened.length, timer.running]).toEqual(["stream", 2, []]);
+    stream!.counts(state("1", 0, 0));
+    expect(seen.changed).toBe(0);
+    stream!.counts(state("2", 0, 0));
+    expect(seen.changed).toBe(1);
   });
 
   it("keeps the stream through a few errors that a message follows", () => {

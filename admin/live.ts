@@ -9,6 +9,8 @@ export const POLL_URL = "/api/admin/events/now";
 export const POLL_MS = 15_000;
 /** Errors of a stream in a row (no message between) before polling takes over. */
 export const STREAM_TRIES = 3;
+/** Polls before the stream is tried again (a full server may have room by then). */
+export const POLLS_BEFORE_STREAM = 20;
 
 export interface StreamHandlers {
   message(name: string, data: string): void;
@@ -43,6 +45,7 @@ export class LiveCounts {
   private stream: { close(): void } | null = null;
   private stopPolling: (() => void) | null = null;
   private failures = 0;
+  private polls = 0;
 
   constructor(
     private readonly api: AdminApi,
@@ -89,8 +92,18 @@ export class LiveCounts {
     this.stop();
     this.stamp = stamp;
     this.mode = "polling";
-    this.stopPolling = this.ports.timer.every(POLL_MS, () => void this.poll());
+    this.polls = 0;
+    this.stopPolling = this.ports.timer.every(POLL_MS, () => {
+      if (this.ports.stream !== null && ++this.polls >= POLLS_BEFORE_STREAM) this.retryStream();
+      else void this.poll();
+    });
     void this.poll();
+  }
+
+  private retryStream(): void {
+    const stamp = this.stamp;
+    this.start();
+    this.stamp = stamp;
   }
 
   private take(state: LiveState): void {
