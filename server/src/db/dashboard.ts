@@ -13,6 +13,8 @@ export interface LiveRow {
 }
 
 const LOWEST_SHOWN = 5;
+/** More than the writes that can be under way at once, across every process. */
+const RECENT_IDS = 200;
 
 export function dashboardRepository(db: Db) {
   // One range of (status, created_at) per state, so only the period's rows are read.
@@ -47,14 +49,15 @@ export function dashboardRepository(db: Db) {
   );
   // Every change a screen shows adds a row to one of these logs (an order, a payment, a step
   // of an order's history, a stock movement, a back-office change): their newest ids, read
-  // from the primary keys, move whenever anything did. The two counts ride along, so they are
-  // exact on every read even when a change of numbers was committed out of order.
+  // from the primary keys, move whenever anything did. On PostgreSQL a transaction may commit
+  // after one that took a later id; the rows among each log's newest ids are counted too, so
+  // its row moves the stamp when it lands. The two counts ride along, exact on every read.
+  const logs = ["invoices", "invoice_payments", "invoice_history", "stock_log", "audit_log"];
+  const newest = (table: string) =>
+    `(SELECT COALESCE(max(id), 0) FROM ${table}) || ':' ||
+     (SELECT count(*) FROM ${table} WHERE id > (SELECT COALESCE(max(id), 0) FROM ${table}) - ${RECENT_IDS})`;
   const live = db.prepare<[], { ids: string; transfers_waiting: number; to_ship: number }>(
-    `SELECT (SELECT COALESCE(max(id), 0) FROM invoices) || '.' ||
-            (SELECT COALESCE(max(id), 0) FROM invoice_payments) || '.' ||
-            (SELECT COALESCE(max(id), 0) FROM invoice_history) || '.' ||
-            (SELECT COALESCE(max(id), 0) FROM stock_log) || '.' ||
-            (SELECT COALESCE(max(id), 0) FROM audit_log) AS ids,
+    `SELECT ${logs.map(newest).join(" || '.' || ")} AS ids,
             (SELECT count(*) FROM invoice_payments
              WHERE status = ${PAYMENT_STATUS.waiting}) AS transfers_waiting,
             (SELECT count(*) FROM invoices WHERE status = ${INVOICE_STATUS.paid}) AS to_ship`,
