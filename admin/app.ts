@@ -1,4 +1,5 @@
-// The back office as a whole: the shell and one controller per area, each loaded when first opened.
+// The back office as a whole: the shell and one controller per area, each loaded when first
+// opened and read again on a return and on a change on the server.
 import type { AdminApi } from "./api.ts";
 import type { Place } from "./area.ts";
 import { LiveCounts, type EventStreamPort, type TimerPort } from "./live.ts";
@@ -25,7 +26,7 @@ export class AdminApp {
   readonly activity: ActivityArea;
   /** A new member's one-time code, redeemed before the first sign-in. */
   readonly invite: InviteForm;
-  /** The menu's counts, kept current while signed in; null without a timer (some tests). */
+  /** The menu's counts, kept current while signed in; null when no ports are handed in. */
   readonly live: LiveCounts | null;
   private readonly loaded = new Set<AreaName>();
 
@@ -104,6 +105,9 @@ export class AdminApp {
     const name = this.shell.area;
     if (name === null || this.shell.state !== "ready" || !this.loaded.has(name)) return;
     const area = this[name];
+    // A save under way moves the stamp itself, so the next change comes after it: read then,
+    // not across its busy flag and its message.
+    if (area.busy) return;
     // Someone's save moved the stamp too: its message stays, unless reading again fails.
     const { notice, error } = area;
     await area.reread();

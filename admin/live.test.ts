@@ -195,6 +195,25 @@ describe("the back office on a change", () => {
     expect(server.calls.filter((c) => c.url.startsWith("/api/admin/credit")).length).toBe(2);
   });
 
+  it("leaves an area alone while its own request is under way", async () => {
+    const server = new FakeServer()
+      .on("GET /api/init", ok({ user, roles: [AppRole.ApproveCredit] }))
+      .on(
+        "GET /api/admin/credit-requests?status=waiting&page=1",
+        ok({ items: [], total: 0, page: 1, page_size: 20 }),
+      );
+    const { app, stream } = await signedIn(server);
+    stream.counts(state("1", null, null));
+    app.approvals.busy = true;
+    stream.counts(state("2", null, null));
+    await settle();
+    expect(server.calls.filter((c) => c.url.startsWith("/api/admin/credit")).length).toBe(1);
+    app.approvals.busy = false;
+    stream.counts(state("3", null, null));
+    await settle();
+    expect(server.calls.filter((c) => c.url.startsWith("/api/admin/credit")).length).toBe(2);
+  });
+
   it("shows the sign-in when the stream says the session ended", async () => {
     const server = new FakeServer()
       .on("GET /api/init", ok({ user, roles: [AppRole.VerifyPayments] }), ok({}))

@@ -84,7 +84,7 @@ export function eventRoutes(app: ShopServer, shop: Shop, options: Partial<LiveOp
     const first = await hub.current();
     const raw = reply.raw;
     const write = (text: string) => {
-      if (!raw.writableEnded) raw.write(text);
+      if (!raw.writableEnded && !raw.destroyed) raw.write(text);
     };
     const listener = {
       userId: user.id,
