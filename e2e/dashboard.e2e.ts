@@ -152,6 +152,10 @@ describe("the dashboard and the live counts", () => {
     // The owner accepts the transfer in a page of their own.
     const owner = await desk(shop.browser);
     await signInToAdmin(owner.page, STAFF);
+    // Every role: each figure is a link into its list.
+    await expect.poll(() => owner.page.locator("a.tile").count()).toBe(6);
+    await axe(owner.page, "dashboard with every link");
+    await screenshot(owner.page, "admin-dashboard-owner-1280");
     const toShipBefore = await badge(owner.page, "Pesanan");
     await nav(owner.page).getByRole("link", { name: "Konfirmasi Transfer" }).click();
     const transfer = owner.page.locator(".transfer", { hasText: invoice.number });
