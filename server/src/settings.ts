@@ -34,6 +34,8 @@ export interface Settings {
   creditApprovalLimit: number;
   /** A part-paid order waiting this long for the rest shows in the back office as needing attention. */
   partPaidAttentionMs: number;
+  /** A variant with this many units or fewer shows on the back office's dashboard as low stock. */
+  lowStock: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
   /** The most pixels a receipt's header may declare; read before anything is decoded. */
@@ -331,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
     creditApprovalLimit: whole("VELMORA_CREDIT_APPROVAL_LIMIT", 1_000_000, 0, 1_000_000_000),
     partPaidAttentionMs: Math.round(attentionDays * 24 * 60 * 60 * 1000),
+    lowStock: whole("VELMORA_LOW_STOCK", 5, 0, 1_000_000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
     receiptMaxPixels: Math.round(positive("VELMORA_RECEIPT_MAX_MEGAPIXELS", 40, 100) * 1_000_000),
     receiptLongSide: whole("VELMORA_RECEIPT_LONG_SIDE", 2560, 320, 16_384),
