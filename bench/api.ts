@@ -255,6 +255,8 @@ async function main(): Promise<number> {
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
+      const { loginFlood } = await import("./login-flood.ts");
+      budgets.push(...(await loginFlood(demo)));
       const { startInChromium } = await import("./start.ts");
       budgets.push(...(await startInChromium(demo)));
     }

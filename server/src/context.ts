@@ -54,7 +54,11 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     payments: paymentsRepository(db),
     unpaidOrders: unpaidOrdersRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
-    hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
+    hashing: hashingGate({
+      concurrency: settings.hashConcurrency,
+      queue: settings.hashQueue,
+      perAccount: settings.hashPerAccount,
+    }),
     adminCatalogue: adminCatalogueRepository(db),
     adminOrders: adminOrdersRepository(db),
     adminCustomers: adminCustomersRepository(db),

@@ -87,6 +87,8 @@ export interface Settings {
   /** Password hashes computed at once, and how many more may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Of those, how many one account may hold at once. */
+  hashPerAccount: number;
   /** "info" logs one line per API request; "debug" adds the client's files and pictures. */
   logLevel: LogLevel;
   /** Short lines for a person, or JSON lines for a collector; by default lines on a terminal. */
@@ -367,6 +369,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: whole("VELMORA_WORKERS", 1, 1, 256),
     hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
+    hashPerAccount: whole("VELMORA_HASH_PER_ACCOUNT", 1, 1, 10_000),
     logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",
     logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
     bankAccounts: bankAccounts(text, demo, problems),

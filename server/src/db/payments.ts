@@ -1,5 +1,6 @@
 // Transfer confirmations, the staff decisions on them, and the expiry of unpaid invoices.
 import type { Db } from "./database.ts";
+import { freeId } from "./public-id.ts";
 import { INVOICE_STATUS, PAYMENT_STATUS } from "./invoices.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
@@ -55,10 +56,13 @@ export function paymentsRepository(db: Db) {
       "SELECT count(*) FROM invoice_payments WHERE invoice_id = ? AND status = 1",
     )
     .pluck();
+  const paymentIdTaken = db
+    .prepare<[number], number>("SELECT 1 FROM invoice_payments WHERE id = ?")
+    .pluck();
   const insertTransfer = db
-    .prepare<NewTransfer, number>(
-      `INSERT INTO invoice_payments (invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
-     VALUES (@invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)
+    .prepare<NewTransfer & { id: number }, number>(
+      `INSERT INTO invoice_payments (id, invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
+     VALUES (@id, @invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)
      RETURNING id`,
     )
     .pluck();
@@ -72,7 +76,7 @@ export function paymentsRepository(db: Db) {
      FROM invoice_payments p
      JOIN invoices i ON i.id = p.invoice_id
      JOIN users u ON u.id = i.user_id
-     WHERE p.status = 1 ORDER BY p.id`,
+     WHERE p.status = 1 ORDER BY p.seq`,
   );
   const receipt = db.prepare<[number], { image_path: string | null; user_id: number }>(
     `SELECT p.image_path, i.user_id FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id
@@ -201,7 +205,10 @@ export function paymentsRepository(db: Db) {
 
     /** Records a confirmation waiting for staff; returns its id. Call inside `write`. */
     insertTransfer: async (transfer: NewTransfer): Promise<number> =>
-      (await insertTransfer.get(transfer))!,
+      (await insertTransfer.get({
+        ...transfer,
+        id: await freeId((id) => paymentIdTaken.get(id)),
+      }))!,
 
     waiting: async (): Promise<WaitingPayment[]> =>
       (await waiting.all()).map(({ image_path, ...row }) => ({
