@@ -16,6 +16,7 @@ const transfer: WaitingTransfer = {
   note: "",
   created_at: 0,
   receipt_url: null,
+  preview_url: null,
 };
 
 async function opened(server: FakeServer) {

@@ -6,6 +6,7 @@ import type { Shop } from "../context.ts";
 import { DEVICE_MS } from "../routes/auth.ts";
 import { isDbUnavailable } from "../http/db-busy.ts";
 import { DAY_MS } from "../payments/confirm.ts";
+import { removeReceipt } from "../files/receipts.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -28,7 +29,7 @@ export async function removeOldReceipts(shop: Shop, now: number): Promise<number
       // The row first: a file whose row no longer names it is never served, and a crash
       // between the two leaves only a file for a later sweep of the folder.
       if (await shop.payments.markReceiptRemoved(id, image_path, now)) {
-        await shop.receipts.remove(image_path);
+        await removeReceipt(shop.receipts, image_path);
         removed++;
       }
     }
