@@ -20,7 +20,7 @@ describe("signing in to the back office", () => {
     const server = new FakeServer()
       .on("GET /api/init", ok({}))
       .on("POST /api/login", ok({ success: true, user, roles }))
-      .on("GET /api/payments/waiting", ok([]));
+      .on("GET /api/payments/queue", ok({ items: [], total: 0, page: 1, page_size: 10 }));
     const app = new AdminApp(server.api());
     await app.start();
     expect(app.shell.state).toBe("signed-out");
@@ -33,7 +33,7 @@ describe("signing in to the back office", () => {
     expect(app.shell.password).toBe("");
     // A refused account asks for nothing of the back office; a staff account loads its first area.
     expect(server.calls.map((c) => c.url)).toEqual(
-      ["/api/init", "/api/login"].concat(first === null ? [] : ["/api/payments/waiting"]),
+      ["/api/init", "/api/login"].concat(first === null ? [] : ["/api/payments/queue"]),
     );
     expect(server.calls[1]!.body).toEqual({ email: "a@toko.test", password: "rahasia" });
   });
