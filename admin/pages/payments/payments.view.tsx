@@ -77,8 +77,8 @@ export function PaymentsView({ area }: { area: PaymentsArea }) {
   );
 }
 
-/** The frame's height at the smallest zoom: the whole photo fits in it. */
-const FRAME_HEIGHT = "min(65vh, 640px)";
+/** The frame's height (set by the page's width in the style sheet): the whole photo fits in it. */
+const FRAME_HEIGHT = "var(--frame-height)";
 
 /** The photo's stage: its width by the zoom, its shape the photo's as turned. */
 function stageStyle(picture: PictureView) {
@@ -192,7 +192,6 @@ function PictureDialog({ area }: { area: PaymentsArea }) {
             tabIndex={0}
             role="region"
             aria-label="Foto bukti transfer; geser dengan tombol panah saat diperbesar"
-            style={{ height: FRAME_HEIGHT }}
           >
             <div class="stage" style={stageStyle(picture)}>
               <img
