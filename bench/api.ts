@@ -250,6 +250,8 @@ async function main(): Promise<number> {
   const demo = await demoShop(CONNECTIONS);
   try {
     const budgets = await quick(demo);
+    const { transferQueue } = await import("./transfer-queue.ts");
+    budgets.push(...(await transferQueue()));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
