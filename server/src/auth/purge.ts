@@ -7,6 +7,7 @@ import { DEVICE_MS } from "../routes/auth.ts";
 import { isDbUnavailable } from "../http/db-busy.ts";
 import { DAY_MS } from "../payments/confirm.ts";
 import { removeReceipt } from "../files/receipts.ts";
+import { removeStaleUploads } from "../http/uploads.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -17,6 +18,8 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.devices.removeStale(now - DEVICE_MS);
   await shop.requests.prune(now);
   await removeOldReceipts(shop, now);
+  // Twice the longest a request may take: what is older was left by a process that ended.
+  await removeStaleUploads(shop.uploadDir, 2 * shop.settings.requestTimeoutMs);
 }
 
 /** Deletes the photos of confirmations refused more than the keeping time ago; the rows stay. */

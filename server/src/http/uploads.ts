@@ -5,7 +5,7 @@
 // read, and asked to come back a little later.
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -90,4 +90,36 @@ export async function streamToTemporary(
     await rm(file, { force: true });
     throw error;
   }
+}
+
+/**
+ * Removes what a process that ended mid-upload (a crash, a kill) left in `dir`: files older
+ * than `olderThanMs`, which no upload still coming can be, as a request has a time limit.
+ * Those of uploads in flight in this or another process sharing the folder are left alone.
+ */
+export async function removeStaleUploads(
+  dir: string,
+  olderThanMs: number,
+  now = Date.now(),
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith(".upload")) continue;
+    const file = path.join(dir, name);
+    const changed = await stat(file).then(
+      (s) => s.mtimeMs,
+      () => now,
+    );
+    if (now - changed <= olderThanMs) continue;
+    await rm(file, { force: true });
+    removed++;
+  }
+  return removed;
 }
