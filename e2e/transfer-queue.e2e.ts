@@ -123,6 +123,12 @@ describe("the staff's transfer queue", () => {
     await dialog.getByRole("button", { name: "Putar kanan" }).click();
     await expect.poll(async () => (await box()).height > (await box()).width).toBe(true);
     expect(await photo.evaluate((i) => i.style.transform)).toContain("rotate(90deg)");
+    // The photo fills its upright frame: its turned box is the stage's.
+    const turned = await photo.boundingBox();
+    const frameBox = await box();
+    expect(Math.abs(turned!.width - frameBox.width)).toBeLessThan(2);
+    expect(Math.abs(turned!.height - frameBox.height)).toBeLessThan(2);
+    await screenshot(page, "transfer-queue-photo-turned-1280");
 
     // By key, in the photo's frame: larger, scrolled with the arrows, back to the start.
     const frame = dialog.getByRole("region", { name: /Foto bukti transfer/ });

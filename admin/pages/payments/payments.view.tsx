@@ -97,7 +97,9 @@ function stageStyle(picture: PictureView) {
 function photoStyle(picture: PictureView) {
   const size = picture.size;
   const sideways = picture.turns % 2 === 1 && size !== undefined;
-  const ratio = size === undefined ? 1 : size.height / size.width;
+  // Turned sideways, the photo's width lies along the stage's height and its height along
+  // the stage's width; the stage has the turned shape, so both are the photo's proportion.
+  const ratio = size === undefined ? 1 : size.width / size.height;
   return {
     width: sideways ? `${ratio * 100}%` : "100%",
     height: sideways ? `${100 / ratio}%` : "100%",
