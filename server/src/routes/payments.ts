@@ -99,6 +99,8 @@ async function readUpload(
             limits.dir,
             jpegChecking(new JpegCheck(limits.maxPixels)),
           );
+          // The bound reached before the listener above was there.
+          if (part.file.truncated) throw new TooLarge();
         } else {
           // Read and dropped: the parser waits for every byte of a part.
           part.file.resume();
