@@ -2,6 +2,7 @@
 // receipts, before they touch anything: the back office's own files and the queue's first
 // page, previews as they come into sight. Counted as the bytes Chromium received, against a
 // budget of 1.5 MB; the receipts themselves weigh many times that.
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -33,7 +34,8 @@ export async function transferQueue(): Promise<Budget[]> {
   if (!existsSync(ADMIN_BUILD))
     throw new Error("the transfer queue's budget needs the built back office: npm run build");
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-queue-"));
-  const password = "bench-queue-password";
+  // A throwaway password for the throwaway accounts of this run.
+  const password = randomBytes(18).toString("base64url");
   const shop = await startShopProcess({
     VELMORA_DATA_DIR: dataDir,
     VELMORA_DEMO: "1",
