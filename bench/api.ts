@@ -252,6 +252,8 @@ async function main(): Promise<number> {
     const budgets = await quick(demo);
     const { dashboardAtScale } = await import("./dashboard.ts");
     budgets.push(...(await dashboardAtScale(demo)));
+    const { transferQueue } = await import("./transfer-queue.ts");
+    budgets.push(...(await transferQueue()));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));

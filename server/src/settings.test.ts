@@ -39,6 +39,7 @@ describe("loadSettings", () => {
       idleTimeoutMs: 30_000,
       maxConnectionsPerAddress: 64,
       maxConnections: null,
+      uploadsInFlightBytes: 256 * 1024 * 1024,
       minBodyBytesPerSecond: 240,
       bodyRateGraceMs: 5000,
       dbLockWaitMs: 1000,
@@ -77,6 +78,7 @@ describe("loadSettings", () => {
         VELMORA_RECEIPT_LONG_SIDE: "2000",
         VELMORA_RECEIPTS_PER_DAY: "4",
         VELMORA_RECEIPT_KEEP_DAYS: "90",
+        VELMORA_UPLOADS_IN_FLIGHT_MB: "64",
         VELMORA_UNPAID_ORDERS_PER_ACCOUNT: "2",
         VELMORA_UNPAID_UNITS_PER_ACCOUNT: "10",
         VELMORA_UNPAID_ORDERS_PER_ADDRESS: "30",
@@ -124,6 +126,7 @@ describe("loadSettings", () => {
       receiptLongSide: 2000,
       receiptsPerDay: 4,
       receiptKeepDays: 90,
+      uploadsInFlightBytes: 64 * 1024 * 1024,
       unpaidOrdersPerAccount: 2,
       unpaidUnitsPerAccount: 10,
       unpaidOrdersPerAddress: 30,
@@ -265,6 +268,9 @@ describe("loadSettings", () => {
     ["VELMORA_PAYMENT_EXPIRY_HOURS", "1d"],
     ["VELMORA_RECEIPT_MAX_MB", "0"],
     ["VELMORA_RECEIPT_MAX_MB", "500"],
+    ["VELMORA_UPLOADS_IN_FLIGHT_MB", "0"],
+    // Less than one photo of the largest size: no phone could send one.
+    ["VELMORA_UPLOADS_IN_FLIGHT_MB", "15"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -46,6 +46,8 @@ export interface Settings {
   receiptsPerDay: number;
   /** Days a refused confirmation's photo is kept; the payment row stays. */
   receiptKeepDays: number;
+  /** Bytes that the uploads in flight may announce together, shared by the server processes. */
+  uploadsInFlightBytes: number;
   /** Unpaid transfer orders, and their units, one account may hold at once. */
   unpaidOrdersPerAccount: number;
   unpaidUnitsPerAccount: number;
@@ -341,6 +343,7 @@ export function loadSettings(env: Env = process.env): Settings {
     receiptLongSide: whole("VELMORA_RECEIPT_LONG_SIDE", 2560, 320, 16_384),
     receiptsPerDay: whole("VELMORA_RECEIPTS_PER_DAY", 10, 1, 10_000),
     receiptKeepDays: whole("VELMORA_RECEIPT_KEEP_DAYS", 30, 1, 3650),
+    uploadsInFlightBytes: whole("VELMORA_UPLOADS_IN_FLIGHT_MB", 256, 1, 1_000_000) * 1024 * 1024,
     unpaidOrdersPerAccount: whole("VELMORA_UNPAID_ORDERS_PER_ACCOUNT", 3, 1, 10_000),
     unpaidUnitsPerAccount: whole("VELMORA_UNPAID_UNITS_PER_ACCOUNT", 20, 1, 1_000_000),
     unpaidOrdersPerAddress: whole("VELMORA_UNPAID_ORDERS_PER_ADDRESS", 10, 1, 100_000),
@@ -374,6 +377,9 @@ export function loadSettings(env: Env = process.env): Settings {
     logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
     bankAccounts: bankAccounts(text, demo, problems),
   };
+  // One upload of the largest photo must fit, or no phone could send one.
+  if (settings.uploadsInFlightBytes < settings.receiptMaxBytes + 1024 * 1024)
+    problems.push("VELMORA_UPLOADS_IN_FLIGHT_MB must be at least VELMORA_RECEIPT_MAX_MB + 1");
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     problems.push("VELMORA_HEADERS_TIMEOUT_MS must not be above VELMORA_REQUEST_TIMEOUT_MS");
   if (problems.length > 0) throw new SettingsError(problems);

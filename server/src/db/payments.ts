@@ -66,18 +66,26 @@ export function paymentsRepository(db: Db) {
      RETURNING id`,
     )
     .pluck();
-  const waiting = db.prepare<
-    [],
-    Omit<WaitingPayment, "has_receipt"> & { image_path: string | null }
-  >(
-    `SELECT p.id, p.invoice_id, i.number AS invoice_number, u.email AS customer_email,
-            u.display_name AS customer_name, p.sender, p.bank_name, p.amount, i.remaining, p.note,
-            p.created_at, p.image_path
+  const waitingSelect = `SELECT p.id, p.invoice_id, i.number AS invoice_number,
+            u.email AS customer_email, u.display_name AS customer_name, p.sender, p.bank_name,
+            p.amount, i.remaining, p.note, p.created_at, p.image_path
      FROM invoice_payments p
      JOIN invoices i ON i.id = p.invoice_id
      JOIN users u ON u.id = i.user_id
-     WHERE p.status = 1 ORDER BY p.seq`,
+     WHERE p.status = 1`;
+  type WaitingRow = Omit<WaitingPayment, "has_receipt"> & { image_path: string | null };
+  const waiting = db.prepare<[], WaitingRow>(`${waitingSelect} ORDER BY p.seq`);
+  // The oldest first, in the order they were sent: ids tell nothing of it.
+  const waitingPage = db.prepare<{ limit: number; offset: number }, WaitingRow>(
+    `${waitingSelect} ORDER BY p.seq LIMIT @limit OFFSET @offset`,
   );
+  const waitingCount = db
+    .prepare<[], number>("SELECT count(*) FROM invoice_payments WHERE status = 1")
+    .pluck();
+  const withReceipt = ({ image_path, ...row }: WaitingRow): WaitingPayment => ({
+    ...row,
+    has_receipt: image_path !== null,
+  });
   const receipt = db.prepare<[number], { image_path: string | null; user_id: number }>(
     `SELECT p.image_path, i.user_id FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id
      WHERE p.id = ?`,
@@ -210,11 +218,17 @@ export function paymentsRepository(db: Db) {
         id: await freeId((id) => paymentIdTaken.get(id)),
       }))!,
 
-    waiting: async (): Promise<WaitingPayment[]> =>
-      (await waiting.all()).map(({ image_path, ...row }) => ({
-        ...row,
-        has_receipt: image_path !== null,
-      })),
+    waiting: async (): Promise<WaitingPayment[]> => (await waiting.all()).map(withReceipt),
+    /** One page of the confirmations waiting, the oldest first, and how many wait in all. */
+    waitingPage: async (
+      page: number,
+      pageSize: number,
+    ): Promise<{ items: WaitingPayment[]; total: number }> => ({
+      items: (await waitingPage.all({ limit: pageSize, offset: (page - 1) * pageSize })).map(
+        withReceipt,
+      ),
+      total: Number((await waitingCount.get()) ?? 0),
+    }),
 
     /** The stored receipt's name and the invoice's owner; undefined for no such payment. */
     receipt: (paymentId: number) => receipt.get(paymentId),

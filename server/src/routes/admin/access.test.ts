@@ -124,6 +124,7 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/auth_key": keyHolder({ key: "ABCD1234", duration: 30 }),
   "POST /api/auth_key/reuse_key": keyHolder(),
   "GET /api/payments/waiting": paymentStaff(),
+  "GET /api/payments/queue": paymentStaff(),
   "POST /api/payments/:id/accept": paymentStaff(),
   "POST /api/payments/:id/refuse": paymentStaff(),
 };
@@ -153,6 +154,7 @@ const OPEN: Record<string, "public" | "signed-in"> = {
   "GET /api/invoices/:id": "signed-in",
   "POST /api/payments": "signed-in",
   "GET /api/payments/:id/receipt": "signed-in",
+  "GET /api/payments/:id/preview": "signed-in",
 };
 
 interface SeenRoute {
