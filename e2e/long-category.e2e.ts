@@ -230,6 +230,25 @@ describe("a signed-in start", () => {
     await context.close();
   });
 
+  it("a phone that thinks it is signed in, with an ended session, gets the form and then the shop", async () => {
+    const context = await shop.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const url = new URL(shop.url);
+    await context.addCookies(
+      [
+        { name: SESSION_HINT_COOKIE, value: "signed-in" },
+        { name: "velmora_session", value: "ended-long-ago" },
+      ].map((c) => ({ ...c, domain: url.hostname, path: "/" })),
+    );
+    const page = await context.newPage();
+    await page.goto(shop.url);
+    await signIn(page, CUSTOMER);
+    // The categories asked for at the start were refused; the home screen asks again, and
+    // its answer is the shop's, not that refusal (which would bring the login form back).
+    await activeScreen(page).locator(".category-cell").first().waitFor();
+    await expect(page.locator('input[type="password"]').isVisible()).resolves.toBe(false);
+    await context.close();
+  });
+
   it("a signed-out phone still gets the login form, and the splash says it is loading meanwhile", async () => {
     const context = await shop.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

@@ -221,6 +221,8 @@ const checkedOrLate =
       ]);
 void myApp.firstCheck.then(() => {
   if (services.user._user !== undefined) startSignedIn();
+  // Asked for a session that has ended: the login that follows must not be given its 401.
+  else http.forgetEarly();
 });
 // A task after both, so that the tab bar's requests, where the check opens it, go out
 // first and do not share the line with what can wait.

@@ -55,6 +55,21 @@ describe("BrowserHttpClient", () => {
     expect(fetchFn).toHaveBeenCalledTimes(4);
   });
 
+  it("an early answer forgotten is not taken: the next GET asks anew", async () => {
+    let n = 0;
+    const fetchFn = vi.fn(async () => new Response(`[${++n}]`, { status: n === 1 ? 401 : 200 }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    expect((await http.startEarly("/api/categories", true)).status).toBe(401);
+    http.forgetEarly();
+    const get = {
+      method: "GET" as const,
+      url: "/api/categories",
+      headers: {},
+      withCredentials: true,
+    };
+    expect(await http.send(get)).toEqual({ status: 200, body: "[2]" });
+  });
+
   it("an early answer that found no connection is the taking request's own failure", async () => {
     const http = new BrowserHttpClient(undefined, async () => {
       throw new TypeError("Failed to fetch");

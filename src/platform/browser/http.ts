@@ -52,6 +52,11 @@ export class BrowserHttpClient implements HttpClient {
     return answer;
   }
 
+  /** Drops the answers started early and not taken: what they answered no longer holds. */
+  forgetEarly(): void {
+    this.early.clear();
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const deadline = new Deadline(this.timeouts.request);
     try {
