@@ -54,7 +54,8 @@ export function HomeView({ page }: ViewProps<HomePage>) {
                     // The first rows are on screen at once: asked for with the answer, not after layout.
                     loading={index < EAGER_CATEGORIES ? "eager" : "lazy"}
                     fetchpriority={index < EAGER_CATEGORIES ? "high" : "auto"}
-                    decoding="async"
+                    // Painted in the grid's own frame, not one after it.
+                    decoding={index < EAGER_CATEGORIES ? "sync" : "async"}
                   />
                   <span>{category.name}</span>
                 </button>
