@@ -240,7 +240,7 @@ export async function phoneInChromium(demo: DemoShop): Promise<Budget[]> {
   try {
     const cookie = await signIn(server.base, demo.password);
     const times = { small: [] as number[], large: [] as number[] };
-    let scrolled: Scrolled | undefined;
+    const scrolls: Scrolled[] = [];
     for (let run = 0; run < CATEGORY_RUNS; run++) {
       const phone = await slowPhone(browser, server.base, cookie);
       try {
@@ -252,8 +252,7 @@ export async function phoneInChromium(demo: DemoShop): Promise<Budget[]> {
         const order = run % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
         for (const size of order) {
           times[size].push(await openCategory(phone.page, names[size]));
-          if (size === "large" && run === CATEGORY_RUNS - 1)
-            scrolled = await scrollToEnd(phone.page);
+          if (size === "large") scrolls.push(await scrollToEnd(phone.page));
           await backHome(phone.page);
         }
       } finally {
@@ -274,8 +273,10 @@ export async function phoneInChromium(demo: DemoShop): Promise<Budget[]> {
     }
     const small = median(times.small);
     const large = median(times.large);
-    const worst = scrolled!.worstFrame;
-    const longest = Math.max(0, ...scrolled!.longTasks);
+    // Each fling's longest frame (a long task counts as one), the median of the phones.
+    const worstOf = (s: Scrolled) => Math.max(s.worstFrame, ...s.longTasks);
+    const worst = median(scrolls.map(worstOf));
+    const longTasks = scrolls.flatMap((s) => s.longTasks);
     return [
       {
         name: `first cards of a ${LARGE.toLocaleString("en")}-product category, 4x CPU, 1.6 Mbps / 150 ms (median of ${CATEGORY_RUNS})`,
@@ -285,10 +286,10 @@ export async function phoneInChromium(demo: DemoShop): Promise<Budget[]> {
         limit: { atMost: 2 },
       },
       {
-        name: `scrolling the ${LARGE.toLocaleString("en")} cards to the end, ${SCROLL_STEP} px a frame`,
-        measured: `longest frame ${worst.toFixed(0)} ms over ${scrolled!.frames} frames; ${scrolled!.longTasks.length} long tasks (longest ${longest.toFixed(0)} ms)`,
+        name: `scrolling the ${LARGE.toLocaleString("en")} cards to the end, ${SCROLL_STEP} px a frame (median of ${CATEGORY_RUNS})`,
+        measured: `longest frame ${worst.toFixed(0)} ms (runs ${runs(scrolls.map(worstOf))}, ${scrolls[0]!.frames} frames each); ${longTasks.length} long tasks in all${longTasks.length ? ` (${runs(longTasks)} ms)` : ""}`,
         baseline: `${FRAME_MS} ms a frame`,
-        ratio: Math.max(worst, longest) / FRAME_MS,
+        ratio: worst / FRAME_MS,
         limit: { atMost: 1 },
       },
       {
