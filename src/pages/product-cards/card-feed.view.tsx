@@ -5,11 +5,15 @@ import {
   cardTop,
   drawnIndexes,
   listHeight,
+  OVERSCAN,
+  overscanFor,
   rangeAround,
   sameRange,
   type CardRange,
 } from "./card-window.ts";
 
+/** A scroll this long after the last one counts as stopped. */
+const SETTLE_MS = 120;
 /** Drawn before the first measurement: about a tall phone's screen and the cards under it. */
 const FIRST_RANGE = 6;
 
@@ -45,21 +49,33 @@ export function CardFeed<T>(props: {
     const list = box.current;
     const scroller = list?.closest<HTMLElement>(".content");
     if (!list || !scroller) return;
-    const measure = () => {
+    let lastTop = scroller.scrollTop;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const measure = (overscan = OVERSCAN) => {
       if (scroller.clientHeight === 0) return;
-      const next = cardRange(count, {
-        scrollTop: scroller.scrollTop,
-        height: scroller.clientHeight,
-        listTop: list.offsetTop,
-      });
+      const next = cardRange(
+        count,
+        { scrollTop: scroller.scrollTop, height: scroller.clientHeight, listTop: list.offsetTop },
+        overscan,
+      );
       setRange((previous) => (sameRange(previous, next) ? previous : next));
     };
+    const scrolled = () => {
+      const overscan = overscanFor(lastTop, scroller.scrollTop, scroller.clientHeight);
+      lastTop = scroller.scrollTop;
+      measure(overscan);
+      // Once the fling has stopped, the full margin again.
+      clearTimeout(settle);
+      if (overscan !== OVERSCAN) settle = setTimeout(() => measure(), SETTLE_MS);
+    };
+    const resizedTo = () => measure();
     measure();
-    scroller.addEventListener("scroll", measure, { passive: true });
-    const resized = new ResizeObserver(measure);
+    scroller.addEventListener("scroll", scrolled, { passive: true });
+    const resized = new ResizeObserver(resizedTo);
     resized.observe(scroller);
     return () => {
-      scroller.removeEventListener("scroll", measure);
+      clearTimeout(settle);
+      scroller.removeEventListener("scroll", scrolled);
       resized.disconnect();
     };
   }, [count]);

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   CARD_GAP,
   CARD_PITCH,
+  FLING_OVERSCAN,
+  OVERSCAN,
   cardRange,
+  overscanFor,
   cardTop,
   drawnIndexes,
   listHeight,
@@ -58,6 +61,18 @@ describe("card places", () => {
     ]);
     expect(listHeight(3)).toBe(cardTop(2) + CARD_PITCH);
     expect(listHeight(0)).toBe(0);
+  });
+});
+
+describe("overscanFor", () => {
+  it.each([
+    ["at rest (a first measure)", 500, 500, OVERSCAN],
+    ["a slow scroll down", 500, 800, OVERSCAN],
+    ["exactly a screen", 0, 700, OVERSCAN],
+    ["a fling down, past a screen in one step", 0, 701, FLING_OVERSCAN],
+    ["a fling up", 20_000, 10_000, FLING_OVERSCAN],
+  ])("%s", (_, from, to, expected) => {
+    expect(overscanFor(from, to, 700)).toBe(expected);
   });
 });
 

@@ -11,6 +11,17 @@ export const CARD_PITCH = CARD_HEIGHT + CARD_GAP;
 /** Cards drawn beyond each edge of the screen: a flick or a Tab lands on one that is there. */
 export const OVERSCAN = 3;
 
+/** Drawn beyond each edge while the list is flung: every card of such a frame is new. */
+export const FLING_OVERSCAN = 1;
+
+/**
+ * The cards to draw beyond the edges after a scroll from `from` to `to`: fewer while the
+ * list moves more than a screen at a time, the full margin once it goes slower or rests.
+ */
+export function overscanFor(from: number, to: number, height: number): number {
+  return Math.abs(to - from) > height ? FLING_OVERSCAN : OVERSCAN;
+}
+
 export interface Viewport {
   /** How far the scrolling box is scrolled. */
   scrollTop: number;
