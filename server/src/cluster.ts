@@ -12,6 +12,13 @@ export interface WorkerPoolOptions {
   onStopped(failed: boolean): void;
 }
 
+// Each worker accepts its own connections from the shared port. Handed out by the primary
+// (node's default on Linux), a connection on its way to a worker that is killed stays open in
+// the primary for good: its client waits forever. Accepted by the worker itself, it is closed
+// with the worker, and the client gets an error it can retry. Node reads this at the first
+// setupPrimary() or fork(), so it is set as this module loads.
+cluster.schedulingPolicy = cluster.SCHED_NONE;
+
 /** A worker that lived this long before it ended starts its next life with no back-off. */
 const HEALTHY_MS = 30_000;
 const FIRST_DELAY_MS = 500;
@@ -41,7 +48,9 @@ export function startWorkerPool(options: WorkerPoolOptions): { stop(): void } {
 
   const forkInto = (index: number, failures: number) => {
     const slot: Slot = {
-      worker: cluster.fork(),
+      // One connection per turn of a worker's loop, then the others get their chance: a busy
+      // worker would otherwise take a burst of new connections alone.
+      worker: cluster.fork({ UV_TCP_SINGLE_ACCEPT: "1" }),
       startedAt: Date.now(),
       listening: false,
       failures,
