@@ -8,6 +8,7 @@ import {
   foldForSearch,
   POSTGRES_SEARCH,
   postgresPattern,
+  shortTexts,
 } from "./catalogue.ts";
 import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
@@ -207,19 +208,31 @@ describe.skipIf(TEST_ENGINE !== "postgres")("The fold of the database's search i
   });
 });
 
-describe.skipIf(TEST_ENGINE !== "postgres")("The search statement", () => {
-  it("can be answered from the trigram index, its expression matching the index's", async () => {
+describe.skipIf(TEST_ENGINE !== "postgres")("The search statements", () => {
+  // Each statement that goes through an index, with the index whose expression it must match.
+  const indexed: [keyof typeof POSTGRES_SEARCH, unknown[], string][] = [
+    ["countByTrigrams", [postgresPattern("polos"), 1001], "products_search"],
+    ["byTrigrams", [postgresPattern("polos"), LIMIT], "products_search"],
+    ["countByPieces", [["ol"], "ol", 1001], "products_search_short"],
+    [
+      "byPieces",
+      [shortTexts("polos").filter((t) => t.length > 1), "polos", LIMIT],
+      "products_search_short",
+    ],
+  ];
+
+  it.each(indexed)("%s can be answered from its index", async (statement, args, index) => {
     const { db, close } = await shopWith(NAMES);
     try {
       // Told not to read the table or the name order, the planner uses the index if it can.
       const plan = await db.write(async () => {
         await db.exec("SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off");
         return db
-          .prepare<[string, number], string>(`EXPLAIN ${POSTGRES_SEARCH}`)
+          .prepare<unknown[], string>(`EXPLAIN ${POSTGRES_SEARCH[statement]}`)
           .pluck()
-          .all(postgresPattern("polos"), LIMIT);
+          .all(...args);
       });
-      expect(plan.join("\n")).toMatch(/Bitmap Index Scan on products_search/);
+      expect(plan.join("\n")).toMatch(new RegExp(`Bitmap Index Scan on ${index}\\b`));
     } finally {
       await close();
     }

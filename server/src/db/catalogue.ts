@@ -92,28 +92,116 @@ function sqliteSearch(db: SqliteDb, scanAbove: number): Search {
   };
 }
 
-/**
- * On PostgreSQL the trigram index over the folded names finds the term, and the planner
- * chooses between it and reading the names in order. Code-point order ("C"), as SQLite
- * sorts, whatever the database's collation.
- */
-export const POSTGRES_SEARCH = `SELECT id, display_name AS label, image_url FROM products
-  WHERE hidden = 0 AND velmora_fold(display_name) LIKE ? ESCAPE '\\'
-  ORDER BY display_name COLLATE "C", id LIMIT ?`;
-
 /** The LIKE pattern of a term: its folded text anywhere in the folded name. */
 export const postgresPattern = (term: string) => `%${likeLiteral(foldForSearch(term))}%`;
 
-function postgresSearch(db: Db): Search {
-  const hits = db.prepare<[string, number], SearchResult>(POSTGRES_SEARCH);
-  return (term, limit) => hits.all(postgresPattern(term), limit);
+export interface PostgresSearchOptions {
+  scanAbove: number;
+  /** Whether the server has pg_trgm, whose index serves terms of three letters or more. */
+  trigrams: () => Promise<boolean>;
 }
 
-export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
+/**
+ * pg_trgm takes its trigrams from runs of letters and digits only: a term without such a run
+ * of three ("a-b", "!!!") would have it read its whole index, so the pairs serve it instead.
+ */
+const TRIGRAM_WORD = /[\p{L}\p{N}]{3}/u;
+
+/** The letters and pairs of letters of a folded term, as `products.search_short` holds them. */
+export function shortTexts(folded: string): string[] {
+  const letters = [...folded];
+  const texts = new Set(letters);
+  for (let i = 0; i + 1 < letters.length; i++) texts.add(letters[i]! + letters[i + 1]!);
+  return [...texts];
+}
+
+/** The statements of the PostgreSQL search, by what they do. */
+export const POSTGRES_SEARCH = {
+  countByTrigrams: `SELECT count(*) FROM (SELECT 1 FROM products
+    WHERE search_name LIKE ? ESCAPE '\\' LIMIT ?) AS hits`,
+  countByPieces: `SELECT count(*) FROM (SELECT 1 FROM products
+    WHERE search_short @> CAST(? AS TEXT[]) AND strpos(search_name, ?) > 0 LIMIT ?) AS hits`,
+  byTrigrams: `WITH hits AS MATERIALIZED (SELECT id, display_name, image_url FROM products
+      WHERE search_name LIKE ? ESCAPE '\\' AND hidden = 0)
+    SELECT id, display_name AS label, image_url FROM hits
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+  byPieces: `WITH hits AS MATERIALIZED (SELECT id, display_name, image_url FROM products
+      WHERE search_short @> CAST(? AS TEXT[]) AND strpos(search_name, ?) > 0 AND hidden = 0)
+    SELECT id, display_name AS label, image_url FROM hits
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+  // strpos() is served by no index: the planner reads the names in order, as meant here.
+  inNameOrder: `SELECT id, display_name AS label, image_url FROM products
+    WHERE hidden = 0 AND strpos(search_name, ?) > 0
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+};
+
+/**
+ * On PostgreSQL, as on SQLite: the hits are counted in an index (up to `scanAbove`); few are
+ * read through it and sorted, many are found sooner by reading the names in order until
+ * `limit` of them hold the term. The index is the trigrams of the stored folded name, or for
+ * a term of one or two letters (no trigram) its letters and pairs; a server without pg_trgm
+ * narrows a longer term down by its pairs. Code-point order ("C"), as SQLite sorts,
+ * whatever the database's collation. The counts and the indexed reads are planned for each
+ * term, as their best plans differ between a rare and a common one.
+ */
+function postgresSearch(db: Db, options: PostgresSearchOptions): Search {
+  const eachRun = { planEachRun: true };
+  const sql = POSTGRES_SEARCH;
+  const countByTrigrams = db
+    .prepare<[string, number], number>(sql.countByTrigrams, eachRun)
+    .pluck();
+  const countByPieces = db
+    .prepare<[string[], string, number], number>(sql.countByPieces, eachRun)
+    .pluck();
+  const byTrigrams = db.prepare<[string, number], SearchResult>(sql.byTrigrams, eachRun);
+  const byPieces = db.prepare<[string[], string, number], SearchResult>(sql.byPieces, eachRun);
+  const inNameOrder = db.prepare<[string, number], SearchResult>(sql.inNameOrder);
+  return async (term, limit) => {
+    const folded = foldForSearch(term);
+    const length = [...folded].length;
+    if (length === 0) return inNameOrder.all(folded, limit);
+    const bound = options.scanAbove + 1;
+    if (TRIGRAM_WORD.test(folded) && (await options.trigrams())) {
+      const pattern = postgresPattern(term);
+      if ((await countByTrigrams.get(pattern, bound))! <= options.scanAbove)
+        return byTrigrams.all(pattern, limit);
+    } else {
+      const pieces =
+        length < TRIGRAM ? [folded] : shortTexts(folded).filter((t) => [...t].length > 1);
+      if ((await countByPieces.get(pieces, folded, bound))! <= options.scanAbove)
+        return byPieces.all(pieces, folded, limit);
+    }
+    return inNameOrder.all(folded, limit);
+  };
+}
+
+/** Whether the server has pg_trgm, asked once; a failed question is asked again next time. */
+export function trigramsOf(db: Db): () => Promise<boolean> {
+  const installed = db
+    .prepare<[], number>("SELECT count(*) FROM pg_extension WHERE extname = 'pg_trgm'")
+    .pluck();
+  let known: Promise<boolean> | undefined;
+  return () => {
+    known ??= installed.get().then(
+      (n) => n === 1,
+      (error: unknown) => {
+        known = undefined;
+        throw error;
+      },
+    );
+    return known;
+  };
+}
+
+export function catalogueRepository(
+  db: Db,
+  options: { searchScanAbove?: number; trigrams?: () => Promise<boolean> } = {},
+) {
+  const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
   const search =
     db.engine === "sqlite"
-      ? sqliteSearch(db as SqliteDb, options.searchScanAbove ?? SEARCH_SCAN_ABOVE)
-      : postgresSearch(db);
+      ? sqliteSearch(db as SqliteDb, scanAbove)
+      : postgresSearch(db, { scanAbove, trigrams: options.trigrams ?? trigramsOf(db) });
   // Only what a shopper can open: a category shown, with a product on sale in it.
   const categories = db.prepare<[], Category>(
     `SELECT c.id, c.name, c.image_url FROM categories c

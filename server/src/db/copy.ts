@@ -84,7 +84,8 @@ async function tablesInOrder(target: Db): Promise<Table[]> {
   const columns = await target
     .prepare<[], { table_name: string; column_name: string; is_identity: string }>(
       `SELECT table_name, column_name, is_identity FROM information_schema.columns
-       WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+       WHERE table_schema = current_schema() AND is_generated = 'NEVER'
+       ORDER BY table_name, ordinal_position`,
     )
     .all();
 

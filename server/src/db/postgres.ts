@@ -170,11 +170,15 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   const inTransaction = new TransactionScope<Transaction>();
   const names = new Map<string, string>();
 
-  const statement = <P extends unknown[], R>(sql: string): Statement<P, R> => {
+  const statement = <P extends unknown[], R>(
+    sql: string,
+    planEachRun: boolean,
+  ): Statement<P, R> => {
     const { text, names: fields } = numberPlaceholders(sql);
-    // Prepared once per connection, under a name of its own.
-    let name = names.get(text);
-    if (name === undefined) {
+    // Prepared once per connection, under a name of its own; without a name the server plans
+    // it for the values of each run.
+    let name = planEachRun ? undefined : names.get(text);
+    if (name === undefined && !planEachRun) {
       name = `s${names.size + 1}`;
       names.set(text, name);
     }
@@ -186,8 +190,13 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
     };
     const query = (params: unknown[]) => {
       const config: pg.QueryArrayConfig | pg.QueryConfig = pluck
-        ? { name: `${name}a`, text, values: values(params), rowMode: "array" }
-        : { name, text, values: values(params) };
+        ? {
+            ...(name === undefined ? {} : { name: `${name}a` }),
+            text,
+            values: values(params),
+            rowMode: "array",
+          }
+        : { ...(name === undefined ? {} : { name }), text, values: values(params) };
       const client = inTransaction.current()?.client ?? pool;
       return client.query(config as pg.QueryConfig).catch(failAs);
     };
@@ -220,7 +229,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   return {
     engine: "postgres",
     where: describeTarget(postgresTarget(url, options.env, options.tls)),
-    prepare: (sql) => statement(sql),
+    prepare: (sql, options) => statement(sql, options?.planEachRun === true),
     exec,
     async write<T>(work: () => Promise<T>): Promise<T> {
       const open = inTransaction.current();
