@@ -25,3 +25,24 @@ BEGIN
   END IF;
 END $$;
 CREATE INDEX products_search_short ON products USING gin (search_short);
+
+-- Receipts and pictures kept in the database, for machines that share no folder: each file a
+-- row, its bytes in chunks, so no file is ever held whole in memory. A file is readable once
+-- its hash is set, after its last chunk: one cut short is never served.
+CREATE TABLE stored_files (
+  store TEXT NOT NULL,
+  name TEXT NOT NULL,
+  size BIGINT,
+  sha256 TEXT,
+  created_at BIGINT NOT NULL,
+  PRIMARY KEY (store, name)
+);
+
+CREATE TABLE stored_file_chunks (
+  store TEXT NOT NULL,
+  name TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  bytes BYTEA NOT NULL,
+  PRIMARY KEY (store, name, n),
+  FOREIGN KEY (store, name) REFERENCES stored_files (store, name) ON DELETE CASCADE
+);
