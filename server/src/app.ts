@@ -54,6 +54,7 @@ import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { storedPictureRoutes } from "./files/stored-pictures.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -232,6 +233,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => activityRoutes(scope, shop));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
+  if (shop.picturesInDatabase !== null) storedPictureRoutes(app, shop.picturesInDatabase);
   await registerStatic(
     app,
     path.join(settings.dataDir, "storage"),

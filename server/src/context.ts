@@ -10,7 +10,8 @@ import { invoicesRepository } from "./db/invoices.ts";
 import { authKeyRepository } from "./db/auth-key.ts";
 import { paymentsRepository } from "./db/payments.ts";
 import { unpaidOrdersRepository } from "./checkout/unpaid-limits.ts";
-import { folderFileStore, type FileStore } from "./files/file-store.ts";
+import type { FileStore } from "./files/file-store.ts";
+import { fileStoresOf } from "./files/stores.ts";
 import { pictureStore } from "./files/pictures.ts";
 import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
 import { adminOrdersRepository } from "./db/admin-orders.ts";
@@ -36,6 +37,7 @@ export interface ShopOptions {
 export function shopContext(db: Db, settings: Settings, options: ShopOptions = {}) {
   const now = options.now ?? Date.now;
   const requests = onceFor(db, now);
+  const files = fileStoresOf(db, settings);
   return {
     db,
     settings,
@@ -53,7 +55,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     authKey: authKeyRepository(db),
     payments: paymentsRepository(db),
     unpaidOrders: unpaidOrdersRepository(db),
-    receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
+    receipts: options.receipts ?? files.receipts,
     hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
     adminCatalogue: adminCatalogueRepository(db),
     adminOrders: adminOrdersRepository(db),
@@ -61,7 +63,9 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     staff: staffRepository(db),
     activity: activityRepository(db),
     /** Catalogue pictures, served under /storage like the demo's. */
-    pictures: pictureStore(path.join(settings.dataDir, "storage")),
+    pictures: pictureStore(path.join(settings.dataDir, "storage"), files.pictures),
+    /** Uploaded pictures when the database keeps them (else the folder under /storage). */
+    picturesInDatabase: files.picturesInDatabase,
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }
