@@ -208,12 +208,12 @@ export function catalogueRepository(
      WHERE c.hidden = 0 AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.hidden = 0)
      ORDER BY c.position, c.id`,
   );
-  const categoryExists = db
-    .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
-    .pluck();
-  const productsOf = db.prepare<[number], ProductSummary>(
-    `SELECT id, display_name, description, image_url FROM products
-     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
+  // The category and its products in one read: no row, no category; one row without a
+  // product, a category with none on sale.
+  const productsOf = db.prepare<[number], ProductSummary | { id: null }>(
+    `SELECT p.id, p.display_name, p.description, p.image_url FROM categories c
+     LEFT JOIN products p ON p.category_id = c.id AND p.hidden = 0
+     WHERE c.id = ? ORDER BY p.position, p.id`,
   );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
@@ -240,8 +240,11 @@ export function catalogueRepository(
   return {
     categories: (): Promise<Category[]> => categories.all(),
     /** Undefined when the category does not exist; an empty list when it has no products. */
-    productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> =>
-      (await categoryExists.get(categoryId)) === undefined ? undefined : productsOf.all(categoryId),
+    productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> => {
+      const rows = await productsOf.all(categoryId);
+      if (rows.length === 0) return undefined;
+      return rows.filter((row): row is ProductSummary => row.id !== null);
+    },
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
