@@ -78,6 +78,11 @@ export function cartsRepository(db: Db) {
     "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
   );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
+  // One statement is atomic on both engines. SQLite's write lock is still taken first, as for
+  // every write, so that several processes on the file wait for it off the event loop; on
+  // PostgreSQL a transaction around it would only add two round trips.
+  const atomically = <T>(work: () => Promise<T>): Promise<T> =>
+    db.engine === "sqlite" ? db.write(work) : work();
 
   return {
     lines: async (userId: number): Promise<CartLine[]> => (await lines.all(userId)).map(lineOfRow),
@@ -95,7 +100,8 @@ export function cartsRepository(db: Db) {
       quantity: number,
       now: number,
     ): Promise<AddOutcome> => {
-      const id = await addWithinStock.get({ user: userId, variant: variantId, quantity, now });
+      const values = { user: userId, variant: variantId, quantity, now };
+      const id = await atomically(() => addWithinStock.get(values));
       if (id !== undefined) return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
       // Refused: why, as the figures stand now.
       const stock = await variantStock.get(variantId);
