@@ -253,6 +253,8 @@ async function main(): Promise<number> {
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
+      const { searchOnBothEngines } = await import("./search-engines.ts");
+      budgets.push(...(await searchOnBothEngines(demo)));
       const { startInChromium } = await import("./start.ts");
       budgets.push(...(await startInChromium(demo)));
     }

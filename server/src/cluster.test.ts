@@ -62,11 +62,8 @@ describe("the worker pool", () => {
     const { stop, events } = pool({ PORT: String(port) });
     await until(() => events.listening === 1);
     const pidAt = async (p = "/") => (await fetch(`http://127.0.0.1:${port}${p}`)).text();
-    // Each worker accepts for itself, so answers come from either as it is free: asked 20 at
-    // a time, both answer within a few rounds.
     const seen = new Set<string>();
-    for (let round = 0; round < 20 && seen.size < 2; round++)
-      for (const pid of await Promise.all(Array.from({ length: 20 }, () => pidAt()))) seen.add(pid);
+    for (let i = 0; i < 8; i++) seen.add(await pidAt());
     expect(seen.size).toBe(2);
 
     await pidAt("/die").catch(() => undefined);
@@ -77,8 +74,7 @@ describe("the worker pool", () => {
     const end = Date.now() + 10_000;
     while (after.size < 2 || [...after].every((pid) => seen.has(pid))) {
       if (Date.now() > end) throw new Error(`no replacement answered: ${[...after]}`);
-      for (const pid of await Promise.all(Array.from({ length: 20 }, () => pidAt())))
-        after.add(pid);
+      after.add(await pidAt());
     }
     expect([...after].filter((pid) => !seen.has(pid))).toHaveLength(1);
 
