@@ -1,6 +1,7 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
 import type { SqliteDb } from "./sqlite.ts";
+import { jsonArrayOf, jsonObjectOf } from "./dialect.ts";
 import type {
   Category,
   InCartEntry,
@@ -218,6 +219,27 @@ export function catalogueRepository(
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
+  // A product's screen in one read: on PostgreSQL each statement is a round trip of its own.
+  const withDetails = db.prepare<[number], ProductRow & { images: string; variants: string }>(
+    `SELECT p.id, p.display_name, p.description,
+       (SELECT ${jsonArrayOf(db, "i.image_url", "i.position, i.id")} FROM product_images i
+        WHERE i.product_id = p.id) AS images,
+       (SELECT ${jsonArrayOf(
+         db,
+         jsonObjectOf(db, {
+           id: "v.id",
+           group_id: "g.id",
+           group_name: "g.name",
+           size: "v.size",
+           unit_price: "v.unit_price",
+           stock: "v.stock",
+         }),
+         "g.position, g.id, v.position, v.id",
+       )}
+        FROM colour_groups g JOIN variants v ON v.group_id = g.id
+        WHERE g.product_id = p.id AND g.hidden = 0 AND v.hidden = 0) AS variants
+     FROM products p WHERE p.id = ? AND p.hidden = 0`,
+  );
   const images = db
     .prepare<[number], string>(
       "SELECT image_url FROM product_images WHERE product_id = ? ORDER BY position, id",
@@ -249,6 +271,19 @@ export function catalogueRepository(
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
     images: (productId: number): Promise<string[]> => images.all(productId),
+    /** The product with its pictures and its sizes on sale, as `images` and `variants` read them. */
+    withDetails: async (
+      id: number,
+    ): Promise<{ product: ProductRow; images: string[]; variants: VariantRow[] } | undefined> => {
+      const row = await withDetails.get(id);
+      if (row === undefined) return undefined;
+      const { images, variants, ...product } = row;
+      return {
+        product,
+        images: JSON.parse(images) as string[],
+        variants: JSON.parse(variants) as VariantRow[],
+      };
+    },
     variants: (productId: number): Promise<VariantRow[]> => variants.all(productId),
     /** Every cart line, of any user, that holds a variant of the product. */
     inCart: (productId: number): Promise<InCartRow[]> => inCart.all(productId),
