@@ -204,10 +204,13 @@ export function catalogueRepository(
       ? sqliteSearch(db as SqliteDb, scanAbove)
       : postgresSearch(db, { scanAbove, trigrams: options.trigrams ?? trigramsOf(db) });
   // Only what a shopper can open: a category shown, with a product on sale in it.
+  // The phone's catalogue reads are the same for every shopper: asked at once, read once.
+  const shared = { shareAnswers: true };
   const categories = db.prepare<[], Category>(
     `SELECT c.id, c.name, c.image_url FROM categories c
      WHERE c.hidden = 0 AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.hidden = 0)
      ORDER BY c.position, c.id`,
+    shared,
   );
   // The category and its products in one read: no row, no category; one row without a
   // product, a category with none on sale.
@@ -215,6 +218,7 @@ export function catalogueRepository(
     `SELECT p.id, p.display_name, p.description, p.image_url FROM categories c
      LEFT JOIN products p ON p.category_id = c.id AND p.hidden = 0
      WHERE c.id = ? ORDER BY p.position, p.id`,
+    shared,
   );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
@@ -239,6 +243,7 @@ export function catalogueRepository(
         FROM colour_groups g JOIN variants v ON v.group_id = g.id
         WHERE g.product_id = p.id AND g.hidden = 0 AND v.hidden = 0) AS variants
      FROM products p WHERE p.id = ? AND p.hidden = 0`,
+    shared,
   );
   const images = db
     .prepare<[number], string>(

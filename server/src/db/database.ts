@@ -26,6 +26,12 @@ export interface PrepareOptions {
    * SQLite plans each statement once, whatever this says.
    */
   planEachRun?: boolean;
+  /**
+   * A read many requests make alike (the category list): on PostgreSQL, the same statement
+   * with the same values asked while the server handles one batch of arrived requests is
+   * sent once, after them, and its rows handed to each. Never for a statement that writes.
+   */
+  shareAnswers?: boolean;
 }
 
 /** `?` parameters in order, or one record for `@name` parameters. */

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { ConnectionOptions } from "node:tls";
 import pg from "pg";
-import type { Db, RunResult, Statement } from "./database.ts";
+import type { Db, PrepareOptions, RunResult, Statement } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 import {
@@ -172,7 +172,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   const statement = <P extends unknown[], R>(
     sql: string,
-    planEachRun: boolean,
+    { planEachRun = false, shareAnswers = false }: PrepareOptions,
   ): Statement<P, R> => {
     const { text, names: fields } = numberPlaceholders(sql);
     // Prepared once per connection, under a name of its own; without a name the server plans
@@ -188,7 +188,29 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
       const record = (params[0] ?? {}) as Record<string, unknown>;
       return fields.map((field) => record[field]);
     };
-    const query = (params: unknown[]) => {
+    // Asked alike and not yet sent: sent once the server has handled what arrived with it.
+    const waiting = new Map<string, Promise<pg.QueryResult>>();
+    const query = (params: unknown[]): Promise<pg.QueryResult> => {
+      const client = inTransaction.current()?.client;
+      if (!shareAnswers || client !== undefined) return send(params, client ?? pool);
+      const key = JSON.stringify([pluck, params]);
+      let answer = waiting.get(key);
+      if (answer === undefined) {
+        answer = new Promise((resolve) => setImmediate(resolve)).then(() => {
+          waiting.delete(key);
+          return send(params, pool);
+        });
+        waiting.set(key, answer);
+      }
+      // Each caller its own rows, so none sees another's changes to them.
+      return answer.then((result) => ({
+        ...result,
+        rows: result.rows.map((row: unknown) =>
+          Array.isArray(row) ? [...(row as unknown[])] : { ...(row as object) },
+        ),
+      }));
+    };
+    const send = (params: unknown[], client: pg.Pool | pg.PoolClient) => {
       const config: pg.QueryArrayConfig | pg.QueryConfig = pluck
         ? {
             ...(name === undefined ? {} : { name: `${name}a` }),
@@ -197,7 +219,6 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
             rowMode: "array",
           }
         : { ...(name === undefined ? {} : { name }), text, values: values(params) };
-      const client = inTransaction.current()?.client ?? pool;
       return client.query(config as pg.QueryConfig).catch(failAs);
     };
     return {
@@ -229,7 +250,7 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   return {
     engine: "postgres",
     where: describeTarget(postgresTarget(url, options.env, options.tls)),
-    prepare: (sql, options) => statement(sql, options?.planEachRun === true),
+    prepare: (sql, options) => statement(sql, options ?? {}),
     exec,
     async write<T>(work: () => Promise<T>): Promise<T> {
       const open = inTransaction.current();
