@@ -5,6 +5,7 @@ import { catalogueRepository, foldForSearch } from "./catalogue.ts";
 import { migrate, type Db } from "./database.ts";
 import { searchOffThread } from "./search-thread.ts";
 import type { SqliteDb } from "./sqlite.ts";
+import type { PostgresDb } from "./postgres.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
 import { unmigratedTestDatabase } from "../test-helpers.ts";
 
@@ -70,6 +71,16 @@ const PATHS: [string, (db: Db) => SearchPath][] =
         ["the shop's connection, its usual choice", inProcess()],
       ]
     : [
+        [
+          "the search thread, on its own PostgreSQL connection",
+          (db) => {
+            const searcher = searchOffThread(
+              { postgres: (db as PostgresDb).connection },
+              catalogueRepository(db),
+            );
+            return { search: searcher.search, close: () => searcher.close() };
+          },
+        ],
         ["PostgreSQL, by the indexes", inProcess(1_000_000)],
         ["PostgreSQL, names in order", inProcess(0)],
         ["PostgreSQL, its usual choice", inProcess()],

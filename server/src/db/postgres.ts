@@ -148,7 +148,12 @@ interface Transaction {
   depth: number;
 }
 
-export function openPostgres(url: string, options: PostgresOptions): Db {
+/** The engine, and how another connection (the search thread's) reaches the same database. */
+export interface PostgresDb extends Db {
+  readonly connection: pg.ClientConfig;
+}
+
+export function openPostgres(url: string, options: PostgresOptions): PostgresDb {
   const pool = new pg.Pool({
     ...connectionConfig(url, options),
     max: options.poolSize ?? 10,
@@ -249,6 +254,12 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   return {
     engine: "postgres",
+    connection: {
+      ...connectionConfig(url, options),
+      statement_timeout: options.statementTimeoutMs,
+      query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
+      connectionTimeoutMillis: options.statementTimeoutMs,
+    },
     where: describeTarget(postgresTarget(url, options.env, options.tls)),
     prepare: (sql, options) => statement(sql, options ?? {}),
     exec,

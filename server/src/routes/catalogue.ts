@@ -16,6 +16,7 @@ import { Type } from "typebox";
 import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
 import { searchOffThread, type Searcher } from "../db/search-thread.ts";
 import type { SqliteDb } from "../db/sqlite.ts";
+import type { PostgresDb } from "../db/postgres.ts";
 
 export const SEARCH_LIMIT = 20;
 
@@ -26,12 +27,16 @@ const searchSchema = {
   ),
 };
 
-// A search may read many names. On SQLite it runs in a thread of its own, off the event loop;
-// on PostgreSQL the database server does that work.
+// A search may read many names: it runs in a thread of its own, off the event loop and off
+// the connections every other request needs, with the names kept in name order. On
+// PostgreSQL, a database opened without its connection settings searches on the server.
 function searcherOf(shop: Shop): Searcher {
   if (shop.db.engine === "sqlite")
     return searchOffThread((shop.db as SqliteDb).native, shop.catalogue);
-  return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+  const connection = (shop.db as Partial<PostgresDb>).connection;
+  if (connection === undefined)
+    return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+  return searchOffThread({ postgres: connection }, shop.catalogue);
 }
 
 export function catalogueRoutes(app: ShopServer, shop: Shop): void {
