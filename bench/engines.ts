@@ -312,45 +312,7 @@ async function sideBySide(cluster: Cluster) {
   }
 }
 
-const CONFIGS: Config[] = [
-  { engine: "sqlite", workers: 1 },
-  { engine: "sqlite", workers: 4 },
-  { engine: "postgres", workers: 1 },
-  { engine: "postgres", workers: 4 },
-];
-
-const bin = findPostgresBin();
-if (bin === null)
-  console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
-const cluster = bin === null ? null : startCluster(bin);
-let clusterStopped = false;
-const stopCluster = () => {
-  if (clusterStopped) return;
-  clusterStopped = true;
-  cluster?.stop();
-};
-// Never a server left running, also when the run breaks off.
-process.once("exit", stopCluster);
-const started = performance.now();
-try {
-  const rows: string[][] = [];
-  let base: { reads: number; checkouts: number } | undefined;
-  for (const config of CONFIGS) {
-    if (config.engine === "postgres" && cluster === null) continue;
-    const { reads, bought } = await measure(config, cluster);
-    base ??= { reads: reads.rate, checkouts: bought.rate };
-    rows.push([
-      `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
-      `${reads.rate.toFixed(0)}/s`,
-      `${(reads.rate / base.reads).toFixed(2)}x`,
-      `${reads.p99.toFixed(1)} ms`,
-      `${bought.rate.toFixed(0)}/s`,
-      `${(bought.rate / base.checkouts).toFixed(2)}x`,
-      `${bought.p99.toFixed(1)} ms`,
-      String(bought.failed),
-    ]);
-    console.log(`measured ${rows.at(-1)![0]}`);
-  }
+function printTable(rows: string[][]): void {
   const head = [
     "server",
     "reads",
@@ -369,6 +331,50 @@ try {
   );
   console.log(line(head));
   for (const row of rows) console.log(line(row));
+}
+
+const CONFIGS: Config[] = [
+  { engine: "sqlite", workers: 1 },
+  { engine: "sqlite", workers: 4 },
+  { engine: "postgres", workers: 1 },
+  { engine: "postgres", workers: 4 },
+];
+
+/** `-- --side-by-side`: only the two engines loaded at once (about 30 s). */
+const SIDE_BY_SIDE_ONLY = process.argv.includes("--side-by-side");
+const bin = findPostgresBin();
+if (bin === null)
+  console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
+const cluster = bin === null ? null : startCluster(bin);
+let clusterStopped = false;
+const stopCluster = () => {
+  if (clusterStopped) return;
+  clusterStopped = true;
+  cluster?.stop();
+};
+// Never a server left running, also when the run breaks off.
+process.once("exit", stopCluster);
+const started = performance.now();
+try {
+  const rows: string[][] = [];
+  let base: { reads: number; checkouts: number } | undefined;
+  for (const config of SIDE_BY_SIDE_ONLY ? [] : CONFIGS) {
+    if (config.engine === "postgres" && cluster === null) continue;
+    const { reads, bought } = await measure(config, cluster);
+    base ??= { reads: reads.rate, checkouts: bought.rate };
+    rows.push([
+      `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
+      `${reads.rate.toFixed(0)}/s`,
+      `${(reads.rate / base.reads).toFixed(2)}x`,
+      `${reads.p99.toFixed(1)} ms`,
+      `${bought.rate.toFixed(0)}/s`,
+      `${(bought.rate / base.checkouts).toFixed(2)}x`,
+      `${bought.p99.toFixed(1)} ms`,
+      String(bought.failed),
+    ]);
+    console.log(`measured ${rows.at(-1)![0]}`);
+  }
+  if (rows.length > 0) printTable(rows);
   if (cluster !== null) {
     const side = await sideBySide(cluster);
     const range = (xs: number[]) =>

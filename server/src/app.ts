@@ -53,6 +53,9 @@ import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
+import { dashboardRoutes } from "./routes/admin/dashboard.ts";
+import { eventRoutes } from "./routes/admin/events.ts";
+import type { LiveOptions } from "./routes/admin/live-hub.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { storedPictureRoutes } from "./files/stored-pictures.ts";
 
@@ -71,6 +74,8 @@ export interface BuildOptions extends ShopOptions {
   onRoute?: onRouteHookHandler;
   /** How often refused connections are counted in one warning line; tests lengthen it. */
   cutLogEveryMs?: number;
+  /** The back office's live counts: tests read the stamp more often and lower the caps. */
+  live?: Partial<LiveOptions>;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -231,6 +236,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => creditRequestRoutes(scope, shop));
   await app.register(async (scope) => staffRoutes(scope, shop));
   await app.register(async (scope) => activityRoutes(scope, shop));
+  await app.register(async (scope) => dashboardRoutes(scope, shop));
+  await app.register(async (scope) => eventRoutes(scope, shop, options.live));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
   if (shop.picturesInDatabase !== null) storedPictureRoutes(app, shop.picturesInDatabase);

@@ -15,6 +15,12 @@ export interface ProductRow {
   description: string;
 }
 
+/** A picture of the product, or of one of its colours on sale. */
+export interface ProductImageRow {
+  image_url: string;
+  colour: string | null;
+}
+
 export interface VariantRow {
   id: number;
   group_id: number;
@@ -226,8 +232,13 @@ export function catalogueRepository(
   // A product's screen in one read: on PostgreSQL each statement is a round trip of its own.
   const withDetails = db.prepare<[number], ProductRow & { images: string; variants: string }>(
     `SELECT p.id, p.display_name, p.description,
-       (SELECT ${jsonArrayOf(db, "i.image_url", "i.position, i.id")} FROM product_images i
-        WHERE i.product_id = p.id) AS images,
+       (SELECT ${jsonArrayOf(
+         db,
+         jsonObjectOf(db, { image_url: "i.image_url", colour: "g.name" }),
+         "i.position, i.id",
+       )}
+        FROM product_images i LEFT JOIN colour_groups g ON g.id = i.group_id AND g.hidden = 0
+        WHERE i.product_id = p.id AND (i.group_id IS NULL OR g.id IS NOT NULL)) AS images,
        (SELECT ${jsonArrayOf(
          db,
          jsonObjectOf(db, {
@@ -245,11 +256,13 @@ export function catalogueRepository(
      FROM products p WHERE p.id = ? AND p.hidden = 0`,
     shared,
   );
-  const images = db
-    .prepare<[number], string>(
-      "SELECT image_url FROM product_images WHERE product_id = ? ORDER BY position, id",
-    )
-    .pluck();
+  // A picture of a colour no longer on sale is left out; one of the whole product has no colour.
+  const images = db.prepare<[number], ProductImageRow>(
+    `SELECT i.image_url, g.name AS colour FROM product_images i
+     LEFT JOIN colour_groups g ON g.id = i.group_id AND g.hidden = 0
+     WHERE i.product_id = ? AND (i.group_id IS NULL OR g.id IS NOT NULL)
+     ORDER BY i.position, i.id`,
+  );
   const variants = db.prepare<[number], VariantRow>(
     `SELECT v.id, g.id AS group_id, g.name AS group_name, v.size, v.unit_price, v.stock
      FROM colour_groups g JOIN variants v ON v.group_id = g.id
@@ -275,17 +288,19 @@ export function catalogueRepository(
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
-    images: (productId: number): Promise<string[]> => images.all(productId),
+    images: (productId: number): Promise<ProductImageRow[]> => images.all(productId),
     /** The product with its pictures and its sizes on sale, as `images` and `variants` read them. */
     withDetails: async (
       id: number,
-    ): Promise<{ product: ProductRow; images: string[]; variants: VariantRow[] } | undefined> => {
+    ): Promise<
+      { product: ProductRow; images: ProductImageRow[]; variants: VariantRow[] } | undefined
+    > => {
       const row = await withDetails.get(id);
       if (row === undefined) return undefined;
       const { images, variants, ...product } = row;
       return {
         product,
-        images: JSON.parse(images) as string[],
+        images: JSON.parse(images) as ProductImageRow[],
         variants: JSON.parse(variants) as VariantRow[],
       };
     },

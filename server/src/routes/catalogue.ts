@@ -8,7 +8,13 @@ import type {
 } from "../../../contract/wire.ts";
 import { AppRole } from "../../../contract/roles.ts";
 import type { Shop } from "../context.ts";
-import type { CatalogueRepository, InCartRow, ProductRow, VariantRow } from "../db/catalogue.ts";
+import type {
+  CatalogueRepository,
+  InCartRow,
+  ProductImageRow,
+  ProductRow,
+  VariantRow,
+} from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
@@ -103,7 +109,7 @@ export async function productDetails(
 /** The detail screen's answer from what was read; `inCart` null for one who may not see carts. */
 function detailsOf(
   product: ProductRow,
-  images: string[],
+  images: ProductImageRow[],
   variants: VariantRow[],
   inCart: InCartRow[] | null,
 ): ProductDetails {
@@ -124,7 +130,12 @@ function detailsOf(
     });
   }
   return {
-    product: { ...product, images: images.map((image_url) => ({ image_url })) },
+    product: {
+      ...product,
+      images: images.map(({ image_url, colour }) =>
+        colour === null ? { image_url } : { image_url, colour },
+      ),
+    },
     variants: [...groups.values()],
   };
 }
