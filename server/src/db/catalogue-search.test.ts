@@ -9,6 +9,7 @@ import {
   POSTGRES_SEARCH,
   postgresPattern,
   shortTexts,
+  trigramsOf,
 } from "./catalogue.ts";
 import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
@@ -205,6 +206,19 @@ describe.skipIf(TEST_ENGINE !== "postgres")("The fold of the database's search i
       .pluck()
       .get(name);
     expect(folded).toBe(foldForSearch(name));
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== "postgres")("The trigram index", () => {
+  it("is known to be there, and known to be gone once pg_trgm is dropped", async () => {
+    const { db, close } = await shopWith(NAMES);
+    try {
+      expect(await trigramsOf(db)()).toBe(true);
+      await db.exec("DROP EXTENSION pg_trgm CASCADE");
+      expect(await trigramsOf(db)()).toBe(false);
+    } finally {
+      await close();
+    }
   });
 });
 

@@ -104,7 +104,7 @@ export const postgresPattern = (term: string) => `%${likeLiteral(foldForSearch(t
 
 export interface PostgresSearchOptions {
   scanAbove: number;
-  /** Whether the server has pg_trgm, whose index serves terms of three letters or more. */
+  /** Whether the trigram index (pg_trgm) is there, to serve terms of three letters or more. */
   trigrams: () => Promise<boolean>;
 }
 
@@ -182,10 +182,24 @@ function postgresSearch(db: Db, options: PostgresSearchOptions): Search {
   };
 }
 
-/** Whether the server has pg_trgm, asked once; a failed question is asked again next time. */
+/** The start-up line of a PostgreSQL server without pg_trgm. */
+export const NO_TRIGRAMS_WARNING =
+  "PostgreSQL has no trigram index of the product names (pg_trgm, of the contrib package, was " +
+  "missing when the shop made its tables): search still finds every name, in its own thread as " +
+  "always, and only when that thread cannot run does the server search by pairs of letters, " +
+  "slower on long terms. To add it, as the database's owner: CREATE EXTENSION pg_trgm; " +
+  "CREATE INDEX products_search ON products USING gin (search_name gin_trgm_ops);";
+
+/**
+ * Whether the trigram index is there (pg_trgm was, when the tables were made), asked once; a
+ * failed question is asked again next time.
+ */
 export function trigramsOf(db: Db): () => Promise<boolean> {
   const installed = db
-    .prepare<[], number>("SELECT count(*) FROM pg_extension WHERE extname = 'pg_trgm'")
+    .prepare<[], number>(
+      `SELECT count(*) FROM pg_indexes
+       WHERE schemaname = current_schema() AND indexname = 'products_search'`,
+    )
     .pluck();
   let known: Promise<boolean> | undefined;
   return () => {
