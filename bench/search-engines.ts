@@ -20,6 +20,7 @@ const LARGE = 100_000;
 const MEASURE_MS = 1500;
 const WARMUP_MS = 500;
 const SEARCH_CLIENTS = 10;
+const DETAIL_ROUNDS = 3;
 /** A common word, a rarer pair, a number found in few names, a two-letter term. */
 const TERMS = ["kaos", "batik katun", "4821", "ru"];
 
@@ -96,10 +97,24 @@ async function measure(env: Record<string, string>, demo: DemoShop, db: Db): Pro
     const perTerm = [];
     for (const [i, term] of TERMS.entries())
       perTerm.push({ term, p50: (await get([paths[i]!])).p50 });
+    // A p99 of a fraction of a millisecond moves with whatever else the machine does: alone
+    // and beside the searches in turn, a few times, and the round of the median ratio kept.
     const details = [`/api/products/${productId}/details`];
-    const detailsAlone = await get(details);
-    const [detailsWithSearch] = await Promise.all([get(details), get(paths, SEARCH_CLIENTS)]);
-    return { products, search, perTerm, detailsAlone, detailsWithSearch: detailsWithSearch! };
+    const rounds: { alone: LoadResult; withSearch: LoadResult }[] = [];
+    for (let round = 0; round < DETAIL_ROUNDS; round++) {
+      const alone = await get(details);
+      const [withSearch] = await Promise.all([get(details), get(paths, SEARCH_CLIENTS)]);
+      rounds.push({ alone, withSearch: withSearch! });
+    }
+    rounds.sort((a, b) => a.withSearch.p99 / a.alone.p99 - b.withSearch.p99 / b.alone.p99);
+    const median = rounds[Math.floor(rounds.length / 2)]!;
+    return {
+      products,
+      search,
+      perTerm,
+      detailsAlone: median.alone,
+      detailsWithSearch: median.withSearch,
+    };
   } finally {
     await server.stop();
   }
