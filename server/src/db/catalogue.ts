@@ -143,7 +143,8 @@ export const POSTGRES_SEARCH = {
 };
 
 /**
- * On PostgreSQL, as on SQLite: the hits are counted in an index (up to `scanAbove`); few are
+ * On PostgreSQL's own connection (the search thread answers first; this, when it cannot):
+ * as on SQLite, the hits are counted in an index (up to `scanAbove`); few are
  * read through it and sorted, many are found sooner by reading the names in order until
  * `limit` of them hold the term. The index is the trigrams of the stored folded name, or for
  * a term of one or two letters (no trigram) its letters and pairs; a server without pg_trgm
