@@ -390,6 +390,12 @@ export interface AdminOrderEntry {
   created_at: number;
   /** Part-paid and waiting for the rest longer than the shop's setting. */
   attention: boolean;
+  customer_name: string;
+  customer_email: string;
+  courier_name: string;
+  courier_service: string;
+  tracking_number: string;
+  payment_type: "wallet" | "bank_transfer";
 }
 
 export interface AdminOrderPayment {

@@ -1,8 +1,14 @@
 // The back office's view of every order, and the changes staff make by hand: shipping a paid
 // order, cancelling one before it ships (giving back what was paid), taking a shipped one back,
 // and notes.
-import type { Db } from "./database.ts";
-import { contains, containsPattern } from "./contains.ts";
+import type { Db, Statement } from "./database.ts";
+import {
+  invoiceMatches,
+  searchOf,
+  textOrder,
+  type SearchMode,
+  type SearchParams,
+} from "./order-search.ts";
 import {
   confirmationWaitingColumn,
   INVOICE_STATUS,
@@ -23,9 +29,34 @@ import type {
 import { paymentLabel, type PaymentKind } from "../../../contract/payments.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 
-export interface OrderQuery {
+/** The columns the list sorts by, each with its SQL (the id breaks ties, so pages never overlap). */
+export const ORDER_SORTS = [
+  "date",
+  "number",
+  "customer",
+  "recipient",
+  "status",
+  "total",
+  "courier",
+] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+export type SortDirection = "asc" | "desc";
+export type PaymentType = "wallet" | "bank_transfer";
+
+export interface OrderFilter {
   status: number | null;
   term: string;
+  /** Made at or after this instant (ms). */
+  from: number | null;
+  /** Made before this instant (ms). */
+  to: number | null;
+  courier: string | null;
+  payment: PaymentType | null;
+}
+
+export interface OrderQuery extends OrderFilter {
+  sort: OrderSort;
+  direction: SortDirection;
   page: number;
   pageSize: number;
   /** A part-paid order whose last accepted transfer is older than this needs attention. */
@@ -33,7 +64,6 @@ export interface OrderQuery {
 }
 
 type Row = Omit<AdminOrderEntry, "status_label" | "attention"> & {
-  tracking_number: string;
   waiting: number;
   attention: number;
 };
@@ -84,10 +114,12 @@ const refused = (refusal: OrderRefusal): OrderChange => ({ ok: false, refusal })
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
 
-  // The term is matched literally, in the number, the recipient's name or phone.
-  const filter = `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
-     AND (${contains("i.number", "@pattern")} OR ${contains("i.recipient_name", "@pattern")}
-          OR ${contains("i.recipient_phone", "@pattern")})`;
+  const filterSql = (mode: SearchMode) => `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
+     AND (CAST(@from AS BIGINT) IS NULL OR i.created_at >= @from)
+     AND (CAST(@to AS BIGINT) IS NULL OR i.created_at < @to)
+     AND (CAST(@courier AS TEXT) IS NULL OR i.courier_name = @courier)
+     AND (CAST(@payment AS TEXT) IS NULL OR i.payment_type = @payment)
+     AND ${invoiceMatches(db, mode)}`;
   // Part-paid, nothing waiting for staff, and the last transfer accepted too long ago.
   const attention = `CASE WHEN i.status = ${INVOICE_STATUS.awaitingRest}
        AND ${confirmationWaitingColumn("i")} = 0
@@ -95,15 +127,49 @@ export function adminOrdersRepository(db: Db) {
                      WHERE a.invoice_id = i.id AND a.status = ${PAYMENT_STATUS.accepted}),
                     i.created_at) < CAST(@attentionBefore AS BIGINT)
      THEN 1 ELSE 0 END`;
-  type Filter = { status: number | null; pattern: string };
-  const page = db.prepare<Filter & { limit: number; offset: number; attentionBefore: number }, Row>(
-    `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
-            i.created_at, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting,
-            ${attention} AS attention
-     FROM invoices i WHERE ${filter} ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const count = db
-    .prepare<Filter, number>(`SELECT count(*) FROM invoices i WHERE ${filter}`)
+  const sortColumn: Record<OrderSort, string> = {
+    date: "i.created_at",
+    number: textOrder(db, "i.number"),
+    customer: textOrder(db, "u.display_name"),
+    recipient: textOrder(db, "i.recipient_name"),
+    status: "i.status",
+    total: "i.total",
+    courier: textOrder(db, "i.courier_name"),
+  };
+  type Filter = Omit<OrderFilter, "term"> & SearchParams;
+  type PageParams = Filter & { limit: number; offset: number; attentionBefore: number };
+  // One statement per search mode and order, prepared the first time it is asked for.
+  const pages = new Map<string, Statement<[PageParams], Row>>();
+  const pageOf = (mode: SearchMode, sort: OrderSort, direction: SortDirection) => {
+    const key = `${mode} ${sort} ${direction}`;
+    let statement = pages.get(key);
+    if (statement === undefined) {
+      const dir = direction === "asc" ? "ASC" : "DESC";
+      statement = db.prepare<PageParams, Row>(
+        `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
+                i.created_at, i.tracking_number, i.courier_name, i.courier_service, i.payment_type,
+                u.display_name AS customer_name, u.email AS customer_email,
+                ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention
+         FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${filterSql(mode)}
+         ORDER BY ${sortColumn[sort]} ${dir}, i.id ${dir} LIMIT @limit OFFSET @offset`,
+      );
+      pages.set(key, statement);
+    }
+    return statement;
+  };
+  const counts = new Map<SearchMode, Statement<[Filter], number>>();
+  const countOf = (mode: SearchMode) => {
+    let statement = counts.get(mode);
+    if (statement === undefined) {
+      statement = db
+        .prepare<Filter, number>(`SELECT count(*) FROM invoices i WHERE ${filterSql(mode)}`)
+        .pluck();
+      counts.set(mode, statement);
+    }
+    return statement;
+  };
+  const couriers = db
+    .prepare<[], string>("SELECT DISTINCT courier_name FROM invoices ORDER BY courier_name")
     .pluck();
   const detail = db.prepare<{ id: number; attentionBefore: number }, DetailRow>(
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
@@ -195,9 +261,9 @@ export function adminOrdersRepository(db: Db) {
     "UPDATE users SET credit = credit + ? WHERE id = ?",
   );
 
-  const label = ({ tracking_number, waiting, attention, ...row }: Row): AdminOrderEntry => ({
+  const label = ({ waiting, attention, ...row }: Row): AdminOrderEntry => ({
     ...row,
-    status_label: statusLabel(row.status, tracking_number, Number(waiting) === 1),
+    status_label: statusLabel(row.status, row.tracking_number, Number(waiting) === 1),
     attention: Number(attention) === 1,
   });
 
@@ -262,20 +328,25 @@ export function adminOrdersRepository(db: Db) {
 
   return {
     list: async (query: OrderQuery): Promise<Paged<AdminOrderEntry>> => {
-      const f = { status: query.status, pattern: containsPattern(query.term) };
-      const rows = await page.all({
+      const { term, sort, direction, page, pageSize, attentionBefore, ...filter } = query;
+      const search = searchOf(term);
+      const f: Filter = { ...filter, ...search.params };
+      const rows = await pageOf(search.mode, sort, direction).all({
         ...f,
-        attentionBefore: query.attentionBefore,
-        limit: query.pageSize,
-        offset: (query.page - 1) * query.pageSize,
+        attentionBefore,
+        limit: pageSize,
+        offset: (page - 1) * pageSize,
       });
       return {
         items: rows.map(label),
-        total: (await count.get(f)) ?? 0,
-        page: query.page,
-        page_size: query.pageSize,
+        total: Number((await countOf(search.mode).get(f)) ?? 0),
+        page,
+        page_size: pageSize,
       };
     },
+
+    /** The couriers the orders name, for the list's filter. */
+    couriers: (): Promise<string[]> => couriers.all(),
 
     detail: async (id: number, attentionBefore: number): Promise<AdminOrder | undefined> => {
       const found = await detail.get({ id, attentionBefore });

@@ -74,6 +74,7 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/admin/pictures": catalogue({}),
   "GET /api/admin/orders": orders(undefined, "/api/admin/orders?status=1"),
   "GET /api/admin/orders/:id": orders(),
+  "GET /api/admin/orders/couriers": orders(),
   "POST /api/admin/orders/:id/ship": orders({ tracking_number: "R1" }),
   "POST /api/admin/orders/:id/cancel": orders({}),
   "POST /api/admin/orders/:id/return": orders({ reason: "R", lines: [], refund_amount: 0 }),

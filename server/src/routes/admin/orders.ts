@@ -9,7 +9,8 @@ import { HttpError } from "../../http/errors.ts";
 import { staleRecord } from "../../http/stale.ts";
 import { filledIn, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import type { OrderChange, OrderRefusal, RefundOrder } from "../../db/admin-orders.ts";
-import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
+import { PAGE_SIZE, pageOf, requireRole, requiredText } from "./access.ts";
+import { orderFilterFields, orderQueryOf } from "./order-filters.ts";
 
 export const ORDER_NOT_FOUND = "Pesanan tidak ditemukan.";
 export const TRACKING_MISSING = "Nomor resi harus diisi.";
@@ -28,10 +29,7 @@ export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
 /** The version of the order the screen read, sent with a change of its state. */
 const seenVersion = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 }));
 
-const listQuery = Type.Object(
-  { page: pageParam, term, status: Type.Optional(Type.String({ pattern: "^[0-6]$" })) },
-  { additionalProperties: false },
-);
+const listQuery = Type.Object(orderFilterFields, { additionalProperties: false });
 
 const shipBody = Type.Object(
   { tracking_number: Type.String({ maxLength: 50 }), version: seenVersion },
@@ -109,17 +107,18 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
   app.get(
     "/api/admin/orders",
     { schema: { querystring: listQuery } },
-    async (request): Promise<Paged<AdminOrderEntry>> => {
-      const query = request.query;
-      return orders.list({
-        status: query.status === undefined ? null : Number(query.status),
-        term: query.term?.trim() ?? "",
+    async (request): Promise<Paged<AdminOrderEntry>> =>
+      orders.list({
+        ...orderQueryOf(request.query),
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         attentionBefore: attentionBefore(),
-      });
-    },
+      }),
   );
+
+  app.get("/api/admin/orders/couriers", async (): Promise<{ couriers: string[] }> => ({
+    couriers: await orders.couriers(),
+  }));
 
   app.get(
     "/api/admin/orders/:id",
