@@ -53,6 +53,7 @@ import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
+import { adminExportRoutes } from "./routes/admin/exports.ts";
 import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions extends ShopOptions {
@@ -70,6 +71,8 @@ export interface BuildOptions extends ShopOptions {
   onRoute?: onRouteHookHandler;
   /** How often refused connections are counted in one warning line; tests lengthen it. */
   cutLogEveryMs?: number;
+  /** Rows per page of a CSV export; tests lower it to see the pages. */
+  exportPageSize?: number;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -230,6 +233,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => creditRequestRoutes(scope, shop));
   await app.register(async (scope) => staffRoutes(scope, shop));
   await app.register(async (scope) => activityRoutes(scope, shop));
+  await app.register(async (scope) =>
+    adminExportRoutes(scope, shop, { pageSize: options.exportPageSize }),
+  );
 
   healthRoutes(app, db, settings.readyTimeoutMs);
   await registerStatic(

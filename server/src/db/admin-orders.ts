@@ -3,11 +3,11 @@
 // and notes.
 import type { Db, Statement } from "./database.ts";
 import {
-  invoiceMatches,
+  orderFilterSql,
   searchOf,
   textOrder,
+  type OrderFilterParams,
   type SearchMode,
-  type SearchParams,
 } from "./order-search.ts";
 import {
   confirmationWaitingColumn,
@@ -114,12 +114,7 @@ const refused = (refusal: OrderRefusal): OrderChange => ({ ok: false, refusal })
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
 
-  const filterSql = (mode: SearchMode) => `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
-     AND (CAST(@from AS BIGINT) IS NULL OR i.created_at >= @from)
-     AND (CAST(@to AS BIGINT) IS NULL OR i.created_at < @to)
-     AND (CAST(@courier AS TEXT) IS NULL OR i.courier_name = @courier)
-     AND (CAST(@payment AS TEXT) IS NULL OR i.payment_type = @payment)
-     AND ${invoiceMatches(db, mode)}`;
+  const filterSql = (mode: SearchMode) => orderFilterSql(db, mode);
   // Part-paid, nothing waiting for staff, and the last transfer accepted too long ago.
   const attention = `CASE WHEN i.status = ${INVOICE_STATUS.awaitingRest}
        AND ${confirmationWaitingColumn("i")} = 0
@@ -136,7 +131,7 @@ export function adminOrdersRepository(db: Db) {
     total: "i.total",
     courier: textOrder(db, "i.courier_name"),
   };
-  type Filter = Omit<OrderFilter, "term"> & SearchParams;
+  type Filter = OrderFilterParams;
   type PageParams = Filter & { limit: number; offset: number; attentionBefore: number };
   // One statement per search mode and order, prepared the first time it is asked for.
   const pages = new Map<string, Statement<[PageParams], Row>>();

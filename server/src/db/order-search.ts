@@ -80,3 +80,21 @@ export function userMatches(db: Db, mode: SearchMode): string {
 /** A text column in code point order on both engines (and so read from its index). */
 export const textOrder = (db: Db, column: string): string =>
   db.engine === "postgres" ? `(${column} COLLATE "C")` : column;
+
+/** What `orderFilterSql` reads besides the search: nulls for a filter not set. */
+export interface OrderFilterParams extends SearchParams {
+  status: number | null;
+  from: number | null;
+  to: number | null;
+  courier: string | null;
+  payment: string | null;
+}
+
+/** SQL: invoice `i` passes the list's filters and search. */
+export const orderFilterSql = (db: Db, mode: SearchMode): string =>
+  `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
+   AND (CAST(@from AS BIGINT) IS NULL OR i.created_at >= @from)
+   AND (CAST(@to AS BIGINT) IS NULL OR i.created_at < @to)
+   AND (CAST(@courier AS TEXT) IS NULL OR i.courier_name = @courier)
+   AND (CAST(@payment AS TEXT) IS NULL OR i.payment_type = @payment)
+   AND ${invoiceMatches(db, mode)}`;

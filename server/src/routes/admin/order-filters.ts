@@ -25,8 +25,8 @@ export const orderFilterFields = {
   sort: Type.Optional(Type.Union(ORDER_SORTS.map((name) => Type.Literal(name)))),
   direction: Type.Optional(Type.Union([Type.Literal("asc"), Type.Literal("desc")])),
 };
-const filterQuery = Type.Object(orderFilterFields);
-export type OrderFilterQuery = Static<typeof filterQuery>;
+export const orderFilterQuery = Type.Object(orderFilterFields, { additionalProperties: false });
+export type OrderFilterQuery = Static<typeof orderFilterQuery>;
 
 /** The first instant of a shop day "YYYY-MM-DD", or null for a date that does not exist. */
 export function dayStart(text: string): number | null {
@@ -43,7 +43,12 @@ export interface ListOrder {
   direction: SortDirection;
 }
 
-export function orderQueryOf(query: OrderFilterQuery): OrderFilter & ListOrder {
+export const listOrderOf = (query: OrderFilterQuery): ListOrder => ({
+  sort: query.sort ?? "date",
+  direction: query.direction ?? "desc",
+});
+
+export function orderFilterOf(query: OrderFilterQuery): OrderFilter {
   const from = query.from === undefined ? null : dayStart(query.from);
   const to = query.to === undefined ? null : dayStart(query.to);
   return {
@@ -54,7 +59,5 @@ export function orderQueryOf(query: OrderFilterQuery): OrderFilter & ListOrder {
     to: to === null ? (query.to === undefined ? null : 0) : to + DAY_MS,
     courier: query.courier ?? null,
     payment: query.payment ?? null,
-    sort: query.sort ?? "date",
-    direction: query.direction ?? "desc",
   };
 }

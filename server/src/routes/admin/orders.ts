@@ -10,7 +10,7 @@ import { staleRecord } from "../../http/stale.ts";
 import { filledIn, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import type { OrderChange, OrderRefusal, RefundOrder } from "../../db/admin-orders.ts";
 import { PAGE_SIZE, pageOf, requireRole, requiredText } from "./access.ts";
-import { orderFilterFields, orderQueryOf } from "./order-filters.ts";
+import { listOrderOf, orderFilterOf, orderFilterQuery } from "./order-filters.ts";
 
 export const ORDER_NOT_FOUND = "Pesanan tidak ditemukan.";
 export const TRACKING_MISSING = "Nomor resi harus diisi.";
@@ -28,8 +28,6 @@ export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
 
 /** The version of the order the screen read, sent with a change of its state. */
 const seenVersion = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 }));
-
-const listQuery = Type.Object(orderFilterFields, { additionalProperties: false });
 
 const shipBody = Type.Object(
   { tracking_number: Type.String({ maxLength: 50 }), version: seenVersion },
@@ -106,10 +104,11 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
 
   app.get(
     "/api/admin/orders",
-    { schema: { querystring: listQuery } },
+    { schema: { querystring: orderFilterQuery } },
     async (request): Promise<Paged<AdminOrderEntry>> =>
       orders.list({
-        ...orderQueryOf(request.query),
+        ...orderFilterOf(request.query),
+        ...listOrderOf(request.query),
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         attentionBefore: attentionBefore(),
