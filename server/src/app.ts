@@ -54,6 +54,7 @@ import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
 import { adminExportRoutes } from "./routes/admin/exports.ts";
+import { adminPrintRoutes } from "./routes/admin/print.ts";
 import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions extends ShopOptions {
@@ -236,6 +237,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) =>
     adminExportRoutes(scope, shop, { pageSize: options.exportPageSize }),
   );
+  await app.register(async (scope) => adminPrintRoutes(scope, shop));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
   await registerStatic(

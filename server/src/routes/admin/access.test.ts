@@ -76,6 +76,7 @@ const GATED: Record<string, GatedRoute> = {
   "GET /api/admin/orders/:id": orders(),
   "GET /api/admin/orders/couriers": orders(),
   "GET /api/admin/exports/orders.csv": orders(),
+  "GET /api/admin/print/:kind": orders(undefined, "/api/admin/print/slip?ids=1"),
   "GET /api/admin/exports/order-lines.csv": orders(),
   "GET /api/admin/exports/customers.csv": customers(),
   "GET /api/admin/exports/stock.csv": catalogue(),
