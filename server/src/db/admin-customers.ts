@@ -79,6 +79,14 @@ export function adminCustomersRepository(db: Db) {
     }
     return statement;
   };
+  const one = db.prepare<{ id: number; now: number }, Row>(
+    `SELECT u.id, u.email, u.display_name, u.credit, u.version,
+            (SELECT ${joinedOf(db, "r.name", "|", "r.id")}
+             FROM user_roles ur JOIN roles r ON r.id = ur.role_id
+             WHERE ur.user_id = u.id) AS roles,
+            (SELECT count(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions
+     FROM users u WHERE u.id = @id AND NOT ${STAFF_ACCOUNT}`,
+  );
   // Without a term the count has no parameter at all, which PostgreSQL wants bound as none.
   const countAll = db
     .prepare<[], number>(`SELECT count(*) FROM users u WHERE NOT ${STAFF_ACCOUNT}`)
@@ -218,6 +226,13 @@ export function adminCustomersRepository(db: Db) {
         page_size: query.pageSize,
       };
       return answer;
+    },
+    /** One customer account as the list shows it; undefined for none or a staff account. */
+    entry: async (id: number, now: number): Promise<AdminCustomerEntry | undefined> => {
+      const row = await one.get({ id, now });
+      return row === undefined
+        ? undefined
+        : { ...row, roles: row.roles === null ? [] : row.roles.split("|") };
     },
     exists: async (id: number): Promise<boolean> => (await exists.get(id)) !== undefined,
     /** Signs the account out everywhere; returns how many sessions ended. */

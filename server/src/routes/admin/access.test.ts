@@ -79,6 +79,7 @@ const GATED: Record<string, GatedRoute> = {
   "GET /api/admin/print/:kind": orders(undefined, "/api/admin/print/slip?ids=1"),
   "GET /api/admin/exports/order-lines.csv": orders(),
   "GET /api/admin/exports/customers.csv": customers(),
+  "GET /api/admin/customers/:id": customers(),
   "GET /api/admin/exports/stock.csv": catalogue(),
   "POST /api/admin/orders/:id/ship": orders({ tracking_number: "R1" }),
   "POST /api/admin/orders/:id/cancel": orders({}),

@@ -54,6 +54,13 @@ describe("the customers list", () => {
     expect(await names(`term=${term}&sort=name&direction=asc`)).toBe(expected);
   });
 
+  it("answers one customer as the list shows it, and no staff account", async () => {
+    const one = await staf.request("GET", `/api/admin/customers/${t.fixture.users.ani}`);
+    expect(one.json()).toMatchObject({ display_name: "Ani Lestari", credit: 1_000_000, roles: [] });
+    const staff = await staf.request("GET", `/api/admin/customers/${t.fixture.users.staf}`);
+    expect(staff.statusCode).toBe(404);
+  });
+
   it("refuses an unknown order", async () => {
     expect((await staf.request("GET", "/api/admin/customers?sort=password")).statusCode).toBe(400);
   });

@@ -96,6 +96,16 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
       }),
   );
 
+  app.get(
+    "/api/admin/customers/:id",
+    { schema: { params: idParams } },
+    async (request): Promise<AdminCustomerEntry> => {
+      const found = await customers.entry(idOf(request.params), shop.now());
+      if (found === undefined) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+      return found;
+    },
+  );
+
   app.post(
     "/api/admin/customers",
     { schema: { body: newCustomerBody } },
