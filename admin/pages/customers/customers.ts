@@ -57,6 +57,13 @@ export class CustomersArea extends Area {
     await this.load(1);
   }
 
+  /** Sorts as chosen from the list of orders (where the headings are not shown, on a phone). */
+  async setSort(sort: CustomerSort, direction: "asc" | "desc"): Promise<void> {
+    this.sort = sort;
+    this.direction = direction;
+    await this.load(1);
+  }
+
   async goTo(typed: string): Promise<void> {
     if (this.page === null) return;
     const page = pageNumber(typed, this.page);

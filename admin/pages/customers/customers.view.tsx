@@ -1,6 +1,17 @@
 import type { CustomerSort, CustomersArea } from "./customers.ts";
 import { PageBox } from "../orders/page-box.view.tsx";
-import { SortHeader } from "../orders/sort-header.view.tsx";
+import { SortChoice, SortHeader } from "../orders/sort-header.view.tsx";
+
+const SORT_CHOICES = [
+  { column: "joined", direction: "asc", label: "Terdaftar, terlama dulu" },
+  { column: "joined", direction: "desc", label: "Terdaftar, terbaru dulu" },
+  { column: "name", direction: "asc", label: "Nama, A–Z" },
+  { column: "name", direction: "desc", label: "Nama, Z–A" },
+  { column: "email", direction: "asc", label: "E-mail, A–Z" },
+  { column: "email", direction: "desc", label: "E-mail, Z–A" },
+  { column: "credit", direction: "desc", label: "Saldo, terbesar dulu" },
+  { column: "credit", direction: "asc", label: "Saldo, terkecil dulu" },
+] as const;
 import "../orders/orders.css";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 
@@ -37,6 +48,13 @@ export function CustomersView({ area }: { area: CustomersArea }) {
               onInput={(v) => (area.term = v)}
             />
             <button type="submit">Cari</button>
+            <SortChoice
+              id="customer-sort"
+              choices={SORT_CHOICES}
+              sort={area.sort}
+              direction={area.direction}
+              set={(column, direction) => void area.setSort(column, direction)}
+            />
           </form>
           <p class="exports">
             <a href={area.exportUrl} download>

@@ -1,26 +1,49 @@
 import { PAYMENTS, STATES, type OrderFilters, type OrdersArea } from "./orders.ts";
 import { Field, rupiah, when } from "../../view/parts.tsx";
 import { PageBox } from "./page-box.view.tsx";
-import { SortHeader } from "./sort-header.view.tsx";
+import { SortChoice, SortHeader } from "./sort-header.view.tsx";
+
+const SORT_CHOICES = [
+  { column: "date", direction: "desc", label: "Tanggal, terbaru dulu" },
+  { column: "date", direction: "asc", label: "Tanggal, terlama dulu" },
+  { column: "number", direction: "asc", label: "Nomor, naik" },
+  { column: "number", direction: "desc", label: "Nomor, turun" },
+  { column: "customer", direction: "asc", label: "Pelanggan, A–Z" },
+  { column: "customer", direction: "desc", label: "Pelanggan, Z–A" },
+  { column: "recipient", direction: "asc", label: "Penerima, A–Z" },
+  { column: "recipient", direction: "desc", label: "Penerima, Z–A" },
+  { column: "status", direction: "asc", label: "Status, naik" },
+  { column: "status", direction: "desc", label: "Status, turun" },
+  { column: "total", direction: "desc", label: "Total, terbesar dulu" },
+  { column: "total", direction: "asc", label: "Total, terkecil dulu" },
+  { column: "courier", direction: "asc", label: "Kurir, A–Z" },
+  { column: "courier", direction: "desc", label: "Kurir, Z–A" },
+] as const;
 import "./orders.css";
 
 const ATTENTION = "Perlu perhatian";
 
+/** A filter's choice; labelled by `for`, so its name is the label alone, not the value too. */
 function Choice({
+  id,
   label,
   value,
   choices,
   onChange,
 }: {
+  id: string;
   label: string;
   value: string;
   choices: readonly { value: string; label: string }[];
   onChange: (value: string) => void;
 }) {
   return (
-    <label class="field">
-      <span>{label}</span>
+    <div class="field">
+      <label for={id}>
+        <span>{label}</span>
+      </label>
       <select
+        id={id}
         value={value}
         onChange={(event) => onChange((event.target as HTMLSelectElement).value)}
       >
@@ -31,7 +54,7 @@ function Choice({
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 
@@ -57,22 +80,32 @@ function Filters({ area }: { area: OrdersArea }) {
         onInput={set("term", false)}
       />
       <Choice
+        id="order-status"
         label="Status"
         value={area.filters.status}
         choices={STATES.map((s) => ({ value: String(s.value), label: s.label }))}
         onChange={set("status", true)}
       />
       <Choice
+        id="order-courier"
         label="Kurir"
         value={area.filters.courier}
         choices={area.couriers.map((c) => ({ value: c, label: c }))}
         onChange={set("courier", true)}
       />
       <Choice
+        id="order-payment"
         label="Pembayaran"
         value={area.filters.payment}
         choices={PAYMENTS}
         onChange={set("payment", true)}
+      />
+      <SortChoice
+        id="order-sort"
+        choices={SORT_CHOICES}
+        sort={area.sort}
+        direction={area.direction}
+        set={(column, direction) => void area.setSort(column, direction)}
       />
       <Field
         label="Dari tanggal"

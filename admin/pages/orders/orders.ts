@@ -155,6 +155,13 @@ export class OrdersArea extends Area {
     await this.load(1);
   }
 
+  /** Sorts as chosen from the list of orders (where the headings are not shown, on a phone). */
+  async setSort(sort: OrderSort, direction: Direction): Promise<void> {
+    this.sort = sort;
+    this.direction = direction;
+    await this.load(1);
+  }
+
   /** Opens the page typed in the page box. */
   async goTo(typed: string): Promise<void> {
     if (this.page === null) return;

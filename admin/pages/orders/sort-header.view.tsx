@@ -35,3 +35,44 @@ export function SortHeader<S extends string>({
     </th>
   );
 }
+
+/**
+ * The same order as a choice, for the width where rows are cards and the headings are not
+ * shown: one entry per column and direction.
+ */
+export function SortChoice<S extends string>({
+  id,
+  choices,
+  sort,
+  direction,
+  set,
+}: {
+  id: string;
+  choices: readonly { column: S; direction: "asc" | "desc"; label: string }[];
+  sort: S;
+  direction: "asc" | "desc";
+  set: (column: S, direction: "asc" | "desc") => void;
+}) {
+  return (
+    <div class="field sort-choice">
+      <label for={id}>
+        <span>Urutkan</span>
+      </label>
+      <select
+        id={id}
+        value={`${sort} ${direction}`}
+        onChange={(event) => {
+          const [column, dir] = (event.target as HTMLSelectElement).value.split(" ");
+          const found = choices.find((c) => c.column === column && c.direction === dir);
+          if (found !== undefined) set(found.column, found.direction);
+        }}
+      >
+        {choices.map((c) => (
+          <option key={`${c.column} ${c.direction}`} value={`${c.column} ${c.direction}`}>
+            {c.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
