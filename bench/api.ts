@@ -250,6 +250,8 @@ async function main(): Promise<number> {
   const demo = await demoShop(CONNECTIONS);
   try {
     const budgets = await quick(demo);
+    const { ordersAtScale } = await import("./orders.ts");
+    budgets.push(...(await ordersAtScale(demo)));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));

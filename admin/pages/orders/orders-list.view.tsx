@@ -146,7 +146,7 @@ function Exports({ area }: { area: OrdersArea }) {
 
 /** The batch: each ticked paid order with its tracking number, and the prints of all. */
 function Selection({ area }: { area: OrdersArea }) {
-  if (area.selected.length === 0 && area.bulkResults.length === 0) return null;
+  if (area.selected.length === 0 && area.bulkResults.every((r) => r.ok)) return null;
   const shippable = area.shippable;
   const result = (id: number) => area.bulkResults.find((r) => r.id === id);
   return (

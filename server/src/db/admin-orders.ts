@@ -3,11 +3,11 @@
 // and notes.
 import type { Db, Statement } from "./database.ts";
 import {
-  orderFilterSql,
+  orderWhere,
   searchOf,
   textOrder,
+  whereParams,
   type OrderFilterParams,
-  type SearchMode,
 } from "./order-search.ts";
 import {
   confirmationWaitingColumn,
@@ -114,12 +114,11 @@ const refused = (refusal: OrderRefusal): OrderChange => ({ ok: false, refusal })
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
 
-  const filterSql = (mode: SearchMode) => orderFilterSql(db, mode);
   // Part-paid, nothing waiting for staff, and the last transfer accepted too long ago.
   const attention = `CASE WHEN i.status = ${INVOICE_STATUS.awaitingRest}
        AND ${confirmationWaitingColumn("i")} = 0
        AND COALESCE((SELECT max(a.decided_at) FROM invoice_payments a
-                     WHERE a.invoice_id = i.id AND a.status = ${PAYMENT_STATUS.accepted}),
+                     WHERE a.invoice_id = i.id AND +a.status = ${PAYMENT_STATUS.accepted}),
                     i.created_at) < CAST(@attentionBefore AS BIGINT)
      THEN 1 ELSE 0 END`;
   const sortColumn: Record<OrderSort, string> = {
@@ -131,35 +130,41 @@ export function adminOrdersRepository(db: Db) {
     total: "i.total",
     courier: textOrder(db, "i.courier_name"),
   };
-  type Filter = OrderFilterParams;
-  type PageParams = Filter & { limit: number; offset: number; attentionBefore: number };
-  // One statement per search mode and order, prepared the first time it is asked for.
-  const pages = new Map<string, Statement<[PageParams], Row>>();
-  const pageOf = (mode: SearchMode, sort: OrderSort, direction: SortDirection) => {
-    const key = `${mode} ${sort} ${direction}`;
+  // One statement per shape of the query (the filters set, the search, the order), prepared
+  // the first time it is asked for.
+  const pages = new Map<string, Statement<unknown[], Row>>();
+  const pageOf = (
+    where: { key: string; sql: string },
+    sort: OrderSort,
+    direction: SortDirection,
+  ) => {
+    const key = `${where.key} ${sort} ${direction}`;
     let statement = pages.get(key);
     if (statement === undefined) {
       const dir = direction === "asc" ? "ASC" : "DESC";
-      statement = db.prepare<PageParams, Row>(
+      statement = db.prepare<unknown[], Row>(
         `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
                 i.created_at, i.tracking_number, i.courier_name, i.courier_service, i.payment_type,
                 u.display_name AS customer_name, u.email AS customer_email,
                 ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention
-         FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${filterSql(mode)}
+         FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${where.sql}
          ORDER BY ${sortColumn[sort]} ${dir}, i.id ${dir} LIMIT @limit OFFSET @offset`,
       );
       pages.set(key, statement);
     }
     return statement;
   };
-  const counts = new Map<SearchMode, Statement<[Filter], number>>();
-  const countOf = (mode: SearchMode) => {
-    let statement = counts.get(mode);
+  const counts = new Map<string, Statement<unknown[], number>>();
+  const countOf = (where: { key: string; sql: string }) => {
+    let statement = counts.get(where.key);
     if (statement === undefined) {
       statement = db
-        .prepare<Filter, number>(`SELECT count(*) FROM invoices i WHERE ${filterSql(mode)}`)
+        // Without a condition, SQLite counts from the table's size, not row by row.
+        .prepare<unknown[], number>(
+          `SELECT count(*) FROM invoices i${where.sql === "1 = 1" ? "" : ` WHERE ${where.sql}`}`,
+        )
         .pluck();
-      counts.set(mode, statement);
+      counts.set(where.key, statement);
     }
     return statement;
   };
@@ -325,16 +330,20 @@ export function adminOrdersRepository(db: Db) {
     list: async (query: OrderQuery): Promise<Paged<AdminOrderEntry>> => {
       const { term, sort, direction, page, pageSize, attentionBefore, ...filter } = query;
       const search = searchOf(term);
-      const f: Filter = { ...filter, ...search.params };
-      const rows = await pageOf(search.mode, sort, direction).all({
-        ...f,
+      const params: OrderFilterParams = { ...filter, ...search.params };
+      const where = orderWhere(db, search.mode, params);
+      const bound = whereParams(search.mode, params);
+      const rows = await pageOf(where, sort, direction).all({
+        ...bound,
         attentionBefore,
         limit: pageSize,
         offset: (page - 1) * pageSize,
       });
+      // PostgreSQL wants a statement without parameters bound with none.
+      const counted = Object.keys(bound).length === 0 ? [] : [bound];
       return {
         items: rows.map(label),
-        total: Number((await countOf(search.mode).get(f)) ?? 0),
+        total: Number((await countOf(where).get(...counted)) ?? 0),
         page,
         page_size: pageSize,
       };

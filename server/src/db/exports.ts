@@ -3,8 +3,9 @@
 import type { Db } from "./database.ts";
 import { confirmationWaitingColumn, statusLabel } from "./invoices.ts";
 import {
-  orderFilterSql,
+  orderWhere,
   searchOf,
+  whereParams,
   userMatches,
   type OrderFilterParams,
   type SearchMode,
@@ -71,41 +72,40 @@ export interface StockExportRow {
 type Keyset = { after: number; limit: number };
 
 export function exportsRepository(db: Db) {
-  /** One statement per search mode, prepared the first time it is asked for. */
-  const perMode = <S>(make: (mode: SearchMode) => S) => {
-    const made = new Map<SearchMode, S>();
-    return (mode: SearchMode): S => {
-      let statement = made.get(mode);
+  /** One statement per key (a search mode, a shape of filters), prepared when first asked for. */
+  const perKey = <K extends string | { key: string }, S>(make: (key: K) => S) => {
+    const made = new Map<string, S>();
+    return (key: K): S => {
+      const name = typeof key === "string" ? key : key.key;
+      let statement = made.get(name);
       if (statement === undefined) {
-        statement = make(mode);
-        made.set(mode, statement);
+        statement = make(key);
+        made.set(name, statement);
       }
       return statement;
     };
   };
-  const orders = perMode((mode) =>
-    db.prepare<
-      OrderFilterParams & Keyset,
-      Omit<OrderExportRow, "status_label"> & { waiting: number }
-    >(
+  type Where = { key: string; sql: string };
+  const orders = perKey((where: Where) =>
+    db.prepare<unknown[], Omit<OrderExportRow, "status_label"> & { waiting: number }>(
       `SELECT i.id, i.created_at, i.number, i.status, u.display_name AS customer_name,
               u.email AS customer_email, i.recipient_name, i.recipient_phone, i.address,
               i.city_name, i.province_name, i.postal_code, i.courier_name, i.courier_service,
               i.tracking_number, i.payment_type, i.subtotal, i.delivery_cost, i.insurance,
               i.total, i.remaining, ${confirmationWaitingColumn("i")} AS waiting
        FROM invoices i JOIN users u ON u.id = i.user_id
-       WHERE i.id > @after AND ${orderFilterSql(db, mode)} ORDER BY i.id LIMIT @limit`,
+       WHERE i.id > @after AND ${where.sql} ORDER BY i.id LIMIT @limit`,
     ),
   );
-  const lines = perMode((mode) =>
-    db.prepare<OrderFilterParams & Keyset, LineExportRow>(
+  const lines = perKey((where: Where) =>
+    db.prepare<unknown[], LineExportRow>(
       `SELECT l.id, i.number, i.created_at, l.item_name, l.quantity, l.unit_price, l.returned,
               l.note
        FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
-       WHERE l.id > @after AND ${orderFilterSql(db, mode)} ORDER BY l.id LIMIT @limit`,
+       WHERE l.id > @after AND ${where.sql} ORDER BY l.id LIMIT @limit`,
     ),
   );
-  const customers = perMode((mode) =>
+  const customers = perKey((mode: SearchMode) =>
     db.prepare<{ match: string; folded: string; pattern: string } & Keyset, CustomerExportRow>(
       `SELECT u.id, u.display_name, u.email, u.credit, u.created_at FROM users u
        WHERE u.id > @after AND ${userMatches(db, mode)} AND NOT ${STAFF_ACCOUNT}
@@ -121,25 +121,30 @@ export function exportsRepository(db: Db) {
      WHERE v.id > @after ORDER BY v.id LIMIT @limit`,
   );
 
-  const filterParams = (filter: OrderFilter) => {
+  /** The statement's shape and what it binds, for the filters and search given. */
+  const shaped = (filter: OrderFilter) => {
     const { term, ...rest } = filter;
     const search = searchOf(term);
-    return { mode: search.mode, params: { ...rest, ...search.params } };
+    const params: OrderFilterParams = { ...rest, ...search.params };
+    return {
+      where: orderWhere(db, search.mode, params),
+      bound: whereParams(search.mode, params),
+    };
   };
 
   return {
     /** A reader of the filtered orders' pages: (after id, limit) to rows. */
     orders: (filter: OrderFilter) => {
-      const { mode, params } = filterParams(filter);
+      const { where, bound } = shaped(filter);
       return async (after: number, limit: number): Promise<OrderExportRow[]> =>
-        (await orders(mode).all({ ...params, after, limit })).map(({ waiting, ...row }) => ({
+        (await orders(where).all({ ...bound, after, limit })).map(({ waiting, ...row }) => ({
           ...row,
           status_label: statusLabel(row.status, row.tracking_number, Number(waiting) === 1),
         }));
     },
     lines: (filter: OrderFilter) => {
-      const { mode, params } = filterParams(filter);
-      return (after: number, limit: number) => lines(mode).all({ ...params, after, limit });
+      const { where, bound } = shaped(filter);
+      return (after: number, limit: number) => lines(where).all({ ...bound, after, limit });
     },
     customers: (term: string) => {
       const search = searchOf(term);

@@ -81,7 +81,7 @@ export function userMatches(db: Db, mode: SearchMode): string {
 export const textOrder = (db: Db, column: string): string =>
   db.engine === "postgres" ? `(${column} COLLATE "C")` : column;
 
-/** What `orderFilterSql` reads besides the search: nulls for a filter not set. */
+/** The filters (null for one not set) and the search, as `orderWhere` reads them. */
 export interface OrderFilterParams extends SearchParams {
   status: number | null;
   from: number | null;
@@ -90,11 +90,44 @@ export interface OrderFilterParams extends SearchParams {
   payment: string | null;
 }
 
-/** SQL: invoice `i` passes the list's filters and search. */
-export const orderFilterSql = (db: Db, mode: SearchMode): string =>
-  `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
-   AND (CAST(@from AS BIGINT) IS NULL OR i.created_at >= @from)
-   AND (CAST(@to AS BIGINT) IS NULL OR i.created_at < @to)
-   AND (CAST(@courier AS TEXT) IS NULL OR i.courier_name = @courier)
-   AND (CAST(@payment AS TEXT) IS NULL OR i.payment_type = @payment)
-   AND ${invoiceMatches(db, mode)}`;
+const FILTER_SQL: Record<Exclude<keyof OrderFilterParams, keyof SearchParams>, string> = {
+  status: "i.status = @status",
+  from: "i.created_at >= @from",
+  to: "i.created_at < @to",
+  courier: "i.courier_name = @courier",
+  payment: "i.payment_type = @payment",
+};
+
+/**
+ * SQL: invoice `i` passes the filters that are set and the search, and a key naming that
+ * shape. Only the filters set are written, so each statement can use the index that fits it
+ * (a list with none set counts the whole table from its smallest index).
+ */
+export function orderWhere(
+  db: Db,
+  mode: SearchMode,
+  params: OrderFilterParams,
+): { key: string; sql: string } {
+  const set = (Object.keys(FILTER_SQL) as (keyof typeof FILTER_SQL)[]).filter(
+    (name) => params[name] !== null,
+  );
+  const conditions = set.map((name) => FILTER_SQL[name]);
+  if (mode !== "none") conditions.push(invoiceMatches(db, mode));
+  return {
+    key: `${mode} ${set.join(",")}`,
+    sql: conditions.length === 0 ? "1 = 1" : conditions.join(" AND "),
+  };
+}
+
+/** The parameters a statement of `orderWhere` reads: those of the filters set, and the search's. */
+export function whereParams(mode: SearchMode, params: OrderFilterParams): Record<string, unknown> {
+  const bound: Record<string, unknown> = {};
+  for (const name of Object.keys(FILTER_SQL) as (keyof typeof FILTER_SQL)[])
+    if (params[name] !== null) bound[name] = params[name];
+  if (mode === "indexed") {
+    bound.match = params.match;
+    bound.folded = params.folded;
+  }
+  if (mode === "short") bound.pattern = params.pattern;
+  return bound;
+}

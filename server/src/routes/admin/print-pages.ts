@@ -45,7 +45,7 @@ table { width: 100%; border-collapse: collapse; margin-top: 8px; }
 th, td { border-bottom: 1px solid #666; padding: 4px 6px; text-align: left; vertical-align: top; overflow-wrap: anywhere; }
 .num { text-align: right; white-space: nowrap; }
 tfoot th, tfoot td { border-bottom: none; }
-.check { width: 16mm; }
+.check { width: 22mm; }
 @media print {
   .bar { display: none; }
   .doc { padding: 0; max-width: none; }
