@@ -466,6 +466,11 @@ export interface AdminOrder extends AdminOrderEntry {
   refunds: OrderRefund[];
 }
 
+/** A page of the back office's orders, with the couriers its filter offers. */
+export interface AdminOrderPage extends Paged<AdminOrderEntry> {
+  couriers: string[];
+}
+
 export interface AdminCustomerEntry {
   id: number;
   email: string;

@@ -35,11 +35,9 @@ describe("the orders list", () => {
       "/api/admin/orders?courier=JNE&payment=wallet&term=citra&sort=total&direction=asc&page=1",
       "/api/admin/orders?courier=JNE&payment=wallet&term=citra&sort=customer&direction=asc&page=1",
     ];
-    const server = new FakeServer().on(
-      "GET /api/admin/orders/couriers",
-      ok({ couriers: ["JNE", "SiCepat"] }),
-    );
-    for (const url of asked) server.on(`GET ${url}`, ok(pageOf([])));
+    const server = new FakeServer();
+    for (const url of asked)
+      server.on(`GET ${url}`, ok({ ...pageOf([]), couriers: ["JNE", "SiCepat"] }));
     const area = new OrdersArea(server.api());
     await area.load();
     expect(area.couriers).toEqual(["JNE", "SiCepat"]);
@@ -58,8 +56,6 @@ describe("the orders list", () => {
     await area.sortBy("total");
     await area.sortBy("customer");
     expect(listed(server)).toEqual(asked);
-    // The couriers are asked once.
-    expect(server.calls.filter((c) => c.url.endsWith("/couriers"))).toHaveLength(1);
   });
 
   it("refuses a date range that ends before it starts, without asking", async () => {

@@ -1,7 +1,13 @@
 // Orders: the list sorted, filtered and searched, with a page box and a selection to ship or
 // print at once; one order in full, shipping, cancelling before shipping with what was paid
 // given back, taking a shipped order back, and notes.
-import type { AdminOrder, AdminOrderEntry, Paged, RefundMethod } from "../../../contract/wire.ts";
+import type {
+  AdminOrder,
+  AdminOrderEntry,
+  AdminOrderPage,
+  Paged,
+  RefundMethod,
+} from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area, type Place } from "../../area.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
@@ -124,14 +130,11 @@ export class OrdersArea extends Area {
       this.error = BAD_DATES;
       return;
     }
-    // Only the courier filter's choices: the list goes on without them.
-    if (this.couriers.length === 0) {
-      const known = await this.api.get<{ couriers: string[] }>("/api/admin/orders/couriers");
-      if (known.ok) this.couriers = known.value.couriers;
-    }
     const url = `/api/admin/orders${query({ ...this.listFields(), page: pageNo })}`;
-    const page = await this.run(this.api.get<Paged<AdminOrderEntry>>(url));
-    if (page !== undefined) this.page = page;
+    const page = await this.run(this.api.get<AdminOrderPage>(url));
+    if (page === undefined) return;
+    this.page = page;
+    this.couriers = page.couriers ?? [];
   }
 
   async filter(status: number | null): Promise<void> {

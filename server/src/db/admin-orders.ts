@@ -168,9 +168,6 @@ export function adminOrdersRepository(db: Db) {
     }
     return statement;
   };
-  const couriers = db
-    .prepare<[], string>("SELECT DISTINCT courier_name FROM invoices ORDER BY courier_name")
-    .pluck();
   const detail = db.prepare<{ id: number; attentionBefore: number }, DetailRow>(
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
             i.created_at, u.email AS customer_email, u.display_name AS customer_name, i.address,
@@ -348,9 +345,6 @@ export function adminOrdersRepository(db: Db) {
         page_size: pageSize,
       };
     },
-
-    /** The couriers the orders name, for the list's filter. */
-    couriers: (): Promise<string[]> => couriers.all(),
 
     detail: async (id: number, attentionBefore: number): Promise<AdminOrder | undefined> => {
       const found = await detail.get({ id, attentionBefore });

@@ -74,7 +74,6 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/admin/pictures": catalogue({}),
   "GET /api/admin/orders": orders(undefined, "/api/admin/orders?status=1"),
   "GET /api/admin/orders/:id": orders(),
-  "GET /api/admin/orders/couriers": orders(),
   "GET /api/admin/exports/orders.csv": orders(),
   "GET /api/admin/print/:kind": orders(undefined, "/api/admin/print/slip?ids=1"),
   "GET /api/admin/exports/order-lines.csv": orders(),

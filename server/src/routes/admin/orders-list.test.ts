@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
+import type { AdminOrderPage } from "../../../../contract/wire.ts";
+import { COURIER_NAMES } from "../../couriers/tariffs.ts";
 import { EMAILS, grantRole, makeTestShop, type Client, type TestShop } from "../../test-helpers.ts";
 import { SEED, insertOrder } from "./orders-fixture.ts";
 
@@ -17,11 +18,10 @@ afterEach(() => t.close());
 const list = async (query: string) => {
   const res = await staf.request("GET", `/api/admin/orders?${query}`);
   expect(res.statusCode, res.body).toBe(200);
-  return res.json() as Paged<AdminOrderEntry>;
+  return res.json() as AdminOrderPage;
 };
 /** The numbers' last letters, in the order listed: "A" for VLM-2701-AAA. */
-const letters = (page: Paged<AdminOrderEntry>) =>
-  page.items.map((o) => o.number.slice(-1)).join("");
+const letters = (page: AdminOrderPage) => page.items.map((o) => o.number.slice(-1)).join("");
 
 describe("the orders list", () => {
   it.each([
@@ -106,8 +106,7 @@ describe("the orders list", () => {
     },
   );
 
-  it("lists the couriers the orders name", async () => {
-    const res = await staf.request("GET", "/api/admin/orders/couriers");
-    expect(res.json()).toEqual({ couriers: ["AnterAja", "JNE", "SiCepat"] });
+  it("names the couriers the filter offers with the page", async () => {
+    expect((await list("")).couriers).toEqual(COURIER_NAMES);
   });
 });

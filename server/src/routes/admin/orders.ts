@@ -3,7 +3,8 @@
 // paid), taking a shipped one back, and notes in its history.
 import { Type } from "typebox";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
+import type { AdminOrder, AdminOrderPage } from "../../../../contract/wire.ts";
+import { COURIER_NAMES } from "../../couriers/tariffs.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { staleRecord } from "../../http/stale.ts";
@@ -105,19 +106,17 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
   app.get(
     "/api/admin/orders",
     { schema: { querystring: orderFilterQuery } },
-    async (request): Promise<Paged<AdminOrderEntry>> =>
-      orders.list({
+    async (request): Promise<AdminOrderPage> => ({
+      ...(await orders.list({
         ...orderFilterOf(request.query),
         ...listOrderOf(request.query),
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         attentionBefore: attentionBefore(),
-      }),
+      })),
+      couriers: [...COURIER_NAMES],
+    }),
   );
-
-  app.get("/api/admin/orders/couriers", async (): Promise<{ couriers: string[] }> => ({
-    couriers: await orders.couriers(),
-  }));
 
   app.get(
     "/api/admin/orders/:id",
