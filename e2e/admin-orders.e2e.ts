@@ -96,7 +96,10 @@ async function shotsAtWidths(page: Page, name: string): Promise<void> {
   for (const width of [320, 360, 390]) {
     await page.setViewportSize({ width, height: 780 });
     await screenshot(page, `admin-${name}-${width}`);
-    await page.screenshot({ path: `e2e/screenshots/admin-${name}-${width}-full.png`, fullPage: true });
+    await page.screenshot({
+      path: `e2e/screenshots/admin-${name}-${width}-full.png`,
+      fullPage: true,
+    });
     expect(await sideways(page), `${name} at ${width} px`).toEqual({ scroll: 0, beyond: [] });
   }
 }
