@@ -9,6 +9,8 @@ import { ApprovalsArea } from "./pages/customers/approvals.ts";
 import { StaffArea } from "./pages/staff/staff.ts";
 import { InviteForm } from "./pages/staff/invite.ts";
 import { ActivityArea } from "./pages/activity/activity.ts";
+import type { Area } from "./area.ts";
+import { samePlace, type Target } from "./router.ts";
 
 export class AdminApp {
   readonly shell: Shell;
@@ -22,6 +24,9 @@ export class AdminApp {
   /** A new member's one-time code, redeemed before the first sign-in. */
   readonly invite: InviteForm;
   private readonly loaded = new Set<AreaName>();
+  /** Where an address asked to go before the account was signed in; taken once it is. */
+  private pending: Target | null = null;
+  private moves = 0;
 
   constructor(api: AdminApi) {
     this.shell = new Shell(api);
@@ -41,14 +46,16 @@ export class AdminApp {
     if (email !== undefined) this.shell.email = email;
   }
 
-  async start(): Promise<void> {
+  /** Signs in from the session cookie, then opens what the address names. */
+  async start(target: Target | null = null): Promise<void> {
+    this.pending = target;
     await this.shell.start();
-    await this.enterArea();
+    await this.arrive();
   }
 
   async signIn(): Promise<void> {
     await this.shell.signIn();
-    await this.enterArea();
+    await this.arrive();
   }
 
   async signOut(): Promise<void> {
@@ -59,6 +66,51 @@ export class AdminApp {
   async open(area: AreaName): Promise<void> {
     this.shell.open(area);
     await this.enterArea();
+  }
+
+  /** The controller of the area shown, if any. */
+  get current(): Area | null {
+    const area = this.shell.area;
+    return area === null ? null : this[area];
+  }
+
+  /** Where the back office stands now, as its address shows it. */
+  get target(): Target {
+    return { area: this.shell.area, place: this.current?.place ?? {} };
+  }
+
+  /**
+   * Opens an address's area and place (a link, Back, Forward). An area the roles do not give
+   * leaves the one shown; a bare address opens the area shown as it is.
+   */
+  async go(target: Target): Promise<void> {
+    if (this.shell.state !== "ready") {
+      this.pending = target;
+      return;
+    }
+    this.moves++;
+    try {
+      if (target.area !== null) this.shell.open(target.area);
+      await this.enterArea();
+      const area = this.current;
+      if (target.area === null || this.shell.area !== target.area || area === null) return;
+      if (!samePlace(area.place, target.place)) await area.visit(target.place);
+    } finally {
+      this.moves--;
+    }
+  }
+
+  /** An address is being opened: what shows is not yet where it leads. */
+  get moving(): boolean {
+    return this.moves > 0;
+  }
+
+  private async arrive(): Promise<void> {
+    if (this.shell.state !== "ready") return;
+    const target = this.pending;
+    this.pending = null;
+    if (target === null) await this.enterArea();
+    else await this.go(target);
   }
 
   /** Loads the area shown, the first time it is shown; later it keeps what it has. */

@@ -29,7 +29,15 @@ export abstract class Area {
     return {};
   }
 
-  /** Opens what an address names (a link, Back, a reload). */
+  /** The open record's name for the page's title, where it says more than the id. */
+  get recordName(): string | undefined {
+    return undefined;
+  }
+
+  /**
+   * Opens what an address names (a link, Back, a reload): the record of `id` or none, the
+   * filters of `query` or none. Called after `load()`, only when the place differs from `place`.
+   */
   async visit(_place: Place): Promise<void> {}
 
   /** Something changed on the server: read what is shown again, keeping what is typed. */

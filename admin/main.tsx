@@ -12,6 +12,7 @@ import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
 import { StaffView } from "./pages/staff/staff.view.tsx";
 import { ActivityView } from "./pages/activity/activity.view.tsx";
 import { landFocus } from "./view/parts.tsx";
+import { Router } from "./router.ts";
 import "./admin.css";
 
 // The one place that hands the browser to the back office.
@@ -43,6 +44,14 @@ const sendForm = async (url: string, form: FormData, headers: Record<string, str
 
 const app = new AdminApp(new AdminApi(new BrowserHttpClient(schedule), sendForm));
 const host = document.getElementById("admin")!;
+const router = new Router(app, {
+  location: () => location,
+  push: (url) => history.pushState(null, "", url),
+  replace: (url) => history.replaceState(null, "", url),
+  setTitle: (title) => {
+    if (document.title !== title) document.title = title;
+  },
+});
 
 draw = () => {
   const before = document.activeElement;
@@ -71,6 +80,7 @@ draw = () => {
   );
   // A closed record, a decided transfer or a deleted product took the focused button with it.
   if (before !== null && before !== document.body) landFocus();
+  router.changed();
 };
 
 // A new member's link carries the one-time code: the form opens with it, and the address
@@ -81,5 +91,6 @@ if (invited !== null) {
   history.replaceState(null, "", location.pathname);
 }
 
-void app.start().finally(schedule);
+addEventListener("popstate", () => void router.popped().finally(schedule));
+void router.start().finally(schedule);
 schedule();

@@ -5,6 +5,7 @@ import { STAFF_ONLY } from "./shell.ts";
 import { Field } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
+import { addressOf } from "../../router.ts";
 
 export function ShellView({
   app,
@@ -42,9 +43,12 @@ export function ShellView({
             {shell.areas.map((a) => (
               <li key={a.name}>
                 <a
-                  href={`#${a.name}`}
+                  href={addressOf({ area: a.name, place: {} })}
                   aria-current={shell.area === a.name ? "page" : undefined}
                   onClick={(event) => {
+                    // A new tab or window (Ctrl, Shift, middle button) opens the address itself.
+                    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey)
+                      return;
                     event.preventDefault();
                     void app.open(a.name);
                   }}
