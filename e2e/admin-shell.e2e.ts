@@ -1,0 +1,264 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import jpeg from "jpeg-js";
+import type { BrowserContext, Page } from "playwright-core";
+import type { CheckoutAnswer } from "../contract/wire.ts";
+import { sampleOrder } from "../scripts/sample-order.ts";
+import {
+  CUSTOMER,
+  DEMO_PASSWORD,
+  expectAccessible,
+  screenshot,
+  STAFF,
+  useShop,
+  type Shop,
+} from "./support.ts";
+
+let shop: Shop;
+useShop((started) => (shop = started));
+
+const AREAS = [
+  "Pesanan",
+  "Konfirmasi Transfer",
+  "Katalog & Stok",
+  "Pelanggan",
+  "Persetujuan Saldo",
+  "Staf",
+  "Aktivitas",
+];
+
+async function desk(): Promise<{ context: BrowserContext; page: Page; missing: string[] }> {
+  const context = await shop.browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    locale: "id-ID",
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  // Every address the page asked for that the server did not have.
+  const missing: string[] = [];
+  context.on("response", (r) => {
+    if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+  });
+  return { context, page, missing };
+}
+
+async function signInHere(page: Page): Promise<void> {
+  await page.getByLabel("E-mail").fill(STAFF);
+  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
+  await page.getByRole("button", { name: "Masuk" }).click();
+}
+
+/** Orders with long names and a waiting transfer, so every list has rows to fit. */
+async function someOrders(context: BrowserContext): Promise<void> {
+  const api = context.request;
+  const login = await api.post(`${shop.url}/api/login`, {
+    data: { email: CUSTOMER, password: DEMO_PASSWORD },
+  });
+  expect(login.status()).toBe(200);
+  const db = new Database(join(shop.dataDir, "velmora.db"), { readonly: true });
+  const variant = db
+    .prepare("SELECT id FROM variants WHERE stock >= 5 AND hidden = 0 ORDER BY id LIMIT 1")
+    .pluck()
+    .get() as number;
+  db.close();
+  for (const recipient of ["Rina Kartika Sari Wulandari Putri", "Budi"]) {
+    const added = await api.post(`${shop.url}/api/carts`, {
+      data: { variant_id: variant, quantity: 1 },
+    });
+    expect(added.status()).toBe(200);
+    const order = sampleOrder("bank_transfer");
+    order.address.recipient_name = recipient;
+    const res = await api.post(`${shop.url}/api/checkout`, { data: order });
+    expect(res.status(), await res.text()).toBe(200);
+    const invoice = ((await res.json()) as CheckoutAnswer).invoice!;
+    const [width, height] = [64, 48];
+    const picture = jpeg.encode({ data: Buffer.alloc(width * height * 4, 200), width, height }, 90);
+    const sent = await api.post(`${shop.url}/api/payments`, {
+      multipart: {
+        form: JSON.stringify({
+          invoice_id: invoice.id,
+          account_name: recipient,
+          bank_name: "BCA",
+          amount: invoice.remaining,
+          note: "",
+        }),
+        image: { name: "bukti.jpg", mimeType: "image/jpeg", buffer: Buffer.from(picture.data) },
+      },
+    });
+    expect(sent.status(), await sent.text()).toBe(200);
+  }
+}
+
+const heading = (page: Page, name: string) =>
+  page.getByRole("heading", { name, level: 2, exact: true });
+const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
+
+/** What sticks out past the window's right edge, or makes the page scroll sideways. */
+function sideways(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = window.innerWidth;
+    const found = [...document.body.querySelectorAll("*")]
+      .filter((e) => {
+        const box = e.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 0.5;
+      })
+      .map((e) => `${e.tagName}.${e.className} "${e.textContent?.trim().slice(0, 30)}"`);
+    if (document.documentElement.scrollWidth > width)
+      found.unshift(`page ${document.documentElement.scrollWidth} px wide`);
+    return found;
+  });
+}
+
+describe("the back office's addresses", () => {
+  it("a link opened signed out lands there after signing in; Back, Forward and a reload keep the place", async () => {
+    const { context, page, missing } = await desk();
+    await page.goto(`${shop.url}/admin/orders`);
+    await signInHere(page);
+    await heading(page, "Pesanan").waitFor();
+    expect(path(page)).toBe("/admin/orders");
+    expect(await page.title()).toBe("Pesanan · Velmora");
+
+    // The same link in a new page of the signed-in browser opens there at once.
+    const linked = await context.newPage();
+    await linked.goto(`${shop.url}/admin/customers`);
+    await heading(linked, "Pelanggan").waitFor();
+    expect(await linked.title()).toBe("Pelanggan · Velmora");
+    await linked.close();
+
+    const nav = page.getByRole("navigation", { name: "Bagian" });
+    await nav.getByRole("link", { name: "Pelanggan" }).click();
+    await heading(page, "Pelanggan").waitFor();
+    await nav.getByRole("link", { name: "Staf" }).click();
+    await heading(page, "Staf").waitFor();
+    // A member opened is a record of its own: its address, its title, the focus on its heading.
+    await page.getByRole("button", { name: "Kasir Velmora" }).click();
+    const member = page.getByRole("heading", { name: "Kasir Velmora", level: 3 });
+    await member.waitFor();
+    await expect.poll(() => path(page)).toMatch(/^\/admin\/staff\/\d+$/);
+    const memberAddress = path(page);
+    expect(await page.title()).toBe("Staf: Kasir Velmora · Velmora");
+    expect(await member.evaluate((h) => h === document.activeElement)).toBe(true);
+
+    await page.goBack();
+    await member.waitFor({ state: "detached" });
+    expect(path(page)).toBe("/admin/staff");
+    await page.goBack();
+    await heading(page, "Pelanggan").waitFor();
+    expect(path(page)).toBe("/admin/customers");
+    await page.goForward();
+    await heading(page, "Staf").waitFor();
+    await page.goForward();
+    await member.waitFor();
+    expect(path(page)).toBe(memberAddress);
+
+    await page.reload();
+    await member.waitFor();
+    expect(await page.title()).toBe("Staf: Kasir Velmora · Velmora");
+    await page.goto(`${shop.url}/admin/orders`);
+    await page.reload();
+    await heading(page, "Pesanan").waitFor();
+    expect(await nav.getByRole("link", { name: "Pesanan" }).getAttribute("aria-current")).toBe(
+      "page",
+    );
+    // The favicon and every asset came from the page's absolute addresses under /admin/.
+    expect(missing).toEqual([]);
+    await context.close();
+  });
+
+  it("the skip link takes the keyboard past the menu to the area", async () => {
+    const { context, page } = await desk();
+    await page.goto(`${shop.url}/admin/staff`);
+    await signInHere(page);
+    await heading(page, "Staf").waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Langsung ke isi" });
+    expect(await skip.evaluate((a) => a === document.activeElement)).toBe(true);
+    expect(await skip.evaluate((a) => a.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Tab");
+    // The next stop is inside the area, not the menu.
+    expect(await page.evaluate(() => document.activeElement?.closest("main")?.id)).toBe("isi");
+    expect(path(page)).toBe("/admin/staff");
+    await context.close();
+  });
+});
+
+describe("the back office at every width", () => {
+  it("no area is cut or scrolls sideways at 320, 360 and 390 px; at 1280 px a list uses the width", async () => {
+    const { context, page } = await desk();
+    await someOrders(await shop.browser.newContext());
+    await page.goto(`${shop.url}/admin/`);
+    await signInHere(page);
+    const nav = page.getByRole("navigation", { name: "Bagian" });
+    await expect.poll(() => nav.getByRole("link").allInnerTexts()).toEqual(AREAS);
+    for (const [i, area] of AREAS.entries()) {
+      await page.setViewportSize({ width: 1280, height: 860 });
+      await nav.getByRole("link", { name: area, exact: true }).click();
+      await heading(page, area).waitFor();
+      await page.locator('main[aria-busy="false"]').waitFor();
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const name = `admin-area-${i + 1}`;
+      await screenshot(page, `${name}-1280`);
+      await expectAccessible(page, `${area} at 1280 px`);
+      // A list with no record open is not squeezed into half the page.
+      const squeezed = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>(".split > .list:only-child");
+        const main = document.querySelector<HTMLElement>("main")!;
+        return list !== null && list.getBoundingClientRect().width < main.clientWidth * 0.8;
+      });
+      expect(squeezed, area).toBe(false);
+      for (const width of [390, 360, 320]) {
+        await page.setViewportSize({ width, height: 780 });
+        expect(await sideways(page), `${area} at ${width} px`).toEqual([]);
+        await screenshot(page, `${name}-${width}`);
+      }
+      await expectAccessible(page, `${area} at 320 px`);
+      // The menu: every entry whole on screen, none under another, each a full touch target.
+      const links = await nav.getByRole("link").evaluateAll((all) =>
+        all.map((a) => {
+          const box = a.getBoundingClientRect();
+          return { left: box.left, right: box.right, top: box.top, height: box.height };
+        }),
+      );
+      for (const link of links) {
+        expect(link.left).toBeGreaterThanOrEqual(0);
+        expect(link.right).toBeLessThanOrEqual(320);
+        expect(link.height).toBeGreaterThanOrEqual(44);
+      }
+    }
+    await context.close();
+  });
+
+  it("at 1280 px an open record sits beside its list; on a phone its table reads as labelled cards", async () => {
+    const { context, page } = await desk();
+    await page.goto(`${shop.url}/admin/staff`);
+    await signInHere(page);
+    await page.getByRole("button", { name: "Kasir Velmora" }).click();
+    const detail = page.locator(".detail");
+    await detail.waitFor();
+    const [list, record] = await Promise.all([
+      page.locator(".split > .list").boundingBox(),
+      detail.boundingBox(),
+    ]);
+    expect(list!.x + list!.width).toBeLessThanOrEqual(record!.x);
+    expect(Math.abs(list!.y - record!.y)).toBeLessThan(2);
+    await screenshot(page, "admin-staff-record-1280");
+
+    await page.setViewportSize({ width: 320, height: 780 });
+    const row = page.locator("tr", { hasText: "Kasir Velmora" });
+    const cells = await row.locator("td").evaluateAll((tds) =>
+      tds.map((td) => ({
+        label: getComputedStyle(td, "::before").content,
+        left: td.getBoundingClientRect().left,
+      })),
+    );
+    // Each cell is on its own line under its column's name.
+    expect(cells.map((c) => c.label)).toEqual(['"Nama"', '"Keadaan"', '"Sesi"']);
+    expect(new Set(cells.map((c) => Math.round(c.left))).size).toBe(1);
+    expect(await sideways(page)).toEqual([]);
+    await screenshot(page, "admin-staff-record-320");
+    await context.close();
+  });
+});
