@@ -2,9 +2,13 @@
 // notice, and the one question it may be asking before a regrettable action.
 import { ALREADY_SAVED, type AdminApi, type Answer } from "./api.ts";
 
+/** How the yes of a question looks: the page's main action, or a warning of what it undoes. */
+export type Tone = "main" | "danger";
+
 export interface Question {
   message: string;
   confirmLabel: string;
+  tone: Tone;
   /** Runs when the question is answered yes. */
   action: () => Promise<void>;
 }
@@ -44,8 +48,13 @@ export abstract class Area {
   async reread(): Promise<void> {}
 
   /** Asks once; the action runs only on yes. */
-  ask(message: string, confirmLabel: string, action: () => Promise<void>): void {
-    this.question = { message, confirmLabel, action };
+  ask(
+    message: string,
+    confirmLabel: string,
+    action: () => Promise<void>,
+    tone: Tone = "danger",
+  ): void {
+    this.question = { message, confirmLabel, tone, action };
   }
 
   async answer(yes: boolean): Promise<void> {

@@ -11,7 +11,7 @@ import { CustomersView } from "./pages/customers/customers.view.tsx";
 import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
 import { StaffView } from "./pages/staff/staff.view.tsx";
 import { ActivityView } from "./pages/activity/activity.view.tsx";
-import { landFocus } from "./view/parts.tsx";
+import { focusOpenedRecord, keepFocusInSight, landFocus } from "./view/parts.tsx";
 import { Router } from "./router.ts";
 import "./admin.css";
 
@@ -53,6 +53,7 @@ const router = new Router(app, {
   },
 });
 
+let recordFocused: string | undefined;
 draw = () => {
   const before = document.activeElement;
   render(
@@ -80,6 +81,12 @@ draw = () => {
   );
   // A closed record, a decided transfer or a deleted product took the focused button with it.
   if (before !== null && before !== document.body) landFocus();
+  const { area, place } = app.target;
+  recordFocused = focusOpenedRecord(
+    place.id === undefined ? undefined : `${area}/${place.id}`,
+    recordFocused,
+  );
+  keepFocusInSight();
   router.changed();
 };
 

@@ -70,6 +70,37 @@ export function landFocus(): void {
   heading.focus();
 }
 
+/**
+ * Puts the focus on a record's heading when a record opens (from the list, a link, Back), so
+ * the keyboard starts there and not on the row it was picked from. Returns the record now
+ * focused, to be passed back on the next redraw.
+ */
+export function focusOpenedRecord(
+  id: string | undefined,
+  focusedBefore: string | undefined,
+): string | undefined {
+  if (id === undefined) return undefined;
+  if (id === focusedBefore) return id;
+  const heading = document.querySelector<HTMLElement>("main .detail :is(h2, h3)");
+  // Not drawn yet (its record is still loading): tried again after the next redraw.
+  if (heading === null) return focusedBefore;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+  return id;
+}
+
+/** A field the message bar (sticky at the top) came to cover is scrolled back into sight. */
+export function keepFocusInSight(): void {
+  const active = document.activeElement;
+  const bar = active?.closest("section")?.querySelector(".messages");
+  if (active === null || active === document.body || bar === null || bar === undefined) return;
+  const field = active.getBoundingClientRect();
+  const band = bar.getBoundingClientRect();
+  const under = bar.compareDocumentPosition(active) & Node.DOCUMENT_POSITION_FOLLOWING;
+  const covered = field.top < band.bottom && field.bottom > band.top;
+  if (under && covered && !bar.contains(active)) active.scrollIntoView({ block: "center" });
+}
+
 /** The page's own modal dialog: focus moves into it, Escape says no, focus goes back after. */
 export function ConfirmDialog({ area }: { area: Area }) {
   const ref = useRef<HTMLDialogElement>(null);
@@ -101,7 +132,11 @@ export function ConfirmDialog({ area }: { area: Area }) {
         <button type="button" onClick={() => void area.answer(false)}>
           Batal
         </button>
-        <button type="button" class="danger" onClick={() => void area.answer(true)}>
+        <button
+          type="button"
+          class={question?.tone === "main" ? "primary" : "danger"}
+          onClick={() => void area.answer(true)}
+        >
           {question?.confirmLabel}
         </button>
       </div>

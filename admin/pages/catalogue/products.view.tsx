@@ -155,7 +155,7 @@ export function ProductForm({
             }
           />
         </label>
-        <div class="preview" aria-label="Pratinjau deskripsi seperti di toko">
+        <div class="preview" role="group" aria-label="Pratinjau deskripsi seperti di toko">
           <div dangerouslySetInnerHTML={{ __html: safeDescription(products.draft.description) }} />
         </div>
         <div class="actions">

@@ -45,6 +45,7 @@ export class ApprovalsArea extends Area {
           this.error = done === undefined ? error : "";
         }
       },
+      approve ? "main" : "danger",
     );
   }
 }

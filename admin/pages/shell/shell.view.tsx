@@ -36,6 +36,17 @@ export function ShellView({
     );
   return (
     <div class="layout">
+      <a
+        class="skip"
+        href="#isi"
+        onClick={(event) => {
+          // Focus moves to the area without a #fragment joining the address.
+          event.preventDefault();
+          document.getElementById("isi")?.focus();
+        }}
+      >
+        Langsung ke isi
+      </a>
       <header class="top">
         <h1>Back office Velmora</h1>
         <nav aria-label="Bagian">
@@ -66,7 +77,9 @@ export function ShellView({
           </button>
         </div>
       </header>
-      <main class="content">{shell.area !== null && children(shell.area)}</main>
+      <main id="isi" class="content" tabIndex={-1} aria-busy={app.current?.busy === true}>
+        {shell.area !== null && children(shell.area)}
+      </main>
     </div>
   );
 }
