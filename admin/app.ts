@@ -10,7 +10,8 @@ import { StaffArea } from "./pages/staff/staff.ts";
 import { InviteForm } from "./pages/staff/invite.ts";
 import { ActivityArea } from "./pages/activity/activity.ts";
 import type { Area } from "./area.ts";
-import { samePlace, type Target } from "./router.ts";
+import { readLink, samePlace, type Target } from "./router.ts";
+import { DraftOffer, Drafts, type Draft, type DraftStorage } from "./drafts.ts";
 
 export class AdminApp {
   readonly shell: Shell;
@@ -27,8 +28,15 @@ export class AdminApp {
   /** Where an address asked to go before the account was signed in; taken once it is. */
   private pending: Target | null = null;
   private moves = 0;
+  /** The account last signed in on this page; another one signing in gets a fresh page. */
+  private account: number | null = null;
+  /** Another account signed in where this one's data is still held: the page starts afresh. */
+  accountChanged = false;
+  /** What was typed and not saved, offered back after a sign-in. */
+  readonly offer: DraftOffer;
 
-  constructor(api: AdminApi) {
+  constructor(api: AdminApi, draftStorage: DraftStorage | null = null) {
+    this.offer = new DraftOffer(new Drafts(draftStorage));
     this.shell = new Shell(api);
     this.orders = new OrdersArea(api);
     this.payments = new PaymentsArea(api);
@@ -61,6 +69,21 @@ export class AdminApp {
   async signOut(): Promise<void> {
     await this.shell.signOut();
     this.loaded.clear();
+    this.offer.close();
+  }
+
+  /** A request was refused for want of a session: the sign-in comes back to this place. */
+  sessionEnded(): void {
+    if (this.shell.state !== "ready") return;
+    this.pending = this.target;
+    this.shell.sessionEnded();
+    this.offer.close();
+  }
+
+  /** Opens a draft's address; its form is filled once it shows (see `offer.restoring`). */
+  async restoreDraft(draft: Draft): Promise<void> {
+    this.offer.restore(draft);
+    await this.go(readLink(draft.address));
   }
 
   async open(area: AreaName): Promise<void> {
@@ -107,6 +130,13 @@ export class AdminApp {
 
   private async arrive(): Promise<void> {
     if (this.shell.state !== "ready") return;
+    const account = this.shell.userId;
+    if (this.account !== null && this.account !== account) {
+      this.accountChanged = true;
+      return;
+    }
+    this.account = account;
+    if (account !== null) this.offer.offer(account);
     const target = this.pending;
     this.pending = null;
     if (target === null) await this.enterArea();

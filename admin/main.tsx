@@ -12,7 +12,9 @@ import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
 import { StaffView } from "./pages/staff/staff.view.tsx";
 import { ActivityView } from "./pages/activity/activity.view.tsx";
 import { focusOpenedRecord, keepFocusInSight, landFocus } from "./view/parts.tsx";
-import { Router } from "./router.ts";
+import { addressOf, Router } from "./router.ts";
+import { DraftKeeper } from "./view/draft-forms.tsx";
+import type { HttpClient } from "../src/platform/http.ts";
 import "./admin.css";
 
 // The one place that hands the browser to the back office.
@@ -42,7 +44,27 @@ const sendForm = async (url: string, form: FormData, headers: Record<string, str
   }
 };
 
-const app = new AdminApp(new AdminApi(new BrowserHttpClient(schedule), sendForm));
+const http = new BrowserHttpClient(schedule);
+// A refusal for want of a session (it expired, or was ended elsewhere) brings the sign-in back
+// over the place, with what was typed still in it.
+const sessionAware: HttpClient = {
+  send: async (request) => {
+    const response = await http.send(request);
+    if (response.status === 401 && request.url !== "/api/login") app.sessionEnded();
+    return response;
+  },
+  sendForm: (url, form, withCredentials) => http.sendForm(url, form, withCredentials),
+};
+const app: AdminApp = new AdminApp(new AdminApi(sessionAware, sendForm), browserStorage());
+
+function browserStorage(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    // Storage blocked by the browser's settings: drafts are not kept, the rest works.
+    return null;
+  }
+}
 const host = document.getElementById("admin")!;
 const router = new Router(app, {
   location: () => location,
@@ -53,8 +75,15 @@ const router = new Router(app, {
   },
 });
 
+const keeper = new DraftKeeper(app, () => addressOf(app.target));
+addEventListener("input", (event) => keeper.typed(event.target), true);
+addEventListener("change", (event) => keeper.typed(event.target), true);
+addEventListener("submit", (event) => keeper.submitted(event.target));
+
 let recordFocused: string | undefined;
 draw = () => {
+  // Another account signed in on a page that still holds the last one's data: start afresh.
+  if (app.accountChanged) return location.reload();
   const before = document.activeElement;
   render(
     <ShellView app={app}>
@@ -87,6 +116,7 @@ draw = () => {
     recordFocused,
   );
   keepFocusInSight();
+  keeper.drawn();
   router.changed();
 };
 

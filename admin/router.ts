@@ -32,6 +32,12 @@ export function readAddress(pathname: string, search = ""): Target {
   return { area: name, place };
 }
 
+/** The target of a whole address as `addressOf` writes it ("/admin/orders/1?page=2"). */
+export function readLink(address: string): Target {
+  const at = address.indexOf("?");
+  return at < 0 ? readAddress(address) : readAddress(address.slice(0, at), address.slice(at));
+}
+
 /** The address of a target; empty filters are left out, so equal places have equal addresses. */
 export function addressOf(target: Target): string {
   if (target.area === null) return BASE;

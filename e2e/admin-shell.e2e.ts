@@ -262,3 +262,48 @@ describe("the back office at every width", () => {
     await context.close();
   });
 });
+
+describe("a draft across a session that ends", () => {
+  it("what was typed is kept without the password, and offered back after signing in again", async () => {
+    const { context, page } = await desk();
+    await page.goto(`${shop.url}/admin/customers`);
+    await signInHere(page);
+    await heading(page, "Pelanggan").waitFor();
+    const account = page.locator("form", {
+      has: page.getByRole("heading", { name: "Akun baru" }),
+    });
+    await account.getByLabel("E-mail").fill("baru@velmora.test");
+    await account.getByLabel("Nama").fill("Pelanggan Baru");
+    await account.getByLabel("Kata sandi awal (paling sedikit 8 karakter)").fill("sandi-rahasia-1");
+    const stored = () => page.evaluate(() => JSON.stringify({ ...localStorage }));
+    await expect.poll(stored).toContain("Pelanggan Baru");
+    expect(await stored()).not.toContain("sandi-rahasia-1");
+
+    // The session ends on the server (as when it expires); the next request finds it gone.
+    await page.request.post(`${shop.url}/api/logout`, { headers: { Origin: shop.url } });
+    await page.getByRole("button", { name: "Cari" }).click();
+    await page.getByRole("alert").filter({ hasText: "Sesi Anda berakhir." }).waitFor();
+    // A new page after the sign-in: only the kept draft can bring the text back.
+    await page.reload();
+    await signInHere(page);
+    await heading(page, "Pelanggan").waitFor();
+    expect(path(page)).toBe("/admin/customers");
+    const offered = page.getByRole("complementary", { name: "Isian yang belum disimpan" });
+    await offered.getByText("Akun baru").waitFor();
+    await expectAccessible(page, "drafts offered");
+    await screenshot(page, "admin-drafts-offered-1280");
+    await offered.getByRole("button", { name: "Pulihkan Akun baru" }).click();
+    await expect.poll(() => account.getByLabel("Nama").inputValue()).toBe("Pelanggan Baru");
+    expect(await account.getByLabel("E-mail").inputValue()).toBe("baru@velmora.test");
+    expect(
+      await account.getByLabel("Kata sandi awal (paling sedikit 8 karakter)").inputValue(),
+    ).toBe("");
+
+    // Saved, the draft is gone.
+    await account.getByLabel("Kata sandi awal (paling sedikit 8 karakter)").fill("sandi-baru-12");
+    await account.getByRole("button", { name: "Tambah akun" }).click();
+    await page.getByRole("status").filter({ hasText: "Akun ditambahkan." }).waitFor();
+    await expect.poll(stored).not.toContain("Pelanggan Baru");
+    await context.close();
+  });
+});

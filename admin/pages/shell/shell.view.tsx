@@ -6,6 +6,7 @@ import { Field } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
 import { addressOf } from "../../router.ts";
+import { DraftsOffered } from "../../view/draft-forms.tsx";
 
 export function ShellView({
   app,
@@ -77,6 +78,7 @@ export function ShellView({
           </button>
         </div>
       </header>
+      <DraftsOffered app={app} />
       <main id="isi" class="content" tabIndex={-1} aria-busy={app.current?.busy === true}>
         {shell.area !== null && children(shell.area)}
       </main>
