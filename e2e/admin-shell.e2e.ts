@@ -307,3 +307,32 @@ describe("a draft across a session that ends", () => {
     await context.close();
   });
 });
+
+describe("the message bar", () => {
+  it("a refusal shown while a field holds the focus does not cover that field", async () => {
+    const { context, page } = await desk();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(`${shop.url}/admin/staff`);
+    await signInHere(page);
+    const form = page.locator("form", { has: page.getByRole("heading", { name: "Staf baru" }) });
+    await form.getByLabel("E-mail").fill("kasir@velmora.test");
+    const name = form.getByLabel("Nama");
+    await name.fill("Kasir Kedua");
+    // The field at the top of the window, where the bar will show.
+    await name.evaluate((field) => field.scrollIntoView({ block: "start" }));
+    await name.press("Enter");
+    const refusal = page.getByRole("alert").filter({ hasText: "E-mail" });
+    await refusal.waitFor();
+    await expect
+      .poll(async () => {
+        const [bar, field] = await Promise.all([
+          page.locator(".messages").evaluate((m) => m.getBoundingClientRect().bottom),
+          name.evaluate((f) => (f === document.activeElement ? f.getBoundingClientRect().top : -1)),
+        ]);
+        return field >= bar;
+      })
+      .toBe(true);
+    await screenshot(page, "admin-message-bar-360");
+    await context.close();
+  });
+});
