@@ -245,6 +245,16 @@ describe("the back office at every width", () => {
     expect(list!.x + list!.width).toBeLessThanOrEqual(record!.x);
     expect(Math.abs(list!.y - record!.y)).toBeLessThan(2);
     await screenshot(page, "admin-staff-record-1280");
+    // Its question: a warning's button, clean for axe, Escape says no.
+    await detail.getByRole("button", { name: "Nonaktifkan" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("button", { name: "Nonaktifkan" }).getAttribute("class")).toBe(
+      "danger",
+    );
+    await expectAccessible(page, "the question before disabling a member");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
 
     await page.setViewportSize({ width: 320, height: 780 });
     const row = page.locator("tr", { hasText: "Kasir Velmora" });
