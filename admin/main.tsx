@@ -38,6 +38,7 @@ const sendForm = async (url: string, form: FormData, headers: Record<string, str
       headers,
       credentials: "same-origin",
     });
+    if (response.status === 401) app.sessionEnded();
     return { status: response.status, body: await response.text() };
   } finally {
     schedule();
