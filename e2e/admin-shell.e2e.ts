@@ -113,22 +113,21 @@ function sideways(page: Page): Promise<string[]> {
 describe("the back office's addresses", () => {
   it("a link opened signed out lands there after signing in; Back, Forward and a reload keep the place", async () => {
     const { context, page, missing } = await desk();
-    await page.goto(`${shop.url}/admin/orders`);
+    // Not the first area, which a sign-in would open anyway.
+    await page.goto(`${shop.url}/admin/customers`);
     await signInHere(page);
-    await heading(page, "Pesanan").waitFor();
-    expect(path(page)).toBe("/admin/orders");
-    expect(await page.title()).toBe("Pesanan · Velmora");
+    await heading(page, "Pelanggan").waitFor();
+    expect(path(page)).toBe("/admin/customers");
+    expect(await page.title()).toBe("Pelanggan · Velmora");
 
-    // The same link in a new page of the signed-in browser opens there at once.
+    // A link in a new page of the signed-in browser opens there at once.
     const linked = await context.newPage();
-    await linked.goto(`${shop.url}/admin/customers`);
-    await heading(linked, "Pelanggan").waitFor();
-    expect(await linked.title()).toBe("Pelanggan · Velmora");
+    await linked.goto(`${shop.url}/admin/orders`);
+    await heading(linked, "Pesanan").waitFor();
+    expect(await linked.title()).toBe("Pesanan · Velmora");
     await linked.close();
 
     const nav = page.getByRole("navigation", { name: "Bagian" });
-    await nav.getByRole("link", { name: "Pelanggan" }).click();
-    await heading(page, "Pelanggan").waitFor();
     await nav.getByRole("link", { name: "Staf" }).click();
     await heading(page, "Staf").waitFor();
     // A member opened is a record of its own: its address, its title, the focus on its heading.
@@ -155,6 +154,11 @@ describe("the back office's addresses", () => {
     await page.reload();
     await member.waitFor();
     expect(await page.title()).toBe("Staf: Kasir Velmora · Velmora");
+    // The record's link, sent to a colleague's page, opens the record.
+    const colleague = await context.newPage();
+    await colleague.goto(`${shop.url}${memberAddress}`);
+    await colleague.getByRole("heading", { name: "Kasir Velmora", level: 3 }).waitFor();
+    await colleague.close();
     await page.goto(`${shop.url}/admin/orders`);
     await page.reload();
     await heading(page, "Pesanan").waitFor();
