@@ -86,3 +86,16 @@ describe("refusing a transfer", () => {
     expect(area.waiting).toEqual([]);
   });
 });
+
+describe("accepting a transfer", () => {
+  it("asks with the main action's button, then sends the accept once", async () => {
+    const server = new FakeServer().on("POST /api/payments/12/accept", ok({}));
+    const area = await opened(server);
+    area.accept(transfer);
+    expect(area.question).toMatchObject({ confirmLabel: "Terima", tone: "main" });
+    expect(server.writes()).toEqual([]);
+    await area.answer(true);
+    expect(server.writes().map((w) => w.url)).toEqual(["/api/payments/12/accept"]);
+    expect([area.notice, area.waiting]).toEqual(["Transfer diterima.", []]);
+  });
+});
