@@ -52,7 +52,8 @@ export function Pager<T>({
 }
 
 /**
- * Puts the focus on the area's heading (else the page's) when what held it is gone, or hidden
+ * Puts the focus on the open record's heading, else the area's (else the page's), when what
+ * held it is gone, or hidden
  * (a button of a dialog just closed, which the browser would otherwise drop to the page).
  */
 export function landFocus(): void {
@@ -63,8 +64,11 @@ export function landFocus(): void {
     active.isConnected &&
     active.getClientRects().length > 0;
   if (held) return;
+  // Within an open record, its heading: the keyboard stays with the record.
   const heading =
-    document.querySelector<HTMLElement>("main h2") ?? document.querySelector<HTMLElement>("h1");
+    document.querySelector<HTMLElement>("main .detail :is(h2, h3)") ??
+    document.querySelector<HTMLElement>("main h2") ??
+    document.querySelector<HTMLElement>("h1");
   if (heading === null) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
   heading.focus();
