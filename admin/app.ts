@@ -28,6 +28,8 @@ export class AdminApp {
   /** Where an address asked to go before the account was signed in; taken once it is. */
   private pending: Target | null = null;
   private moves = 0;
+  /** The area whose request met the ended session; its "sign in" refusal is stale after one. */
+  private resuming: Area | null = null;
   /** The account last signed in on this page; another one signing in gets a fresh page. */
   private account: number | null = null;
   /** Another account signed in where this one's data is still held: the page starts afresh. */
@@ -76,6 +78,7 @@ export class AdminApp {
   sessionEnded(): void {
     if (this.shell.state !== "ready") return;
     this.pending = this.target;
+    this.resuming = this.current;
     this.shell.sessionEnded();
     this.offer.close();
   }
@@ -137,6 +140,8 @@ export class AdminApp {
     }
     this.account = account;
     if (account !== null) this.offer.offer(account);
+    if (this.resuming !== null) this.resuming.error = "";
+    this.resuming = null;
     const target = this.pending;
     this.pending = null;
     if (target === null) await this.enterArea();

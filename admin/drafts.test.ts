@@ -156,8 +156,10 @@ describe("drafts offered after a sign-in", () => {
     app.sessionEnded();
     expect(app.shell).toMatchObject({ state: "signed-out", error: SESSION_ENDED });
     expect(app.offer.offered).toEqual([]);
+    expect(app.staff.error).toBe("Silakan masuk.");
     await app.signIn();
     expect(app.target).toEqual({ area: "staff", place: { id: "3" } });
+    expect(app.staff.error).toBe("");
     expect(app.offer.offered.map((d) => d.form)).toEqual(["Peran akun ini"]);
     expect(app.accountChanged).toBe(false);
   });
