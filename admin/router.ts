@@ -122,12 +122,14 @@ export class Router {
 
   /** After each change on screen: the address and the title say where the back office is. */
   changed(): void {
-    if (this.moving || this.app.moving) return;
     if (this.app.shell.state !== "ready") {
       this.port.setTitle(titleOf(null, {}));
       return;
     }
     const now = this.app.target;
+    // The title follows what shows at once; the address waits for a move to end.
+    this.port.setTitle(titleOf(now.area, now.place, this.app.current?.recordName));
+    if (this.moving || this.app.moving) return;
     const address = addressOf(now);
     const before = this.shown;
     if (before === null || addressOf(before) !== address) {
@@ -136,7 +138,6 @@ export class Router {
       else this.port.replace(address);
       this.shown = now;
     }
-    this.port.setTitle(titleOf(now.area, now.place, this.app.current?.recordName));
   }
 
   private addressed(): Target {

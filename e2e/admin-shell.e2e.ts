@@ -118,13 +118,13 @@ describe("the back office's addresses", () => {
     await signInHere(page);
     await heading(page, "Pelanggan").waitFor();
     expect(path(page)).toBe("/admin/customers");
-    expect(await page.title()).toBe("Pelanggan · Velmora");
+    await expect.poll(() => page.title()).toBe("Pelanggan · Velmora");
 
     // A link in a new page of the signed-in browser opens there at once.
     const linked = await context.newPage();
     await linked.goto(`${shop.url}/admin/orders`);
     await heading(linked, "Pesanan").waitFor();
-    expect(await linked.title()).toBe("Pesanan · Velmora");
+    await expect.poll(() => linked.title()).toBe("Pesanan · Velmora");
     await linked.close();
 
     const nav = page.getByRole("navigation", { name: "Bagian" });
@@ -136,7 +136,7 @@ describe("the back office's addresses", () => {
     await member.waitFor();
     await expect.poll(() => path(page)).toMatch(/^\/admin\/staff\/\d+$/);
     const memberAddress = path(page);
-    expect(await page.title()).toBe("Staf: Kasir Velmora · Velmora");
+    await expect.poll(() => page.title()).toBe("Staf: Kasir Velmora · Velmora");
     expect(await member.evaluate((h) => h === document.activeElement)).toBe(true);
 
     await page.goBack();
@@ -153,7 +153,7 @@ describe("the back office's addresses", () => {
 
     await page.reload();
     await member.waitFor();
-    expect(await page.title()).toBe("Staf: Kasir Velmora · Velmora");
+    await expect.poll(() => page.title()).toBe("Staf: Kasir Velmora · Velmora");
     // The record's link, sent to a colleague's page, opens the record.
     const colleague = await context.newPage();
     await colleague.goto(`${shop.url}${memberAddress}`);
@@ -216,21 +216,27 @@ describe("the back office at every width", () => {
       for (const width of [390, 360, 320]) {
         await page.setViewportSize({ width, height: 780 });
         expect(await sideways(page), `${area} at ${width} px`).toEqual([]);
+        // The menu: every entry whole on screen and a full touch target, no word out of its cell.
+        const links = await nav.getByRole("link").evaluateAll((all) =>
+          all.map((a) => {
+            const box = a.getBoundingClientRect();
+            const spills = a.scrollWidth > a.clientWidth;
+            return {
+              text: a.textContent,
+              left: box.left,
+              right: box.right,
+              height: box.height,
+              spills,
+            };
+          }),
+        );
+        const wrong = links.filter(
+          (l) => l.left < 0 || l.right > width || l.height < 44 || l.spills,
+        );
+        expect(wrong, `the menu at ${width} px`).toEqual([]);
         await screenshot(page, `${name}-${width}`);
       }
       await expectAccessible(page, `${area} at 320 px`);
-      // The menu: every entry whole on screen, none under another, each a full touch target.
-      const links = await nav.getByRole("link").evaluateAll((all) =>
-        all.map((a) => {
-          const box = a.getBoundingClientRect();
-          return { left: box.left, right: box.right, top: box.top, height: box.height };
-        }),
-      );
-      for (const link of links) {
-        expect(link.left).toBeGreaterThanOrEqual(0);
-        expect(link.right).toBeLessThanOrEqual(320);
-        expect(link.height).toBeGreaterThanOrEqual(44);
-      }
     }
     await context.close();
   });
