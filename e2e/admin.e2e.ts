@@ -181,7 +181,7 @@ describe("the back office", () => {
     await admin.getByRole("button", { name: "Produk baru" }).click();
     await admin.getByLabel("Nama produk").fill(PRODUCT);
     await admin.getByLabel("Kategori produk").selectOption({ label: "Jaket Uji" });
-    await admin.getByLabel("Deskripsi (HTML sederhana)").fill("<p>Tahan <b>angin</b></p>");
+    await admin.getByLabel("Deskripsi", { exact: true }).fill("Tahan **angin**");
     await admin.getByRole("button", { name: "Simpan produk" }).click();
     await notice(admin, "Produk ditambahkan.");
     await admin.getByLabel("Tambah gambar (JPEG, PNG atau WebP)").setInputFiles({

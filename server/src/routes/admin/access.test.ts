@@ -56,6 +56,10 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/admin/products/:id/images": catalogue({ url: "/uploads/x.webp" }),
   "DELETE /api/admin/products/:id/images/:image": catalogue(),
   "POST /api/admin/products/:id/images/:image/move": catalogue({ by: 1 }),
+  "PUT /api/admin/products/:id/images/:image": catalogue({ group_id: null }),
+  "POST /api/admin/products/:id/variants": catalogue({
+    rows: [{ colour: "Hitam", size: "XL", unit_price: 1, weight: 1 }],
+  }),
   "DELETE /api/admin/products/:id": catalogue(undefined, "/api/admin/products/2"),
   "POST /api/admin/products/:id/groups": catalogue({ name: "Hijau" }),
   "PUT /api/admin/groups/:id": catalogue({ name: "Hijau", version: 1 }),

@@ -836,6 +836,38 @@ describe("the audit trail of the catalogue", () => {
       r.after === null ? null : JSON.parse(r.after),
     ]);
 
+  it("holds a colour's and a category's rename with the old and new name; the phone shows the new ones", async () => {
+    const linen = t.fixture.products.linen;
+    const putih = (await t.db
+      .prepare("SELECT id FROM colour_groups WHERE product_id = ? AND name = 'Putih'")
+      .pluck()
+      .get(linen)) as number;
+    const { kemeja } = t.fixture.categories;
+    const colour = await staf.request("PUT", `/api/admin/groups/${putih}`, {
+      name: "Putih Gading",
+      version: 1,
+    });
+    const category = await staf.request("PUT", `/api/admin/categories/${kemeja}`, {
+      name: "Kemeja Pria",
+      image_url: "/categories/kemeja.svg",
+      version: 1,
+    });
+    expect([colour.statusCode, category.statusCode]).toEqual([200, 200]);
+    expect(await trail()).toEqual([
+      ["group.update", `group:${putih}`, { name: "Putih" }, { name: "Putih Gading" }],
+      ["category.update", `category:${kemeja}`, { name: "Kemeja" }, { name: "Kemeja Pria" }],
+    ]);
+    const customer = await t.login(EMAILS.ani);
+    const details = (
+      await customer.request("GET", `/api/products/${linen}/details`)
+    ).json() as ProductDetails;
+    expect(details.variants.map((g) => g.key)).toEqual(["Putih Gading", "Biru"]);
+    const categories = (await customer.request("GET", "/api/categories")).json() as {
+      name: string;
+    }[];
+    expect(categories.map((c) => c.name)).toContain("Kemeja Pria");
+  });
+
   it("holds each change with the fields that changed, who and the request id", async () => {
     const { linenPutihM } = t.fixture.variants;
     const { linen } = t.fixture.products;
