@@ -3,6 +3,8 @@ import { useEffect, useRef } from "preact/hooks";
 import type { Paged } from "../../contract/wire.ts";
 import { formatNumber } from "../../contract/number-format.ts";
 import type { Area } from "../area.ts";
+import type { ComponentChildren } from "preact";
+import { addressOf, type Target } from "../router.ts";
 
 export const rupiah = (amount: number) => `Rp ${formatNumber(amount)}`;
 
@@ -178,5 +180,39 @@ export function Field({
         onInput={(event) => onInput((event.target as HTMLInputElement).value)}
       />
     </label>
+  );
+}
+
+/**
+ * A link to a place in the back office (a filtered list, a record): a plain click opens it in
+ * the page, Ctrl, Shift, Cmd or the middle button in a new tab, as its address.
+ */
+export function PlaceLink({
+  target,
+  go,
+  children,
+  class: className,
+  current = false,
+}: {
+  target: Target;
+  go: (target: Target) => void;
+  children: ComponentChildren;
+  class?: string;
+  /** The place shown now (a menu's entry). */
+  current?: boolean;
+}) {
+  return (
+    <a
+      href={addressOf(target)}
+      class={className}
+      aria-current={current ? "page" : undefined}
+      onClick={(event) => {
+        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+        event.preventDefault();
+        go(target);
+      }}
+    >
+      {children}
+    </a>
   );
 }

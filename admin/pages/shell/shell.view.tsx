@@ -2,10 +2,9 @@ import type { ComponentChildren } from "preact";
 import type { AreaName, Shell } from "./shell.ts";
 import type { AdminApp } from "../../app.ts";
 import { STAFF_ONLY } from "./shell.ts";
-import { Field } from "../../view/parts.tsx";
+import { Field, PlaceLink } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
-import { addressOf } from "../../router.ts";
 import { DraftsOffered } from "../../view/draft-forms.tsx";
 
 export function ShellView({
@@ -54,19 +53,14 @@ export function ShellView({
           <ul>
             {shell.areas.map((a) => (
               <li key={a.name}>
-                <a
-                  href={addressOf({ area: a.name, place: {} })}
-                  aria-current={shell.area === a.name ? "page" : undefined}
-                  onClick={(event) => {
-                    // A new tab or window (Ctrl, Shift, middle button) opens the address itself.
-                    if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey)
-                      return;
-                    event.preventDefault();
-                    void app.open(a.name);
-                  }}
+                <PlaceLink
+                  target={{ area: a.name, place: {} }}
+                  current={shell.area === a.name}
+                  // The area as it was left: its open record and filters stay.
+                  go={() => void app.open(a.name)}
                 >
                   {a.title}
-                </a>
+                </PlaceLink>
               </li>
             ))}
           </ul>
