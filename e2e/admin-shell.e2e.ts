@@ -165,6 +165,14 @@ describe("the back office's addresses", () => {
     expect(await nav.getByRole("link", { name: "Pesanan" }).getAttribute("aria-current")).toBe(
       "page",
     );
+    // A menu entry opened in a new tab is its address; this page stays where it is.
+    const [tab] = await Promise.all([
+      context.waitForEvent("page"),
+      nav.getByRole("link", { name: "Aktivitas" }).click({ modifiers: ["ControlOrMeta"] }),
+    ]);
+    await heading(tab, "Aktivitas").waitFor();
+    expect(path(page)).toBe("/admin/orders");
+    await tab.close();
     // The favicon and every asset came from the page's absolute addresses under /admin/.
     expect(missing).toEqual([]);
     await context.close();
