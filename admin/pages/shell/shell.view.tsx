@@ -49,6 +49,12 @@ export function ShellView({
       </a>
       <header class="top">
         <h1>Back office Velmora</h1>
+        <div class="who">
+          <span>{shell.userName}</span>
+          <button type="button" onClick={() => void app.signOut()}>
+            Keluar
+          </button>
+        </div>
         <nav aria-label="Bagian">
           <ul>
             {shell.areas.map((a) => (
@@ -65,12 +71,6 @@ export function ShellView({
             ))}
           </ul>
         </nav>
-        <div class="who">
-          <span>{shell.userName}</span>
-          <button type="button" onClick={() => void app.signOut()}>
-            Keluar
-          </button>
-        </div>
       </header>
       <DraftsOffered app={app} />
       <main id="isi" class="content" tabIndex={-1} aria-busy={app.current?.busy === true}>
