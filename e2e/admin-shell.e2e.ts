@@ -178,6 +178,27 @@ describe("the back office's addresses", () => {
     await context.close();
   });
 
+  it("a product opened has its own address: the focus on it, a reload and Back keep to it", async () => {
+    const { context, page } = await desk();
+    await page.goto(`${shop.url}/admin/catalogue`);
+    await signInHere(page);
+    await heading(page, "Katalog & Stok").waitFor();
+    await page.getByRole("button", { name: "Kemeja Linen Lengan Panjang" }).click();
+    const title = page.locator("#product-title");
+    await expect.poll(() => title.innerText()).toContain("Kemeja Linen Lengan Panjang");
+    await expect.poll(() => path(page)).toMatch(/^\/admin\/catalogue\/\d+$/);
+    const address = path(page);
+    expect(await title.evaluate((h) => h === document.activeElement)).toBe(true);
+    await expect.poll(() => page.title()).toMatch(/^Katalog & Stok.* · Velmora$/);
+    await page.reload();
+    await expect.poll(() => title.innerText()).toContain("Kemeja Linen Lengan Panjang");
+    expect(path(page)).toBe(address);
+    await page.goBack();
+    await title.waitFor({ state: "detached" });
+    expect(path(page)).toBe("/admin/catalogue");
+    await context.close();
+  });
+
   it("the skip link takes the keyboard past the menu to the area", async () => {
     const { context, page } = await desk();
     await page.goto(`${shop.url}/admin/staff`);
