@@ -267,6 +267,22 @@ describe("the back office at every width", () => {
       }
       await expectAccessible(page, `${area} at 320 px`);
     }
+    // An open order, its lines and history included, fits as well.
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await nav.getByRole("link", { name: "Pesanan", exact: true }).click();
+    const main = page.locator("main");
+    const number = /^VLM-/;
+    await main
+      .getByRole("button", { name: number })
+      .or(main.getByRole("link", { name: number }))
+      .first()
+      .click();
+    await page.locator(".detail").waitFor();
+    await page.locator('main[aria-busy="false"]').waitFor();
+    for (const width of [390, 360, 320]) {
+      await page.setViewportSize({ width, height: 780 });
+      expect(await sideways(page), `an order at ${width} px`).toEqual([]);
+    }
     await context.close();
   });
 
