@@ -127,7 +127,7 @@ describe("drafts offered after a sign-in", () => {
     earlier.signedIn(8);
     earlier.keep("/admin/staff", "Staf baru", [{ label: "Nama", value: "Eko" }]);
 
-    const app = new AdminApp(server().api(), storage);
+    const app = new AdminApp(server().api(), undefined, storage);
     await app.start();
     expect(app.offer.offered.map((d) => d.form).sort()).toEqual(["Peran akun ini", "Staf baru"]);
     const roles = app.offer.offered.find((d) => d.form === "Peran akun ini")!;
@@ -147,7 +147,7 @@ describe("drafts offered after a sign-in", () => {
 
   it("a session that ends brings the sign-in back to the same place, drafts offered after", async () => {
     const storage = new MemoryStorage();
-    const app = new AdminApp(server().api(), storage);
+    const app = new AdminApp(server().api(), undefined, storage);
     await app.start();
     await app.staff.visit({ id: "3" });
     app.offer.drafts.keep("/admin/staff/3", "Peran akun ini", [{ label: "X", value: true }]);
@@ -170,6 +170,7 @@ describe("drafts offered after a sign-in", () => {
       server()
         .on("POST /api/login", ok({ success: true, user: other, roles }))
         .api(),
+      undefined,
       new MemoryStorage(),
     );
     await app.start();

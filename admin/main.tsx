@@ -11,6 +11,8 @@ import { CustomersView } from "./pages/customers/customers.view.tsx";
 import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
 import { StaffView } from "./pages/staff/staff.view.tsx";
 import { ActivityView } from "./pages/activity/activity.view.tsx";
+import { DashboardView } from "./pages/dashboard/dashboard.view.tsx";
+import { browserEventStream, browserTimer } from "./live-browser.ts";
 import { focusOpenedRecord, keepFocusInSight, landFocus } from "./view/parts.tsx";
 import { addressOf, Router } from "./router.ts";
 import { DraftKeeper } from "./view/draft-forms.tsx";
@@ -56,7 +58,11 @@ const sessionAware: HttpClient = {
   },
   sendForm: (url, form, withCredentials) => http.sendForm(url, form, withCredentials),
 };
-const app: AdminApp = new AdminApp(new AdminApi(sessionAware, sendForm), browserStorage());
+const app: AdminApp = new AdminApp(
+  new AdminApi(sessionAware, sendForm),
+  { stream: browserEventStream(schedule), timer: browserTimer(schedule) },
+  browserStorage(),
+);
 
 function browserStorage(): Storage | null {
   try {
@@ -90,6 +96,14 @@ draw = () => {
     <ShellView app={app}>
       {(area) => {
         switch (area) {
+          case "dashboard":
+            return (
+              <DashboardView
+                area={app.dashboard}
+                opens={(name) => app.shell.areas.some((a) => a.name === name)}
+                go={(name, place) => void app.openAt(name, place)}
+              />
+            );
           case "orders":
             return <OrdersView area={app.orders} />;
           case "payments":

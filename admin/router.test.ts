@@ -116,7 +116,17 @@ function shop(init: unknown = { user, roles: staffRoles }) {
   return new FakeServer()
     .on("GET /api/init", ok(init))
     .on("POST /api/login", ok({ success: true, user, roles: staffRoles }))
-    .on("GET /api/admin/orders?page=1", emptyPage)
+    .on(
+      "GET /api/admin/dashboard",
+      ok({
+        today: { count: 0, amount: 0, date: "2027-01-03" },
+        week: { count: 0, amount: 0, from: "2027-01-03", to: "2027-01-03" },
+        transfers_waiting: 0,
+        to_ship: 0,
+        part_paid: 0,
+        low_stock: { threshold: 5, count: 0, lowest: [] },
+      }),
+    )
     .on("GET /api/admin/staff", ok({ items: [member(2, "Budi"), member(3, "Citra")], roles: [] }))
     .on("GET /api/admin/staff/credit?page=1", emptyPage)
     .on("GET /api/admin/activity/choices", ok({ people: [], kinds: ["order.ship"] }))
@@ -145,7 +155,7 @@ describe("the router", () => {
   it("moves to areas and records as new entries, and Back and Forward return to them", async () => {
     const { app, browser, router } = await started(shop(), "/admin/");
     // The bare address becomes the first area's, in place.
-    expect(browser.entries).toEqual(["/admin/orders"]);
+    expect(browser.entries).toEqual(["/admin/dashboard"]);
     await app.open("staff");
     router.changed();
     app.staff.open(app.staff.members[0]!);
@@ -153,7 +163,7 @@ describe("the router", () => {
     await app.open("activity");
     router.changed();
     expect(browser.entries).toEqual([
-      "/admin/orders",
+      "/admin/dashboard",
       "/admin/staff",
       "/admin/staff/2",
       "/admin/activity",
@@ -198,11 +208,11 @@ describe("the router", () => {
     expect([app.shell.area, app.staff.selected?.display_name]).toEqual(["staff", "Budi"]);
     expect(browser.entries).toEqual(["/admin/staff/2"]);
     // The first area was never loaded on the way.
-    expect(server.calls.map((c) => c.url)).not.toContain("/api/admin/orders?page=1");
+    expect(server.calls.map((c) => c.url)).not.toContain("/api/admin/dashboard");
   });
 
   it.each([
-    ["an area the roles do not give", "/admin/catalogue/5", "/admin/orders", ""],
+    ["an area the roles do not give", "/admin/catalogue/5", "/admin/dashboard", ""],
     ["a record that is not there", "/admin/staff/99", "/admin/staff", MEMBER_NOT_FOUND],
   ])("%s lands on what the account can see", async (_name, address, landed, error) => {
     const { app, browser } = await started(shop(), address);

@@ -19,6 +19,7 @@ let shop: Shop;
 useShop((started) => (shop = started));
 
 const AREAS = [
+  "Ringkasan",
   "Pesanan",
   "Konfirmasi Transfer",
   "Katalog & Stok",
@@ -90,6 +91,14 @@ async function someOrders(context: BrowserContext): Promise<void> {
   }
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, "\\$&");
+
+/** A menu entry by its title, whatever live count stands beside it. */
+const menuLink = (page: Page, title: string) =>
+  page
+    .getByRole("navigation", { name: "Bagian" })
+    .getByRole("link", { name: new RegExp(`^${escaped(title)}( |$)`) });
+
 const heading = (page: Page, name: string) =>
   page.getByRole("heading", { name, level: 2, exact: true });
 const path = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
@@ -127,8 +136,7 @@ describe("the back office's addresses", () => {
     await expect.poll(() => linked.title()).toBe("Pesanan · Velmora");
     await linked.close();
 
-    const nav = page.getByRole("navigation", { name: "Bagian" });
-    await nav.getByRole("link", { name: "Staf" }).click();
+    await menuLink(page, "Staf").click();
     await heading(page, "Staf").waitFor();
     // A member opened is a record of its own: its address, its title, the focus on its heading.
     await page.getByRole("button", { name: "Kasir Velmora" }).click();
@@ -162,13 +170,11 @@ describe("the back office's addresses", () => {
     await page.goto(`${shop.url}/admin/orders`);
     await page.reload();
     await heading(page, "Pesanan").waitFor();
-    expect(await nav.getByRole("link", { name: "Pesanan" }).getAttribute("aria-current")).toBe(
-      "page",
-    );
+    expect(await menuLink(page, "Pesanan").getAttribute("aria-current")).toBe("page");
     // A menu entry opened in a new tab is its address; this page stays where it is.
     const [tab] = await Promise.all([
       context.waitForEvent("page"),
-      nav.getByRole("link", { name: "Aktivitas" }).click({ modifiers: ["ControlOrMeta"] }),
+      menuLink(page, "Aktivitas").click({ modifiers: ["ControlOrMeta"] }),
     ]);
     await heading(tab, "Aktivitas").waitFor();
     expect(path(page)).toBe("/admin/orders");
@@ -225,10 +231,14 @@ describe("the back office at every width", () => {
     await page.goto(`${shop.url}/admin/`);
     await signInHere(page);
     const nav = page.getByRole("navigation", { name: "Bagian" });
-    await expect.poll(() => nav.getByRole("link").allInnerTexts()).toEqual(AREAS);
+    await expect
+      .poll(() =>
+        nav.getByRole("link").evaluateAll((all) => all.map((l) => l.firstChild?.textContent)),
+      )
+      .toEqual(AREAS);
     for (const [i, area] of AREAS.entries()) {
       await page.setViewportSize({ width: 1280, height: 860 });
-      await nav.getByRole("link", { name: area, exact: true }).click();
+      await menuLink(page, area).click();
       await heading(page, area).waitFor();
       await page.locator('main[aria-busy="false"]').waitFor();
       await page.evaluate(() => window.scrollTo(0, 0));
@@ -269,7 +279,7 @@ describe("the back office at every width", () => {
     }
     // An open order, its lines and history included, fits as well.
     await page.setViewportSize({ width: 1280, height: 860 });
-    await nav.getByRole("link", { name: "Pesanan", exact: true }).click();
+    await menuLink(page, "Pesanan").click();
     const main = page.locator("main");
     const number = /^VLM-/;
     await main

@@ -6,6 +6,7 @@ import { Field, PlaceLink } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
 import { DraftsOffered } from "../../view/draft-forms.tsx";
+import { LiveBadge } from "./live-badge.tsx";
 
 export function ShellView({
   app,
@@ -66,6 +67,7 @@ export function ShellView({
                   go={() => void app.open(a.name)}
                 >
                   {a.title}
+                  <LiveBadge live={app.live} area={a.name} />
                 </PlaceLink>
               </li>
             ))}
