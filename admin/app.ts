@@ -136,6 +136,8 @@ export class AdminApp {
 
   async open(area: AreaName): Promise<void> {
     this.shell.open(area);
+    // An area the account's roles do not give leaves the one shown as it is.
+    if (this.shell.area !== area) return;
     await this.enterArea();
   }
 

@@ -286,7 +286,7 @@ describe("the back office", () => {
 
     // Staff ship it with the tracking number.
     await nav.getByRole("link", { name: "Pesanan" }).click();
-    await admin.getByLabel("Cari nomor, penerima atau telepon").fill(invoice.number);
+    await admin.getByLabel("Cari nomor").fill(invoice.number);
     await admin.getByRole("button", { name: "Cari" }).click();
     await admin.getByRole("button", { name: invoice.number }).click();
     await admin.getByLabel("Nomor resi").fill(TRACKING);
