@@ -271,6 +271,13 @@ describe("the back office", () => {
     await transfer.getByRole("button", { name: "Terima" }).click();
     await admin.getByRole("dialog").waitFor();
     await screenshot(admin, "admin-confirm-dialog");
+    // Accepting is the main action, not styled as a warning.
+    expect(
+      await admin
+        .getByRole("dialog")
+        .getByRole("button", { name: "Terima", exact: true })
+        .getAttribute("class"),
+    ).toBe("primary");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");
     // The decided transfer leaves the list; the focus it held lands on the area, not on the page.
