@@ -254,6 +254,8 @@ async function main(): Promise<number> {
     budgets.push(...(await dashboardAtScale(demo)));
     const { transferQueue } = await import("./transfer-queue.ts");
     budgets.push(...(await transferQueue()));
+    const { ordersAtScale } = await import("./orders.ts");
+    budgets.push(...(await ordersAtScale(demo)));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));

@@ -7,6 +7,8 @@ export interface RunningServer {
   base: string;
   /** CPU milliseconds the server process has used since it started. */
   cpuMs(): Promise<number>;
+  /** The server process's resident memory now, in MB. */
+  rssMb(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -37,6 +39,11 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
       new Promise((resolve) => {
         child.once("message", (message) => resolve((message as { cpuMs: number }).cpuMs));
         child.send("cpu");
+      }),
+    rssMb: () =>
+      new Promise((resolve) => {
+        child.once("message", (message) => resolve((message as { rssMb: number }).rssMb));
+        child.send("rss");
       }),
     async stop() {
       if (child.connected) child.send("close");
