@@ -7,6 +7,8 @@ export interface RunningServer {
   base: string;
   /** CPU milliseconds the server process has used since it started. */
   cpuMs(): Promise<number>;
+  /** The most memory (resident set) the process held at any `cpuMs` so far. */
+  peakRssBytes(): number;
   stop(): Promise<void>;
 }
 
@@ -31,13 +33,19 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`the ${spec.kind} server ended with ${code}`)));
   });
+  let peakRss = 0;
   return {
     base: `http://127.0.0.1:${port}`,
     cpuMs: () =>
       new Promise((resolve) => {
-        child.once("message", (message) => resolve((message as { cpuMs: number }).cpuMs));
+        child.once("message", (message) => {
+          const usage = message as { cpuMs: number; rssBytes: number };
+          peakRss = Math.max(peakRss, usage.rssBytes);
+          resolve(usage.cpuMs);
+        });
         child.send("cpu");
       }),
+    peakRssBytes: () => peakRss,
     async stop() {
       if (child.connected) child.send("close");
       const kill = setTimeout(() => child.kill(), 5_000);

@@ -14,6 +14,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { SqliteDb } from "./db/sqlite.ts";
+import { keepWalSmall } from "./db/wal-checkpoints.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
 import {
@@ -101,6 +102,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
   if (db.engine === "sqlite") (db as SqliteDb).native.pragma("busy_timeout = 0");
+  const checkpoints = db.engine === "sqlite" ? keepWalSmall(db as SqliteDb) : undefined;
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger, settings),
@@ -165,6 +167,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   );
   app.addHook("onClose", (_instance, done) => {
     cuts.flush();
+    checkpoints?.stop();
     done();
   });
 

@@ -1,5 +1,5 @@
 // Cart lines: one per user and variant.
-import type { Db } from "./database.ts";
+import type { Db, WriteOptions } from "./database.ts";
 import type { CartLine } from "../../../contract/wire.ts";
 
 /** A line's full name, "Kaos Polos Putih / L": the cart and the invoice name a line alike. */
@@ -17,6 +17,9 @@ const LINE_SELECT = `
 type LineRow = Omit<CartLine, "on_sale"> & { on_sale: number };
 
 const lineOfRow = (row: LineRow): CartLine => ({ ...row, on_sale: Number(row.on_sale) === 1 });
+
+// A cart line lost to a power cut is added again by its owner; an order never goes this way.
+const CART_WRITE: WriteOptions = { durable: false };
 
 export type AddOutcome =
   | { ok: true; line: CartLine }
@@ -85,7 +88,7 @@ export function cartsRepository(db: Db) {
         await upsert.run(userId, variantId, quantity, now);
         const id = (await lineOf.get(userId, variantId))!.id;
         return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
-      }),
+      }, CART_WRITE),
 
     edit: (userId: number, lineId: number, quantity: number, note: string): Promise<EditOutcome> =>
       db.write(async () => {
@@ -94,10 +97,10 @@ export function cartsRepository(db: Db) {
         if (quantity > stock) return { ok: false, reason: "stock", stock };
         await update.run(quantity, note, lineId, userId);
         return { ok: true, line: lineOfRow((await line.get(lineId, userId))!) };
-      }),
+      }, CART_WRITE),
 
     /** False when the user has no such line. */
-    remove: async (userId: number, lineId: number): Promise<boolean> =>
-      (await remove.run(lineId, userId)).changes > 0,
+    remove: (userId: number, lineId: number): Promise<boolean> =>
+      db.write(async () => (await remove.run(lineId, userId)).changes > 0, CART_WRITE),
   };
 }
