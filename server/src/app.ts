@@ -27,6 +27,7 @@ import { pathOf, registerGuards } from "./http/guard.ts";
 import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
+import { COMPRESS_THRESHOLD, compressApiOurselves } from "./http/api-compression.ts";
 import { capConnections, connectionShare, CutLog, openFileLimit } from "./http/connections.ts";
 import { watchBodies } from "./http/bodies.ts";
 import {
@@ -203,8 +204,13 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   });
 
   registerSecurityHeaders(app, settings.secureCookie);
-  // Before the static files, so that the hook sees them too. Bodies arrive as they are.
-  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
+  // Before the static files, so that the hook sees them too. Bodies arrive as they are. The
+  // answers of /api are packed in the hook above instead.
+  compressApiOurselves(app);
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
 
   registerGuards(app, shop);
   requireRequestIds(app);

@@ -2,6 +2,7 @@
 // scripts run, nobody frames the shop, and a picture from /storage can never act as a page.
 import type { FastifyInstance } from "fastify";
 import { isApiAnswer } from "./guard.ts";
+import { compressedApiAnswer } from "./api-compression.ts";
 
 export const PAGE_POLICY = [
   "default-src 'self'",
@@ -72,8 +73,11 @@ export function registerSecurityHeaders(app: FastifyInstance, https: boolean): v
   const storage = securityHeaders("/storage/", https);
   const api = apiHeaders(https);
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (isApiAnswer(request)) reply.headers(api);
-    else if (request.url.startsWith("/storage/")) reply.headers(storage);
+    if (isApiAnswer(request)) {
+      reply.headers(api);
+      // In this hook too: one hook for each answer of /api rather than two more.
+      return done(null, compressedApiAnswer(request, reply, payload));
+    } else if (request.url.startsWith("/storage/")) reply.headers(storage);
     else {
       const type = reply.getHeader("content-type");
       const urlPath = request.url.split("?", 1)[0]!;
