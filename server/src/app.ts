@@ -177,7 +177,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   // The client sends the JSON content type also on DELETE and on bodiless POSTs.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = body.toString();
-    if (text.trim() === "") return done(null, {});
+    // A JSON body nearly always starts with "{": only an empty-looking one is trimmed.
+    if (text.length === 0 || (text.charCodeAt(0) <= 32 && text.trim() === ""))
+      return done(null, {});
     // U+0000 comes only escaped in JSON text, so the search of the text spares most bodies the walk.
     if (!text.includes("\\u0000")) return jsonParser(request, text, done);
     jsonParser(request, text, (error, value) => {
