@@ -11,6 +11,8 @@ import { CustomersView } from "./pages/customers/customers.view.tsx";
 import { ApprovalsView } from "./pages/customers/approvals.view.tsx";
 import { StaffView } from "./pages/staff/staff.view.tsx";
 import { ActivityView } from "./pages/activity/activity.view.tsx";
+import { DashboardView } from "./pages/dashboard/dashboard.view.tsx";
+import { browserEventStream, browserTimer } from "./live-browser.ts";
 import { landFocus } from "./view/parts.tsx";
 import "./admin.css";
 
@@ -41,7 +43,10 @@ const sendForm = async (url: string, form: FormData, headers: Record<string, str
   }
 };
 
-const app = new AdminApp(new AdminApi(new BrowserHttpClient(schedule), sendForm));
+const app = new AdminApp(new AdminApi(new BrowserHttpClient(schedule), sendForm), {
+  stream: browserEventStream(schedule),
+  timer: browserTimer(schedule),
+});
 const host = document.getElementById("admin")!;
 
 draw = () => {
@@ -50,6 +55,14 @@ draw = () => {
     <ShellView app={app}>
       {(area) => {
         switch (area) {
+          case "dashboard":
+            return (
+              <DashboardView
+                area={app.dashboard}
+                opens={(name) => app.shell.areas.some((a) => a.name === name)}
+                go={(name, place) => void app.openAt(name, place)}
+              />
+            );
           case "orders":
             return <OrdersView area={app.orders} />;
           case "payments":

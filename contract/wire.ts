@@ -68,6 +68,8 @@ export interface ProductSummary {
 
 export interface ProductImage {
   image_url: string;
+  /** The colour group (its `key`) the picture shows; absent for the product as a whole. */
+  colour?: string;
 }
 
 export interface Product {
@@ -328,6 +330,8 @@ export interface AdminVariant {
   stock: number;
   position: number;
   version: number;
+  /** The shop's own code for the size, unique across the catalogue; "" when it has none. */
+  sku: string;
 }
 
 export interface AdminColourGroup {
@@ -357,6 +361,8 @@ export interface AdminProduct {
 export interface AdminPicture {
   id: number;
   url: string;
+  /** The colour group the picture shows; null for the product as a whole. */
+  group_id: number | null;
 }
 
 export interface UploadedPicture {
@@ -554,4 +560,6 @@ export interface WaitingTransfer {
   note: string;
   created_at: number;
   receipt_url: string | null;
+  /** A small picture of the receipt for the list; the receipt itself opens on demand. */
+  preview_url: string | null;
 }

@@ -90,7 +90,7 @@ describe("the back office catalogue with two staff", () => {
     const a = await desk(shop.browser);
     await a.getByRole("button", { name: "Produk baru" }).click();
     await a.getByLabel("Nama produk").fill(PRODUCT);
-    await a.getByLabel("Deskripsi (HTML sederhana)").fill("<p>Awal</p>");
+    await a.getByLabel("Deskripsi", { exact: true }).fill("Awal");
     await a.getByRole("button", { name: "Simpan produk" }).click();
     await notice(a, "Produk ditambahkan.");
     await a.getByLabel("Warna baru").fill("Hitam");
@@ -107,7 +107,7 @@ describe("the back office catalogue with two staff", () => {
     // B opens the same product; A saves a new description; B's stale rename is refused.
     const b = await desk(shop.browser);
     await openProduct(b);
-    await a.getByLabel("Deskripsi (HTML sederhana)").fill("<p>Deskripsi baru dari A</p>");
+    await a.getByLabel("Deskripsi", { exact: true }).fill("Deskripsi baru dari *A*");
     await a.getByRole("button", { name: "Simpan produk" }).click();
     await notice(a, "Produk disimpan.");
     await b.getByLabel("Nama produk").fill(`${PRODUCT} B`);
@@ -115,13 +115,13 @@ describe("the back office catalogue with two staff", () => {
     const refusal = b.getByRole("alert");
     await expect.poll(() => refusal.innerText()).toMatch(STALE);
     expect(await b.getByLabel("Nama produk").inputValue()).toBe(`${PRODUCT} B`);
-    expect((await held(b)).description).toBe("<p>Deskripsi baru dari A</p>");
+    expect((await held(b)).description).toBe("<p>Deskripsi baru dari <em>A</em></p>");
     await expectAccessible(b, "catalogue, a stale save refused");
     await widths(b, "catalogue-stale", refusal);
     await b.getByRole("button", { name: "Muat ulang" }).click();
     await expect
-      .poll(() => b.getByLabel("Deskripsi (HTML sederhana)").inputValue())
-      .toBe("<p>Deskripsi baru dari A</p>");
+      .poll(() => b.getByLabel("Deskripsi", { exact: true }).inputValue())
+      .toBe("Deskripsi baru dari *A*");
 
     // A's +5 is made on the server but its answer is lost: the screen asks again with the
     // same request id, says it was saved, and the stock is +5, not +10.

@@ -153,8 +153,12 @@ describe("the back office", () => {
     await signInToAdmin(admin, STAFF);
     const nav = admin.getByRole("navigation", { name: "Bagian" });
     await expect
-      .poll(() => nav.getByRole("link").allInnerTexts())
+      // Each entry's own title, without the live count beside it.
+      .poll(() =>
+        nav.getByRole("link").evaluateAll((links) => links.map((l) => l.firstChild?.textContent)),
+      )
       .toEqual([
+        "Ringkasan",
         "Pesanan",
         "Konfirmasi Transfer",
         "Katalog & Stok",
@@ -163,6 +167,8 @@ describe("the back office", () => {
         "Staf",
         "Aktivitas",
       ]);
+    await admin.getByRole("heading", { name: "Ringkasan", level: 2 }).waitFor();
+    await nav.getByRole("link", { name: "Pesanan" }).click();
     await admin.getByRole("heading", { name: "Pesanan", level: 2 }).waitFor();
     await axe(admin, "orders");
 
@@ -181,7 +187,7 @@ describe("the back office", () => {
     await admin.getByRole("button", { name: "Produk baru" }).click();
     await admin.getByLabel("Nama produk").fill(PRODUCT);
     await admin.getByLabel("Kategori produk").selectOption({ label: "Jaket Uji" });
-    await admin.getByLabel("Deskripsi (HTML sederhana)").fill("<p>Tahan <b>angin</b></p>");
+    await admin.getByLabel("Deskripsi", { exact: true }).fill("Tahan **angin**");
     await admin.getByRole("button", { name: "Simpan produk" }).click();
     await notice(admin, "Produk ditambahkan.");
     await admin.getByLabel("Tambah gambar (JPEG, PNG atau WebP)").setInputFiles({

@@ -55,6 +55,9 @@ import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
+import { dashboardRoutes } from "./routes/admin/dashboard.ts";
+import { eventRoutes } from "./routes/admin/events.ts";
+import type { LiveOptions } from "./routes/admin/live-hub.ts";
 import { healthRoutes } from "./routes/health.ts";
 
 export interface BuildOptions extends ShopOptions {
@@ -72,6 +75,8 @@ export interface BuildOptions extends ShopOptions {
   onRoute?: onRouteHookHandler;
   /** How often refused connections are counted in one warning line; tests lengthen it. */
   cutLogEveryMs?: number;
+  /** The back office's live counts: tests read the stamp more often and lower the caps. */
+  live?: Partial<LiveOptions>;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -241,6 +246,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => creditRequestRoutes(scope, shop));
   await app.register(async (scope) => staffRoutes(scope, shop));
   await app.register(async (scope) => activityRoutes(scope, shop));
+  await app.register(async (scope) => dashboardRoutes(scope, shop));
+  await app.register(async (scope) => eventRoutes(scope, shop, options.live));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
   await registerStatic(

@@ -35,6 +35,11 @@ export class ActivityArea extends Area {
     await this.show(1);
   }
 
+  /** The same filters and page, read again. */
+  override async reread(): Promise<void> {
+    await this.show(this.page?.page ?? 1);
+  }
+
   async show(pageNo: number): Promise<void> {
     const from = jakartaDayStart(this.filter.from);
     const toStart = jakartaDayStart(this.filter.to);

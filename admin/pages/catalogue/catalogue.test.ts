@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ok } from "../../fake-http.ts";
+import type { Place } from "../../area.ts";
 import type { CatalogueArea } from "./catalogue.ts";
-import { openProduct, size } from "./testing.ts";
+import { openProduct, product, size } from "./testing.ts";
 
 describe("the catalogue screen", () => {
   it.each<[string, (area: CatalogueArea) => void, (area: CatalogueArea) => Promise<void>]>([
@@ -55,5 +56,94 @@ describe("the catalogue screen", () => {
     expect(area.stock.log).toBeNull();
     await area.products.open(4);
     expect(area.stock.log).toBeNull();
+  });
+});
+
+const category = (products: number) => ({
+  id: 1,
+  name: "Jaket",
+  image_url: "",
+  position: 0,
+  version: 1,
+  hidden: false,
+  products,
+  hidden_products: 0,
+});
+const emptyPage = { items: [], total: 0, page: 1, page_size: 20 };
+
+describe("the catalogue's address", () => {
+  it("names the product open and the list's filters as read, not as half typed", async () => {
+    const { server, area } = await openProduct();
+    expect(area.place).toEqual({ id: "4" });
+    server.on("GET /api/admin/products?term=jaket&category_id=1&page=1", ok(emptyPage));
+    Object.assign(area.products, { term: " jaket ", categoryFilter: 1 });
+    await area.products.loadPage(1);
+    area.products.term = "jaket par";
+    area.products.close();
+    expect(area.place).toEqual({ query: { category: "1", term: "jaket" } });
+  });
+
+  it.each<[string, Place, string, number | null]>([
+    [
+      "a product and a category",
+      { id: "4", query: { category: "1" } },
+      "/api/admin/products?category_id=1&page=1",
+      4,
+    ],
+    ["hidden products", { query: { hidden: "1" } }, "/api/admin/products?hidden=1&page=1", null],
+    ["an id that is not one", { id: "4x" }, "/api/admin/products?page=1", null],
+  ])("opens %s from an address", async (_name, place, list, open) => {
+    const { server, area } = await openProduct();
+    area.products.close();
+    server.on(`GET ${list}`, ok(emptyPage)).on("GET /api/admin/categories", ok([category(1)]));
+    const before = server.calls.length;
+    await area.visit(place);
+    expect(server.calls.slice(before).map((c) => c.url)).toContain(list);
+    expect(area.products.product?.id ?? null).toBe(open);
+    expect(area.place).toEqual(place.id === "4x" ? {} : place);
+  });
+
+  it("read again on a change elsewhere keeps what is typed and the product open", async () => {
+    const { server, area } = await openProduct();
+    server
+      .on("GET /api/admin/categories", ok([category(3)]))
+      .on("GET /api/admin/products/4", ok({ ...product, display_name: "Jaket (diubah)" }));
+    area.products.draft.display_name = "Jaket ketikan";
+    area.notice = "Produk disimpan.";
+    await area.reread();
+    expect(area.categories.list[0]!.products).toBe(3);
+    expect(area.products.product!.display_name).toBe("Jaket (diubah)");
+    expect(area.products.draft.display_name).toBe("Jaket ketikan");
+    expect(area.notice).toBe("Produk disimpan.");
+  });
+});
+
+describe("the categories' counts", () => {
+  it.each<[string, (area: CatalogueArea) => Promise<void>]>([
+    [
+      "a product added",
+      async (area) => {
+        area.products.startNew();
+        area.products.draft.display_name = "Jaket Baru";
+        await area.products.save();
+      },
+    ],
+    [
+      "a product hidden",
+      async (area) => {
+        area.products.hide();
+        await area.answer(true);
+      },
+    ],
+  ])("are read again after %s", async (_name, change) => {
+    const { server, area } = await openProduct();
+    server
+      .on("GET /api/admin/categories", ok([category(2)]))
+      .on("POST /api/admin/products", ok({ id: 4 }))
+      .on("POST /api/admin/products/4/hide", ok({ success: true }));
+    area.categories.list = [category(1)];
+    await change(area);
+    expect(area.error).toBe("");
+    expect(area.categories.list[0]!.products).toBe(2);
   });
 });

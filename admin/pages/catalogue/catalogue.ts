@@ -1,11 +1,12 @@
 // The catalogue screen: categories, products with their pictures, colours and sizes, and stock
 // with its log, each its own part, sharing the screen's messages, busy flag and question.
 import type { AdminApi, Answer } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 import { Categories } from "./categories.ts";
+import { VariantGrid } from "./grid.ts";
 import { Pictures } from "./pictures.ts";
 import { Products } from "./products.ts";
-import type { CatalogueScreen } from "./screen.ts";
+import { keepNotice, type CatalogueScreen } from "./screen.ts";
 import { Stock } from "./stock.ts";
 import { Variants } from "./variants.ts";
 
@@ -15,14 +16,19 @@ export class CatalogueArea extends Area implements CatalogueScreen {
   readonly pictures: Pictures;
   readonly variants: Variants;
   readonly stock: Stock;
+  readonly grid: VariantGrid;
 
   constructor(api: AdminApi) {
     super(api);
     this.categories = new Categories(this, api);
-    this.products = new Products(this, api, this.categories, () => this.stock.hideLog());
+    this.products = new Products(this, api, this.categories, () => {
+      this.stock.hideLog();
+      this.grid.forget();
+    });
     this.pictures = new Pictures(this, api, this.products);
     this.variants = new Variants(this, api, this.products);
     this.stock = new Stock(this, api, this.products);
+    this.grid = new VariantGrid(this, api, this.products);
   }
 
   async load(): Promise<void> {
@@ -30,11 +36,53 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     await this.products.loadPage(1);
   }
 
+  /** The product open, and the list's category, search and hidden filter. */
+  override get place(): Place {
+    const { product, listed } = this.products;
+    const query: Record<string, string> = {};
+    if (listed.category !== null) query.category = String(listed.category);
+    if (listed.term !== "") query.term = listed.term;
+    if (listed.hidden) query.hidden = "1";
+    return {
+      ...(product !== null && { id: String(product.id) }),
+      ...(Object.keys(query).length > 0 && { query }),
+    };
+  }
+
+  override async visit(place: Place): Promise<void> {
+    const query = place.query ?? {};
+    const products = this.products;
+    products.categoryFilter = wholeId(query.category) ?? null;
+    products.term = query.term ?? "";
+    products.hiddenOnes = query.hidden === "1";
+    if (this.categories.list.length === 0) await this.categories.load();
+    await products.loadPage(1);
+    const id = wholeId(place.id);
+    if (id === undefined) {
+      if (products.editing) products.close();
+    } else if (products.product?.id !== id) {
+      await products.open(id);
+    }
+  }
+
+  /** Another change on the server: the counts, the list and the product open read again;
+   *  every form keeps what was typed in it. */
+  override async reread(): Promise<void> {
+    if (this.busy) return;
+    await keepNotice(this, async () => {
+      await this.categories.load();
+      const product = this.products.product;
+      if (product !== null) await this.products.refresh(product.id);
+      else await this.products.loadPage(this.products.page?.page ?? 1);
+    });
+  }
+
   /** "Muat ulang": the product as the server holds it now, every form of it filled afresh. */
   async reloadProduct(): Promise<void> {
     const product = this.products.product;
     if (product === null) return;
     this.variants.forget();
+    this.grid.forget();
     this.stock.drafts = {};
     await this.products.open(product.id);
   }
@@ -44,3 +92,6 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     return super.run(work, notice);
   }
 }
+
+const wholeId = (text: string | undefined): number | undefined =>
+  text !== undefined && /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : undefined;

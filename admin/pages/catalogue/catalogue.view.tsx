@@ -1,6 +1,8 @@
 import { ConfirmDialog, Messages } from "../../view/parts.tsx";
 import type { CatalogueArea } from "./catalogue.ts";
 import { CategoryList } from "./categories.view.tsx";
+import { GridEditor } from "./grid.view.tsx";
+import "./entry.css";
 import { PictureEditor } from "./pictures.view.tsx";
 import { ProductForm, ProductList } from "./products.view.tsx";
 import { StockLog } from "./stock.view.tsx";
@@ -35,6 +37,7 @@ function ProductCard({ area }: { area: CatalogueArea }) {
       />
       {product !== null && (
         <>
+          <GridEditor grid={area.grid} product={product} />
           <PictureEditor pictures={area.pictures} product={product} />
           <VariantEditor variants={area.variants} stock={area.stock} product={product} />
           <StockLog stock={area.stock} />

@@ -7,8 +7,14 @@ const file = (name: string) => ({ file: new Blob(["x"]), name });
 describe("the product's pictures", () => {
   it("adds every file of one pick by itself, each shown as it arrives", async () => {
     const { server, area } = await openProduct();
-    const withOne = { ...product, images: [...product.images, { id: 53, url: "/uploads/c.webp" }] };
-    const withTwo = { ...withOne, images: [...withOne.images, { id: 54, url: "/uploads/d.webp" }] };
+    const withOne = {
+      ...product,
+      images: [...product.images, { id: 53, url: "/uploads/c.webp", group_id: null }],
+    };
+    const withTwo = {
+      ...withOne,
+      images: [...withOne.images, { id: 54, url: "/uploads/d.webp", group_id: null }],
+    };
     server.on("GET /api/admin/products/4", ok(withOne), ok(withTwo));
     const adding = area.pictures.add([file("c.png"), file("d.png")]);
     expect(area.pictures.uploading).toEqual(["c.png", "d.png"]);

@@ -8,6 +8,8 @@ import type { CatalogueScreen } from "./screen.ts";
 export class Pictures {
   /** Names of the files picked and not yet on the product, in the order picked. */
   uploading: string[] = [];
+  /** The colour the pictures picked next will show; null for the product as a whole. */
+  colourOfNew: number | null = null;
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -24,13 +26,17 @@ export class Pictures {
     if (product === null || files.length === 0) return;
     this.uploading.push(...files.map((f) => f.name));
     const failed: string[] = [];
+    const colour = product.groups.some((g) => g.id === this.colourOfNew) ? this.colourOfNew : null;
     let added = 0;
     for (const { file, name } of files) {
       const picture = await this.screen.run(this.api.uploadPicture(file, name));
       const done =
         picture !== undefined &&
         (await this.screen.run(
-          this.api.post(`/api/admin/products/${product.id}/images`, { url: picture.url }),
+          this.api.post(`/api/admin/products/${product.id}/images`, {
+            url: picture.url,
+            ...(colour !== null && { group_id: colour }),
+          }),
         )) !== undefined;
       this.uploading.splice(this.uploading.indexOf(name), 1);
       if (!done) {
@@ -50,6 +56,17 @@ export class Pictures {
     const done = await this.screen.run(
       this.api.post(`/api/admin/products/${product.id}/images/${picture.id}/move`, { by }),
       "Urutan gambar disimpan.",
+    );
+    if (done !== undefined) await this.keep(product.id);
+  }
+
+  /** Which colour a picture shows (null: the product as a whole). */
+  async setColour(picture: AdminPicture, groupId: number | null): Promise<void> {
+    const product = this.products.product;
+    if (product === null || this.screen.busy || picture.group_id === groupId) return;
+    const done = await this.screen.run(
+      this.api.put(`/api/admin/products/${product.id}/images/${picture.id}`, { group_id: groupId }),
+      "Warna gambar disimpan.",
     );
     if (done !== undefined) await this.keep(product.id);
   }

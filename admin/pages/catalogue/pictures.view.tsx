@@ -1,4 +1,4 @@
-import type { AdminProduct } from "../../../contract/wire.ts";
+import type { AdminColourGroup, AdminProduct } from "../../../contract/wire.ts";
 import type { Pictures } from "./pictures.ts";
 
 export const ACCEPT = "image/jpeg,image/png,image/webp";
@@ -10,6 +10,34 @@ export function picked(event: Event, then: (file: File) => void): void {
   const file = input.files?.[0];
   input.value = "";
   if (file !== undefined) then(file);
+}
+
+/** A choice of the product's colours, or none (the product as a whole). */
+function ColourChoice(props: {
+  label: string;
+  groups: AdminColourGroup[];
+  value: number | null;
+  choose: (groupId: number | null) => void;
+}) {
+  return (
+    <label class="field">
+      <span>{props.label}</span>
+      <select
+        value={props.value === null ? "" : String(props.value)}
+        onChange={(event) => {
+          const value = (event.target as HTMLSelectElement).value;
+          props.choose(value === "" ? null : Number(value));
+        }}
+      >
+        <option value="">Semua warna</option>
+        {props.groups.map((g) => (
+          <option key={g.id} value={String(g.id)}>
+            {g.name}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
 
 /** Every file chosen at once, the input emptied for the next pick. */
@@ -34,6 +62,14 @@ export function PictureEditor({
         {product.images.map((picture, i) => (
           <li key={picture.id}>
             <img src={storage(picture.url)} alt={`Gambar ${i + 1}`} />
+            {product.groups.length > 0 && (
+              <ColourChoice
+                label={`Warna gambar ${i + 1}`}
+                groups={product.groups}
+                value={picture.group_id}
+                choose={(g) => void pictures.setColour(picture, g)}
+              />
+            )}
             <div class="actions">
               <button
                 type="button"
@@ -66,6 +102,14 @@ export function PictureEditor({
         {pictures.uploading.length > 0 &&
           `Mengunggah ${pictures.uploading.length} gambar: ${pictures.uploading.join(", ")}`}
       </p>
+      {product.groups.length > 0 && (
+        <ColourChoice
+          label="Warna gambar yang ditambahkan"
+          groups={product.groups}
+          value={pictures.colourOfNew}
+          choose={(g) => (pictures.colourOfNew = g)}
+        />
+      )}
       <label class="field">
         <span>Tambah gambar (JPEG, PNG atau WebP), boleh beberapa sekaligus</span>
         <input

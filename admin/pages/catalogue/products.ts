@@ -3,11 +3,19 @@
 import type { AdminProduct, AdminProductEntry, Paged } from "../../../contract/wire.ts";
 import { query, type AdminApi } from "../../api.ts";
 import type { Categories } from "./categories.ts";
+import {
+  descriptionOfText,
+  format,
+  textOfDescription,
+  type Edited,
+  type Format,
+} from "./description-text.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
 
 export interface ProductDraft {
   category_id: number | null;
   display_name: string;
+  /** The description as it is edited: text with a little Markdown (see description-text.ts). */
   description: string;
 }
 
@@ -17,12 +25,17 @@ export class Products {
   /** The list shows the hidden products, each with "Tampilkan lagi". */
   hiddenOnes = false;
   page: Paged<AdminProductEntry> | null = null;
+  /** The search the list shown was read with (the term field may hold more, not yet sent). */
+  listed = { term: "", category: null as number | null, hidden: false };
   product: AdminProduct | null = null;
   /** The form of the product open (or of a new one when `product` is null and `editing`). */
   editing = false;
   draft: ProductDraft = { category_id: null, display_name: "", description: "" };
   /** The version the form was filled from: a save made on a later one is refused. */
   draftVersion = 0;
+  /** The description as stored and as the text it was opened as: left alone, it is sent as
+   *  stored, so formatting the text cannot hold is not lost by saving another field. */
+  private opened = { html: "", text: "" };
 
   constructor(
     private readonly screen: CatalogueScreen,
@@ -33,14 +46,21 @@ export class Products {
   ) {}
 
   async loadPage(pageNo: number): Promise<void> {
-    const url = `/api/admin/products${query({
+    const listed = {
       term: this.term.trim(),
-      category_id: this.categoryFilter,
-      hidden: this.hiddenOnes ? 1 : null,
+      category: this.categoryFilter,
+      hidden: this.hiddenOnes,
+    };
+    const url = `/api/admin/products${query({
+      term: listed.term,
+      category_id: listed.category,
+      hidden: listed.hidden ? 1 : null,
       page: pageNo,
     })}`;
     const page = await this.screen.run(this.api.get<Paged<AdminProductEntry>>(url));
-    if (page !== undefined) this.page = page;
+    if (page === undefined) return;
+    this.page = page;
+    this.listed = listed;
   }
 
   async showHidden(yes: boolean): Promise<void> {
@@ -52,6 +72,7 @@ export class Products {
     this.product = null;
     this.editing = true;
     this.draftVersion = 0;
+    this.opened = { html: "", text: "" };
     this.draft = {
       category_id: this.categoryFilter ?? this.categories.list[0]?.id ?? null,
       display_name: "",
@@ -73,7 +94,11 @@ export class Products {
 
   async save(): Promise<void> {
     if (this.screen.busy) return;
-    const body = { ...this.draft, position: this.product?.position ?? 0 };
+    const body = {
+      ...this.draft,
+      description: this.descriptionHtml,
+      position: this.product?.position ?? 0,
+    };
     if (this.product === null) {
       const made = await this.screen.run(
         this.api.post<{ id: number }>("/api/admin/products", body),
@@ -89,6 +114,19 @@ export class Products {
       );
       if (done !== undefined) await keepNotice(this.screen, () => this.reopen(id));
     }
+  }
+
+  /** What the description is saved as, and what the preview shows. */
+  get descriptionHtml(): string {
+    const text = this.draft.description;
+    return text === this.opened.text ? this.opened.html : descriptionOfText(text);
+  }
+
+  /** A toolbar button over the description's selection; the selection after it. */
+  formatDescription(kind: Format, start: number, end: number): Edited {
+    const edited = format(this.draft.description, start, end, kind);
+    this.draft.description = edited.text;
+    return edited;
   }
 
   hide(): void {
@@ -119,7 +157,7 @@ export class Products {
         );
         if (done !== undefined) {
           this.close();
-          await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+          await keepNotice(this.screen, () => this.relist());
         } else if (status === 409) {
           this.screen.ask(this.screen.error, "Sembunyikan", () => this.hideNow(product));
         }
@@ -136,14 +174,14 @@ export class Products {
     );
     if (done === undefined) return;
     if (this.product?.id === entry.id) await keepNotice(this.screen, () => this.reopen(entry.id));
-    else await keepNotice(this.screen, () => this.loadPage(1));
+    else await keepNotice(this.screen, () => this.relist(1));
   }
 
   /** Reads the product afresh after a change to it, and the list with it; the form too. */
   async reopen(id: number): Promise<void> {
     const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
     if (product !== undefined) this.show(product);
-    await this.loadPage(this.page?.page ?? 1);
+    await this.relist();
   }
 
   /**
@@ -156,6 +194,12 @@ export class Products {
     await this.loadPage(this.page?.page ?? 1);
   }
 
+  /** The list and the categories' counts, read again after a product came, went or moved. */
+  private async relist(pageNo = this.page?.page ?? 1): Promise<void> {
+    await this.loadPage(pageNo);
+    await this.categories.load();
+  }
+
   private async hideNow(product: AdminProduct): Promise<void> {
     const done = await this.screen.run(
       this.api.post(`/api/admin/products/${product.id}/hide`),
@@ -163,17 +207,19 @@ export class Products {
     );
     if (done === undefined) return;
     this.close();
-    await keepNotice(this.screen, () => this.loadPage(this.page?.page ?? 1));
+    await keepNotice(this.screen, () => this.relist());
   }
 
   private show(product: AdminProduct): void {
     this.product = product;
     this.editing = true;
     this.draftVersion = product.version;
+    const text = textOfDescription(product.description);
+    this.opened = { html: product.description, text };
     this.draft = {
       category_id: product.category_id,
       display_name: product.display_name,
-      description: product.description,
+      description: text,
     };
   }
 }

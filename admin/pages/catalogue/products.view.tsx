@@ -1,8 +1,66 @@
+import { useRef } from "preact/hooks";
 import type { AdminCategory } from "../../../contract/wire.ts";
 import { safeDescription } from "../../../src/pages/product-cards/safe-description.ts";
 import { Field, Pager } from "../../view/parts.tsx";
 import { storage } from "./pictures.view.tsx";
 import type { Products } from "./products.ts";
+import type { Format } from "./description-text.ts";
+
+const TOOLS: { kind: Format; label: string }[] = [
+  { kind: "bold", label: "Tebal" },
+  { kind: "italic", label: "Miring" },
+  { kind: "list", label: "Daftar" },
+  { kind: "paragraph", label: "Paragraf" },
+];
+
+/** The description as text, a toolbar that writes its few marks, and how the shop shows it. */
+function DescriptionEditor({ products }: { products: Products }) {
+  const box = useRef<HTMLTextAreaElement>(null);
+  const apply = (kind: Format) => {
+    const textarea = box.current;
+    if (textarea === null) return;
+    const edited = products.formatDescription(kind, textarea.selectionStart, textarea.selectionEnd);
+    textarea.value = edited.text;
+    textarea.focus();
+    textarea.setSelectionRange(edited.start, edited.end);
+  };
+  return (
+    <>
+      <div class="field">
+        <label for="product-description">Deskripsi</label>
+        <div class="format-tools" role="group" aria-label="Format deskripsi">
+          {TOOLS.map((tool) => (
+            <button
+              type="button"
+              class="small"
+              key={tool.kind}
+              aria-controls="product-description"
+              onClick={() => apply(tool.kind)}
+            >
+              {tool.label}
+            </button>
+          ))}
+        </div>
+        <textarea
+          id="product-description"
+          ref={box}
+          rows={5}
+          aria-describedby="description-help"
+          value={products.draft.description}
+          onInput={(event) =>
+            (products.draft.description = (event.target as HTMLTextAreaElement).value)
+          }
+        />
+        <small id="description-help">
+          **tebal**, *miring*, baris diawali "- " untuk daftar, baris kosong di antara paragraf.
+        </small>
+      </div>
+      <div class="preview" role="region" aria-label="Pratinjau deskripsi seperti di toko">
+        <div dangerouslySetInnerHTML={{ __html: safeDescription(products.descriptionHtml) }} />
+      </div>
+    </>
+  );
+}
 
 interface Props {
   products: Products;
@@ -145,19 +203,7 @@ export function ProductForm({
             ))}
           </select>
         </label>
-        <label class="field">
-          <span>Deskripsi (HTML sederhana)</span>
-          <textarea
-            rows={4}
-            value={products.draft.description}
-            onInput={(event) =>
-              (products.draft.description = (event.target as HTMLTextAreaElement).value)
-            }
-          />
-        </label>
-        <div class="preview" aria-label="Pratinjau deskripsi seperti di toko">
-          <div dangerouslySetInnerHTML={{ __html: safeDescription(products.draft.description) }} />
-        </div>
+        <DescriptionEditor products={products} />
         <div class="actions">
           <button type="submit" class="primary">
             Simpan produk

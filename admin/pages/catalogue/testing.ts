@@ -13,8 +13,8 @@ export const product: AdminProduct = {
   version: 3,
   hidden: false,
   images: [
-    { id: 51, url: "/uploads/a.webp" },
-    { id: 52, url: "/uploads/b.webp" },
+    { id: 51, url: "/uploads/a.webp", group_id: null },
+    { id: 52, url: "/uploads/b.webp", group_id: null },
   ],
   groups: [
     {
@@ -23,7 +23,7 @@ export const product: AdminProduct = {
       position: 0,
       version: 1,
       variants: [
-        { id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0, version: 2 },
+        { id: 30, size: "M", unit_price: 1, weight: 1, stock: 5, position: 0, version: 2, sku: "" },
       ],
     },
   ],
@@ -40,6 +40,7 @@ export async function openProduct(): Promise<{ server: FakeServer; area: Catalog
   const server = new FakeServer()
     .on("GET /api/admin/products/4", ok(product))
     .on("GET /api/admin/products?page=1", emptyPage)
+    .on("GET /api/admin/categories", ok([]))
     .on("POST /api/admin/products/4/images", ok({ id: 53, url: "/uploads/c.webp" }))
     .on("POST /api/admin/variants/30/stock", ok({ stock: 3 }))
     .on("POST /api/admin/groups/9/variants", ok({ id: 31 }))

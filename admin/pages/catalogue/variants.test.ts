@@ -12,10 +12,16 @@ describe("the product's colours and sizes", () => {
       stock: "1",
     });
     await area.variants.add(9);
-    expect(area.error).toBe("Harga, berat dan stok harus bilangan bulat.");
+    expect(area.error).toBe("Harga harus bilangan bulat.");
+    area.variants.newDraft(9).unit_price = "125,000";
+    area.variants.newDraft(9).weight = "600 g";
+    await area.variants.add(9);
+    expect(area.error).toBe("Berat harus bilangan bulat.");
     expect(server.writes()).toEqual([]);
 
     area.variants.newDraft(9).unit_price = "125.000";
+    area.variants.newDraft(9).weight = "600";
+    area.variants.newDraft(9).sku = "jkt-l";
     await area.variants.add(9);
     expect(server.writes()[0]!.body).toEqual({
       size: "L",
@@ -23,6 +29,7 @@ describe("the product's colours and sizes", () => {
       weight: 600,
       stock: 1,
       position: 1,
+      sku: "jkt-l",
     });
   });
 
@@ -39,7 +46,7 @@ describe("the product's colours and sizes", () => {
       {
         method: "PUT",
         url: "/api/admin/variants/30",
-        body: { size: "M", unit_price: 99000, weight: 1, position: 0, version: 2 },
+        body: { size: "M", unit_price: 99000, weight: 1, position: 0, sku: "", version: 2 },
       },
     ]);
     expect(area.notice).toBe("Ukuran disimpan.");

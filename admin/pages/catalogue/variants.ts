@@ -1,6 +1,6 @@
 // The open product's colour groups and the sizes of each: adding, editing and removing them.
 import type { AdminColourGroup, AdminVariant } from "../../../contract/wire.ts";
-import { typedWholeNumber } from "../../typed-number.ts";
+import { typedWholeNumbers } from "../../typed-number.ts";
 import type { AdminApi } from "../../api.ts";
 import type { Products } from "./products.ts";
 import { keepNotice, type CatalogueScreen } from "./screen.ts";
@@ -10,6 +10,7 @@ export interface VariantDraft {
   unit_price: string;
   weight: string;
   stock: string;
+  sku: string;
   /** The version the edit form was filled from; 0 for a new size. */
   version: number;
 }
@@ -19,8 +20,24 @@ const emptyVariant = (): VariantDraft => ({
   unit_price: "",
   weight: "",
   stock: "0",
+  sku: "",
   version: 0,
 });
+
+/** A size's figures as typed, each refused by its own name. */
+export const sizeFigures = (
+  draft: Pick<VariantDraft, "unit_price" | "weight" | "stock">,
+  of = "",
+) =>
+  typedWholeNumbers(
+    {
+      // The most each may be, as the server holds them.
+      unit_price: { label: "Harga", text: draft.unit_price, max: 1_000_000_000 },
+      weight: { label: "Berat", text: draft.weight, max: 100_000 },
+      stock: { label: "Stok", text: draft.stock, max: 1_000_000 },
+    },
+    of,
+  );
 
 export class Variants {
   newGroup = "";
@@ -90,11 +107,9 @@ export class Variants {
     if (this.screen.busy) return;
     const product = this.products.product;
     const draft = this.newDraft(groupId);
-    const price = typedWholeNumber(draft.unit_price);
-    const weight = typedWholeNumber(draft.weight);
-    const stock = typedWholeNumber(draft.stock);
-    if (price === undefined || weight === undefined || stock === undefined) {
-      this.screen.error = "Harga, berat dan stok harus bilangan bulat.";
+    const figures = sizeFigures(draft);
+    if (!figures.ok) {
+      this.screen.error = figures.message;
       return;
     }
     if (product === null) return;
@@ -102,10 +117,9 @@ export class Variants {
     const done = await this.screen.run(
       this.api.post(`/api/admin/groups/${groupId}/variants`, {
         size: draft.size,
-        unit_price: price,
-        weight,
-        stock,
+        ...figures.values,
         position: group?.variants.length ?? 0,
+        sku: draft.sku,
       }),
       "Ukuran ditambahkan.",
     );
@@ -131,6 +145,7 @@ export class Variants {
       unit_price: String(variant.unit_price),
       weight: String(variant.weight),
       stock: String(variant.stock),
+      sku: variant.sku,
       version: variant.version,
     });
   }
@@ -138,18 +153,20 @@ export class Variants {
   async save(variant: AdminVariant): Promise<void> {
     if (this.screen.busy) return;
     const draft = this.editDraft(variant);
-    const price = typedWholeNumber(draft.unit_price);
-    const weight = typedWholeNumber(draft.weight);
-    if (price === undefined || weight === undefined) {
-      this.screen.error = "Harga dan berat harus bilangan bulat.";
+    // Stock is changed by its own form, with a reason; only price and weight are read here.
+    const figures = sizeFigures({ ...draft, stock: "0" });
+    if (!figures.ok) {
+      this.screen.error = figures.message;
       return;
     }
+    const { unit_price, weight } = figures.values;
     const done = await this.screen.run(
       this.api.put(`/api/admin/variants/${variant.id}`, {
         size: draft.size,
-        unit_price: price,
+        unit_price,
         weight,
         position: variant.position,
+        sku: draft.sku,
         version: draft.version,
       }),
       "Ukuran disimpan.",

@@ -23,6 +23,7 @@ function SizeFields({ draft }: { draft: VariantDraft }) {
         value={draft.weight}
         onInput={(v) => (draft.weight = v)}
       />
+      <Field label="SKU" value={draft.sku} onInput={(v) => (draft.sku = v)} />
     </>
   );
 }
@@ -85,6 +86,7 @@ export function VariantEditor({
                   <p class="size-line">
                     <strong>{v.size}</strong> · {rupiah(v.unit_price)} · {v.weight} g · stok{" "}
                     <strong>{v.stock}</strong>
+                    {v.sku !== "" && <> · SKU {v.sku}</>}
                   </p>
                   <details class="edit-size">
                     <summary>Ubah ukuran, harga atau berat {v.size}</summary>

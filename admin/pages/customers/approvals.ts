@@ -16,6 +16,11 @@ export class ApprovalsArea extends Area {
     if (page !== undefined) this.page = page;
   }
 
+  /** The same page, read again. */
+  override async reread(): Promise<void> {
+    await this.load(this.page?.page ?? 1);
+  }
+
   decide(entry: CreditRequestEntry, approve: boolean): void {
     const amount = `${entry.amount > 0 ? "+" : "−"}Rp ${formatNumber(Math.abs(entry.amount))}`;
     this.ask(

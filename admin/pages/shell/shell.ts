@@ -4,9 +4,28 @@ import type { InitAnswer, LoginAnswer } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 
 export type AreaName =
-  "orders" | "payments" | "catalogue" | "customers" | "approvals" | "staff" | "activity";
+  | "dashboard"
+  | "orders"
+  | "payments"
+  | "catalogue"
+  | "customers"
+  | "approvals"
+  | "staff"
+  | "activity";
 
-export const AREAS: readonly { name: AreaName; title: string; role: AppRole }[] = [
+export const AREAS: readonly {
+  name: AreaName;
+  title: string;
+  role: AppRole;
+  /** A second role that opens it too. */
+  orRole?: AppRole;
+}[] = [
+  {
+    name: "dashboard",
+    title: "Ringkasan",
+    role: AppRole.ManageOrders,
+    orRole: AppRole.VerifyPayments,
+  },
   { name: "orders", title: "Pesanan", role: AppRole.ManageOrders },
   { name: "payments", title: "Konfirmasi Transfer", role: AppRole.VerifyPayments },
   { name: "catalogue", title: "Katalog & Stok", role: AppRole.ManageCatalogue },
@@ -36,7 +55,10 @@ export class Shell {
 
   /** The areas this account's roles open, in the menu's order. */
   get areas() {
-    return AREAS.filter((a) => this.roles.includes(a.role));
+    return AREAS.filter(
+      (a) =>
+        this.roles.includes(a.role) || (a.orRole !== undefined && this.roles.includes(a.orRole)),
+    );
   }
 
   async start(): Promise<void> {

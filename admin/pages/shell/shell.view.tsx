@@ -5,6 +5,7 @@ import { STAFF_ONLY } from "./shell.ts";
 import { Field } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
+import { LiveBadge } from "./live-badge.tsx";
 
 export function ShellView({
   app,
@@ -50,6 +51,7 @@ export function ShellView({
                   }}
                 >
                   {a.title}
+                  <LiveBadge live={app.live} area={a.name} />
                 </a>
               </li>
             ))}

@@ -43,6 +43,16 @@ export class StaffArea extends Area {
     await this.loadCredit(this.credit?.page ?? 1);
   }
 
+  /**
+   * The lists are read again; the open member stays as the form was filled from it, so a save
+   * over someone else's change is still refused as stale rather than made on the new version.
+   */
+  override async reread(): Promise<void> {
+    const open = this.selected;
+    await this.load();
+    this.selected = open;
+  }
+
   async loadCredit(pageNo: number): Promise<void> {
     const page = await this.run(
       this.api.get<Paged<CreditRequestEntry>>(`/api/admin/staff/credit${query({ page: pageNo })}`),

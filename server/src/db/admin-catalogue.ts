@@ -37,6 +37,8 @@ export interface VariantFields {
   unit_price: number;
   weight: number;
   position: number;
+  /** The shop's own code, unique across the catalogue; null when it has none. */
+  sku: string | null;
 }
 
 /** Who makes a change, and when. */
@@ -83,7 +85,7 @@ const pick = <T extends object>(row: T, keys: readonly (keyof T)[]): T =>
 const CATEGORY_KEYS = ["name", "image_url", "position"] as const;
 const PRODUCT_KEYS = ["category_id", "display_name", "description", "position"] as const;
 const GROUP_KEYS = ["name", "position"] as const;
-const VARIANT_KEYS = ["size", "unit_price", "weight", "position"] as const;
+const VARIANT_KEYS = ["size", "unit_price", "weight", "position", "sku"] as const;
 
 export function adminCatalogueRepository(db: Db) {
   const ledgers = ledgerWriters(db);
@@ -168,7 +170,8 @@ export function adminCatalogueRepository(db: Db) {
      FROM products WHERE id = ?`,
   );
   const imagesOf = db.prepare<[number], AdminPicture>(
-    "SELECT id, image_url AS url FROM product_images WHERE product_id = ? ORDER BY position, id",
+    `SELECT id, image_url AS url, group_id FROM product_images WHERE product_id = ?
+     ORDER BY position, id`,
   );
   const groupsOf = db.prepare<
     [number],
@@ -187,9 +190,11 @@ export function adminCatalogueRepository(db: Db) {
       stock: number;
       position: number;
       version: number;
+      sku: string;
     }
   >(
-    `SELECT id, size, unit_price, weight, stock, position, version FROM variants
+    `SELECT id, size, unit_price, weight, stock, position, version, coalesce(sku, '') AS sku
+     FROM variants
      WHERE group_id = ? AND hidden = 0 ORDER BY position, id`,
   );
   const insertProduct = db
@@ -216,12 +221,42 @@ export function adminCatalogueRepository(db: Db) {
     .prepare<[number], number>("SELECT count(*) FROM product_images WHERE product_id = ?")
     .pluck();
   const insertImage = db
-    .prepare<[number, string, number], number>(
-      `INSERT INTO product_images (product_id, image_url, position)
-       VALUES (?, ?, (SELECT coalesce(max(position) + 1, 0) FROM product_images WHERE product_id = ?))
+    .prepare<[number, string, number | null, number], number>(
+      `INSERT INTO product_images (product_id, image_url, group_id, position)
+       VALUES (?, ?, ?, (SELECT coalesce(max(position) + 1, 0) FROM product_images WHERE product_id = ?))
        RETURNING id`,
     )
     .pluck();
+  const imageColour = db.prepare<[number, number], { group_id: number | null }>(
+    "SELECT group_id FROM product_images WHERE id = ? AND product_id = ?",
+  );
+  const setImageColour = db.prepare<[number | null, number]>(
+    "UPDATE product_images SET group_id = ? WHERE id = ?",
+  );
+  const groupOfProduct = db
+    .prepare<[number, number], number>(
+      "SELECT id FROM colour_groups WHERE id = ? AND product_id = ? AND hidden = 0",
+    )
+    .pluck();
+  const groupNamed = db
+    .prepare<[number, string], number>(
+      `SELECT id FROM colour_groups WHERE product_id = ? AND hidden = 0 AND lower(name) = lower(?)
+       ORDER BY id LIMIT 1`,
+    )
+    .pluck();
+  const groupCount = db
+    .prepare<[number], number>(
+      "SELECT count(*) FROM colour_groups WHERE product_id = ? AND hidden = 0",
+    )
+    .pluck();
+  const variantCount = db
+    .prepare<[number], number>("SELECT count(*) FROM variants WHERE group_id = ? AND hidden = 0")
+    .pluck();
+  const skuHolder = db.prepare<[string], { id: number; item: string }>(
+    `SELECT v.id, p.display_name || ' ' || g.name || ' / ' || v.size AS item
+     FROM variants v JOIN colour_groups g ON g.id = v.group_id JOIN products p ON p.id = g.product_id
+     WHERE v.sku = ?`,
+  );
   const imageOf = db
     .prepare<[number, number], string>(
       "SELECT image_url FROM product_images WHERE id = ? AND product_id = ?",
@@ -315,22 +350,22 @@ export function adminCatalogueRepository(db: Db) {
     .pluck();
   const insertVariant = db
     .prepare<VariantFields & { group_id: number; stock: number; by: number; now: number }, number>(
-      `INSERT INTO variants (group_id, size, unit_price, stock, weight, position, updated_by, updated_at)
-       VALUES (@group_id, @size, @unit_price, @stock, @weight, @position, @by, @now) RETURNING id`,
+      `INSERT INTO variants (group_id, size, unit_price, stock, weight, position, sku, updated_by, updated_at)
+       VALUES (@group_id, @size, @unit_price, @stock, @weight, @position, @sku, @by, @now) RETURNING id`,
     )
     .pluck();
   const variantRow = db.prepare<
     [number],
     VariantFields & { version: number; group_id: number; stock: number }
   >(
-    `SELECT size, unit_price, weight, position, version, group_id, stock FROM variants
+    `SELECT size, unit_price, weight, position, sku, version, group_id, stock FROM variants
      WHERE id = ? AND hidden = 0`,
   );
   const updateVariant = db.prepare<
     VariantFields & { id: number; version: number; by: number; now: number }
   >(
     `UPDATE variants SET size = @size, unit_price = @unit_price, weight = @weight, position = @position,
-       version = version + 1, updated_by = @by, updated_at = @now
+       sku = @sku, version = version + 1, updated_by = @by, updated_at = @now
      WHERE id = @id AND version = @version AND hidden = 0`,
   );
   const variantStock = db
@@ -477,9 +512,10 @@ export function adminCatalogueRepository(db: Db) {
     addImage: async (
       productId: number,
       url: string,
+      groupId: number | null,
       thumbnailOf: (url: string) => string,
     ): Promise<number> => {
-      const id = (await insertImage.get(productId, url, productId))!;
+      const id = (await insertImage.get(productId, url, groupId, productId))!;
       await refreshThumbnail(productId, thumbnailOf);
       return id;
     },
@@ -511,6 +547,28 @@ export function adminCatalogueRepository(db: Db) {
       await refreshThumbnail(productId, thumbnailOf);
       return { from, to };
     },
+    /** The colour a picture shows (null: the whole product); undefined when there is no such picture. */
+    imageColour: async (productId: number, imageId: number): Promise<number | null | undefined> =>
+      (await imageColour.get(imageId, productId))?.group_id,
+    setImageColour: async (imageId: number, groupId: number | null): Promise<void> =>
+      void (await setImageColour.run(groupId, imageId)),
+    /** Whether the colour is one of the product's, on sale. */
+    groupOfProduct: async (groupId: number, productId: number): Promise<boolean> =>
+      (await groupOfProduct.get(groupId, productId)) !== undefined,
+    /** The product's colour of that name (case aside), or a new one last in the order. */
+    colourNamed: async (
+      productId: number,
+      name: string,
+      by: Editor,
+    ): Promise<{ id: number; made: boolean }> => {
+      const id = await groupNamed.get(productId, name);
+      if (id !== undefined) return { id, made: false };
+      const position = (await groupCount.get(productId)) ?? 0;
+      return { id: (await insertGroup.get(productId, name, position, by.id, by.now))!, made: true };
+    },
+    sizesOf: async (groupId: number): Promise<number> => (await variantCount.get(groupId)) ?? 0,
+    /** The size that holds a code already, named for the refusal; undefined when it is free. */
+    skuHolder: (sku: string) => skuHolder.get(sku),
     /** Whether any record still shows this address, as a full picture or as a thumbnail. */
     pictureInUse: async (url: string): Promise<boolean> =>
       ((await fullUses.get(url)) ?? 0) + ((await thumbnailUses.get(url, url)) ?? 0) > 0,

@@ -100,7 +100,7 @@ export function adminOrdersRepository(db: Db) {
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
             i.created_at, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting,
             ${attention} AS attention
-     FROM invoices i WHERE ${filter} ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
+     FROM invoices i WHERE ${filter} ORDER BY i.seq DESC LIMIT @limit OFFSET @offset`,
   );
   const count = db
     .prepare<Filter, number>(`SELECT count(*) FROM invoices i WHERE ${filter}`)
@@ -127,7 +127,7 @@ export function adminOrdersRepository(db: Db) {
     `SELECT p.id, p.type, p.status, p.amount, p.sender, p.bank_name, p.image_path, p.created_at,
             p.refusal_reason, d.display_name AS decided_by_name, p.decided_at
      FROM invoice_payments p LEFT JOIN users d ON d.id = p.decided_by
-     WHERE p.invoice_id = ? ORDER BY p.id`,
+     WHERE p.invoice_id = ? ORDER BY p.seq`,
   );
   const history = db.prepare<[number], OrderHistoryEntry>(
     `SELECT h.kind, h.from_status, h.to_status, h.note, u.display_name AS user_name, h.created_at

@@ -130,11 +130,13 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
-  const images = db
-    .prepare<[number], string>(
-      "SELECT image_url FROM product_images WHERE product_id = ? ORDER BY position, id",
-    )
-    .pluck();
+  // A picture of a colour no longer on sale is left out; one of the whole product has no colour.
+  const images = db.prepare<[number], { image_url: string; colour: string | null }>(
+    `SELECT i.image_url, g.name AS colour FROM product_images i
+     LEFT JOIN colour_groups g ON g.id = i.group_id AND g.hidden = 0
+     WHERE i.product_id = ? AND (i.group_id IS NULL OR g.id IS NOT NULL)
+     ORDER BY i.position, i.id`,
+  );
   const variants = db.prepare<[number], VariantRow>(
     `SELECT v.id, g.id AS group_id, g.name AS group_name, v.size, v.unit_price, v.stock
      FROM colour_groups g JOIN variants v ON v.group_id = g.id
@@ -157,7 +159,8 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
-    images: (productId: number): Promise<string[]> => images.all(productId),
+    images: (productId: number): Promise<{ image_url: string; colour: string | null }[]> =>
+      images.all(productId),
     variants: (productId: number): Promise<VariantRow[]> => variants.all(productId),
     /** Every cart line, of any user, that holds a variant of the product. */
     inCart: (productId: number): Promise<InCartRow[]> => inCart.all(productId),

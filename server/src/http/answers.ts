@@ -35,7 +35,7 @@ export const productDetailsAnswer = record({
     id: number,
     display_name: text,
     description: text,
-    images: list(record({ image_url: text })),
+    images: list(record({ image_url: text, colour: text })),
   }),
   variants: list(record({ key: text, value: list(variant) })),
 });

@@ -54,6 +54,10 @@ const FIELD_RULES: Record<string, string> = {
   tracking_number: "Nomor resi harus diisi, paling banyak 50 karakter.",
   page: "Nomor halaman tidak valid.",
   status: "Status pesanan tidak valid.",
+  sku: "SKU paling banyak 40 karakter.",
+  colour: "Warna harus diisi, paling banyak 100 karakter.",
+  rows: "Simpan paling sedikit 1 dan paling banyak 200 ukuran sekaligus.",
+  group_id: "Warna tidak ditemukan.",
 };
 
 interface ValidationIssue {

@@ -107,7 +107,12 @@ export async function productDetails(
     });
   }
   return {
-    product: { ...product, images: images.map((image_url) => ({ image_url })) },
+    product: {
+      ...product,
+      images: images.map(({ image_url, colour }) =>
+        colour === null ? { image_url } : { image_url, colour },
+      ),
+    },
     variants: [...groups.values()],
   };
 }

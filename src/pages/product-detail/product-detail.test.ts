@@ -233,3 +233,40 @@ describe("ProductDetailPage in-cart dialog", () => {
     expect(shell.http.requests.length).toBe(sent);
   });
 });
+
+describe("ProductDetailPage pictures of a colour", () => {
+  const withColours = (images: ProductDetails["product"]["images"]): ScriptedAnswer => ({
+    status: 200,
+    json: { ...details, product: { ...details.product, images } },
+  });
+  const shown = (page: ProductDetailPage) => page.pictures.map((p) => p.image_url);
+
+  it("shows every picture until a colour is used, then that colour's own and the shared ones", async () => {
+    const { page } = await detail({
+      answer: withColours([
+        { image_url: "/p/semua.jpg" },
+        { image_url: "/p/merah.jpg", colour: "Merah" },
+        { image_url: "/p/biru-1.jpg", colour: "Biru" },
+        { image_url: "/p/biru-2.jpg", colour: "Biru" },
+      ]),
+    });
+    expect(shown(page)).toEqual(["/p/semua.jpg", "/p/merah.jpg", "/p/biru-1.jpg", "/p/biru-2.jpg"]);
+    page.incrementQty(1, 0);
+    expect(shown(page)).toEqual(["/p/biru-1.jpg", "/p/biru-2.jpg", "/p/semua.jpg"]);
+    page.setQty(0, 1, "3");
+    expect(shown(page)).toEqual(["/p/merah.jpg", "/p/semua.jpg"]);
+  });
+
+  it.each([
+    ["a product without colour pictures", [{ image_url: "/p/a.jpg" }, { image_url: "/p/b.jpg" }]],
+    [
+      "a colour without pictures of its own",
+      [{ image_url: "/p/a.jpg" }, { image_url: "/p/b.jpg", colour: "Biru" }],
+    ],
+  ])("%s keeps the strip as it came", async (_name, images) => {
+    const { page } = await detail({ answer: withColours(images) });
+    page.decrementQty(0, 0);
+    expect(page.chosen_colour).toBe("Merah");
+    expect(shown(page)).toEqual(images.map((i) => i.image_url));
+  });
+});

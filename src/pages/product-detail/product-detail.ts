@@ -3,6 +3,7 @@ import { AppRole } from "../../models/app_role.ts";
 import type {
   InCartEntry,
   Product,
+  ProductImage,
   ProductDetails,
   Variant,
   VariantGroup,
@@ -28,6 +29,8 @@ export class ProductDetailPage extends BasePage<ProductDetailParams> implements 
   product: Product | undefined;
   variants: VariantGroup[] | undefined;
   readonly can_check_cart: boolean;
+  /** The colour group whose row was used last: the strip shows its own pictures first. */
+  chosen_colour: string | null = null;
 
   constructor(ctx: PageContext<ProductDetailParams>) {
     super(ctx);
@@ -56,8 +59,22 @@ export class ProductDetailPage extends BasePage<ProductDetailParams> implements 
     this.hideLoading();
   }
 
+  /**
+   * The strip's pictures: every one in the order given until a colour is used; then that
+   * colour's own pictures and those of the product as a whole. A colour without pictures of its
+   * own, or a product without colour pictures, keeps them all.
+   */
+  get pictures(): ProductImage[] {
+    const all = this.product?.images ?? [];
+    const own = all.filter((p) => p.colour !== undefined && p.colour === this.chosen_colour);
+    return own.length === 0 ? all : [...own, ...all.filter((p) => p.colour === undefined)];
+  }
+
   private row(parent_idx: number, idx: number): Variant | undefined {
-    return this.variants?.[parent_idx]?.value[idx];
+    const group = this.variants?.[parent_idx];
+    const variant = group?.value[idx];
+    if (variant !== undefined) this.chosen_colour = group!.key;
+    return variant;
   }
 
   decrementQty(parent_idx: number, idx: number): void {
@@ -86,6 +103,8 @@ export class ProductDetailPage extends BasePage<ProductDetailParams> implements 
   }
 
   async addToCart(variant: Variant): Promise<void> {
+    const group = this.variants?.find((g) => g.value.includes(variant));
+    if (group !== undefined) this.chosen_colour = group.key;
     // Below 1, emptied, or a fraction: the screen refuses it without a word.
     if (!isAddableQuantity(variant.quantity)) return;
     const { app } = this.ctx;

@@ -15,7 +15,9 @@ export function ProductDetailView({ page, nav }: ViewProps<ProductDetailPage>) {
       <Header nav={nav} title={name} />
       <Content class="product-detail">
         <Slides
-          images={(product?.images ?? []).map((picture) => page.image(picture.image_url))}
+          // Drawn afresh for another colour, so its first picture is the one in view.
+          key={page.chosen_colour ?? ""}
+          images={page.pictures.map((picture) => page.image(picture.image_url))}
           height={250}
           alt={name}
         />

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import { notSoldMessage } from "../../checkout/checkout.ts";
 import { SESSION_COOKIE } from "../../http/guard.ts";
+import { UPLOADS_BUSY, UPLOADS_RETRY_AFTER_SECONDS } from "../../http/uploads.ts";
 import { claimedSize, plainJpeg } from "../../payments/testing.ts";
 import { MAX_PICTURE_BYTES } from "../../files/pictures.ts";
 import {
@@ -88,6 +89,12 @@ async function upload(bytes: Buffer, name: string, type: string, origin?: string
 
 const stored = (url: string) => path.join(t.dataDir, "storage", url);
 
+/** Temporary files of uploads still in their folder, and the budget they hold. */
+const leftInFlight = () => ({
+  files: existsSync(t.shop.uploadDir) ? readdirSync(t.shop.uploadDir) : [],
+  bytes: t.shop.uploads.inFlight,
+});
+
 describe("pictures", () => {
   it("takes a PNG named .jpeg by its bytes, stores a WebP and a thumbnail under /storage", async () => {
     const res = await upload(png(1200, 900), "foto.jpeg", "image/jpeg");
@@ -140,6 +147,18 @@ describe("pictures", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect(existsSync(path.join(t.dataDir, "storage", "uploads"))).toBe(false);
+    expect(leftInFlight()).toEqual({ files: [], bytes: 0 });
+  });
+
+  it("past the bound of uploads in flight, is refused at once and asked to come back", async () => {
+    const held = t.shop.uploads.take(t.shop.uploads.capBytes)!;
+    const res = await upload(png(), "foto.png", "image/png");
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ message: UPLOADS_BUSY });
+    expect(res.headers["retry-after"]).toBe(String(UPLOADS_RETRY_AFTER_SECONDS));
+    held();
+    expect((await upload(png(), "foto.png", "image/png")).statusCode).toBe(200);
+    expect(leftInFlight()).toEqual({ files: [], bytes: 0 });
   });
 
   it.each([
@@ -835,6 +854,38 @@ describe("the audit trail of the catalogue", () => {
       r.before === null ? null : JSON.parse(r.before),
       r.after === null ? null : JSON.parse(r.after),
     ]);
+
+  it("holds a colour's and a category's rename with the old and new name; the phone shows the new ones", async () => {
+    const linen = t.fixture.products.linen;
+    const putih = (await t.db
+      .prepare("SELECT id FROM colour_groups WHERE product_id = ? AND name = 'Putih'")
+      .pluck()
+      .get(linen)) as number;
+    const { kemeja } = t.fixture.categories;
+    const colour = await staf.request("PUT", `/api/admin/groups/${putih}`, {
+      name: "Putih Gading",
+      version: 1,
+    });
+    const category = await staf.request("PUT", `/api/admin/categories/${kemeja}`, {
+      name: "Kemeja Pria",
+      image_url: "/categories/kemeja.svg",
+      version: 1,
+    });
+    expect([colour.statusCode, category.statusCode]).toEqual([200, 200]);
+    expect(await trail()).toEqual([
+      ["group.update", `group:${putih}`, { name: "Putih" }, { name: "Putih Gading" }],
+      ["category.update", `category:${kemeja}`, { name: "Kemeja" }, { name: "Kemeja Pria" }],
+    ]);
+    const customer = await t.login(EMAILS.ani);
+    const details = (
+      await customer.request("GET", `/api/products/${linen}/details`)
+    ).json() as ProductDetails;
+    expect(details.variants.map((g) => g.key)).toEqual(["Putih Gading", "Biru"]);
+    const categories = (await customer.request("GET", "/api/categories")).json() as {
+      name: string;
+    }[];
+    expect(categories.map((c) => c.name)).toContain("Kemeja Pria");
+  });
 
   it("holds each change with the fields that changed, who and the request id", async () => {
     const { linenPutihM } = t.fixture.variants;

@@ -1,6 +1,7 @@
 // The back office's catalogue: categories, products, their pictures, colours, sizes and stock.
 import type { FastifyRequest } from "fastify";
 import { Type, type Static } from "typebox";
+import { readFile, rm } from "node:fs/promises";
 import fastifyMultipart from "@fastify/multipart";
 import { AppRole } from "../../../../contract/roles.ts";
 import type {
@@ -13,6 +14,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
+import { claimUpload, streamToTemporary, UPLOAD_FORM_ROOM_BYTES } from "../../http/uploads.ts";
 import type { Change } from "../../http/once.ts";
 import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
@@ -27,6 +29,18 @@ import {
   requiredText,
   term,
 } from "./access.ts";
+import {
+  money,
+  name,
+  sizeText,
+  skuOf,
+  skuTaken,
+  skuText,
+  stockCount,
+  version,
+  weight,
+} from "./catalogue-fields.ts";
+import { catalogueGridRoutes } from "./catalogue-grid.ts";
 
 const MAX_PICTURES = 12;
 
@@ -57,13 +71,9 @@ export const ALREADY_SO = "Tidak ada yang berubah: data sudah begitu.";
 export const stockMoved = (stock: number) =>
   `Stok sudah berubah menjadi ${stock}. Periksa lagi lalu ubah dari angka itu.`;
 
-const name = Type.String({ maxLength: 100 });
 const position = Type.Integer({ minimum: 0, maximum: 10000 });
-const money = Type.Integer({ minimum: 0, maximum: 1_000_000_000 });
 const pictureUrl = Type.String({ maxLength: 200 });
 const closed = { additionalProperties: false } as const;
-
-const version = Type.Integer({ minimum: 1, maximum: 2 ** 52 });
 
 const categoryFieldsSchema = {
   name,
@@ -82,7 +92,12 @@ const productFieldsSchema = {
 const productBody = Type.Object(productFieldsSchema, closed);
 const productEdit = Type.Object({ ...productFieldsSchema, version }, closed);
 
-const imageBody = Type.Object({ url: pictureUrl }, closed);
+const colourOfPicture = Type.Union([idNumber, Type.Null()]);
+const imageBody = Type.Object(
+  { url: pictureUrl, group_id: Type.Optional(colourOfPicture) },
+  closed,
+);
+const imageColourBody = Type.Object({ group_id: colourOfPicture }, closed);
 const imageParams = Type.Object(
   { id: idParams.properties.id, image: idParams.properties.id },
   closed,
@@ -94,18 +109,16 @@ const groupBody = Type.Object(groupFieldsSchema, closed);
 const groupEdit = Type.Object({ ...groupFieldsSchema, version }, closed);
 
 const variantFields = {
-  size: Type.String({ maxLength: 20 }),
+  size: sizeText,
   unit_price: money,
-  weight: Type.Integer({ minimum: 0, maximum: 100_000 }),
+  weight,
   position: filledIn(position, 0),
+  sku: skuText,
 };
 
 const variantEdit = Type.Object({ ...variantFields, version }, closed);
 
-const newVariantBody = Type.Object(
-  { ...variantFields, stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }) },
-  closed,
-);
+const newVariantBody = Type.Object({ ...variantFields, stock: stockCount }, closed);
 
 const stockFigure = Type.Integer({ minimum: -1_000_000, maximum: 1_000_000 });
 const reason = Type.String({ maxLength: 200 });
@@ -183,12 +196,37 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
     };
   };
 
-  const variantFieldsOf = (body: Omit<VariantBody, "stock">) => ({
-    size: requiredText(body.size, NAME_MISSING),
-    unit_price: body.unit_price,
-    weight: body.weight,
-    position: body.position,
-  });
+  const variantFieldsOf = async (
+    body: Omit<VariantBody, "stock">,
+    self: { id: number; sku: string | null } | undefined,
+  ) => {
+    const sku = body.sku === undefined ? (self?.sku ?? null) : await freeSku(body.sku, self?.id);
+    return {
+      size: requiredText(body.size, NAME_MISSING),
+      unit_price: body.unit_price,
+      weight: body.weight,
+      position: body.position,
+      sku,
+    };
+  };
+
+  /** The code as kept (trimmed, upper case; null for none), refused when another size holds it. */
+  const freeSku = async (text: string, self: number | undefined): Promise<string | null> => {
+    const sku = skuOf(text);
+    if (sku === null) return null;
+    const holder = await catalogue.skuHolder(sku);
+    if (holder !== undefined && holder.id !== self)
+      throw new HttpError(409, skuTaken(sku, holder.item));
+    return sku;
+  };
+
+  /** A colour of this product on sale, or none. */
+  const colourOf = async (groupId: number | null | undefined, productId: number) => {
+    if (groupId === undefined || groupId === null) return null;
+    if (!(await catalogue.groupOfProduct(groupId, productId)))
+      throw new HttpError(400, GROUP_NOT_FOUND);
+    return groupId;
+  };
 
   const found = <T>(value: T | undefined, message: string): T => {
     if (value === undefined) throw new HttpError(404, message);
@@ -368,9 +406,35 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
           throw new HttpError(400, UNKNOWN_PICTURE);
         if ((await catalogue.imageCount(productId)) >= MAX_PICTURES)
           throw new HttpError(409, PICTURES_FULL);
-        const id = await catalogue.addImage(productId, url, thumbnailOf);
-        await change.audit("picture.add", `product:${productId}`, null, { picture: id, url });
+        const group = await colourOf(request.body.group_id, productId);
+        const id = await catalogue.addImage(productId, url, group, thumbnailOf);
+        await change.audit("picture.add", `product:${productId}`, null, {
+          picture: id,
+          url,
+          ...(group !== null && { group }),
+        });
         return { id, url };
+      }),
+  );
+
+  app.put(
+    "/api/admin/products/:id/images/:image",
+    { schema: { params: imageParams, body: imageColourBody } },
+    (request, reply) =>
+      shop.once(request, reply, async (change) => {
+        const productId = idOf(request.params);
+        const imageId = idOf({ id: request.params.image });
+        const was = found(await catalogue.imageColour(productId, imageId), PICTURE_NOT_FOUND);
+        const group = await colourOf(request.body.group_id, productId);
+        if (was === group) throw new HttpError(409, ALREADY_SO);
+        await catalogue.setImageColour(imageId, group);
+        await change.audit(
+          "picture.colour",
+          `product:${productId}`,
+          { picture: imageId, group: was },
+          { picture: imageId, group },
+        );
+        return { success: true };
       }),
   );
 
@@ -477,7 +541,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       shop.once(request, reply, async (change) => {
         const groupId = idOf(request.params);
         found(await catalogue.group(groupId), GROUP_NOT_FOUND);
-        const fields = variantFieldsOf(request.body);
+        const fields = await variantFieldsOf(request.body, undefined);
         const stock = request.body.stock ?? 0;
         const made = saved(
           await catalogue.addVariant(groupId, fields, stock, editor(change)),
@@ -500,8 +564,10 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
       shop.once(request, reply, async (change) => {
         const id = idOf(request.params);
         const { version, ...body } = request.body;
+        const current = found(await catalogue.variant(id), VARIANT_NOT_FOUND);
+        const fields = await variantFieldsOf(body, { id, sku: current.sku });
         const done = saved(
-          await catalogue.updateVariant(id, version, variantFieldsOf(body), editor(change)),
+          await catalogue.updateVariant(id, version, fields, editor(change)),
           VARIANT_NOT_FOUND,
           { taken: SIZE_TAKEN },
         );
@@ -569,21 +635,45 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   );
 
   // Stores a file only; it joins a product or a category with that record's own write.
-  app.post("/api/admin/pictures", async (request): Promise<UploadedPicture> => {
-    const bytes = await readPicture(request);
+  app.post("/api/admin/pictures", async (request, reply): Promise<UploadedPicture> => {
+    const most = MAX_PICTURE_BYTES + UPLOAD_FORM_ROOM_BYTES;
+    const release = claimUpload(request, reply, shop.uploads, most);
+    let bytes: Buffer;
+    try {
+      bytes = await readPicture(request, shop.uploadDir);
+    } finally {
+      release();
+    }
     const stored = await shop.pictures.save(bytes);
     if (stored.ok) return { url: stored.url, thumbnail_url: stored.thumbnail_url };
     if (stored.reason === "too-many-pixels") throw new HttpError(413, PICTURE_TOO_MANY_PIXELS);
     throw new HttpError(415, stored.reason === "broken" ? PICTURE_BROKEN : NOT_A_PICTURE);
   });
+
+  catalogueGridRoutes(app, shop);
 }
 
-async function readPicture(request: FastifyRequest): Promise<Buffer> {
+/**
+ * The picture, written to a temporary file as it arrives (a slow or stalled upload holds no
+ * more than a stream's buffer) and read once it is whole.
+ */
+async function readPicture(request: FastifyRequest, dir: string): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(415, PICTURE_MISSING);
   try {
     const part = await request.file();
     if (part === undefined) throw new HttpError(400, PICTURE_MISSING);
-    return await part.toBuffer();
+    const tooLarge = () =>
+      Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
+    // Cut at the size bound, not read on to the end of the part; a part that reached the
+    // bound before this listens is marked as cut short.
+    part.file.once("limit", () => part.file.destroy(tooLarge()));
+    const file = await streamToTemporary(part.file, dir);
+    try {
+      if (part.file.truncated) throw tooLarge();
+      return await readFile(file);
+    } finally {
+      await rm(file, { force: true });
+    }
   } catch (error) {
     if (error instanceof HttpError) throw error;
     const code = (error as { code?: string }).code;
