@@ -298,9 +298,13 @@ async function main(): Promise<number> {
     budgets.push(...(await dashboardAtScale(demo)));
     const { transferQueue } = await import("./transfer-queue.ts");
     budgets.push(...(await transferQueue()));
+    const { ordersAtScale } = await import("./orders.ts");
+    budgets.push(...(await ordersAtScale(demo)));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
+      const { searchOnBothEngines } = await import("./search-engines.ts");
+      budgets.push(...(await searchOnBothEngines(demo)));
       const { loginFlood } = await import("./login-flood.ts");
       budgets.push(...(await loginFlood(demo)));
       const { startInChromium } = await import("./start.ts");

@@ -65,6 +65,10 @@ process.on("message", (message) => {
     process.send!({ cpuMs: (user + system) / 1000, rssBytes: process.memoryUsage.rss() });
     return;
   }
+  if (message === "rss") {
+    process.send!({ rssMb: process.memoryUsage().rss / 1e6 });
+    return;
+  }
   void close()
     .then(() => db.close())
     .then(() => process.disconnect());

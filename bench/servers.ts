@@ -9,6 +9,8 @@ export interface RunningServer {
   cpuMs(): Promise<number>;
   /** The most memory (resident set) the process held at any `cpuMs` so far. */
   peakRssBytes(): number;
+  /** The server process's resident memory now, in MB. */
+  rssMb(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +48,11 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
         child.send("cpu");
       }),
     peakRssBytes: () => peakRss,
+    rssMb: () =>
+      new Promise((resolve) => {
+        child.once("message", (message) => resolve((message as { rssMb: number }).rssMb));
+        child.send("rss");
+      }),
     async stop() {
       if (child.connected) child.send("close");
       const kill = setTimeout(() => child.kill(), 5_000);

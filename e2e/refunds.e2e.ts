@@ -144,7 +144,7 @@ async function openOrder(page: Page, number: string): Promise<void> {
     .getByRole("navigation", { name: "Bagian" })
     .getByRole("link", { name: "Pesanan" })
     .click();
-  await page.getByLabel("Cari nomor, penerima atau telepon").fill(number);
+  await page.getByLabel("Cari nomor").fill(number);
   await page.getByRole("button", { name: "Cari" }).click();
   await page.getByRole("button", { name: number }).click();
   await page.getByRole("heading", { name: number }).waitFor();

@@ -58,7 +58,10 @@ import { activityRoutes } from "./routes/admin/activity.ts";
 import { dashboardRoutes } from "./routes/admin/dashboard.ts";
 import { eventRoutes } from "./routes/admin/events.ts";
 import type { LiveOptions } from "./routes/admin/live-hub.ts";
+import { adminExportRoutes } from "./routes/admin/exports.ts";
+import { adminPrintRoutes } from "./routes/admin/print.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { storedPictureRoutes } from "./files/stored-pictures.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -77,6 +80,8 @@ export interface BuildOptions extends ShopOptions {
   cutLogEveryMs?: number;
   /** The back office's live counts: tests read the stamp more often and lower the caps. */
   live?: Partial<LiveOptions>;
+  /** Rows per page of a CSV export; tests lower it to see the pages. */
+  exportPageSize?: number;
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -248,8 +253,13 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => activityRoutes(scope, shop));
   await app.register(async (scope) => dashboardRoutes(scope, shop));
   await app.register(async (scope) => eventRoutes(scope, shop, options.live));
+  await app.register(async (scope) =>
+    adminExportRoutes(scope, shop, { pageSize: options.exportPageSize }),
+  );
+  await app.register(async (scope) => adminPrintRoutes(scope, shop));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
+  if (shop.picturesInDatabase !== null) storedPictureRoutes(app, shop.picturesInDatabase);
   await registerStatic(
     app,
     path.join(settings.dataDir, "storage"),
