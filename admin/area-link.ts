@@ -1,7 +1,8 @@
 // The address of an area with a list's filters, for a link that opens it there.
-import { query } from "./api.ts";
+import { addressOf } from "./router.ts";
+import type { AreaName } from "./pages/shell/shell.ts";
 
-/** `#orders?state=3` now; one place to change when the areas get paths of their own. */
-export function areaHref(area: string, filters: Record<string, string> = {}): string {
-  return `#${area}${query(filters)}`;
+/** `/admin/orders?state=3`: the area's own address, as the router reads it back. */
+export function areaHref(area: AreaName, filters: Record<string, string> = {}): string {
+  return addressOf({ area, place: { query: filters } });
 }

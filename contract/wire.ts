@@ -396,6 +396,12 @@ export interface AdminOrderEntry {
   created_at: number;
   /** Part-paid and waiting for the rest longer than the shop's setting. */
   attention: boolean;
+  customer_name: string;
+  customer_email: string;
+  courier_name: string;
+  courier_service: string;
+  tracking_number: string;
+  payment_type: "wallet" | "bank_transfer";
 }
 
 export interface AdminOrderPayment {
@@ -464,6 +470,11 @@ export interface AdminOrder extends AdminOrderEntry {
   payments: AdminOrderPayment[];
   history: OrderHistoryEntry[];
   refunds: OrderRefund[];
+}
+
+/** A page of the back office's orders, with the couriers its filter offers. */
+export interface AdminOrderPage extends Paged<AdminOrderEntry> {
+  couriers: string[];
 }
 
 export interface AdminCustomerEntry {

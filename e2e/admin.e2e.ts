@@ -271,6 +271,13 @@ describe("the back office", () => {
     await transfer.getByRole("button", { name: "Terima" }).click();
     await admin.getByRole("dialog").waitFor();
     await screenshot(admin, "admin-confirm-dialog");
+    // Accepting is the main action, not styled as a warning.
+    expect(
+      await admin
+        .getByRole("dialog")
+        .getByRole("button", { name: "Terima", exact: true })
+        .getAttribute("class"),
+    ).toBe("primary");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");
     // The decided transfer leaves the list; the focus it held lands on the area, not on the page.
@@ -279,7 +286,7 @@ describe("the back office", () => {
 
     // Staff ship it with the tracking number.
     await nav.getByRole("link", { name: "Pesanan" }).click();
-    await admin.getByLabel("Cari nomor, penerima atau telepon").fill(invoice.number);
+    await admin.getByLabel("Cari nomor").fill(invoice.number);
     await admin.getByRole("button", { name: "Cari" }).click();
     await admin.getByRole("button", { name: invoice.number }).click();
     await admin.getByLabel("Nomor resi").fill(TRACKING);

@@ -7,27 +7,115 @@ import type {
 } from "../../../contract/wire.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { query } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 import { typedWholeNumber } from "../../typed-number.ts";
+import { lastPage, pageNumber } from "../orders/page-box.ts";
+
+export const CUSTOMER_SORTS = ["joined", "name", "email", "credit"] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
 export const WAITING_APPROVAL =
   'Perubahan saldo ini di atas batas dan menunggu persetujuan: saldo belum berubah sampai akun lain dengan peran "Approve Credit" menyetujuinya.';
 
 export class CustomersArea extends Area {
   term = "";
+  sort: CustomerSort = "joined";
+  direction: "asc" | "desc" = "asc";
   page: Paged<AdminCustomerEntry> | null = null;
   newAccount = { email: "", display_name: "", password: "" };
   customer: AdminCustomerEntry | null = null;
   ledger: Paged<CreditLedgerEntry> | null = null;
   credit = { amount: "", reason: "" };
 
+  /** The search and order as the server and the address read them; defaults left out. */
+  private listFields(): Record<string, string> {
+    const fields: Record<string, string> = {};
+    if (this.term.trim() !== "") fields.term = this.term.trim();
+    if (this.sort !== "joined" || this.direction !== "asc") {
+      fields.sort = this.sort;
+      fields.direction = this.direction;
+    }
+    return fields;
+  }
+
   async load(pageNo = 1): Promise<void> {
     const page = await this.run(
       this.api.get<Paged<AdminCustomerEntry>>(
-        `/api/admin/customers${query({ term: this.term.trim(), page: pageNo })}`,
+        `/api/admin/customers${query({ ...this.listFields(), page: pageNo })}`,
       ),
     );
     if (page !== undefined) this.page = page;
+  }
+
+  /** Sorts by a column; the same column again turns the order round. */
+  async sortBy(column: CustomerSort): Promise<void> {
+    if (this.sort === column) this.direction = this.direction === "asc" ? "desc" : "asc";
+    else {
+      this.sort = column;
+      this.direction = column === "credit" ? "desc" : "asc";
+    }
+    await this.load(1);
+  }
+
+  /** Sorts as chosen from the list of orders (where the headings are not shown, on a phone). */
+  async setSort(sort: CustomerSort, direction: "asc" | "desc"): Promise<void> {
+    this.sort = sort;
+    this.direction = direction;
+    await this.load(1);
+  }
+
+  async goTo(typed: string): Promise<void> {
+    if (this.page === null) return;
+    const page = pageNumber(typed, this.page);
+    if (typeof page === "string") this.error = page;
+    else await this.load(page);
+  }
+
+  get lastPage(): number {
+    return this.page === null ? 1 : lastPage(this.page);
+  }
+
+  /** The CSV of the customers the search finds. */
+  get exportUrl(): string {
+    return `/api/admin/exports/customers.csv${query({ term: this.term.trim() })}`;
+  }
+
+  override get place(): Place {
+    const page = this.page?.page ?? 1;
+    const fields = this.listFields();
+    return {
+      ...(this.customer === null ? {} : { id: String(this.customer.id) }),
+      query: page > 1 ? { ...fields, page: String(page) } : fields,
+    };
+  }
+
+  override async visit(place: Place): Promise<void> {
+    const q = place.query ?? {};
+    this.term = (q.term ?? "").slice(0, 100);
+    const sort = CUSTOMER_SORTS.find((s) => s === q.sort);
+    this.sort = sort ?? "joined";
+    this.direction = sort !== undefined && q.direction === "desc" ? "desc" : "asc";
+    const page = /^[1-9][0-9]{0,5}$/.test(q.page ?? "") ? Number(q.page) : 1;
+    await this.load(page);
+    const id = place.id ?? "";
+    if (!/^[1-9][0-9]{0,14}$/.test(id)) {
+      this.close();
+      return;
+    }
+    if (this.customer?.id === Number(id)) return;
+    const customer = await this.run(this.api.get<AdminCustomerEntry>(`/api/admin/customers/${id}`));
+    if (customer !== undefined) await this.open(customer);
+  }
+
+  /** Reads the list, the open account and its ledger page again; typed entries stay. */
+  override async reread(): Promise<void> {
+    await this.load(this.page?.page ?? 1);
+    const open = this.customer;
+    if (open === null) return;
+    const fresh = await this.run(
+      this.api.get<AdminCustomerEntry>(`/api/admin/customers/${open.id}`),
+    );
+    if (fresh !== undefined) await this.open(fresh, this.ledger?.page ?? 1);
   }
 
   async addAccount(): Promise<void> {

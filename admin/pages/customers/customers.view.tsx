@@ -1,8 +1,32 @@
-import type { CustomersArea } from "./customers.ts";
+import type { CustomerSort, CustomersArea } from "./customers.ts";
+import { PageBox } from "../orders/page-box.view.tsx";
+import { SortChoice, SortHeader } from "../orders/sort-header.view.tsx";
+
+const SORT_CHOICES = [
+  { column: "joined", direction: "asc", label: "Terdaftar, terlama dulu" },
+  { column: "joined", direction: "desc", label: "Terdaftar, terbaru dulu" },
+  { column: "name", direction: "asc", label: "Nama, A–Z" },
+  { column: "name", direction: "desc", label: "Nama, Z–A" },
+  { column: "email", direction: "asc", label: "E-mail, A–Z" },
+  { column: "email", direction: "desc", label: "E-mail, Z–A" },
+  { column: "credit", direction: "desc", label: "Saldo, terbesar dulu" },
+  { column: "credit", direction: "asc", label: "Saldo, terkecil dulu" },
+] as const;
+import "../orders/orders.css";
 import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
 
 export function CustomersView({ area }: { area: CustomersArea }) {
   const customer = area.customer;
+  const header = (column: CustomerSort, label: string, numeric = false) => (
+    <SortHeader
+      column={column}
+      label={label}
+      sort={area.sort}
+      direction={area.direction}
+      by={(c) => void area.sortBy(c)}
+      numeric={numeric}
+    />
+  );
   return (
     <section aria-labelledby="customers-title">
       <h2 id="customers-title">Pelanggan</h2>
@@ -24,17 +48,28 @@ export function CustomersView({ area }: { area: CustomersArea }) {
               onInput={(v) => (area.term = v)}
             />
             <button type="submit">Cari</button>
+            <SortChoice
+              id="customer-sort"
+              choices={SORT_CHOICES}
+              sort={area.sort}
+              direction={area.direction}
+              set={(column, direction) => void area.setSort(column, direction)}
+            />
           </form>
+          <p class="exports">
+            <a href={area.exportUrl} download>
+              Unduh CSV pelanggan
+            </a>
+          </p>
           {area.page !== null && (
             <>
-              <table>
+              <table class="customers-table">
                 <caption class="sr-only">Daftar akun</caption>
                 <thead>
                   <tr>
-                    <th scope="col">Nama</th>
-                    <th scope="col" class="num">
-                      Saldo
-                    </th>
+                    {header("name", "Nama")}
+                    {header("email", "E-mail")}
+                    {header("credit", "Saldo", true)}
                     <th scope="col" class="num">
                       Sesi
                     </th>
@@ -42,13 +77,11 @@ export function CustomersView({ area }: { area: CustomersArea }) {
                 </thead>
                 <tbody>
                   {area.page.items.map((c) => (
-                    <tr key={c.id}>
-                      <td>
+                    <tr key={c.id} aria-selected={customer?.id === c.id}>
+                      <td data-label="Nama">
                         <button type="button" class="link" onClick={() => void area.open(c)}>
                           {c.display_name}
                         </button>
-                        <br />
-                        <small>{c.email}</small>
                         {c.roles.length > 0 && (
                           <>
                             <br />
@@ -56,13 +89,24 @@ export function CustomersView({ area }: { area: CustomersArea }) {
                           </>
                         )}
                       </td>
-                      <td class="num">{rupiah(c.credit)}</td>
-                      <td class="num">{c.sessions}</td>
+                      <td data-label="E-mail">{c.email}</td>
+                      <td class="num" data-label="Saldo">
+                        {rupiah(c.credit)}
+                      </td>
+                      <td class="num" data-label="Sesi">
+                        {c.sessions}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
               </table>
-              <Pager page={area.page} label="akun" go={(n) => void area.load(n)} />
+              {area.page.items.length === 0 && <p>Tidak ada akun.</p>}
+              <PageBox
+                page={area.page}
+                label="akun"
+                go={(n) => void area.load(n)}
+                goTo={(typed) => void area.goTo(typed)}
+              />
             </>
           )}
           <form

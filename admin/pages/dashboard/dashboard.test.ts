@@ -19,12 +19,12 @@ describe("the dashboard", () => {
     const area = new DashboardArea(s.api());
     await area.load();
     expect(area.tiles.map((t) => [t.label, t.value, t.amount, t.href])).toEqual([
-      ["Penjualan hari ini", 2, 350_000, "#orders?from=2027-01-06&to=2027-01-06"],
-      ["Penjualan minggu ini", 9, 1_400_000, "#orders?from=2027-01-04&to=2027-01-10"],
-      ["Transfer menunggu", 3, undefined, "#payments"],
-      ["Siap dikirim", 4, undefined, "#orders?state=3"],
-      ["Menunggu pelunasan", 1, undefined, "#orders?state=2"],
-      ["Stok menipis", 6, undefined, "#catalogue?stock=low"],
+      ["Penjualan hari ini", 2, 350_000, "/admin/orders?from=2027-01-06&to=2027-01-06"],
+      ["Penjualan minggu ini", 9, 1_400_000, "/admin/orders?from=2027-01-04&to=2027-01-10"],
+      ["Transfer menunggu", 3, undefined, "/admin/payments"],
+      ["Siap dikirim", 4, undefined, "/admin/orders?state=3"],
+      ["Menunggu pelunasan", 1, undefined, "/admin/orders?state=2"],
+      ["Stok menipis", 6, undefined, "/admin/catalogue?stock=low"],
     ]);
     expect(area.tiles.at(-1)!.detail).toBe("varian dengan stok 5 atau kurang");
   });

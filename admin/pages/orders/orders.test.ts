@@ -212,7 +212,7 @@ describe("an open order", () => {
       emptyPage,
     );
     const area = new OrdersArea(server.api());
-    area.term = " 0812 ";
+    area.filters.term = " 0812 ";
     await area.filter(0);
     expect(area.page?.total).toBe(0);
     expect(area.error).toBe("");

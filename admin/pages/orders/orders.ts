@@ -1,9 +1,17 @@
-// Orders: the list by state with search and pages, one order in full, shipping, cancelling
-// before shipping with what was paid given back, taking a shipped order back, and notes.
-import type { AdminOrder, AdminOrderEntry, Paged, RefundMethod } from "../../../contract/wire.ts";
+// Orders: the list sorted, filtered and searched, with a page box and a selection to ship or
+// print at once; one order in full, shipping, cancelling before shipping with what was paid
+// given back, taking a shipped order back, and notes.
+import type {
+  AdminOrder,
+  AdminOrderEntry,
+  AdminOrderPage,
+  Paged,
+  RefundMethod,
+} from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
+import { lastPage, pageNumber } from "./page-box.ts";
 
 export const STATES: readonly { value: number; label: string }[] = [
   { value: 1, label: "Menunggu Pembayaran" },
@@ -17,6 +25,7 @@ export const STATES: readonly { value: number; label: string }[] = [
 
 /** States an order can be cancelled from: before it ships. */
 export const CANCELLABLE: readonly number[] = [1, 2, 3];
+export const PAID = 3;
 export const SHIPPED = 4;
 
 export const REFUND_NOTE_MISSING =
@@ -25,6 +34,56 @@ export const RETURN_REASON_MISSING = "Tulis alasan pesanan dikembalikan.";
 export const NOTE_MISSING = "Catatan harus diisi.";
 export const BAD_AMOUNT = "Dana yang dikembalikan harus bilangan bulat rupiah, 0 atau lebih.";
 export const BAD_UNITS = "Jumlah yang kembali harus bilangan bulat dari 0 sampai jumlah pesanan.";
+export const TRACKING_MISSING = "Nomor resi harus diisi.";
+export const BAD_DATES = "Tanggal awal tidak boleh sesudah tanggal akhir.";
+
+export const ORDER_SORTS = [
+  "date",
+  "number",
+  "customer",
+  "recipient",
+  "status",
+  "total",
+  "courier",
+] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+export type Direction = "asc" | "desc";
+
+export const PAYMENTS: readonly { value: string; label: string }[] = [
+  { value: "wallet", label: "Saldo kredit" },
+  { value: "bank_transfer", label: "Transfer bank" },
+];
+
+/** The list's filters as typed: "" for not set; dates as YYYY-MM-DD. */
+export interface OrderFilters {
+  status: string;
+  from: string;
+  to: string;
+  courier: string;
+  payment: string;
+  term: string;
+}
+
+const NO_FILTERS: OrderFilters = {
+  status: "",
+  from: "",
+  to: "",
+  courier: "",
+  payment: "",
+  term: "",
+};
+const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/** What a try to ship one of the selection came to. */
+export interface ShipResult {
+  id: number;
+  number: string;
+  ok: boolean;
+  message: string;
+}
+
+export type PrintKind = "invoice" | "slip";
+export type ExportKind = "orders" | "order-lines";
 
 const rupiahText = (amount: number): string => `Rp ${formatNumber(amount)}`;
 
@@ -32,9 +91,16 @@ const wholeNumber = (text: string): number | null =>
   /^[0-9]{1,13}$/.test(text.trim()) ? Number(text.trim()) : null;
 
 export class OrdersArea extends Area {
-  status: number | null = null;
-  term = "";
+  filters: OrderFilters = { ...NO_FILTERS };
+  sort: OrderSort = "date";
+  direction: Direction = "desc";
+  couriers: string[] = [];
   page: Paged<AdminOrderEntry> | null = null;
+  /** The orders ticked for a batch, across pages, in the order ticked. */
+  selected: AdminOrderEntry[] = [];
+  /** Tracking numbers typed for the selection, by order id. */
+  bulkTracking: Record<number, string> = {};
+  bulkResults: ShipResult[] = [];
   order: AdminOrder | null = null;
   tracking = "";
   cancelReason = "";
@@ -46,15 +112,200 @@ export class OrdersArea extends Area {
   refundAmount = "";
   note = "";
 
+  /** The filters and order as the server and the address read them; defaults left out. */
+  private listFields(): Record<string, string> {
+    const fields: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.filters))
+      if (value.trim() !== "") fields[key] = value.trim();
+    if (this.sort !== "date" || this.direction !== "desc") {
+      fields.sort = this.sort;
+      fields.direction = this.direction;
+    }
+    return fields;
+  }
+
   async load(pageNo = 1): Promise<void> {
-    const url = `/api/admin/orders${query({ status: this.status, term: this.term.trim(), page: pageNo })}`;
-    const page = await this.run(this.api.get<Paged<AdminOrderEntry>>(url));
-    if (page !== undefined) this.page = page;
+    const { from, to } = this.filters;
+    if (from !== "" && to !== "" && from > to) {
+      this.error = BAD_DATES;
+      return;
+    }
+    const url = `/api/admin/orders${query({ ...this.listFields(), page: pageNo })}`;
+    const page = await this.run(this.api.get<AdminOrderPage>(url));
+    if (page === undefined) return;
+    this.page = page;
+    this.couriers = page.couriers ?? [];
   }
 
   async filter(status: number | null): Promise<void> {
-    this.status = status;
+    this.filters = { ...this.filters, status: status === null ? "" : String(status) };
     await this.load(1);
+  }
+
+  async clearFilters(): Promise<void> {
+    this.filters = { ...NO_FILTERS };
+    await this.load(1);
+  }
+
+  /** Sorts by a column; the same column again turns the order round. */
+  async sortBy(column: OrderSort): Promise<void> {
+    if (this.sort === column) this.direction = this.direction === "asc" ? "desc" : "asc";
+    else {
+      this.sort = column;
+      // Dates and totals are wanted newest and largest first; names from A.
+      this.direction = column === "date" || column === "total" ? "desc" : "asc";
+    }
+    await this.load(1);
+  }
+
+  /** Sorts as chosen from the list of orders (where the headings are not shown, on a phone). */
+  async setSort(sort: OrderSort, direction: Direction): Promise<void> {
+    this.sort = sort;
+    this.direction = direction;
+    await this.load(1);
+  }
+
+  /** Opens the page typed in the page box. */
+  async goTo(typed: string): Promise<void> {
+    if (this.page === null) return;
+    const page = pageNumber(typed, this.page);
+    if (typeof page === "string") this.error = page;
+    else await this.load(page);
+  }
+
+  get lastPage(): number {
+    return this.page === null ? 1 : lastPage(this.page);
+  }
+
+  isSelected(id: number): boolean {
+    return this.selected.some((o) => o.id === id);
+  }
+
+  toggle(order: AdminOrderEntry): void {
+    if (this.isSelected(order.id)) this.selected = this.selected.filter((o) => o.id !== order.id);
+    else this.selected = [...this.selected, order];
+  }
+
+  /** Ticks every order of the page, or unticks them when all are ticked. */
+  togglePage(): void {
+    const items = this.page?.items ?? [];
+    if (items.every((o) => this.isSelected(o.id)))
+      this.selected = this.selected.filter((o) => !items.some((i) => i.id === o.id));
+    else this.selected = [...this.selected, ...items.filter((o) => !this.isSelected(o.id))];
+  }
+
+  clearSelection(): void {
+    this.selected = [];
+    this.bulkResults = [];
+  }
+
+  /** The selection's paid orders: the ones that can be shipped. */
+  get shippable(): AdminOrderEntry[] {
+    return this.selected.filter((o) => o.status === PAID);
+  }
+
+  /**
+   * Ships each paid order of the selection with its own tracking number, one request each (so
+   * each is done once, with its audit row); what one refusal says is shown beside that order,
+   * and the rest still go.
+   */
+  shipSelected(): void {
+    const orders = this.shippable;
+    if (orders.length === 0) {
+      this.error = 'Tidak ada pesanan "Lunas" di antara yang dipilih.';
+      return;
+    }
+    const missing = orders.filter((o) => (this.bulkTracking[o.id] ?? "").trim() === "");
+    if (missing.length > 0) {
+      this.error = `${TRACKING_MISSING} (${missing.map((o) => o.number).join(", ")})`;
+      return;
+    }
+    this.ask(`Tandai ${orders.length} pesanan sebagai dikirim?`, "Tandai dikirim", async () => {
+      this.busy = true;
+      this.error = "";
+      this.notice = "";
+      const results: ShipResult[] = [];
+      try {
+        for (const o of orders) {
+          const answer = await this.api.post(`/api/admin/orders/${o.id}/ship`, {
+            tracking_number: (this.bulkTracking[o.id] ?? "").trim(),
+          });
+          results.push({
+            id: o.id,
+            number: o.number,
+            ok: answer.ok,
+            message: answer.ok ? "Ditandai dikirim." : answer.message,
+          });
+        }
+      } finally {
+        this.busy = false;
+      }
+      this.bulkResults = results;
+      const shipped = results.filter((r) => r.ok);
+      const failed = results.length - shipped.length;
+      this.selected = this.selected.filter((o) => !shipped.some((r) => r.id === o.id));
+      const notice = `${shipped.length} pesanan ditandai dikirim.`;
+      const error =
+        failed === 0 ? "" : `${failed} pesanan tidak dapat dikirim; alasannya di daftar pilihan.`;
+      await this.load(this.page?.page ?? 1);
+      if (this.order !== null && shipped.some((r) => r.id === this.order!.id))
+        await this.open(this.order.id);
+      this.notice = notice;
+      if (this.error === "") this.error = error;
+    });
+  }
+
+  /** The print page of the orders named (the selection when none is), for a new tab. */
+  printUrl(kind: PrintKind, ids: number[] = this.selected.map((o) => o.id)): string {
+    return `/api/admin/print/${kind}${query({ ids: ids.join(",") })}`;
+  }
+
+  /** The CSV of the orders the filters find (or of their lines). */
+  exportUrl(kind: ExportKind): string {
+    // An export is in id order whatever the list's order.
+    const filters = this.listFields();
+    delete filters.sort;
+    delete filters.direction;
+    return `/api/admin/exports/${kind}.csv${query(filters)}`;
+  }
+
+  override get place(): Place {
+    const fields = this.listFields();
+    const page = this.page?.page ?? 1;
+    return {
+      ...(this.order === null ? {} : { id: String(this.order.id) }),
+      query: page > 1 ? { ...fields, page: String(page) } : fields,
+    };
+  }
+
+  override async visit(place: Place): Promise<void> {
+    const q = place.query ?? {};
+    const text = (key: string) => (q[key] ?? "").slice(0, 100);
+    this.filters = {
+      status: /^[0-6]$/.test(text("status")) ? text("status") : "",
+      from: DAY.test(text("from")) ? text("from") : "",
+      to: DAY.test(text("to")) ? text("to") : "",
+      courier: text("courier"),
+      payment: PAYMENTS.some((p) => p.value === text("payment")) ? text("payment") : "",
+      term: text("term"),
+    };
+    const sort = ORDER_SORTS.find((s) => s === text("sort"));
+    this.sort = sort ?? "date";
+    this.direction =
+      sort !== undefined && (text("direction") === "asc" || text("direction") === "desc")
+        ? (text("direction") as Direction)
+        : "desc";
+    const page = /^[1-9][0-9]{0,5}$/.test(text("page")) ? Number(text("page")) : 1;
+    await this.load(page);
+    const id = place.id ?? "";
+    if (/^[1-9][0-9]{0,14}$/.test(id)) await this.open(Number(id));
+    else this.close();
+  }
+
+  /** Reads the page and the open order again; what is typed in the order's forms stays. */
+  override async reread(): Promise<void> {
+    await this.load(this.page?.page ?? 1);
+    if (this.order !== null) await this.open(this.order.id);
   }
 
   /** Opens an order; the same one opened again (to see another's change) keeps what was typed. */
@@ -75,7 +326,7 @@ export class OrdersArea extends Area {
     if (order === null) return;
     const tracking = this.tracking.trim();
     if (tracking === "") {
-      this.error = "Nomor resi harus diisi.";
+      this.error = TRACKING_MISSING;
       return;
     }
     this.ask(

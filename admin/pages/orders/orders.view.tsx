@@ -1,6 +1,7 @@
 import type { AdminOrder, InvoiceLine, OrderHistoryKind } from "../../../contract/wire.ts";
 import { CANCELLABLE, SHIPPED, STATES, type OrdersArea } from "./orders.ts";
-import { ConfirmDialog, Field, Messages, Pager, rupiah, when } from "../../view/parts.tsx";
+import { ConfirmDialog, Field, Messages, rupiah, when } from "../../view/parts.tsx";
+import { OrderList } from "./orders-list.view.tsx";
 
 const stateName = (status: number | null) =>
   status === null ? "Awal" : (STATES.find((s) => s.value === status)?.label ?? String(status));
@@ -10,86 +11,9 @@ export function OrdersView({ area }: { area: OrdersArea }) {
     <section aria-labelledby="orders-title">
       <h2 id="orders-title">Pesanan</h2>
       <Messages area={area} />
-      <form
-        class="toolbar"
-        role="search"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void area.load(1);
-        }}
-      >
-        <label class="field">
-          <span>Status</span>
-          <select
-            value={area.status === null ? "" : String(area.status)}
-            onChange={(event) => {
-              const value = (event.target as HTMLSelectElement).value;
-              void area.filter(value === "" ? null : Number(value));
-            }}
-          >
-            <option value="">Semua</option>
-            {STATES.map((s) => (
-              <option key={s.value} value={String(s.value)}>
-                {s.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <Field
-          label="Cari nomor, penerima atau telepon"
-          type="search"
-          value={area.term}
-          onInput={(v) => (area.term = v)}
-        />
-        <button type="submit">Cari</button>
-      </form>
       <div class="split">
         <div class="list">
-          {area.page !== null && (
-            <>
-              <table>
-                <caption class="sr-only">Daftar pesanan</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Nomor</th>
-                    <th scope="col">Penerima</th>
-                    <th scope="col">Status</th>
-                    <th scope="col" class="num">
-                      Total
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {area.page.items.map((o) => (
-                    <tr key={o.id} aria-selected={area.order?.id === o.id}>
-                      <td>
-                        <button type="button" class="link" onClick={() => void area.open(o.id)}>
-                          {o.number}
-                        </button>
-                      </td>
-                      <td>
-                        {o.recipient_name}
-                        <br />
-                        <small>{o.recipient_phone}</small>
-                      </td>
-                      <td>
-                        {o.status_label}
-                        {o.attention && (
-                          <>
-                            <br />
-                            <small class="attention">{ATTENTION}</small>
-                          </>
-                        )}
-                      </td>
-                      <td class="num">{rupiah(o.total)}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-              {area.page.items.length === 0 && <p>Tidak ada pesanan.</p>}
-              <Pager page={area.page} label="pesanan" go={(n) => void area.load(n)} />
-            </>
-          )}
+          <OrderList area={area} />
         </div>
         {area.order !== null && <OrderDetail area={area} />}
       </div>
@@ -110,6 +34,19 @@ function OrderDetail({ area }: { area: OrdersArea }) {
       </header>
       <p>
         <strong>{order.status_label}</strong> · dibuat {when(order.created_at)}
+      </p>
+      <p class="actions">
+        <a
+          class="button"
+          href={area.printUrl("invoice", [order.id])}
+          target="_blank"
+          rel="noopener"
+        >
+          Cetak faktur
+        </a>
+        <a class="button" href={area.printUrl("slip", [order.id])} target="_blank" rel="noopener">
+          Cetak slip pengiriman
+        </a>
       </p>
       {order.attention && (
         <p class="attention">
@@ -151,6 +88,9 @@ function OrderDetail({ area }: { area: OrdersArea }) {
             <th scope="col" class="num">
               Harga
             </th>
+            <th scope="col" class="num">
+              Subtotal
+            </th>
           </tr>
         </thead>
         <tbody>
@@ -160,7 +100,7 @@ function OrderDetail({ area }: { area: OrdersArea }) {
         </tbody>
         <tfoot>
           <tr>
-            <th scope="row" colSpan={2}>
+            <th scope="row" colSpan={3}>
               Total (dengan ongkir {rupiah(order.delivery_cost)} dan asuransi{" "}
               {rupiah(order.insurance)})
             </th>
@@ -374,7 +314,7 @@ function ReturnForm({ area, order }: { area: OrdersArea; order: AdminOrder }) {
 export function OrderLineRow({ line }: { line: InvoiceLine }) {
   return (
     <tr>
-      <td>
+      <td data-label="Barang">
         {line.item_name}
         {line.note !== "" && (
           <>
@@ -383,8 +323,15 @@ export function OrderLineRow({ line }: { line: InvoiceLine }) {
           </>
         )}
       </td>
-      <td class="num">{line.quantity}</td>
-      <td class="num">{rupiah(line.quantity * line.unit_price)}</td>
+      <td class="num" data-label="Jumlah">
+        {line.quantity}
+      </td>
+      <td class="num" data-label="Harga">
+        {rupiah(line.unit_price)}
+      </td>
+      <td class="num" data-label="Subtotal">
+        {rupiah(line.quantity * line.unit_price)}
+      </td>
     </tr>
   );
 }

@@ -209,3 +209,16 @@ describe("the photo opened", () => {
     expect([area.picture, area.notice]).toEqual([null, "Transfer diterima."]);
   });
 });
+
+describe("accepting a transfer", () => {
+  it("asks with the main action's button, then sends the accept once", async () => {
+    const server = new FakeServer().on("POST /api/payments/12/accept", ok({}));
+    const area = await opened(server);
+    area.accept(transfer);
+    expect(area.question).toMatchObject({ confirmLabel: "Terima", tone: "main" });
+    expect(server.writes()).toEqual([]);
+    await area.answer(true);
+    expect(server.writes().map((w) => w.url)).toEqual(["/api/payments/12/accept"]);
+    expect([area.notice, area.waiting]).toEqual(["Transfer diterima.", []]);
+  });
+});

@@ -127,6 +127,7 @@ export class PaymentsArea extends Area {
       `Terima transfer Rp ${formatNumber(entry.amount)} dari ${entry.sender} untuk ${entry.invoice_number}?`,
       "Terima",
       () => this.decide(entry, "accept", undefined, "Transfer diterima."),
+      "main",
     );
   }
 

@@ -39,6 +39,9 @@ export const SIGN_IN_FAILED = "E-mail atau kata sandi salah.";
 export const STAFF_ONLY =
   "Halaman ini hanya untuk staf toko. Akun Anda tidak punya akses ke back office.";
 
+export const SESSION_ENDED =
+  "Sesi Anda berakhir. Masuk lagi untuk melanjutkan; isian yang belum disimpan tetap ada.";
+
 export type ShellState = "loading" | "signed-out" | "refused" | "ready";
 
 export class Shell {
@@ -48,6 +51,7 @@ export class Shell {
   error = "";
   busy = false;
   userName = "";
+  userId: number | null = null;
   roles: string[] = [];
   area: AreaName | null = null;
 
@@ -96,7 +100,16 @@ export class Shell {
     this.state = "signed-out";
     this.roles = [];
     this.userName = "";
+    this.userId = null;
     this.area = null;
+  }
+
+  /** The server no longer knows the session: sign in again, where the back office was. */
+  sessionEnded(): void {
+    if (this.state !== "ready") return;
+    this.state = "signed-out";
+    this.error = SESSION_ENDED;
+    this.password = "";
   }
 
   open(area: AreaName): void {
@@ -109,6 +122,7 @@ export class Shell {
       return;
     }
     this.userName = answer.user.display_name;
+    this.userId = answer.user.id;
     this.roles = answer.roles ?? [];
     const first = this.areas[0];
     this.state = first === undefined ? "refused" : "ready";

@@ -177,3 +177,6 @@ export function insurance(orderTotalRupiah: Rupiah): Rupiah {
   // Integer arithmetic: 0.2% = 2/1000, rounded up.
   return Math.ceil((orderTotalRupiah * 2) / 1000) + 5_000;
 }
+
+/** The couriers by name, in the order the customer sees them. */
+export const COURIER_NAMES: readonly string[] = COURIERS.map((c) => c.name);

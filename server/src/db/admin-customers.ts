@@ -1,7 +1,13 @@
 // Accounts as the back office sees them, their sessions, and their credit, which changes only
 // through entries of the credit ledger.
-import type { Db } from "./database.ts";
-import { contains, containsPattern } from "./contains.ts";
+import type { Db, Statement } from "./database.ts";
+import {
+  searchOf,
+  textOrder,
+  userMatches,
+  type SearchMode,
+  type SearchParams,
+} from "./order-search.ts";
 import { joinedOf } from "./dialect.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import { STAFF_ACCOUNT } from "./staff.ts";
@@ -12,6 +18,9 @@ import type {
   CreditRequestStatus,
   Paged,
 } from "../../../contract/wire.ts";
+
+export const CUSTOMER_SORTS = ["joined", "name", "email", "credit"] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
 export type CreditOutcome =
   | {
@@ -42,25 +51,59 @@ export interface CreditRequestRow {
 export function adminCustomersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
 
-  const filter = `(${contains("u.email", "@pattern")} OR ${contains("u.display_name", "@pattern")})`;
-  type Query = { pattern: string; now: number };
-  const page = db.prepare<
-    Query & { limit: number; offset: number },
-    Omit<AdminCustomerEntry, "roles"> & { roles: string | null }
-  >(
+  type Query = SearchParams & { now: number };
+  type Row = Omit<AdminCustomerEntry, "roles"> & { roles: string | null };
+  const sortColumn: Record<CustomerSort, string> = {
+    joined: "u.id",
+    name: textOrder(db, "u.display_name"),
+    email: textOrder(db, "u.email"),
+    credit: "u.credit",
+  };
+  // One statement per search mode and order, prepared the first time it is asked for.
+  const pages = new Map<string, Statement<[Query & { limit: number; offset: number }], Row>>();
+  const pageOf = (mode: SearchMode, sort: CustomerSort, direction: "asc" | "desc") => {
+    const key = `${mode} ${sort} ${direction}`;
+    let statement = pages.get(key);
+    if (statement === undefined) {
+      const dir = direction === "asc" ? "ASC" : "DESC";
+      statement = db.prepare<Query & { limit: number; offset: number }, Row>(
+        `SELECT u.id, u.email, u.display_name, u.credit, u.version,
+                (SELECT ${joinedOf(db, "r.name", "|", "r.id")}
+                 FROM user_roles ur JOIN roles r ON r.id = ur.role_id
+                 WHERE ur.user_id = u.id) AS roles,
+                (SELECT count(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions
+         FROM users u WHERE ${userMatches(db, mode)} AND NOT ${STAFF_ACCOUNT}
+         ORDER BY ${sortColumn[sort]} ${dir}, u.id ${dir} LIMIT @limit OFFSET @offset`,
+      );
+      pages.set(key, statement);
+    }
+    return statement;
+  };
+  const one = db.prepare<{ id: number; now: number }, Row>(
     `SELECT u.id, u.email, u.display_name, u.credit, u.version,
             (SELECT ${joinedOf(db, "r.name", "|", "r.id")}
              FROM user_roles ur JOIN roles r ON r.id = ur.role_id
              WHERE ur.user_id = u.id) AS roles,
             (SELECT count(*) FROM sessions s WHERE s.user_id = u.id AND s.expires_at > @now) AS sessions
-     FROM users u WHERE ${filter} AND NOT ${STAFF_ACCOUNT}
-     ORDER BY u.id LIMIT @limit OFFSET @offset`,
+     FROM users u WHERE u.id = @id AND NOT ${STAFF_ACCOUNT}`,
   );
-  const count = db
-    .prepare<{ pattern: string }, number>(
-      `SELECT count(*) FROM users u WHERE ${filter} AND NOT ${STAFF_ACCOUNT}`,
-    )
+  // Without a term the count has no parameter at all, which PostgreSQL wants bound as none.
+  const countAll = db
+    .prepare<[], number>(`SELECT count(*) FROM users u WHERE NOT ${STAFF_ACCOUNT}`)
     .pluck();
+  const counts = new Map<SearchMode, Statement<[SearchParams], number>>();
+  const countOf = (mode: SearchMode) => {
+    let statement = counts.get(mode);
+    if (statement === undefined) {
+      statement = db
+        .prepare<SearchParams, number>(
+          `SELECT count(*) FROM users u WHERE ${userMatches(db, mode)} AND NOT ${STAFF_ACCOUNT}`,
+        )
+        .pluck();
+      counts.set(mode, statement);
+    }
+    return statement;
+  };
   const endSessions = db.prepare<[number]>("DELETE FROM sessions WHERE user_id = ?");
   const exists = db.prepare<[number], number>("SELECT 1 FROM users WHERE id = ?").pluck();
   const isStaff = db
@@ -156,13 +199,15 @@ export function adminCustomersRepository(db: Db) {
   return {
     list: async (query: {
       term: string;
+      sort?: CustomerSort;
+      direction?: "asc" | "desc";
       page: number;
       pageSize: number;
       now: number;
     }): Promise<Paged<AdminCustomerEntry>> => {
-      const pattern = containsPattern(query.term);
-      const rows = await page.all({
-        pattern,
+      const search = searchOf(query.term);
+      const rows = await pageOf(search.mode, query.sort ?? "joined", query.direction ?? "asc").all({
+        ...search.params,
         now: query.now,
         limit: query.pageSize,
         offset: (query.page - 1) * query.pageSize,
@@ -172,11 +217,22 @@ export function adminCustomersRepository(db: Db) {
           ...row,
           roles: row.roles === null ? [] : row.roles.split("|"),
         })),
-        total: (await count.get({ pattern })) ?? 0,
+        total: Number(
+          (await (search.mode === "none"
+            ? countAll.get()
+            : countOf(search.mode).get(search.params))) ?? 0,
+        ),
         page: query.page,
         page_size: query.pageSize,
       };
       return answer;
+    },
+    /** One customer account as the list shows it; undefined for none or a staff account. */
+    entry: async (id: number, now: number): Promise<AdminCustomerEntry | undefined> => {
+      const row = await one.get({ id, now });
+      return row === undefined
+        ? undefined
+        : { ...row, roles: row.roles === null ? [] : row.roles.split("|") };
     },
     exists: async (id: number): Promise<boolean> => (await exists.get(id)) !== undefined,
     /** Signs the account out everywhere; returns how many sessions ended. */

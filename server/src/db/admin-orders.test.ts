@@ -213,6 +213,15 @@ describe("taking a shipped order back", () => {
 });
 
 describe("the list", () => {
+  const unfiltered = {
+    from: null,
+    to: null,
+    courier: null,
+    payment: null,
+    sort: "date",
+    direction: "desc",
+  } as const;
+
   it.each([
     [{ status: null, term: "vlm-0001" }, 1],
     [{ status: null, term: "LESTARI" }, 1],
@@ -222,7 +231,13 @@ describe("the list", () => {
     [{ status: INVOICE_STATUS.awaitingPayment, term: "" }, 1],
   ])("lists %o: %i found", async (query, found) => {
     await order(INVOICE_STATUS.awaitingPayment);
-    const page = await orders.list({ ...query, page: 1, pageSize: 20, attentionBefore: 0 });
+    const page = await orders.list({
+      ...unfiltered,
+      ...query,
+      page: 1,
+      pageSize: 20,
+      attentionBefore: 0,
+    });
     expect([page.items.length, page.total]).toEqual([found, found]);
   });
 
@@ -234,6 +249,7 @@ describe("the list", () => {
     const id = await order(status, { paid: status === INVOICE_STATUS.paid ? 1000 : 400, paidAt });
     const before = 4 * DAY;
     const page = await orders.list({
+      ...unfiltered,
       status: null,
       term: "",
       page: 1,

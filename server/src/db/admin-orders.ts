@@ -1,8 +1,14 @@
 // The back office's view of every order, and the changes staff make by hand: shipping a paid
 // order, cancelling one before it ships (giving back what was paid), taking a shipped one back,
 // and notes.
-import type { Db } from "./database.ts";
-import { contains, containsPattern } from "./contains.ts";
+import type { Db, Statement } from "./database.ts";
+import {
+  orderWhere,
+  searchOf,
+  textOrder,
+  whereParams,
+  type OrderFilterParams,
+} from "./order-search.ts";
 import {
   confirmationWaitingColumn,
   INVOICE_STATUS,
@@ -23,9 +29,34 @@ import type {
 import { paymentLabel, type PaymentKind } from "../../../contract/payments.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 
-export interface OrderQuery {
+/** The columns the list sorts by, each with its SQL (the id breaks ties, so pages never overlap). */
+export const ORDER_SORTS = [
+  "date",
+  "number",
+  "customer",
+  "recipient",
+  "status",
+  "total",
+  "courier",
+] as const;
+export type OrderSort = (typeof ORDER_SORTS)[number];
+export type SortDirection = "asc" | "desc";
+export type PaymentType = "wallet" | "bank_transfer";
+
+export interface OrderFilter {
   status: number | null;
   term: string;
+  /** Made at or after this instant (ms). */
+  from: number | null;
+  /** Made before this instant (ms). */
+  to: number | null;
+  courier: string | null;
+  payment: PaymentType | null;
+}
+
+export interface OrderQuery extends OrderFilter {
+  sort: OrderSort;
+  direction: SortDirection;
   page: number;
   pageSize: number;
   /** A part-paid order whose last accepted transfer is older than this needs attention. */
@@ -33,7 +64,6 @@ export interface OrderQuery {
 }
 
 type Row = Omit<AdminOrderEntry, "status_label" | "attention"> & {
-  tracking_number: string;
   waiting: number;
   attention: number;
 };
@@ -84,27 +114,60 @@ const refused = (refusal: OrderRefusal): OrderChange => ({ ok: false, refusal })
 export function adminOrdersRepository(db: Db) {
   const ledgers = ledgerWriters(db);
 
-  // The term is matched literally, in the number, the recipient's name or phone.
-  const filter = `(CAST(@status AS BIGINT) IS NULL OR i.status = @status)
-     AND (${contains("i.number", "@pattern")} OR ${contains("i.recipient_name", "@pattern")}
-          OR ${contains("i.recipient_phone", "@pattern")})`;
   // Part-paid, nothing waiting for staff, and the last transfer accepted too long ago.
   const attention = `CASE WHEN i.status = ${INVOICE_STATUS.awaitingRest}
        AND ${confirmationWaitingColumn("i")} = 0
        AND COALESCE((SELECT max(a.decided_at) FROM invoice_payments a
-                     WHERE a.invoice_id = i.id AND a.status = ${PAYMENT_STATUS.accepted}),
+                     WHERE a.invoice_id = i.id AND +a.status = ${PAYMENT_STATUS.accepted}),
                     i.created_at) < CAST(@attentionBefore AS BIGINT)
      THEN 1 ELSE 0 END`;
-  type Filter = { status: number | null; pattern: string };
-  const page = db.prepare<Filter & { limit: number; offset: number; attentionBefore: number }, Row>(
-    `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
-            i.created_at, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting,
-            ${attention} AS attention
-     FROM invoices i WHERE ${filter} ORDER BY i.seq DESC LIMIT @limit OFFSET @offset`,
-  );
-  const count = db
-    .prepare<Filter, number>(`SELECT count(*) FROM invoices i WHERE ${filter}`)
-    .pluck();
+  const sortColumn: Record<OrderSort, string> = {
+    date: "i.created_at",
+    number: textOrder(db, "i.number"),
+    customer: textOrder(db, "u.display_name"),
+    recipient: textOrder(db, "i.recipient_name"),
+    status: "i.status",
+    total: "i.total",
+    courier: textOrder(db, "i.courier_name"),
+  };
+  // One statement per shape of the query (the filters set, the search, the order), prepared
+  // the first time it is asked for.
+  const pages = new Map<string, Statement<unknown[], Row>>();
+  const pageOf = (
+    where: { key: string; sql: string },
+    sort: OrderSort,
+    direction: SortDirection,
+  ) => {
+    const key = `${where.key} ${sort} ${direction}`;
+    let statement = pages.get(key);
+    if (statement === undefined) {
+      const dir = direction === "asc" ? "ASC" : "DESC";
+      statement = db.prepare<unknown[], Row>(
+        `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
+                i.created_at, i.tracking_number, i.courier_name, i.courier_service, i.payment_type,
+                u.display_name AS customer_name, u.email AS customer_email,
+                ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention
+         FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${where.sql}
+         ORDER BY ${sortColumn[sort]} ${dir}, i.seq ${dir} LIMIT @limit OFFSET @offset`,
+      );
+      pages.set(key, statement);
+    }
+    return statement;
+  };
+  const counts = new Map<string, Statement<unknown[], number>>();
+  const countOf = (where: { key: string; sql: string }) => {
+    let statement = counts.get(where.key);
+    if (statement === undefined) {
+      statement = db
+        // Without a condition, SQLite counts from the table's size, not row by row.
+        .prepare<unknown[], number>(
+          `SELECT count(*) FROM invoices i${where.sql === "1 = 1" ? "" : ` WHERE ${where.sql}`}`,
+        )
+        .pluck();
+      counts.set(where.key, statement);
+    }
+    return statement;
+  };
   const detail = db.prepare<{ id: number; attentionBefore: number }, DetailRow>(
     `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
             i.created_at, u.email AS customer_email, u.display_name AS customer_name, i.address,
@@ -195,9 +258,9 @@ export function adminOrdersRepository(db: Db) {
     "UPDATE users SET credit = credit + ? WHERE id = ?",
   );
 
-  const label = ({ tracking_number, waiting, attention, ...row }: Row): AdminOrderEntry => ({
+  const label = ({ waiting, attention, ...row }: Row): AdminOrderEntry => ({
     ...row,
-    status_label: statusLabel(row.status, tracking_number, Number(waiting) === 1),
+    status_label: statusLabel(row.status, row.tracking_number, Number(waiting) === 1),
     attention: Number(attention) === 1,
   });
 
@@ -262,18 +325,24 @@ export function adminOrdersRepository(db: Db) {
 
   return {
     list: async (query: OrderQuery): Promise<Paged<AdminOrderEntry>> => {
-      const f = { status: query.status, pattern: containsPattern(query.term) };
-      const rows = await page.all({
-        ...f,
-        attentionBefore: query.attentionBefore,
-        limit: query.pageSize,
-        offset: (query.page - 1) * query.pageSize,
+      const { term, sort, direction, page, pageSize, attentionBefore, ...filter } = query;
+      const search = searchOf(term);
+      const params: OrderFilterParams = { ...filter, ...search.params };
+      const where = orderWhere(db, search.mode, params);
+      const bound = whereParams(search.mode, params);
+      const rows = await pageOf(where, sort, direction).all({
+        ...bound,
+        attentionBefore,
+        limit: pageSize,
+        offset: (page - 1) * pageSize,
       });
+      // PostgreSQL wants a statement without parameters bound with none.
+      const counted = Object.keys(bound).length === 0 ? [] : [bound];
       return {
         items: rows.map(label),
-        total: (await count.get(f)) ?? 0,
-        page: query.page,
-        page_size: query.pageSize,
+        total: Number((await countOf(where).get(...counted)) ?? 0),
+        page,
+        page_size: pageSize,
       };
     },
 

@@ -1,5 +1,5 @@
 // Cart lines: one per user and variant.
-import type { Db } from "./database.ts";
+import type { Db, WriteOptions } from "./database.ts";
 import type { CartLine } from "../../../contract/wire.ts";
 
 /** A line's full name, "Kaos Polos Putih / L": the cart and the invoice name a line alike. */
@@ -17,6 +17,9 @@ const LINE_SELECT = `
 type LineRow = Omit<CartLine, "on_sale"> & { on_sale: number };
 
 const lineOfRow = (row: LineRow): CartLine => ({ ...row, on_sale: Number(row.on_sale) === 1 });
+
+// A cart line lost to a power cut is added again by its owner; an order never goes this way.
+const CART_WRITE: WriteOptions = { durable: false };
 
 export type AddOutcome =
   | { ok: true; line: CartLine }
@@ -56,14 +59,33 @@ export function cartsRepository(db: Db) {
      WHERE c.id = ? AND c.user_id = ?`,
     )
     .pluck();
-  const upsert = db.prepare(
-    `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, '', ?)
-     ON CONFLICT (user_id, variant_id) DO UPDATE SET quantity = cart_lines.quantity + excluded.quantity`,
-  );
+  // The stock check and the add in one statement, so an add is one round trip on PostgreSQL: a
+  // size on sale with the units in stock, and on a line the cart holds, the sum within the stock
+  // (checked on the line as it is when the row is locked, so two adds at once cannot pass it).
+  const addWithinStock = db
+    .prepare<{ user: number; variant: number; quantity: number; now: number }, number>(
+      `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at)
+       SELECT CAST(@user AS INTEGER), v.id, CAST(@quantity AS INTEGER), '', CAST(@now AS BIGINT)
+       FROM variants v JOIN colour_groups g ON g.id = v.group_id
+       JOIN products p ON p.id = g.product_id
+       WHERE v.id = @variant AND v.hidden = 0 AND g.hidden = 0 AND p.hidden = 0
+         AND CAST(@quantity AS INTEGER) <= v.stock
+       ON CONFLICT (user_id, variant_id) DO UPDATE
+         SET quantity = cart_lines.quantity + excluded.quantity
+         WHERE cart_lines.quantity + excluded.quantity
+           <= (SELECT stock FROM variants WHERE id = excluded.variant_id)
+       RETURNING id`,
+    )
+    .pluck();
   const update = db.prepare(
     "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
   );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
+  // One statement is atomic on both engines. SQLite's write lock is still taken first, as for
+  // every write, so that several processes on the file wait for it off the event loop; on
+  // PostgreSQL a transaction around it would only add two round trips.
+  const atomically = <T>(work: () => Promise<T>): Promise<T> =>
+    db.engine === "sqlite" ? db.write(work, CART_WRITE) : work();
 
   return {
     lines: async (userId: number): Promise<CartLine[]> => (await lines.all(userId)).map(lineOfRow),
@@ -73,19 +95,23 @@ export function cartsRepository(db: Db) {
 
     /**
      * Adds units of a variant, to its line when the cart already has one; never above the
-     * stock. It reads the stock, then writes: in one write transaction, as checkout does, so
-     * no other writer can change the stock in between.
+     * stock: one statement that checks and writes, so no other writer comes in between.
      */
-    add: (userId: number, variantId: number, quantity: number, now: number): Promise<AddOutcome> =>
-      db.write(async () => {
-        const stock = await variantStock.get(variantId);
-        if (stock === undefined) return { ok: false, reason: "unknown_variant" };
-        const inCart = (await lineOf.get(userId, variantId))?.quantity ?? 0;
-        if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
-        await upsert.run(userId, variantId, quantity, now);
-        const id = (await lineOf.get(userId, variantId))!.id;
-        return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
-      }),
+    add: async (
+      userId: number,
+      variantId: number,
+      quantity: number,
+      now: number,
+    ): Promise<AddOutcome> => {
+      const values = { user: userId, variant: variantId, quantity, now };
+      const id = await atomically(() => addWithinStock.get(values));
+      if (id !== undefined) return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
+      // Refused: why, as the figures stand now.
+      const stock = await variantStock.get(variantId);
+      if (stock === undefined) return { ok: false, reason: "unknown_variant" };
+      const inCart = (await lineOf.get(userId, variantId))?.quantity ?? 0;
+      return { ok: false, reason: "stock", stock, inCart };
+    },
 
     edit: (userId: number, lineId: number, quantity: number, note: string): Promise<EditOutcome> =>
       db.write(async () => {
@@ -94,10 +120,10 @@ export function cartsRepository(db: Db) {
         if (quantity > stock) return { ok: false, reason: "stock", stock };
         await update.run(quantity, note, lineId, userId);
         return { ok: true, line: lineOfRow((await line.get(lineId, userId))!) };
-      }),
+      }, CART_WRITE),
 
     /** False when the user has no such line. */
-    remove: async (userId: number, lineId: number): Promise<boolean> =>
-      (await remove.run(lineId, userId)).changes > 0,
+    remove: (userId: number, lineId: number): Promise<boolean> =>
+      atomically(async () => (await remove.run(lineId, userId)).changes > 0),
   };
 }

@@ -10,6 +10,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
+import { CUSTOMER_SORTS } from "../../db/admin-customers.ts";
 import { OWN_CREDIT, OWN_SESSIONS, notSelf } from "./people-writes.ts";
 import { staleRecord } from "../../http/stale.ts";
 import { idOf, idParams, type ShopServer } from "../../http/schemas.ts";
@@ -27,7 +28,15 @@ export const CREDIT_NEGATIVE = "Saldo kredit tidak boleh kurang dari 0.";
 export const STAFF_ACCOUNT_HERE =
   'Akun ini akun staf; saldo dan sesinya tidak diubah dari Pelanggan. Kelola di bagian "Staf".';
 
-const listQuery = Type.Object({ page: pageParam, term }, { additionalProperties: false });
+const listQuery = Type.Object(
+  {
+    page: pageParam,
+    term,
+    sort: Type.Optional(Type.Union(CUSTOMER_SORTS.map((name) => Type.Literal(name)))),
+    direction: Type.Optional(Type.Union([Type.Literal("asc"), Type.Literal("desc")])),
+  },
+  { additionalProperties: false },
+);
 
 const pageQuery = Type.Object({ page: pageParam }, { additionalProperties: false });
 
@@ -79,10 +88,22 @@ export function adminCustomerRoutes(app: ShopServer, shop: Shop): void {
     async (request): Promise<Paged<AdminCustomerEntry>> =>
       customers.list({
         term: request.query.term?.trim() ?? "",
+        sort: request.query.sort,
+        direction: request.query.direction,
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         now: shop.now(),
       }),
+  );
+
+  app.get(
+    "/api/admin/customers/:id",
+    { schema: { params: idParams } },
+    async (request): Promise<AdminCustomerEntry> => {
+      const found = await customers.entry(idOf(request.params), shop.now());
+      if (found === undefined) throw new HttpError(404, CUSTOMER_NOT_FOUND);
+      return found;
+    },
   );
 
   app.post(

@@ -3,13 +3,15 @@
 // paid), taking a shipped one back, and notes in its history.
 import { Type } from "typebox";
 import { AppRole } from "../../../../contract/roles.ts";
-import type { AdminOrder, AdminOrderEntry, Paged } from "../../../../contract/wire.ts";
+import type { AdminOrder, AdminOrderPage } from "../../../../contract/wire.ts";
+import { COURIER_NAMES } from "../../couriers/tariffs.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
 import { staleRecord } from "../../http/stale.ts";
 import { filledIn, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import type { OrderChange, OrderRefusal, RefundOrder } from "../../db/admin-orders.ts";
-import { PAGE_SIZE, pageOf, pageParam, requireRole, requiredText, term } from "./access.ts";
+import { PAGE_SIZE, pageOf, requireRole, requiredText } from "./access.ts";
+import { listOrderOf, orderFilterOf, orderFilterQuery } from "./order-filters.ts";
 
 export const ORDER_NOT_FOUND = "Pesanan tidak ditemukan.";
 export const TRACKING_MISSING = "Nomor resi harus diisi.";
@@ -27,11 +29,6 @@ export const DEFAULT_CANCEL_REASON = "Dibatalkan oleh staf";
 
 /** The version of the order the screen read, sent with a change of its state. */
 const seenVersion = Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 }));
-
-const listQuery = Type.Object(
-  { page: pageParam, term, status: Type.Optional(Type.String({ pattern: "^[0-6]$" })) },
-  { additionalProperties: false },
-);
 
 const shipBody = Type.Object(
   { tracking_number: Type.String({ maxLength: 50 }), version: seenVersion },
@@ -108,17 +105,17 @@ export function adminOrderRoutes(app: ShopServer, shop: Shop): void {
 
   app.get(
     "/api/admin/orders",
-    { schema: { querystring: listQuery } },
-    async (request): Promise<Paged<AdminOrderEntry>> => {
-      const query = request.query;
-      return orders.list({
-        status: query.status === undefined ? null : Number(query.status),
-        term: query.term?.trim() ?? "",
+    { schema: { querystring: orderFilterQuery } },
+    async (request): Promise<AdminOrderPage> => ({
+      ...(await orders.list({
+        ...orderFilterOf(request.query),
+        ...listOrderOf(request.query),
         page: pageOf(request),
         pageSize: PAGE_SIZE,
         attentionBefore: attentionBefore(),
-      });
-    },
+      })),
+      couriers: [...COURIER_NAMES],
+    }),
   );
 
   app.get(
