@@ -9,6 +9,8 @@ export interface RunningServer {
   cpuMs(): Promise<number>;
   /** The server process's resident memory now, in MB. */
   rssMb(): Promise<number>;
+  /** Its heap and buffers after a full collection, in MB (a server started with exposeGc). */
+  liveMb(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -19,6 +21,7 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
     execArgv: [
       "--import",
       "tsx",
+      ...(spec.exposeGc === true ? ["--expose-gc"] : []),
       ...(process.env.BENCH_PROFILE
         ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
@@ -44,6 +47,11 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
       new Promise((resolve) => {
         child.once("message", (message) => resolve((message as { rssMb: number }).rssMb));
         child.send("rss");
+      }),
+    liveMb: () =>
+      new Promise((resolve) => {
+        child.once("message", (message) => resolve((message as { liveMb: number }).liveMb));
+        child.send("live");
       }),
     async stop() {
       if (child.connected) child.send("close");

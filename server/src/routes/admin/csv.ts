@@ -3,6 +3,7 @@
 // would run as a formula (= + - @, a tab or a carriage return first) is prefixed with a
 // single quote, so a customer's name can never become a formula on a colleague's computer.
 import { Readable } from "node:stream";
+import { setImmediate } from "node:timers/promises";
 
 export type Cell = string | number;
 
@@ -38,7 +39,11 @@ export function csvStream<R>(
   return Readable.from(chunks(), { objectMode: false, highWaterMark: 1 });
 }
 
-/** Pages of rows read by id after the last one seen, until a page comes back short. */
+/**
+ * Pages of rows read by id after the last one seen, until a page comes back short. Between
+ * pages the event loop gets its turn: SQLite answers at once, so a long export would otherwise
+ * keep every other request of the server waiting until its last row.
+ */
 export async function* keysetPages<R extends { id: number }>(
   read: (after: number, limit: number) => Promise<R[]>,
   pageSize: number,
@@ -49,6 +54,7 @@ export async function* keysetPages<R extends { id: number }>(
     yield rows;
     if (rows.length < pageSize) return;
     after = rows[rows.length - 1]!.id;
+    await setImmediate();
   }
 }
 
