@@ -10,6 +10,7 @@ const entry = (id: number, status: number): AdminOrderEntry =>
     status,
     recipient_name: "Citra",
     courier_name: "JNE",
+    version: id + 10,
   }) as AdminOrderEntry;
 
 const pageOf = (
@@ -101,8 +102,8 @@ describe("the orders list", () => {
     expect(area.question?.message).toBe("Tandai 2 pesanan sebagai dikirim?");
     await area.answer(true);
     expect(server.writes().map((w) => [w.url, w.body])).toEqual([
-      ["/api/admin/orders/1/ship", { tracking_number: "JNE1" }],
-      ["/api/admin/orders/2/ship", { tracking_number: "JNE2" }],
+      ["/api/admin/orders/1/ship", { tracking_number: "JNE1", version: 11 }],
+      ["/api/admin/orders/2/ship", { tracking_number: "JNE2", version: 12 }],
     ]);
     // Each its own request id, so each is done once and a retry of one repeats none other.
     expect(new Set(server.requestIds.filter((id) => id !== undefined)).size).toBe(2);

@@ -227,8 +227,10 @@ export class OrdersArea extends Area {
       const results: ShipResult[] = [];
       try {
         for (const o of orders) {
+          // The version the list read: an order changed since is refused, not shipped blind.
           const answer = await this.api.post(`/api/admin/orders/${o.id}/ship`, {
             tracking_number: (this.bulkTracking[o.id] ?? "").trim(),
+            version: o.version,
           });
           results.push({
             id: o.id,
