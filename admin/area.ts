@@ -2,9 +2,13 @@
 // notice, and the one question it may be asking before a regrettable action.
 import { ALREADY_SAVED, type AdminApi, type Answer } from "./api.ts";
 
+/** How the yes of a question looks: the page's main action, or a warning of what it undoes. */
+export type Tone = "main" | "danger";
+
 export interface Question {
   message: string;
   confirmLabel: string;
+  tone: Tone;
   /** Runs when the question is answered yes. */
   action: () => Promise<void>;
 }
@@ -29,15 +33,28 @@ export abstract class Area {
     return {};
   }
 
-  /** Opens what an address names (a link, Back, a reload). */
+  /** The open record's name for the page's title, where it says more than the id. */
+  get recordName(): string | undefined {
+    return undefined;
+  }
+
+  /**
+   * Opens what an address names (a link, Back, a reload): the record of `id` or none, the
+   * filters of `query` or none. Called after `load()`, only when the place differs from `place`.
+   */
   async visit(_place: Place): Promise<void> {}
 
   /** Something changed on the server: read what is shown again, keeping what is typed. */
   async reread(): Promise<void> {}
 
   /** Asks once; the action runs only on yes. */
-  ask(message: string, confirmLabel: string, action: () => Promise<void>): void {
-    this.question = { message, confirmLabel, action };
+  ask(
+    message: string,
+    confirmLabel: string,
+    action: () => Promise<void>,
+    tone: Tone = "danger",
+  ): void {
+    this.question = { message, confirmLabel, tone, action };
   }
 
   async answer(yes: boolean): Promise<void> {

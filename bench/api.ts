@@ -250,11 +250,17 @@ async function main(): Promise<number> {
   const demo = await demoShop(CONNECTIONS);
   try {
     const budgets = await quick(demo);
+    const { dashboardAtScale } = await import("./dashboard.ts");
+    budgets.push(...(await dashboardAtScale(demo)));
+    const { transferQueue } = await import("./transfer-queue.ts");
+    budgets.push(...(await transferQueue()));
     const { ordersAtScale } = await import("./orders.ts");
     budgets.push(...(await ordersAtScale(demo)));
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
+      const { loginFlood } = await import("./login-flood.ts");
+      budgets.push(...(await loginFlood(demo)));
       const { startInChromium } = await import("./start.ts");
       budgets.push(...(await startInChromium(demo)));
     }

@@ -573,4 +573,6 @@ export interface WaitingTransfer {
   note: string;
   created_at: number;
   receipt_url: string | null;
+  /** A small picture of the receipt for the list; the receipt itself opens on demand. */
+  preview_url: string | null;
 }

@@ -153,8 +153,12 @@ describe("the back office", () => {
     await signInToAdmin(admin, STAFF);
     const nav = admin.getByRole("navigation", { name: "Bagian" });
     await expect
-      .poll(() => nav.getByRole("link").allInnerTexts())
+      // Each entry's own title, without the live count beside it.
+      .poll(() =>
+        nav.getByRole("link").evaluateAll((links) => links.map((l) => l.firstChild?.textContent)),
+      )
       .toEqual([
+        "Ringkasan",
         "Pesanan",
         "Konfirmasi Transfer",
         "Katalog & Stok",
@@ -163,6 +167,8 @@ describe("the back office", () => {
         "Staf",
         "Aktivitas",
       ]);
+    await admin.getByRole("heading", { name: "Ringkasan", level: 2 }).waitFor();
+    await nav.getByRole("link", { name: "Pesanan" }).click();
     await admin.getByRole("heading", { name: "Pesanan", level: 2 }).waitFor();
     await axe(admin, "orders");
 
@@ -265,6 +271,13 @@ describe("the back office", () => {
     await transfer.getByRole("button", { name: "Terima" }).click();
     await admin.getByRole("dialog").waitFor();
     await screenshot(admin, "admin-confirm-dialog");
+    // Accepting is the main action, not styled as a warning.
+    expect(
+      await admin
+        .getByRole("dialog")
+        .getByRole("button", { name: "Terima", exact: true })
+        .getAttribute("class"),
+    ).toBe("primary");
     await confirm(admin, "Terima");
     await notice(admin, "Transfer diterima.");
     // The decided transfer leaves the list; the focus it held lands on the area, not on the page.

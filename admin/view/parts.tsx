@@ -3,6 +3,8 @@ import { useEffect, useRef } from "preact/hooks";
 import type { Paged } from "../../contract/wire.ts";
 import { formatNumber } from "../../contract/number-format.ts";
 import type { Area } from "../area.ts";
+import type { ComponentChildren } from "preact";
+import { addressOf, type Target } from "../router.ts";
 
 export const rupiah = (amount: number) => `Rp ${formatNumber(amount)}`;
 
@@ -52,7 +54,8 @@ export function Pager<T>({
 }
 
 /**
- * Puts the focus on the area's heading (else the page's) when what held it is gone, or hidden
+ * Puts the focus on the open record's heading, else the area's (else the page's), when what
+ * held it is gone, or hidden
  * (a button of a dialog just closed, which the browser would otherwise drop to the page).
  */
 export function landFocus(): void {
@@ -63,11 +66,45 @@ export function landFocus(): void {
     active.isConnected &&
     active.getClientRects().length > 0;
   if (held) return;
+  // Within an open record, its heading: the keyboard stays with the record.
   const heading =
-    document.querySelector<HTMLElement>("main h2") ?? document.querySelector<HTMLElement>("h1");
+    document.querySelector<HTMLElement>("main .detail :is(h2, h3)") ??
+    document.querySelector<HTMLElement>("main h2") ??
+    document.querySelector<HTMLElement>("h1");
   if (heading === null) return;
   if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
   heading.focus();
+}
+
+/**
+ * Puts the focus on a record's heading when a record opens (from the list, a link, Back), so
+ * the keyboard starts there and not on the row it was picked from. Returns the record now
+ * focused, to be passed back on the next redraw.
+ */
+export function focusOpenedRecord(
+  id: string | undefined,
+  focusedBefore: string | undefined,
+): string | undefined {
+  if (id === undefined) return undefined;
+  if (id === focusedBefore) return id;
+  const heading = document.querySelector<HTMLElement>("main .detail :is(h2, h3)");
+  // Not drawn yet (its record is still loading): tried again after the next redraw.
+  if (heading === null) return focusedBefore;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus();
+  return id;
+}
+
+/** A field the message bar (sticky at the top) came to cover is scrolled back into sight. */
+export function keepFocusInSight(): void {
+  const active = document.activeElement;
+  const bar = active?.closest("section")?.querySelector(".messages");
+  if (active === null || active === document.body || bar === null || bar === undefined) return;
+  const field = active.getBoundingClientRect();
+  const band = bar.getBoundingClientRect();
+  const under = bar.compareDocumentPosition(active) & Node.DOCUMENT_POSITION_FOLLOWING;
+  const covered = field.top < band.bottom && field.bottom > band.top;
+  if (under && covered && !bar.contains(active)) active.scrollIntoView({ block: "center" });
 }
 
 /** The page's own modal dialog: focus moves into it, Escape says no, focus goes back after. */
@@ -101,7 +138,11 @@ export function ConfirmDialog({ area }: { area: Area }) {
         <button type="button" onClick={() => void area.answer(false)}>
           Batal
         </button>
-        <button type="button" class="danger" onClick={() => void area.answer(true)}>
+        <button
+          type="button"
+          class={question?.tone === "main" ? "primary" : "danger"}
+          onClick={() => void area.answer(true)}
+        >
           {question?.confirmLabel}
         </button>
       </div>
@@ -139,5 +180,39 @@ export function Field({
         onInput={(event) => onInput((event.target as HTMLInputElement).value)}
       />
     </label>
+  );
+}
+
+/**
+ * A link to a place in the back office (a filtered list, a record): a plain click opens it in
+ * the page, Ctrl, Shift, Cmd or the middle button in a new tab, as its address.
+ */
+export function PlaceLink({
+  target,
+  go,
+  children,
+  class: className,
+  current = false,
+}: {
+  target: Target;
+  go: (target: Target) => void;
+  children: ComponentChildren;
+  class?: string;
+  /** The place shown now (a menu's entry). */
+  current?: boolean;
+}) {
+  return (
+    <a
+      href={addressOf(target)}
+      class={className}
+      aria-current={current ? "page" : undefined}
+      onClick={(event) => {
+        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+        event.preventDefault();
+        go(target);
+      }}
+    >
+      {children}
+    </a>
   );
 }

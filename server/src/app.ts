@@ -53,6 +53,9 @@ import { adminCustomerRoutes } from "./routes/admin/customers.ts";
 import { creditRequestRoutes } from "./routes/admin/customers-credit.ts";
 import { staffRoutes } from "./routes/admin/staff.ts";
 import { activityRoutes } from "./routes/admin/activity.ts";
+import { dashboardRoutes } from "./routes/admin/dashboard.ts";
+import { eventRoutes } from "./routes/admin/events.ts";
+import type { LiveOptions } from "./routes/admin/live-hub.ts";
 import { adminExportRoutes } from "./routes/admin/exports.ts";
 import { adminPrintRoutes } from "./routes/admin/print.ts";
 import { healthRoutes } from "./routes/health.ts";
@@ -72,6 +75,8 @@ export interface BuildOptions extends ShopOptions {
   onRoute?: onRouteHookHandler;
   /** How often refused connections are counted in one warning line; tests lengthen it. */
   cutLogEveryMs?: number;
+  /** The back office's live counts: tests read the stamp more often and lower the caps. */
+  live?: Partial<LiveOptions>;
   /** Rows per page of a CSV export; tests lower it to see the pages. */
   exportPageSize?: number;
 }
@@ -234,6 +239,8 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => creditRequestRoutes(scope, shop));
   await app.register(async (scope) => staffRoutes(scope, shop));
   await app.register(async (scope) => activityRoutes(scope, shop));
+  await app.register(async (scope) => dashboardRoutes(scope, shop));
+  await app.register(async (scope) => eventRoutes(scope, shop, options.live));
   await app.register(async (scope) =>
     adminExportRoutes(scope, shop, { pageSize: options.exportPageSize }),
   );

@@ -116,7 +116,12 @@ async function listPayments(): Promise<void> {
 }
 
 async function decidePayment(action: "accept" | "refuse", idText: string | undefined, reason = "") {
-  if (idText === undefined || !/^[0-9]{1,15}$/.test(idText)) throw new Error(usage());
+  if (
+    idText === undefined ||
+    !/^[0-9]{1,16}$/.test(idText) ||
+    !Number.isSafeInteger(Number(idText))
+  )
+    throw new Error(usage());
   const id = Number(idText);
   const decision = await withShopDatabase(async (db) => {
     const payments = paymentsRepository(db);

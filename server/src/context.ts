@@ -23,6 +23,7 @@ import { DEFAULT_COST, type ScryptCost } from "./auth/passwords.ts";
 import { hashingGate } from "./auth/hashing.ts";
 import type { Settings } from "./settings.ts";
 import { onceFor } from "./http/once.ts";
+import { UPLOAD_FORM_ROOM_BYTES, uploadBudget } from "./http/uploads.ts";
 
 export interface ShopOptions {
   /** Tests lower it to stay fast; production always uses the default. */
@@ -54,7 +55,19 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     payments: paymentsRepository(db),
     unpaidOrders: unpaidOrdersRepository(db),
     receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
-    hashing: hashingGate({ concurrency: settings.hashConcurrency, queue: settings.hashQueue }),
+    /** Uploads in flight: their budget in this process, and the folder they are written to. */
+    uploads: uploadBudget(
+      Math.max(
+        Math.ceil(settings.uploadsInFlightBytes / settings.workers),
+        settings.receiptMaxBytes + UPLOAD_FORM_ROOM_BYTES,
+      ),
+    ),
+    uploadDir: path.join(settings.dataDir, "uploads-in-flight"),
+    hashing: hashingGate({
+      concurrency: settings.hashConcurrency,
+      queue: settings.hashQueue,
+      perAccount: settings.hashPerAccount,
+    }),
     adminCatalogue: adminCatalogueRepository(db),
     adminOrders: adminOrdersRepository(db),
     adminCustomers: adminCustomersRepository(db),

@@ -34,6 +34,8 @@ export interface Settings {
   creditApprovalLimit: number;
   /** A part-paid order waiting this long for the rest shows in the back office as needing attention. */
   partPaidAttentionMs: number;
+  /** A variant with this many units or fewer shows on the back office's dashboard as low stock. */
+  lowStock: number;
   /** The largest receipt photo taken, in bytes. */
   receiptMaxBytes: number;
   /** The most pixels a receipt's header may declare; read before anything is decoded. */
@@ -44,6 +46,8 @@ export interface Settings {
   receiptsPerDay: number;
   /** Days a refused confirmation's photo is kept; the payment row stays. */
   receiptKeepDays: number;
+  /** Bytes that the uploads in flight may announce together, shared by the server processes. */
+  uploadsInFlightBytes: number;
   /** Unpaid transfer orders, and their units, one account may hold at once. */
   unpaidOrdersPerAccount: number;
   unpaidUnitsPerAccount: number;
@@ -85,6 +89,8 @@ export interface Settings {
   /** Password hashes computed at once, and how many more may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Of those, how many one account may hold at once. */
+  hashPerAccount: number;
   /** "info" logs one line per API request; "debug" adds the client's files and pictures. */
   logLevel: LogLevel;
   /** Short lines for a person, or JSON lines for a collector; by default lines on a terminal. */
@@ -331,11 +337,13 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentExpiryMs: Math.round(expiryHours * 60 * 60 * 1000),
     creditApprovalLimit: whole("VELMORA_CREDIT_APPROVAL_LIMIT", 1_000_000, 0, 1_000_000_000),
     partPaidAttentionMs: Math.round(attentionDays * 24 * 60 * 60 * 1000),
+    lowStock: whole("VELMORA_LOW_STOCK", 5, 0, 1_000_000),
     receiptMaxBytes: Math.round(receiptMb * 1024 * 1024),
     receiptMaxPixels: Math.round(positive("VELMORA_RECEIPT_MAX_MEGAPIXELS", 40, 100) * 1_000_000),
     receiptLongSide: whole("VELMORA_RECEIPT_LONG_SIDE", 2560, 320, 16_384),
     receiptsPerDay: whole("VELMORA_RECEIPTS_PER_DAY", 10, 1, 10_000),
     receiptKeepDays: whole("VELMORA_RECEIPT_KEEP_DAYS", 30, 1, 3650),
+    uploadsInFlightBytes: whole("VELMORA_UPLOADS_IN_FLIGHT_MB", 256, 1, 1_000_000) * 1024 * 1024,
     unpaidOrdersPerAccount: whole("VELMORA_UNPAID_ORDERS_PER_ACCOUNT", 3, 1, 10_000),
     unpaidUnitsPerAccount: whole("VELMORA_UNPAID_UNITS_PER_ACCOUNT", 20, 1, 1_000_000),
     unpaidOrdersPerAddress: whole("VELMORA_UNPAID_ORDERS_PER_ADDRESS", 10, 1, 100_000),
@@ -364,10 +372,14 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: whole("VELMORA_WORKERS", 1, 1, 256),
     hashConcurrency: whole("VELMORA_HASH_CONCURRENCY", HASH_CONCURRENCY_DEFAULT, 1, 64),
     hashQueue: whole("VELMORA_HASH_QUEUE", 32, 0, 10_000),
+    hashPerAccount: whole("VELMORA_HASH_PER_ACCOUNT", 1, 1, 10_000),
     logLevel: oneOf("VELMORA_LOG_LEVEL", LOG_LEVELS) ?? "info",
     logFormat: oneOf("VELMORA_LOG_FORMAT", LOG_FORMATS),
     bankAccounts: bankAccounts(text, demo, problems),
   };
+  // One upload of the largest photo must fit, or no phone could send one.
+  if (settings.uploadsInFlightBytes < settings.receiptMaxBytes + 1024 * 1024)
+    problems.push("VELMORA_UPLOADS_IN_FLIGHT_MB must be at least VELMORA_RECEIPT_MAX_MB + 1");
   if (settings.headersTimeoutMs > settings.requestTimeoutMs)
     problems.push("VELMORA_HEADERS_TIMEOUT_MS must not be above VELMORA_REQUEST_TIMEOUT_MS");
   if (problems.length > 0) throw new SettingsError(problems);

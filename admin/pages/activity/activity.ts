@@ -1,7 +1,7 @@
 // The audit trail: every back-office change, newest first, by person, kind and day.
 import type { ActivityEntry, Paged } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 
 // The shop's days are Jakarta's (UTC+7, no summer time).
 const JAKARTA_OFFSET_MS = 7 * 60 * 60 * 1000;
@@ -17,11 +17,30 @@ export function jakartaDayStart(day: string): number | undefined {
 
 export const DATES_REVERSED = "Tanggal akhir tidak boleh sebelum tanggal awal.";
 
+type Filter = { user: string; kind: string; from: string; to: string };
+const NO_FILTER: Filter = { user: "", kind: "", from: "", to: "" };
+
 export class ActivityArea extends Area {
-  filter = { user: "", kind: "", from: "", to: "" };
+  filter: Filter = { ...NO_FILTER };
+  /** The filter of the page shown (the form may hold one typed since). */
+  private shown: Filter = { ...NO_FILTER };
   people: { id: number; name: string }[] = [];
   kinds: string[] = [];
   page: Paged<ActivityEntry> | null = null;
+
+  override get place(): Place {
+    const query: Record<string, string> = {};
+    for (const [key, value] of Object.entries(this.shown)) if (value !== "") query[key] = value;
+    if (this.page !== null && this.page.page > 1) query.page = String(this.page.page);
+    return Object.keys(query).length === 0 ? {} : { query };
+  }
+
+  override async visit(place: Place): Promise<void> {
+    const q = place.query ?? {};
+    this.filter = { user: q.user ?? "", kind: q.kind ?? "", from: q.from ?? "", to: q.to ?? "" };
+    const page = Number(q.page ?? "1");
+    await this.show(Number.isInteger(page) && page >= 1 ? page : 1);
+  }
 
   async load(): Promise<void> {
     const choices = await this.run(
@@ -33,6 +52,11 @@ export class ActivityArea extends Area {
     this.people = choices.people;
     this.kinds = choices.kinds;
     await this.show(1);
+  }
+
+  /** The same filters and page, read again. */
+  override async reread(): Promise<void> {
+    await this.show(this.page?.page ?? 1);
   }
 
   async show(pageNo: number): Promise<void> {
@@ -55,11 +79,13 @@ export class ActivityArea extends Area {
         })}`,
       ),
     );
-    if (page !== undefined) this.page = page;
+    if (page === undefined) return;
+    this.page = page;
+    this.shown = { ...this.filter };
   }
 
   async clear(): Promise<void> {
-    this.filter = { user: "", kind: "", from: "", to: "" };
+    this.filter = { ...NO_FILTER };
     await this.show(1);
   }
 }

@@ -30,9 +30,10 @@ describe("the approvals area", () => {
     const area = new ApprovalsArea(s.api());
     await area.load();
     area.decide(entry, true);
-    expect(area.question?.message).toBe(
-      "Setujui perubahan saldo Ani +Rp 2,000,000 (diminta Staf)?",
-    );
+    expect(area.question).toMatchObject({
+      message: "Setujui perubahan saldo Ani +Rp 2,000,000 (diminta Staf)?",
+      tone: "main",
+    });
     expect(s.writes()).toEqual([]);
     await area.answer(true);
     expect([area.notice, area.error, area.page?.items]).toEqual([
@@ -52,6 +53,7 @@ describe("the approvals area", () => {
     const area = new ApprovalsArea(s.api());
     await area.load();
     area.decide(entry, false);
+    expect(area.question?.tone).toBe("danger");
     await area.answer(true);
     expect([area.error, area.page?.items]).toEqual(["Permintaan ini sudah diputuskan.", []]);
   });

@@ -2,10 +2,20 @@
 import type { CreditRequestEntry, Paged } from "../../../contract/wire.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { query } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 
 export class ApprovalsArea extends Area {
   page: Paged<CreditRequestEntry> | null = null;
+
+  override get place(): Place {
+    const page = this.page?.page ?? 1;
+    return page > 1 ? { query: { page: String(page) } } : {};
+  }
+
+  override async visit(place: Place): Promise<void> {
+    const page = Number(place.query?.page ?? "1");
+    await this.load(Number.isInteger(page) && page >= 1 ? page : 1);
+  }
 
   async load(pageNo = 1): Promise<void> {
     const page = await this.run(
@@ -14,6 +24,11 @@ export class ApprovalsArea extends Area {
       ),
     );
     if (page !== undefined) this.page = page;
+  }
+
+  /** The same page, read again. */
+  override async reread(): Promise<void> {
+    await this.load(this.page?.page ?? 1);
   }
 
   decide(entry: CreditRequestEntry, approve: boolean): void {
@@ -35,6 +50,7 @@ export class ApprovalsArea extends Area {
           this.error = done === undefined ? error : "";
         }
       },
+      approve ? "main" : "danger",
     );
   }
 }

@@ -26,7 +26,7 @@ export function ApprovalsView({ area }: { area: ApprovalsArea }) {
                   Diminta {e.asked_by_name ?? "akun terhapus"}, {when(e.asked_at)}
                 </p>
                 <div class="actions">
-                  <button type="button" onClick={() => area.decide(e, false)}>
+                  <button type="button" class="danger" onClick={() => area.decide(e, false)}>
                     Tolak
                   </button>
                   <button type="button" class="primary" onClick={() => area.decide(e, true)}>

@@ -5,22 +5,41 @@ import { AdminApp } from "../../app.ts";
 import { SIGN_IN_FAILED } from "./shell.ts";
 
 const user = { id: 1, email: "a@toko.test", display_name: "Ani" };
+const EMPTY_PAGE = { items: [], total: 0, page: 1, page_size: 20 };
+const FIGURES = {
+  today: { count: 0, amount: 0, date: "2027-01-03" },
+  week: { count: 0, amount: 0, from: "2026-12-28", to: "2027-01-03" },
+  transfers_waiting: 0,
+  to_ship: 0,
+  part_paid: 0,
+  low_stock: { threshold: 5, count: 0, lowest: [] },
+};
 
 describe("signing in to the back office", () => {
   it.each([
-    ["no back office role", [AppRole.CheckOthersCart], "refused", [], null],
+    ["no back office role", [AppRole.CheckOthersCart], "refused", [], null, []],
     [
       "two of the roles",
       [AppRole.ManageCustomers, AppRole.VerifyPayments],
       "ready",
-      ["payments", "customers"],
-      "payments",
+      ["dashboard", "payments", "customers"],
+      "dashboard",
+      ["/api/admin/dashboard"],
     ],
-  ])("with %s", async (_name, roles, state, areas, first) => {
+    [
+      "a role that the dashboard is not for",
+      [AppRole.ApproveCredit],
+      "ready",
+      ["approvals"],
+      "approvals",
+      ["/api/admin/credit-requests?status=waiting&page=1"],
+    ],
+  ])("with %s", async (_name, roles, state, areas, first, loads) => {
     const server = new FakeServer()
       .on("GET /api/init", ok({}))
       .on("POST /api/login", ok({ success: true, user, roles }))
-      .on("GET /api/payments/waiting", ok([]));
+      .on("GET /api/admin/dashboard", ok(FIGURES))
+      .on("GET /api/admin/credit-requests?status=waiting&page=1", ok(EMPTY_PAGE));
     const app = new AdminApp(server.api());
     await app.start();
     expect(app.shell.state).toBe("signed-out");
@@ -32,9 +51,7 @@ describe("signing in to the back office", () => {
     expect(app.shell.area).toBe(first);
     expect(app.shell.password).toBe("");
     // A refused account asks for nothing of the back office; a staff account loads its first area.
-    expect(server.calls.map((c) => c.url)).toEqual(
-      ["/api/init", "/api/login"].concat(first === null ? [] : ["/api/payments/waiting"]),
-    );
+    expect(server.calls.map((c) => c.url)).toEqual(["/api/init", "/api/login", ...loads]);
     expect(server.calls[1]!.body).toEqual({ email: "a@toko.test", password: "rahasia" });
   });
 
@@ -48,23 +65,29 @@ describe("signing in to the back office", () => {
     expect(app.shell).toMatchObject({ state: "signed-out", error: SIGN_IN_FAILED });
   });
 
-  it("opens an area once, and not one its roles do not give", async () => {
+  it("loads an area when first opened and reads it again on each return, and opens none its roles do not give", async () => {
     const server = new FakeServer()
-      .on("GET /api/init", ok({ user, roles: [AppRole.ManageOrders, AppRole.ManageCatalogue] }))
-      .on("GET /api/admin/orders?page=1", ok({ items: [], total: 0, page: 1, page_size: 20 }))
-      .on("GET /api/admin/categories", ok([]))
-      .on("GET /api/admin/products?page=1", ok({ items: [], total: 0, page: 1, page_size: 20 }));
+      .on("GET /api/init", ok({ user, roles: [AppRole.ManageOrders, AppRole.ManageStaff] }))
+      .on("GET /api/admin/dashboard", ok(FIGURES))
+      .on("GET /api/admin/orders?page=1", ok(EMPTY_PAGE))
+      .on("GET /api/admin/activity/choices", ok({ people: [], kinds: [] }))
+      .on("GET /api/admin/activity?page=1", ok(EMPTY_PAGE));
     const app = new AdminApp(server.api());
     await app.start();
-    await app.open("catalogue");
+    await app.open("activity");
     await app.open("orders");
     await app.open("customers");
     expect(app.shell.area).toBe("orders");
+    await app.open("activity");
+    await app.open("dashboard");
     expect(server.calls.map((c) => c.url)).toEqual([
       "/api/init",
+      "/api/admin/dashboard",
+      "/api/admin/activity/choices",
+      "/api/admin/activity?page=1",
       "/api/admin/orders?page=1",
-      "/api/admin/categories",
-      "/api/admin/products?page=1",
+      "/api/admin/activity?page=1",
+      "/api/admin/dashboard",
     ]);
   });
 });

@@ -4,9 +4,28 @@ import type { InitAnswer, LoginAnswer } from "../../../contract/wire.ts";
 import type { AdminApi } from "../../api.ts";
 
 export type AreaName =
-  "orders" | "payments" | "catalogue" | "customers" | "approvals" | "staff" | "activity";
+  | "dashboard"
+  | "orders"
+  | "payments"
+  | "catalogue"
+  | "customers"
+  | "approvals"
+  | "staff"
+  | "activity";
 
-export const AREAS: readonly { name: AreaName; title: string; role: AppRole }[] = [
+export const AREAS: readonly {
+  name: AreaName;
+  title: string;
+  role: AppRole;
+  /** A second role that opens it too. */
+  orRole?: AppRole;
+}[] = [
+  {
+    name: "dashboard",
+    title: "Ringkasan",
+    role: AppRole.ManageOrders,
+    orRole: AppRole.VerifyPayments,
+  },
   { name: "orders", title: "Pesanan", role: AppRole.ManageOrders },
   { name: "payments", title: "Konfirmasi Transfer", role: AppRole.VerifyPayments },
   { name: "catalogue", title: "Katalog & Stok", role: AppRole.ManageCatalogue },
@@ -20,6 +39,9 @@ export const SIGN_IN_FAILED = "E-mail atau kata sandi salah.";
 export const STAFF_ONLY =
   "Halaman ini hanya untuk staf toko. Akun Anda tidak punya akses ke back office.";
 
+export const SESSION_ENDED =
+  "Sesi Anda berakhir. Masuk lagi untuk melanjutkan; isian yang belum disimpan tetap ada.";
+
 export type ShellState = "loading" | "signed-out" | "refused" | "ready";
 
 export class Shell {
@@ -29,6 +51,7 @@ export class Shell {
   error = "";
   busy = false;
   userName = "";
+  userId: number | null = null;
   roles: string[] = [];
   area: AreaName | null = null;
 
@@ -36,7 +59,10 @@ export class Shell {
 
   /** The areas this account's roles open, in the menu's order. */
   get areas() {
-    return AREAS.filter((a) => this.roles.includes(a.role));
+    return AREAS.filter(
+      (a) =>
+        this.roles.includes(a.role) || (a.orRole !== undefined && this.roles.includes(a.orRole)),
+    );
   }
 
   async start(): Promise<void> {
@@ -74,7 +100,16 @@ export class Shell {
     this.state = "signed-out";
     this.roles = [];
     this.userName = "";
+    this.userId = null;
     this.area = null;
+  }
+
+  /** The server no longer knows the session: sign in again, where the back office was. */
+  sessionEnded(): void {
+    if (this.state !== "ready") return;
+    this.state = "signed-out";
+    this.error = SESSION_ENDED;
+    this.password = "";
   }
 
   open(area: AreaName): void {
@@ -87,6 +122,7 @@ export class Shell {
       return;
     }
     this.userName = answer.user.display_name;
+    this.userId = answer.user.id;
     this.roles = answer.roles ?? [];
     const first = this.areas[0];
     this.state = first === undefined ? "refused" : "ready";

@@ -2,9 +2,11 @@ import type { ComponentChildren } from "preact";
 import type { AreaName, Shell } from "./shell.ts";
 import type { AdminApp } from "../../app.ts";
 import { STAFF_ONLY } from "./shell.ts";
-import { Field } from "../../view/parts.tsx";
+import { Field, PlaceLink } from "../../view/parts.tsx";
 import { InviteView } from "../staff/invite.view.tsx";
 import { PASSWORD_SET } from "../staff/invite.ts";
+import { DraftsOffered } from "../../view/draft-forms.tsx";
+import { LiveBadge } from "./live-badge.tsx";
 
 export function ShellView({
   app,
@@ -35,34 +37,47 @@ export function ShellView({
     );
   return (
     <div class="layout">
+      <a
+        class="skip"
+        href="#isi"
+        onClick={(event) => {
+          // Focus moves to the area without a #fragment joining the address.
+          event.preventDefault();
+          document.getElementById("isi")?.focus();
+        }}
+      >
+        Langsung ke isi
+      </a>
       <header class="top">
         <h1>Back office Velmora</h1>
-        <nav aria-label="Bagian">
-          <ul>
-            {shell.areas.map((a) => (
-              <li key={a.name}>
-                <a
-                  href={`#${a.name}`}
-                  aria-current={shell.area === a.name ? "page" : undefined}
-                  onClick={(event) => {
-                    event.preventDefault();
-                    void app.open(a.name);
-                  }}
-                >
-                  {a.title}
-                </a>
-              </li>
-            ))}
-          </ul>
-        </nav>
         <div class="who">
           <span>{shell.userName}</span>
           <button type="button" onClick={() => void app.signOut()}>
             Keluar
           </button>
         </div>
+        <nav aria-label="Bagian">
+          <ul>
+            {shell.areas.map((a) => (
+              <li key={a.name}>
+                <PlaceLink
+                  target={{ area: a.name, place: {} }}
+                  current={shell.area === a.name}
+                  // The area as it was left: its open record and filters stay.
+                  go={() => void app.open(a.name)}
+                >
+                  {a.title}
+                  <LiveBadge live={app.live} area={a.name} />
+                </PlaceLink>
+              </li>
+            ))}
+          </ul>
+        </nav>
       </header>
-      <main class="content">{shell.area !== null && children(shell.area)}</main>
+      <DraftsOffered app={app} />
+      <main id="isi" class="content" tabIndex={-1} aria-busy={app.current?.busy === true}>
+        {shell.area !== null && children(shell.area)}
+      </main>
     </div>
   );
 }

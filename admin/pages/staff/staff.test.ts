@@ -126,3 +126,24 @@ describe("the one-time code form", () => {
     });
   });
 });
+
+describe("the staff area read again on a change", () => {
+  it("refreshes the list but keeps the open member's ticks and version, so a stale save is still refused", async () => {
+    const changed = { ...dewi, roles: ["Manage Staff"], version: 4 };
+    const s = server()
+      .on("GET /api/admin/staff", list(dewi), list(changed))
+      .on("PUT /api/admin/staff/9/roles", refused(409, "Data ini sudah diubah."));
+    const area = new StaffArea(s.api());
+    await area.load();
+    area.open(area.members[0]!);
+    area.toggleRole("Manage Catalogue", true);
+    await area.reread();
+    expect(area.members[0]!.version).toBe(4);
+    expect(area.roles).toEqual(["Manage Orders", "Manage Catalogue"]);
+    await area.saveRoles();
+    expect(s.writes()[0]!.body).toEqual({
+      roles: ["Manage Orders", "Manage Catalogue"],
+      version: 3,
+    });
+  });
+});

@@ -7,7 +7,7 @@ import type {
   StaffInviteAnswer,
 } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
-import { Area } from "../../area.ts";
+import { Area, type Place } from "../../area.ts";
 
 /** The code of the request that made it, shown until the owner closes it. */
 export interface ShownCode {
@@ -18,6 +18,8 @@ export interface ShownCode {
 
 export const CODE_LOST =
   'Akun sudah dibuat, tetapi kodenya tidak sampai ke layar ini. Tekan "Buat kode baru" pada akun itu.';
+
+export const MEMBER_NOT_FOUND = "Akun staf itu tidak ada.";
 
 export class StaffArea extends Area {
   members: StaffEntry[] = [];
@@ -43,11 +45,38 @@ export class StaffArea extends Area {
     await this.loadCredit(this.credit?.page ?? 1);
   }
 
+  /**
+   * The lists are read again; the open member stays as the form was filled from it, so a save
+   * over someone else's change is still refused as stale rather than made on the new version.
+   */
+  override async reread(): Promise<void> {
+    const open = this.selected;
+    await this.load();
+    this.selected = open;
+  }
+
   async loadCredit(pageNo: number): Promise<void> {
     const page = await this.run(
       this.api.get<Paged<CreditRequestEntry>>(`/api/admin/staff/credit${query({ page: pageNo })}`),
     );
     if (page !== undefined) this.credit = page;
+  }
+
+  override get place(): Place {
+    return this.selected === null ? {} : { id: String(this.selected.id) };
+  }
+
+  override get recordName(): string | undefined {
+    return this.selected?.display_name;
+  }
+
+  override async visit(place: Place): Promise<void> {
+    if (place.id === undefined) return this.close();
+    const member = this.members.find((m) => String(m.id) === place.id);
+    if (member === undefined) {
+      this.close();
+      this.error = MEMBER_NOT_FOUND;
+    } else this.open(member);
   }
 
   toggleNewRole(role: string, on: boolean): void {

@@ -78,8 +78,8 @@ export function StaffView({ area }: { area: StaffArea }) {
             </thead>
             <tbody>
               {area.members.map((m) => (
-                <tr key={m.id}>
-                  <td>
+                <tr key={m.id} aria-selected={member?.id === m.id}>
+                  <td data-label="Nama">
                     <button type="button" class="link" onClick={() => area.open(m)}>
                       {m.display_name}
                     </button>
@@ -88,14 +88,16 @@ export function StaffView({ area }: { area: StaffArea }) {
                     <br />
                     <small>Peran: {m.roles.length === 0 ? "tidak ada" : m.roles.join(", ")}</small>
                   </td>
-                  <td>
+                  <td data-label="Keadaan">
                     {m.disabled
                       ? "Nonaktif"
                       : m.invite_expires_at !== null
                         ? "Menunggu kata sandi"
                         : "Aktif"}
                   </td>
-                  <td class="num">{m.sessions}</td>
+                  <td class="num" data-label="Sesi">
+                    {m.sessions}
+                  </td>
                 </tr>
               ))}
             </tbody>
@@ -200,19 +202,21 @@ export function StaffView({ area }: { area: StaffArea }) {
               <tbody>
                 {area.credit.items.map((e) => (
                   <tr key={e.id}>
-                    <td>
+                    <td data-label="Diminta">
                       {when(e.asked_at)}
                       <br />
                       <small>{e.asked_by_name ?? "akun terhapus"}</small>
                     </td>
-                    <td>
+                    <td data-label="Pelanggan">
                       {e.customer_name}
                       <br />
                       <small>{e.reason}</small>
                     </td>
-                    <td class="num">{(e.amount > 0 ? "+" : "−") + rupiah(Math.abs(e.amount))}</td>
-                    <td>{STATUS_LABEL[e.status]}</td>
-                    <td>
+                    <td class="num" data-label="Jumlah">
+                      {(e.amount > 0 ? "+" : "−") + rupiah(Math.abs(e.amount))}
+                    </td>
+                    <td data-label="Keadaan">{STATUS_LABEL[e.status]}</td>
+                    <td data-label="Diputuskan">
                       {e.decided_at === null ? (
                         "–"
                       ) : (

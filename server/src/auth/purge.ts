@@ -6,6 +6,8 @@ import type { Shop } from "../context.ts";
 import { DEVICE_MS } from "../routes/auth.ts";
 import { isDbUnavailable } from "../http/db-busy.ts";
 import { DAY_MS } from "../payments/confirm.ts";
+import { removeReceipt } from "../files/receipts.ts";
+import { removeStaleUploads } from "../http/uploads.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -16,6 +18,8 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.devices.removeStale(now - DEVICE_MS);
   await shop.requests.prune(now);
   await removeOldReceipts(shop, now);
+  // Twice the longest a request may take: what is older was left by a process that ended.
+  await removeStaleUploads(shop.uploadDir, 2 * shop.settings.requestTimeoutMs);
 }
 
 /** Deletes the photos of confirmations refused more than the keeping time ago; the rows stay. */
@@ -28,7 +32,7 @@ export async function removeOldReceipts(shop: Shop, now: number): Promise<number
       // The row first: a file whose row no longer names it is never served, and a crash
       // between the two leaves only a file for a later sweep of the folder.
       if (await shop.payments.markReceiptRemoved(id, image_path, now)) {
-        await shop.receipts.remove(image_path);
+        await removeReceipt(shop.receipts, image_path);
         removed++;
       }
     }

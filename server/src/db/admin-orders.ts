@@ -149,7 +149,7 @@ export function adminOrdersRepository(db: Db) {
                 ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention,
                 (SELECT count(*) FROM invoice_history h WHERE h.invoice_id = i.id) AS version
          FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${where.sql}
-         ORDER BY ${sortColumn[sort]} ${dir}, i.id ${dir} LIMIT @limit OFFSET @offset`,
+         ORDER BY ${sortColumn[sort]} ${dir}, i.seq ${dir} LIMIT @limit OFFSET @offset`,
       );
       pages.set(key, statement);
     }
@@ -191,7 +191,7 @@ export function adminOrdersRepository(db: Db) {
     `SELECT p.id, p.type, p.status, p.amount, p.sender, p.bank_name, p.image_path, p.created_at,
             p.refusal_reason, d.display_name AS decided_by_name, p.decided_at
      FROM invoice_payments p LEFT JOIN users d ON d.id = p.decided_by
-     WHERE p.invoice_id = ? ORDER BY p.id`,
+     WHERE p.invoice_id = ? ORDER BY p.seq`,
   );
   const history = db.prepare<[number], OrderHistoryEntry>(
     `SELECT h.kind, h.from_status, h.to_status, h.note, u.display_name AS user_name, h.created_at

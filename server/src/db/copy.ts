@@ -59,7 +59,8 @@ const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 interface Table {
   name: string;
   columns: string[];
-  identity: string | null;
+  /** Columns a sequence numbers (identity or serial), set past the copied rows after. */
+  numbered: string[];
 }
 
 /** The target's tables, each after every table it refers to. */
@@ -82,8 +83,16 @@ async function tablesInOrder(target: Db): Promise<Table[]> {
     )
     .all();
   const columns = await target
-    .prepare<[], { table_name: string; column_name: string; is_identity: string }>(
-      `SELECT table_name, column_name, is_identity FROM information_schema.columns
+    .prepare<
+      [],
+      {
+        table_name: string;
+        column_name: string;
+        is_identity: string;
+        column_default: string | null;
+      }
+    >(
+      `SELECT table_name, column_name, is_identity, column_default FROM information_schema.columns
        WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
     )
     .all();
@@ -110,7 +119,11 @@ async function tablesInOrder(target: Db): Promise<Table[]> {
       return {
         name,
         columns: own.map((c) => c.column_name),
-        identity: own.find((c) => c.is_identity === "YES")?.column_name ?? null,
+        numbered: own
+          .filter(
+            (c) => c.is_identity === "YES" || c.column_default?.startsWith("nextval(") === true,
+          )
+          .map((c) => c.column_name),
       };
     });
 }
@@ -171,14 +184,14 @@ export async function copySqliteToPostgres(source: SqliteDb, target: Db): Promis
         if (FILLED_BY_MIGRATIONS.has(table.name))
           await target.exec(`DELETE FROM ${quoted(table.name)}`);
         await copyTable(source, target, table);
-        if (table.identity !== null) {
-          const column = quoted(table.identity);
+        for (const numbered of table.numbered) {
+          const column = quoted(numbered);
           await target
             .prepare(
               `SELECT setval(pg_get_serial_sequence(?, ?), coalesce(max(${column}), 0) + 1, false)
                FROM ${quoted(table.name)}`,
             )
-            .get(quoted(table.name), table.identity);
+            .get(quoted(table.name), numbered);
         }
         await target.exec(`ALTER TABLE ${quoted(table.name)} ENABLE TRIGGER USER`);
       }

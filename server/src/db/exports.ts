@@ -15,6 +15,8 @@ import type { OrderFilter } from "./admin-orders.ts";
 
 export interface OrderExportRow {
   id: number;
+  /** The order it was written in: the pages' key, since ids are random. */
+  seq: number;
   created_at: number;
   number: string;
   status: number;
@@ -88,13 +90,13 @@ export function exportsRepository(db: Db) {
   type Where = { key: string; sql: string };
   const orders = perKey((where: Where) =>
     db.prepare<unknown[], Omit<OrderExportRow, "status_label"> & { waiting: number }>(
-      `SELECT i.id, i.created_at, i.number, i.status, u.display_name AS customer_name,
+      `SELECT i.id, i.seq, i.created_at, i.number, i.status, u.display_name AS customer_name,
               u.email AS customer_email, i.recipient_name, i.recipient_phone, i.address,
               i.city_name, i.province_name, i.postal_code, i.courier_name, i.courier_service,
               i.tracking_number, i.payment_type, i.subtotal, i.delivery_cost, i.insurance,
               i.total, i.remaining, ${confirmationWaitingColumn("i")} AS waiting
        FROM invoices i JOIN users u ON u.id = i.user_id
-       WHERE i.id > @after AND ${where.sql} ORDER BY i.id LIMIT @limit`,
+       WHERE i.seq > @after AND ${where.sql} ORDER BY i.seq LIMIT @limit`,
     ),
   );
   const lines = perKey((where: Where) =>

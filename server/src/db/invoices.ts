@@ -1,6 +1,7 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
 import { randomInt } from "node:crypto";
 import type { Db } from "./database.ts";
+import { freeId } from "./public-id.ts";
 import { LINE_ITEM_NAME } from "./carts.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
@@ -155,11 +156,11 @@ export function invoicesRepository(db: Db) {
     .prepare<[string], number>("SELECT 1 FROM invoices WHERE number = ?")
     .pluck();
   const insertInvoice = db
-    .prepare<NewInvoice & { number: string }, number>(
-      `INSERT INTO invoices (user_id, number, status, payment_type, recipient_name, recipient_phone,
+    .prepare<NewInvoice & { id: number; number: string }, number>(
+      `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
        address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
        delivery_cost, insurance, subtotal, total, remaining, weight, created_at)
-     VALUES (@userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
+     VALUES (@id, @userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
        @address, @postalCode, @cityId, @cityName, @provinceName, @courierName, @courierService,
        @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now)
      RETURNING id`,
@@ -170,9 +171,15 @@ export function invoicesRepository(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertPayment = db.prepare(
-    `INSERT INTO invoice_payments (invoice_id, type, status, amount, created_at, decided_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO invoice_payments (id, invoice_id, type, status, amount, created_at, decided_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const invoiceIdTaken = db
+    .prepare<[number], number>("SELECT 1 FROM invoices WHERE id = ?")
+    .pluck();
+  const paymentIdTaken = db
+    .prepare<[number], number>("SELECT 1 FROM invoice_payments WHERE id = ?")
+    .pluck();
   const clearCart = db.prepare("DELETE FROM cart_lines WHERE user_id = ?");
   const requestInvoice = db
     .prepare<[number, string], number>(
@@ -202,14 +209,14 @@ export function invoicesRepository(db: Db) {
       refusal_reason: string;
     }
   >(
-    "SELECT id, status, type, amount, image_path, refusal_reason FROM invoice_payments WHERE invoice_id = ? ORDER BY id",
+    "SELECT id, status, type, amount, image_path, refusal_reason FROM invoice_payments WHERE invoice_id = ? ORDER BY seq",
   );
   const listOf = db.prepare<
     [number],
     { id: number; number: string; status: number; tracking_number: string; waiting: number }
   >(
     `SELECT i.id, i.number, i.status, i.tracking_number, ${confirmationWaitingColumn("i")} AS waiting
-     FROM invoices i WHERE i.user_id = ? ORDER BY i.id DESC`,
+     FROM invoices i WHERE i.user_id = ? ORDER BY i.seq DESC`,
   );
   const ledgers = ledgerWriters(db);
 
@@ -273,7 +280,11 @@ export function invoicesRepository(db: Db) {
       let number: string;
       do number = invoiceNumber(invoice.day, serial());
       while ((await numberTaken.get(number)) !== undefined);
-      const id = (await insertInvoice.get({ ...invoice, number }))!;
+      const id = (await insertInvoice.get({
+        ...invoice,
+        id: await freeId((id) => invoiceIdTaken.get(id)),
+        number,
+      }))!;
       for (const [position, line] of lines.entries())
         await insertLine.run(
           id,
@@ -295,7 +306,8 @@ export function invoicesRepository(db: Db) {
       amount: number,
       now: number,
     ): Promise<void> => {
-      await insertPayment.run(invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
+      const id = await freeId((id) => paymentIdTaken.get(id));
+      await insertPayment.run(id, invoiceId, type, PAYMENT_STATUS.accepted, amount, now, now);
     },
 
     /**

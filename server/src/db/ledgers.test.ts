@@ -146,7 +146,13 @@ describe("the stock log and the credit ledger", () => {
       expect([200, 409]).toContain(late.statusCode);
       const saved = late.statusCode === 200 ? overdue[0]!.id : null;
       expired = [...first, ...second].sort((a, b) => a - b);
-      expect(expired).toEqual(overdue.map((i) => i.id).filter((id) => id !== saved));
+      // Ids are random: compared as sets.
+      expect(expired).toEqual(
+        overdue
+          .map((i) => i.id)
+          .filter((id) => id !== saved)
+          .sort((a, b) => a - b),
+      );
     } finally {
       await other.close();
     }
@@ -201,7 +207,9 @@ describe("the stock log and the credit ledger", () => {
         }),
       ]);
       const [first, second] = answers as number[][];
-      expect([...first!, ...second!].sort((a, b) => a - b)).toEqual(overdue.map((i) => i.id));
+      expect([...first!, ...second!].sort((a, b) => a - b)).toEqual(
+        overdue.map((i) => i.id).sort((a, b) => a - b),
+      );
     } finally {
       await other.close();
     }

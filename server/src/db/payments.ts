@@ -1,5 +1,6 @@
 // Transfer confirmations, the staff decisions on them, and the expiry of unpaid invoices.
 import type { Db } from "./database.ts";
+import { freeId } from "./public-id.ts";
 import { INVOICE_STATUS, PAYMENT_STATUS } from "./invoices.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
@@ -55,25 +56,36 @@ export function paymentsRepository(db: Db) {
       "SELECT count(*) FROM invoice_payments WHERE invoice_id = ? AND status = 1",
     )
     .pluck();
+  const paymentIdTaken = db
+    .prepare<[number], number>("SELECT 1 FROM invoice_payments WHERE id = ?")
+    .pluck();
   const insertTransfer = db
-    .prepare<NewTransfer, number>(
-      `INSERT INTO invoice_payments (invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
-     VALUES (@invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)
+    .prepare<NewTransfer & { id: number }, number>(
+      `INSERT INTO invoice_payments (id, invoice_id, type, status, amount, sender, bank_name, note, image_path, created_at)
+     VALUES (@id, @invoiceId, 'bank_transfer', 1, @amount, @sender, @bankName, @note, @imagePath, @now)
      RETURNING id`,
     )
     .pluck();
-  const waiting = db.prepare<
-    [],
-    Omit<WaitingPayment, "has_receipt"> & { image_path: string | null }
-  >(
-    `SELECT p.id, p.invoice_id, i.number AS invoice_number, u.email AS customer_email,
-            u.display_name AS customer_name, p.sender, p.bank_name, p.amount, i.remaining, p.note,
-            p.created_at, p.image_path
+  const waitingSelect = `SELECT p.id, p.invoice_id, i.number AS invoice_number,
+            u.email AS customer_email, u.display_name AS customer_name, p.sender, p.bank_name,
+            p.amount, i.remaining, p.note, p.created_at, p.image_path
      FROM invoice_payments p
      JOIN invoices i ON i.id = p.invoice_id
      JOIN users u ON u.id = i.user_id
-     WHERE p.status = 1 ORDER BY p.id`,
+     WHERE p.status = 1`;
+  type WaitingRow = Omit<WaitingPayment, "has_receipt"> & { image_path: string | null };
+  const waiting = db.prepare<[], WaitingRow>(`${waitingSelect} ORDER BY p.seq`);
+  // The oldest first, in the order they were sent: ids tell nothing of it.
+  const waitingPage = db.prepare<{ limit: number; offset: number }, WaitingRow>(
+    `${waitingSelect} ORDER BY p.seq LIMIT @limit OFFSET @offset`,
   );
+  const waitingCount = db
+    .prepare<[], number>("SELECT count(*) FROM invoice_payments WHERE status = 1")
+    .pluck();
+  const withReceipt = ({ image_path, ...row }: WaitingRow): WaitingPayment => ({
+    ...row,
+    has_receipt: image_path !== null,
+  });
   const receipt = db.prepare<[number], { image_path: string | null; user_id: number }>(
     `SELECT p.image_path, i.user_id FROM invoice_payments p JOIN invoices i ON i.id = p.invoice_id
      WHERE p.id = ?`,
@@ -201,13 +213,22 @@ export function paymentsRepository(db: Db) {
 
     /** Records a confirmation waiting for staff; returns its id. Call inside `write`. */
     insertTransfer: async (transfer: NewTransfer): Promise<number> =>
-      (await insertTransfer.get(transfer))!,
+      (await insertTransfer.get({
+        ...transfer,
+        id: await freeId((id) => paymentIdTaken.get(id)),
+      }))!,
 
-    waiting: async (): Promise<WaitingPayment[]> =>
-      (await waiting.all()).map(({ image_path, ...row }) => ({
-        ...row,
-        has_receipt: image_path !== null,
-      })),
+    waiting: async (): Promise<WaitingPayment[]> => (await waiting.all()).map(withReceipt),
+    /** One page of the confirmations waiting, the oldest first, and how many wait in all. */
+    waitingPage: async (
+      page: number,
+      pageSize: number,
+    ): Promise<{ items: WaitingPayment[]; total: number }> => ({
+      items: (await waitingPage.all({ limit: pageSize, offset: (page - 1) * pageSize })).map(
+        withReceipt,
+      ),
+      total: Number((await waitingCount.get()) ?? 0),
+    }),
 
     /** The stored receipt's name and the invoice's owner; undefined for no such payment. */
     receipt: (paymentId: number) => receipt.get(paymentId),

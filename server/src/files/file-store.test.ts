@@ -1,6 +1,8 @@
 import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { plainJpeg } from "../payments/testing.ts";
 import { folderFileStore, type FileStore } from "./file-store.ts";
@@ -28,10 +30,29 @@ describe("the folder store", () => {
     await store.remove(name);
   });
 
+  it("takes a file from a stream and gives it back as one", async () => {
+    const store = folderFileStore(dir);
+    const pieces = [Buffer.alloc(70_000, 1), Buffer.alloc(70_000, 2), Buffer.from("akhir")];
+    const name = await store.save(Readable.from(pieces));
+    const stream = await store.stream(name);
+    expect(await buffer(stream!)).toEqual(Buffer.concat(pieces));
+    expect(await store.stream(`${"0".repeat(32)}.jpg`)).toBeUndefined();
+  });
+
+  it("keeps nothing of a stream that fails midway", async () => {
+    const store = folderFileStore(dir);
+    async function* broken() {
+      yield Buffer.alloc(1000, 1);
+      throw new Error("connection lost");
+    }
+    await expect(store.save(Readable.from(broken()))).rejects.toThrow("connection lost");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it("never overwrites a file it holds", async () => {
     const store = folderFileStore(dir);
     const name = await store.save(Buffer.from("pertama"));
-    await expect(store.put(name, Buffer.from("kedua"))).rejects.toThrow();
+    await expect(store.put(name, Buffer.from("kedua"))).rejects.toMatchObject({ code: "EEXIST" });
     expect((await store.read(name))?.toString()).toBe("pertama");
     expect(readdirSync(dir)).toEqual([name]);
   });

@@ -35,7 +35,7 @@ export type SchemaRequest<Schema extends FastifySchema> = FastifyRequest<
 
 /** Path ids arrive as text; only plain digits are an id. */
 export const idParams = Type.Object(
-  { id: Type.String({ pattern: "^[0-9]{1,15}$" }) },
+  { id: Type.String({ pattern: "^[0-9]{1,16}$" }) },
   { additionalProperties: false },
 );
 

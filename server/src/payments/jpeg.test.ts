@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
 import sharp from "sharp";
 import { cleanReceipt, exifOrientation } from "./jpeg.ts";
+import { JpegCheck, type JpegVerdict } from "./jpeg-stream.ts";
 import {
   GPS_LATITUDE,
   GPS_LONGITUDE,
@@ -196,5 +197,62 @@ describe("cleanReceipt", () => {
     const result = cleanReceipt(claimedSize(width, height), LIMIT);
     if (ok) expect(result).toMatchObject({ ok: true, width, height });
     else expect(result).toEqual({ ok: false, reason: "too-many-pixels" });
+  });
+});
+
+/** The check's verdict on `bytes` fed in pieces of `size` bytes, as a socket hands them over. */
+function checkedInPieces(bytes: Buffer, size: number, limit = LIMIT): JpegVerdict {
+  const check = new JpegCheck(limit);
+  for (let at = 0; at < bytes.length; at += size) check.push(bytes.subarray(at, at + size));
+  return check.end();
+}
+
+describe("JpegCheck, as the bytes arrive", () => {
+  // Every split of a header across pieces must give the same verdict as the file whole.
+  const PIECES = [1, 3, 64 * 1024];
+
+  it.each(NEAR_JPEGS)("refuses %s as not a JPEG, in any pieces", (_case, bytes) => {
+    for (const size of PIECES)
+      expect(checkedInPieces(bytes, size)).toEqual({ ok: false, reason: "not-jpeg" });
+  });
+
+  it.each(other)("refuses a real %s", async (_format, make) => {
+    const bytes = await make();
+    for (const size of PIECES)
+      expect(checkedInPieces(bytes, size)).toEqual({ ok: false, reason: "not-jpeg" });
+  });
+
+  it.each(real)("takes %s of its true size, in any pieces", async (_case, make, width, height) => {
+    const bytes = await make();
+    for (const size of PIECES)
+      expect(checkedInPieces(bytes, size)).toEqual({ ok: true, width, height });
+  });
+
+  it("takes a camera's file with its metadata, filler and trailer, as the decoder will skip them", () => {
+    const bytes = Buffer.concat([cameraJpeg(6), Buffer.alloc(70_000, 0x55)]);
+    expect(checkedInPieces(bytes, 1000)).toEqual({ ok: true, width: 16, height: 12 });
+  });
+
+  it.each([
+    [20000, 20000, false],
+    [10001, 10000, false],
+    [10000, 10000, true],
+  ])("bounds the pixels by the frame header: %i x %i ok=%s", (width, height, ok) => {
+    const result = checkedInPieces(claimedSize(width, height), 7);
+    if (ok) expect(result).toEqual({ ok: true, width, height });
+    else expect(result).toEqual({ ok: false, reason: "too-many-pixels" });
+  });
+
+  it("knows a refusal at the frame header, before the rest of the file has come", () => {
+    const bomb = claimedSize(20000, 20000);
+    const check = new JpegCheck(LIMIT);
+    check.push(bomb.subarray(0, frameAt + frame.length));
+    expect(check.refusal).toBe("too-many-pixels");
+    const text = new JpegCheck(LIMIT);
+    text.push(Buffer.from("<html>"));
+    expect(text.refusal).toBe("not-jpeg");
+    const sound = new JpegCheck(LIMIT);
+    sound.push(whole.subarray(0, scanAt + 20));
+    expect(sound.refusal).toBeUndefined();
   });
 });

@@ -1,6 +1,16 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import jpeg from "jpeg-js";
-import { describe, expect, it, vi } from "vitest";
-import { receiptImage, sharpEncoder, type Encoder } from "./receipt-image.ts";
+import sharp from "sharp";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import {
+  PREVIEW_SIDE,
+  receiptImage,
+  receiptPreview,
+  sharpEncoder,
+  type Encoder,
+} from "./receipt-image.ts";
 import {
   GPS_LATITUDE,
   TRAILER,
@@ -27,6 +37,24 @@ function halves(orientation: number): Buffer {
   const plain = Buffer.from(jpeg.encode({ data, width, height }, 90).data);
   return Buffer.concat([plain.subarray(0, 2), exifWithGps(orientation), plain.subarray(2)]);
 }
+
+const folder = mkdtempSync(path.join(tmpdir(), "velmora-receipt-image-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+let files = 0;
+
+// A photo arrives as bytes, or as the temporary file an upload was streamed to: the file
+// still carries everything the camera put in, so the encoder alone must leave it behind.
+const FORMS = [
+  ["bytes", (bytes: Buffer) => bytes],
+  [
+    "a checked file",
+    (bytes: Buffer) => {
+      const file = path.join(folder, `${files++}.upload`);
+      writeFileSync(file, bytes);
+      return { checkedFile: file };
+    },
+  ],
+] as const;
 
 function decode(bytes: Buffer) {
   return jpeg.decode(bytes, { useTArray: true });
@@ -56,8 +84,8 @@ describe("a stored receipt", () => {
     expect(decode(result.bytes)).toMatchObject({ width: 64, height: 48 });
   });
 
-  it("keeps no Exif, GPS, XMP, comment or trailer", async () => {
-    const result = await receiptImage(cameraJpeg(1), LIMITS);
+  it.each(FORMS)("from %s keeps no Exif, GPS, XMP, comment or trailer", async (_form, input) => {
+    const result = await receiptImage(input(cameraJpeg(1)), LIMITS);
     if (!result.ok) throw new Error("refused");
     for (const mark of [
       "Exif",
@@ -70,15 +98,21 @@ describe("a stored receipt", () => {
       expect(contains(result.bytes, mark)).toBe(false);
   });
 
-  it.each([
-    [1, 16, 12],
-    [3, 16, 12],
-    [6, 12, 16],
-    [8, 12, 16],
-  ])(
-    "has the camera's orientation %i applied to its pixels",
-    async (orientation, width, height) => {
-      const result = await receiptImage(cameraJpeg(orientation), LIMITS);
+  it.each(
+    FORMS.flatMap(([form, input]) =>
+      [
+        [1, 16, 12],
+        [3, 16, 12],
+        [6, 12, 16],
+        [8, 12, 16],
+      ].map(
+        ([orientation, width, height]) => [form, input, orientation!, width!, height!] as const,
+      ),
+    ),
+  )(
+    "from %s has the camera's orientation %i applied to its pixels",
+    async (_form, input, orientation, width, height) => {
+      const result = await receiptImage(input(cameraJpeg(orientation)), LIMITS);
       if (!result.ok) throw new Error("refused");
       const out = decode(result.bytes);
       expect({ width: out.width, height: out.height }).toEqual({ width, height });
@@ -98,5 +132,22 @@ describe("a stored receipt", () => {
     const result = await receiptImage(plainJpeg(3000, 600), { ...LIMITS, longSide: 1000 });
     if (!result.ok) throw new Error("refused");
     expect(decode(result.bytes)).toMatchObject({ width: 1000, height: 200 });
+  });
+});
+
+describe("a receipt's preview", () => {
+  it("is a small WebP of the picture within the preview's box, with nothing but pixels", async () => {
+    const stored = await receiptImage(plainJpeg(2560, 1920), LIMITS);
+    if (!stored.ok) throw new Error("refused");
+    const preview = await receiptPreview(stored.bytes);
+    expect(preview.length).toBeLessThan(40 * 1024);
+    const meta = await sharp(preview).metadata();
+    expect(meta).toMatchObject({ format: "webp", width: PREVIEW_SIDE, height: 240 });
+    expect([meta.exif, meta.icc, meta.xmp]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it("of a receipt smaller than its box keeps the receipt's size", async () => {
+    const preview = await receiptPreview(plainJpeg(120, 90));
+    expect(await sharp(preview).metadata()).toMatchObject({ width: 120, height: 90 });
   });
 });

@@ -16,10 +16,15 @@ export interface ReceiptImageLimits {
 export type ReceiptImage =
   { ok: true; bytes: Buffer } | { ok: false; reason: "not-jpeg" | "too-many-pixels" };
 
-/** Decodes and encodes again; the orientation is applied to the pixels on the way. */
-export type Encoder = (jpeg: Buffer, limits: ReceiptImageLimits) => Promise<Buffer>;
+/**
+ * Decodes and encodes again; the orientation is applied to the pixels on the way. The input
+ * is the bytes or the path of a file, as sharp takes either.
+ */
+export type Encoder = (jpeg: Buffer | string, limits: ReceiptImageLimits) => Promise<Buffer>;
 
 export const JPEG_QUALITY = 85;
+/** The box of a receipt's preview in the staff's queue: sharp at twice its shown size. */
+export const PREVIEW_SIDE = 320;
 
 // One decode at a time per process, on one libvips thread: it runs in libuv's pool, beside
 // the password hashes and the file reads, and must not take all of it. A few may wait.
@@ -35,15 +40,35 @@ export const sharpEncoder: Encoder = (jpeg, limits) =>
       .toBuffer(),
   );
 
+/**
+ * The small picture staff see in the queue, made from a stored receipt: WebP of a few tens of
+ * KB, nothing but pixels.
+ */
+export const receiptPreview = (stored: Buffer): Promise<Buffer> =>
+  encoding.run(() =>
+    sharp(stored, { failOn: "error" })
+      .resize(PREVIEW_SIDE, PREVIEW_SIDE, { fit: "inside", withoutEnlargement: true })
+      .webp({ quality: 70 })
+      .toBuffer(),
+  );
+
+/**
+ * The receipt to store, from the bytes of a photo, or from the path of a temporary file whose
+ * structure and pixel count were checked as it arrived (jpeg-stream.ts).
+ */
 export async function receiptImage(
-  input: Buffer,
+  input: Buffer | { checkedFile: string },
   limits: ReceiptImageLimits,
   encode: Encoder = sharpEncoder,
 ): Promise<ReceiptImage> {
-  const checked = cleanReceipt(input, limits.maxPixels);
-  if (!checked.ok) return checked;
+  let source: Buffer | string;
+  if (Buffer.isBuffer(input)) {
+    const checked = cleanReceipt(input, limits.maxPixels);
+    if (!checked.ok) return checked;
+    source = checked.bytes;
+  } else source = input.checkedFile;
   try {
-    return { ok: true, bytes: await encode(checked.bytes, limits) };
+    return { ok: true, bytes: await encode(source, limits) };
   } catch (error) {
     // A busy encoder is the server's state, not the photo's fault.
     if (error instanceof HttpError) throw error;

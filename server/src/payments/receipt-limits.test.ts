@@ -24,7 +24,7 @@ import {
   tooManyReceiptsMessage,
 } from "./confirm.ts";
 import { sweepExpired } from "./expiry.ts";
-import { cameraJpeg, multipart, withFiller } from "./testing.ts";
+import { cameraJpeg, multipart, withFiller, withPreviews } from "./testing.ts";
 import { readFileSync } from "node:fs";
 
 const HOUR = 60 * 60 * 1000;
@@ -205,7 +205,7 @@ describe("a receipt carrying 14 MB of filler", () => {
     const invoice = await placeOrder(ani, t.fixture.variants.kaosHitamS);
     const res = await confirm(invoice, invoice.remaining, withFiller(14 * 1024 * 1024));
     expect(res.statusCode, res.body).toBe(200);
-    const [name] = storedFiles();
+    const [name] = storedFiles().filter((file) => file.endsWith(".jpg"));
     const stored = readFileSync(path.join(t.dataDir, "receipts", name!));
     expect(stored.length).toBeLessThan(64 * 1024);
     expect(stored.includes(Buffer.alloc(64, 0x55))).toBe(false);
@@ -225,7 +225,7 @@ describe("the photos of refused confirmations", () => {
     expect((await confirm(recent, amount(recent), true)).statusCode).toBe(200);
     for (const id of await waiting()) await refuse(id);
     expect((await confirm(open, amount(open), true)).statusCode).toBe(200);
-    expect(storedFiles()).toHaveLength(3);
+    expect(storedFiles()).toHaveLength(6);
 
     clock += 29 * DAY;
     expect(await removeOldReceipts(t.shop, clock)).toBe(1);
@@ -236,7 +236,8 @@ describe("the photos of refused confirmations", () => {
       receipt_removed_at: clock,
     });
     const kept = [...(await paymentsOf(recent.id)), ...(await paymentsOf(open.id))];
-    expect(kept.map((p) => p.image_path).sort()).toEqual(storedFiles().sort());
-    expect(storedFiles()).toHaveLength(2);
+    // The preview goes with its receipt.
+    expect(withPreviews(kept.map((p) => p.image_path!))).toEqual(storedFiles().sort());
+    expect(kept).toHaveLength(2);
   });
 });

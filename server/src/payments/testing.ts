@@ -96,6 +96,11 @@ export function claimedSize(width: number, height: number): Buffer {
   throw new Error("no frame header");
 }
 
+/** The files a receipt store holds for these receipts: each with its preview. */
+export function withPreviews(receipts: readonly string[]): string[] {
+  return receipts.flatMap((name) => [name, name.replace(/\.jpg$/, "-preview.webp")]).sort();
+}
+
 export function contains(bytes: Buffer, needle: Buffer | string): boolean {
   return bytes.indexOf(typeof needle === "string" ? Buffer.from(needle, "latin1") : needle) !== -1;
 }

@@ -481,7 +481,8 @@ describe("Login throttling", () => {
       },
     ],
   ])("lets only 5 of 12 wrong %s sent at once reach the password check", async (_name, make) => {
-    const shop = await makeTestShop();
+    // The account's share of the hashing turns is lifted so that only the throttle decides.
+    const shop = await makeTestShop({ env: { VELMORA_HASH_PER_ACCOUNT: "12" } });
     try {
       const send = await make(shop);
       const answers = await Promise.all(Array.from({ length: 12 }, send));
@@ -600,6 +601,92 @@ describe("Login throttling", () => {
     } finally {
       await shop.close();
     }
+  });
+
+  describe("shares the hashing turns so that a known device of another account still signs in", () => {
+    const send = (shop: TestShop, email: string, password: string, ip: string, device?: string) =>
+      shop.app.inject({
+        method: "POST",
+        url: "/api/login",
+        remoteAddress: ip,
+        headers: {
+          "content-type": "application/json",
+          ...(device === undefined ? {} : { cookie: `${DEVICE_COOKIE}=${device}` }),
+        },
+        payload: JSON.stringify({ email, password }),
+      });
+
+    // One turn, four places in the queue: small enough that the old gate filled up.
+    // Each flood with how many of it the queue takes: one account only its one turn,
+    // strangers all the room they may fill.
+    const floods: Array<
+      [string, number, (shop: TestShop) => Promise<Array<() => Promise<unknown>>>]
+    > = [
+      [
+        "one account's eight devices sending its right password",
+        1,
+        async (shop) => {
+          const devices: string[] = [];
+          for (let i = 0; i < 8; i++)
+            devices.push(deviceOf(await send(shop, EMAILS.ani, PASSWORD, `10.1.0.${i}`))!);
+          return devices.map(
+            (device, i) => () => send(shop, EMAILS.ani, PASSWORD, `10.1.0.${i}`, device),
+          );
+        },
+      ],
+      [
+        "guesses from many addresses for many e-mails",
+        4,
+        async (shop) =>
+          Array.from(
+            { length: 8 },
+            (_, i) => () => send(shop, `orang${i}@toko.test`, "tebak-tebakan", `10.2.0.${i}`),
+          ),
+      ],
+    ];
+
+    it.each(floods)("against %s", async (_name, queued, prepare) => {
+      const shop = await makeTestShop({
+        env: { VELMORA_HASH_CONCURRENCY: "1", VELMORA_HASH_QUEUE: "4" },
+      });
+      try {
+        const owner = deviceOf(await send(shop, EMAILS.budi, PASSWORD, "10.3.0.1"))!;
+        const flood = await prepare(shop);
+        let release!: () => void;
+        const holding = shop.shop.hashing.run(() => new Promise<void>((r) => (release = r)));
+        const flooding = Promise.all(flood.map((attempt) => attempt()));
+        await expect.poll(() => shop.shop.hashing.waiting).toBe(queued);
+        const login = send(shop, EMAILS.budi, PASSWORD, "10.3.0.1", owner);
+        await expect.poll(() => shop.shop.hashing.waiting).toBe(queued + 1);
+        release();
+        await holding;
+        const answer = await login;
+        expect(answer.statusCode).toBe(200);
+        expect(answer.json()).toMatchObject({ success: true });
+        await flooding;
+      } finally {
+        await shop.close();
+      }
+    });
+
+    it("holds one turn for one account, whatever the case of its e-mail", async () => {
+      const shop = await makeTestShop({ env: { VELMORA_HASH_CONCURRENCY: "1" } });
+      try {
+        let release!: () => void;
+        const holding = shop.shop.hashing.run(() => new Promise<void>((r) => (release = r)));
+        const emails = [EMAILS.ani, EMAILS.ani.toUpperCase(), EMAILS.ani, EMAILS.budi];
+        const answers = emails.map((email, i) => send(shop, email, PASSWORD, `10.4.0.${i}`));
+        await expect.poll(() => shop.shop.hashing.waiting).toBe(2);
+        release();
+        await holding;
+        const statuses = (await Promise.all(answers)).map((res) => res.statusCode);
+        // Which of the three comes first to the gate is up to the database's answers.
+        expect(statuses.slice(0, 3).sort()).toEqual([200, 503, 503]);
+        expect(statuses[3]).toBe(200);
+      } finally {
+        await shop.close();
+      }
+    });
   });
 
   it("refuses a client address after 20 failures over many e-mails", async () => {

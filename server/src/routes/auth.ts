@@ -13,6 +13,7 @@ import {
   verifyPassword,
 } from "../auth/passwords.ts";
 import { hashToken, newToken } from "../auth/tokens.ts";
+import { BUSY_MESSAGE } from "../auth/hashing.ts";
 
 export const ACCOUNT_DISABLED = "Akun ini dinonaktifkan. Hubungi pemilik toko.";
 export const SESSION_DAYS = 30;
@@ -96,7 +97,12 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
     request: FastifyRequest,
     action: "login" | "password change",
     outcome:
-      "success" | "wrong password" | "refused: too many" | "refused: disabled" | "not checked",
+      | "success"
+      | "wrong password"
+      | "refused: too many"
+      | "refused: busy"
+      | "refused: disabled"
+      | "not checked",
     email: string,
     device?: "known" | "unknown",
   ): void {
@@ -129,9 +135,14 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
     async (request, reply): Promise<LoginAnswer> => {
       const { email, password } = request.body;
       const address = email?.trim() ?? "";
+      if (!shop.hashing.admits(address)) {
+        logAttempt(request, "login", "refused: busy", address);
+        throw new HttpError(503, BUSY_MESSAGE);
+      }
       const found = address === "" ? undefined : await shop.users.findByEmail(address);
+      const device = await knownDevice(request, found?.id);
       const attempt = await shop.throttle.begin(
-        { email: address, ip: request.ip, device: await knownDevice(request, found?.id) },
+        { email: address, ip: request.ip, device },
         shop.now(),
       );
       if (attempt === undefined) {
@@ -143,7 +154,11 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
       try {
         if (address !== "" && password !== undefined && password.length <= MAX_PASSWORD_LENGTH) {
           const stored = found?.password_hash ?? (await dummyHash);
-          ok = await shop.hashing.run(() => verifyPassword(password, stored));
+          ok = await shop.hashing.run(() => verifyPassword(password, stored), {
+            account: address,
+            address: request.ip,
+            known: device !== undefined,
+          });
         }
       } catch (error) {
         await attempt.abandon();
@@ -214,15 +229,20 @@ export function authRoutes(app: ShopServer, shop: Shop): void {
         throw tooMany();
       }
       const stored = await shop.users.findById(user.id);
+      const turn = { account: user.email, address: request.ip, known: true };
       let hash: string | undefined;
       try {
         if (
           stored !== undefined &&
-          (await shop.hashing.run(() =>
-            verifyPassword(body.current_password, stored.password_hash),
+          (await shop.hashing.run(
+            () => verifyPassword(body.current_password, stored.password_hash),
+            turn,
           ))
         )
-          hash = await shop.hashing.run(() => hashPassword(body.new_password, shop.passwordCost));
+          hash = await shop.hashing.run(
+            () => hashPassword(body.new_password, shop.passwordCost),
+            turn,
+          );
       } catch (error) {
         await attempt.abandon();
         logAttempt(request, "password change", "not checked", user.email, attempt.device);

@@ -28,6 +28,7 @@ import {
   multipart,
   plainJpeg,
   rationals,
+  withPreviews,
 } from "../payments/testing.ts";
 import {
   EMAILS,
@@ -316,8 +317,8 @@ describe("POST /api/payments", () => {
       for (const r of results.filter((r) => r.statusCode === 409))
         expect(r.json()).toEqual({ message: STILL_WAITING });
       expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
-      expect(storedFiles()).toEqual(await receiptFiles());
-      expect(storedFiles()).toHaveLength(1);
+      expect(storedFiles()).toEqual(withPreviews((await receiptFiles()) as string[]));
+      expect(await receiptFiles()).toHaveLength(1);
     });
 
     it.each([
@@ -389,8 +390,8 @@ describe("POST /api/payments", () => {
         expect(res.statusCode, res.body).toBe(200);
         expect(calls).toBe(2);
         expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
-        expect(storedFiles()).toEqual(await receiptFiles());
-        expect(storedFiles()).toHaveLength(1);
+        expect(storedFiles()).toEqual(withPreviews((await receiptFiles()) as string[]));
+        expect(await receiptFiles()).toHaveLength(1);
       },
     );
 
@@ -424,15 +425,16 @@ describe("POST /api/payments", () => {
       let answer;
       try {
         answer = upload(ani, form(invoice), cameraJpeg());
-        // The photo is kept before the write that waits.
-        await expect.poll(() => storedFiles().length).toBe(1);
+        // The photo and its preview are kept before the write that waits.
+        await expect.poll(() => storedFiles().length).toBe(2);
       } finally {
         await lock.release();
       }
       const res = await answer;
       expect(res.statusCode).toBe(200);
       expect((await invoiceOf(ani, invoice.id)).payments).toHaveLength(1);
-      expect(storedFiles()).toHaveLength(1);
+      expect(storedFiles()).toEqual(withPreviews((await receiptFiles()) as string[]));
+      expect(await receiptFiles()).toHaveLength(1);
     });
 
     it.each([
@@ -463,7 +465,7 @@ describe("the receipt photo", () => {
     const { id } = await sent();
     const [name] = (await receiptFiles()) as string[];
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(storedFiles()).toEqual([name]);
+    expect(storedFiles()).toEqual(withPreviews([name!]));
     expect((await t.app.inject({ method: "GET", url: `/storage/${name}` })).statusCode).toBe(404);
 
     const res = await staf.request("GET", `/api/payments/${id}/receipt`);

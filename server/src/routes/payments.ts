@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import fastifyMultipart from "@fastify/multipart";
 import { AppRole } from "../../../contract/roles.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
-import type { InvoiceRecord } from "../../../contract/wire.ts";
+import type { InvoiceRecord, Paged } from "../../../contract/wire.ts";
 import type { Shop } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
@@ -13,11 +13,13 @@ import { REFUSAL_REASONS, refusalReason, type RefusalChoice } from "../../../con
 import { PAYMENT_STATUS } from "../db/invoices.ts";
 import type { Decision, WaitingPayment } from "../db/payments.ts";
 import { checkPayable, readConfirmation, type ConfirmationRules } from "../payments/confirm.ts";
-import { receiptImage } from "../payments/receipt-image.ts";
+import { receiptImage, receiptPreview } from "../payments/receipt-image.ts";
+import { JpegCheck, JpegRefused, jpegChecking } from "../payments/jpeg-stream.ts";
+import { claimUpload, streamToTemporary, UPLOAD_FORM_ROOM_BYTES } from "../http/uploads.ts";
+import { receiptPreview as storedPreview, removeReceipt, saveReceipt } from "../files/receipts.ts";
+import { rm } from "node:fs/promises";
+import { finished } from "node:stream/promises";
 import { whileDbBusy } from "../http/db-busy.ts";
-
-/** The form's fields and the parts' headers and boundaries, besides the photo. */
-const FORM_ROOM_BYTES = 128 * 1024;
 
 export const NOT_MULTIPART = "Konfirmasi pembayaran harus dikirim sebagai formulir multipart.";
 export const NOT_JPEG = "Foto bukti transfer harus berupa gambar JPEG.";
@@ -43,10 +45,20 @@ export interface PaymentAnswer {
   invoice: InvoiceRecord;
 }
 
-/** Where staff and the owner fetch a receipt photo. */
+/** Where staff and the owner fetch a receipt photo, and its small preview. */
 export const receiptAddress = (paymentId: number) => `/api/payments/${paymentId}/receipt`;
+export const previewAddress = (paymentId: number) => `/api/payments/${paymentId}/preview`;
 
-export type WaitingEntry = Omit<WaitingPayment, "has_receipt"> & { receipt_url: string | null };
+export type WaitingEntry = Omit<WaitingPayment, "has_receipt"> & {
+  receipt_url: string | null;
+  preview_url: string | null;
+};
+
+/** Confirmations on one page of the staff's queue. */
+export const QUEUE_PAGE_SIZE = 10;
+const queueQuery = Type.Object({
+  page: Type.Optional(Type.String({ pattern: "^[1-9][0-9]{0,5}$" })),
+});
 
 function isStaff(request: FastifyRequest): boolean {
   return userOf(request).roles.includes(AppRole.VerifyPayments);
@@ -59,32 +71,66 @@ function staffOnly(request: FastifyRequest): number {
 
 interface Upload {
   form: string | undefined;
-  image: Buffer | undefined;
+  /** The temporary file the photo was written to, its structure checked on the way. */
+  image: string | undefined;
 }
 
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Upload> {
+class TooLarge extends Error {}
+
+/**
+ * Reads the form and streams the photo to a temporary file, checking it as it comes: a body
+ * that is no JPEG, or a photo that grows past the bound, is refused at that byte. Whatever
+ * fails, no temporary file is left: `removeUpload` takes the one of a read that succeeded.
+ */
+async function readUpload(
+  request: FastifyRequest,
+  limits: { maxBytes: number; maxPixels: number; dir: string },
+): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpError(415, NOT_MULTIPART);
   const upload: Upload = { form: undefined, image: undefined };
   try {
     for await (const part of request.parts()) {
       if (part.type === "file") {
-        // Read whole even when unused: the parser waits for every byte of a part.
-        const bytes = await part.toBuffer();
-        if (part.fieldname === "image") upload.image = bytes;
+        // Cut at once: the parser would otherwise read on and drop the rest of the part.
+        part.file.once("limit", () => part.file.destroy(new TooLarge()));
+        if (part.fieldname === "image" && upload.image === undefined) {
+          upload.image = await streamToTemporary(
+            part.file,
+            limits.dir,
+            jpegChecking(new JpegCheck(limits.maxPixels)),
+          );
+          // The bound reached before the listener above was there.
+          if (part.file.truncated) throw new TooLarge();
+        } else {
+          // Read and dropped: the parser waits for every byte of a part.
+          part.file.resume();
+          await finished(part.file);
+        }
       } else if (part.fieldname === "form" && typeof part.value === "string") {
         upload.form = part.value;
       }
     }
   } catch (error) {
+    await removeUpload(upload);
     if (error instanceof HttpError) throw error;
+    if (error instanceof TooLarge) throw new HttpError(413, tooLargeMessage(limits.maxBytes));
+    if (error instanceof JpegRefused)
+      throw error.reason === "not-jpeg"
+        ? new HttpError(415, NOT_JPEG)
+        : new HttpError(413, tooManyPixelsMessage(limits.maxPixels));
     const code = (error as { code?: string }).code;
-    if (code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, tooLargeMessage(maxBytes));
+    if (code === "FST_REQ_FILE_TOO_LARGE")
+      throw new HttpError(413, tooLargeMessage(limits.maxBytes));
     if (code === "FST_FILES_LIMIT" || code === "FST_PARTS_LIMIT" || code === "FST_FIELDS_LIMIT")
       throw new HttpError(413, TOO_MANY_PARTS);
     // Anything else is the body's fault: cut off midway, no boundary, a part without an end.
     throw new HttpError(400, FORM_UNREADABLE);
   }
   return upload;
+}
+
+async function removeUpload(upload: Upload): Promise<void> {
+  if (upload.image !== undefined) await rm(upload.image, { force: true });
 }
 
 export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> {
@@ -107,105 +153,141 @@ export async function paymentRoutes(app: ShopServer, shop: Shop): Promise<void> 
   app.post(
     "/api/payments",
     { config: { streamsBody: true } },
-    async (request): Promise<PaymentAnswer> => {
+    async (request, reply): Promise<PaymentAnswer> => {
       const user = userOf(request);
       // Announced bigger than a photo and its form can be: refused before a byte is read.
-      if (Number(request.headers["content-length"]) > maxBytes + FORM_ROOM_BYTES)
+      if (Number(request.headers["content-length"]) > maxBytes + UPLOAD_FORM_ROOM_BYTES)
         throw new HttpError(413, tooLargeMessage(maxBytes));
-      const upload = await readUpload(request, maxBytes);
-      const form = readConfirmation(upload.form);
-      if (!form.ok) throw new HttpError(form.status, form.message);
-
-      const rules: ConfirmationRules = {
-        minTransferPercent: settings.minTransferPercent,
-        receiptsPerDay: settings.receiptsPerDay,
-        withPhoto: upload.image !== undefined,
-        now: shop.now(),
-      };
-      // Checked before anything is decoded or stored, and again inside the transaction, where it counts.
-      const first = await whileDbBusy(
-        () => checkPayable(payments, user.id, form.value, formatNumber, rules),
-        settings.dbLockWaitMs,
-      );
-      if (!first.ok) throw new HttpError(first.status, first.message);
-
-      // The photo is stored before the transaction and never inside it: on PostgreSQL the
-      // transaction may run more than once.
-      let stored: string | null = null;
-      if (upload.image !== undefined) {
-        const receipt = await receiptImage(upload.image, {
-          maxPixels: settings.receiptMaxPixels,
-          longSide: settings.receiptLongSide,
-        });
-        if (!receipt.ok)
-          throw receipt.reason === "not-jpeg"
-            ? new HttpError(415, NOT_JPEG)
-            : new HttpError(413, tooManyPixelsMessage(settings.receiptMaxPixels));
-        stored = await receipts.save(receipt.bytes);
-      }
+      const release = claimUpload(request, reply, shop.uploads, maxBytes + UPLOAD_FORM_ROOM_BYTES);
+      let upload: Upload | undefined;
       try {
-        const outcome = await whileDbBusy(
-          () =>
-            payments.write(async () => {
-              const payable = await checkPayable(
-                payments,
-                user.id,
-                form.value,
-                formatNumber,
-                rules,
-              );
-              if (!payable.ok) return payable;
-              await payments.insertTransfer({
-                invoiceId: form.value.invoiceId,
-                amount: payable.value,
-                sender: form.value.sender,
-                bankName: form.value.bankName,
-                note: form.value.note,
-                imagePath: stored,
-                now: shop.now(),
-              });
-              return payable;
-            }),
-          settings.dbLockWaitMs,
-        );
-        if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
-      } catch (error) {
-        // A refused or failed confirmation leaves no photo behind.
-        if (stored !== null) await receipts.remove(stored);
-        throw error;
+        upload = await readUpload(request, {
+          maxBytes,
+          maxPixels: settings.receiptMaxPixels,
+          dir: shop.uploadDir,
+        });
+        return await confirm(user, upload);
+      } finally {
+        if (upload !== undefined) await removeUpload(upload);
+        release();
       }
-      return {
-        message: CONFIRMATION_RECEIVED,
-        invoice: (await shop.invoices.record(user.id, form.value.invoiceId))!,
-      };
     },
   );
 
-  app.get("/api/payments/:id/receipt", { schema: { params: idParams } }, async (request, reply) => {
+  async function confirm(user: { id: number }, upload: Upload): Promise<PaymentAnswer> {
+    const form = readConfirmation(upload.form);
+    if (!form.ok) throw new HttpError(form.status, form.message);
+
+    const rules: ConfirmationRules = {
+      minTransferPercent: settings.minTransferPercent,
+      receiptsPerDay: settings.receiptsPerDay,
+      withPhoto: upload.image !== undefined,
+      now: shop.now(),
+    };
+    // Checked before anything is decoded or stored, and again inside the transaction, where it counts.
+    const first = await whileDbBusy(
+      () => checkPayable(payments, user.id, form.value, formatNumber, rules),
+      settings.dbLockWaitMs,
+    );
+    if (!first.ok) throw new HttpError(first.status, first.message);
+
+    // The photo is stored before the transaction and never inside it: on PostgreSQL the
+    // transaction may run more than once.
+    let stored: string | null = null;
+    if (upload.image !== undefined) {
+      const receipt = await receiptImage(
+        { checkedFile: upload.image },
+        { maxPixels: settings.receiptMaxPixels, longSide: settings.receiptLongSide },
+      );
+      if (!receipt.ok)
+        throw receipt.reason === "not-jpeg"
+          ? new HttpError(415, NOT_JPEG)
+          : new HttpError(413, tooManyPixelsMessage(settings.receiptMaxPixels));
+      stored = await saveReceipt(receipts, receipt.bytes, receiptPreview);
+    }
+    try {
+      const outcome = await whileDbBusy(
+        () =>
+          payments.write(async () => {
+            const payable = await checkPayable(payments, user.id, form.value, formatNumber, rules);
+            if (!payable.ok) return payable;
+            await payments.insertTransfer({
+              invoiceId: form.value.invoiceId,
+              amount: payable.value,
+              sender: form.value.sender,
+              bankName: form.value.bankName,
+              note: form.value.note,
+              imagePath: stored,
+              now: shop.now(),
+            });
+            return payable;
+          }),
+        settings.dbLockWaitMs,
+      );
+      if (!outcome.ok) throw new HttpError(outcome.status, outcome.message);
+    } catch (error) {
+      // A refused or failed confirmation leaves no photo behind.
+      if (stored !== null) await removeReceipt(receipts, stored);
+      throw error;
+    }
+    return {
+      message: CONFIRMATION_RECEIVED,
+      invoice: (await shop.invoices.record(user.id, form.value.invoiceId))!,
+    };
+  }
+
+  /** The stored receipt of a payment, for its owner and for staff; else as if there were none. */
+  async function readableReceipt(request: FastifyRequest): Promise<{ id: number; name: string }> {
     const user = userOf(request);
-    const id = idOf(request.params);
+    const id = idOf(request.params as { id: string });
     const found = await payments.receipt(id);
     // Someone else's receipt is as missing as one never sent. Staff who handle orders read
     // it in the order's detail.
     const staff = isStaff(request) || user.roles.includes(AppRole.ManageOrders);
-    if (found === undefined || (found.user_id !== user.id && !staff))
+    if (found === undefined || found.image_path === null || (found.user_id !== user.id && !staff))
       throw new HttpError(404, RECEIPT_NOT_FOUND);
-    const bytes = found.image_path === null ? undefined : await receipts.read(found.image_path);
-    if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
+    return { id, name: found.image_path };
+  }
+
+  app.get("/api/payments/:id/receipt", { schema: { params: idParams } }, async (request, reply) => {
+    const { id, name } = await readableReceipt(request);
+    const stream = await receipts.stream(name);
+    if (stream === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
     return reply
       .type("image/jpeg")
       .header("X-Content-Type-Options", "nosniff")
       .header("Content-Disposition", `inline; filename="bukti-transfer-${id}.jpg"`)
-      .send(bytes);
+      .send(stream);
+  });
+
+  app.get("/api/payments/:id/preview", { schema: { params: idParams } }, async (request, reply) => {
+    const { name } = await readableReceipt(request);
+    const bytes = await storedPreview(receipts, name, receiptPreview);
+    if (bytes === undefined) throw new HttpError(404, RECEIPT_NOT_FOUND);
+    return reply.type("image/webp").header("X-Content-Type-Options", "nosniff").send(bytes);
+  });
+
+  const entryOf = ({ has_receipt, ...row }: WaitingPayment): WaitingEntry => ({
+    ...row,
+    receipt_url: has_receipt ? receiptAddress(row.id) : null,
+    preview_url: has_receipt ? previewAddress(row.id) : null,
   });
 
   app.get("/api/payments/waiting", async (request): Promise<WaitingEntry[]> => {
     staffOnly(request);
-    return (await payments.waiting()).map(({ has_receipt, ...row }) => ({
-      ...row,
-      receipt_url: has_receipt ? receiptAddress(row.id) : null,
-    }));
+    return (await payments.waiting()).map(entryOf);
   });
+
+  app.get(
+    "/api/payments/queue",
+    { schema: { querystring: queueQuery } },
+    async (request): Promise<Paged<WaitingEntry>> => {
+      staffOnly(request);
+      const page = request.query.page === undefined ? 1 : Number(request.query.page);
+      const { items, total } = await payments.waitingPage(page, QUEUE_PAGE_SIZE);
+      return { items: items.map(entryOf), total, page, page_size: QUEUE_PAGE_SIZE };
+    },
+  );
 
   const refuseBody = Type.Object(
     {

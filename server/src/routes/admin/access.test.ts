@@ -4,7 +4,9 @@ import { AppRole } from "../../../../contract/roles.ts";
 import { EMAILS, makeTestShop, type TestShop, grantRole } from "../../test-helpers.ts";
 import { AUTH_KEY_FORBIDDEN } from "../auth-key.ts";
 import { STAFF_ONLY } from "../payments.ts";
-import { roleRefusal } from "./access.ts";
+import { anyRoleRefusal, roleRefusal } from "./access.ts";
+import { DASHBOARD_ROLES } from "./dashboard.ts";
+import { BACK_OFFICE_ROLES } from "./events.ts";
 
 let t: TestShop;
 afterEach(() => t.close());
@@ -12,6 +14,8 @@ afterEach(() => t.close());
 /** A route behind a role: who it lets through, what everyone else is told. */
 interface GatedRoute {
   role: AppRole;
+  /** Any one of these opens it (the first is `role`). */
+  anyOf?: readonly AppRole[];
   refusal: string;
   /** A body that would pass the route's schema, so only the role decides. */
   body?: unknown;
@@ -27,6 +31,11 @@ const orders = backOffice(AppRole.ManageOrders);
 const customers = backOffice(AppRole.ManageCustomers);
 const staff = backOffice(AppRole.ManageStaff);
 const approvers = backOffice(AppRole.ApproveCredit);
+const anyOf = (roles: readonly AppRole[]): GatedRoute => ({
+  role: roles[0]!,
+  anyOf: roles,
+  refusal: anyRoleRefusal(roles),
+});
 const keyHolder = (body?: unknown): GatedRoute => ({
   role: AppRole.UpdateAuthorizationKey,
   refusal: AUTH_KEY_FORBIDDEN,
@@ -113,10 +122,15 @@ const GATED: Record<string, GatedRoute> = {
   "POST /api/admin/staff/:id/end-sessions": staff(),
   "GET /api/admin/activity": staff(undefined, "/api/admin/activity?kind=credit"),
   "GET /api/admin/activity/choices": staff(),
+  "GET /api/admin/dashboard": anyOf(DASHBOARD_ROLES),
+  // Without the event stream's Accept header the holder is told what the address is for.
+  "GET /api/admin/events": anyOf(BACK_OFFICE_ROLES),
+  "GET /api/admin/events/now": anyOf(BACK_OFFICE_ROLES),
   "GET /api/auth_key": keyHolder(),
   "POST /api/auth_key": keyHolder({ key: "ABCD1234", duration: 30 }),
   "POST /api/auth_key/reuse_key": keyHolder(),
   "GET /api/payments/waiting": paymentStaff(),
+  "GET /api/payments/queue": paymentStaff(),
   "POST /api/payments/:id/accept": paymentStaff(),
   "POST /api/payments/:id/refuse": paymentStaff(),
 };
@@ -146,6 +160,7 @@ const OPEN: Record<string, "public" | "signed-in"> = {
   "GET /api/invoices/:id": "signed-in",
   "POST /api/payments": "signed-in",
   "GET /api/payments/:id/receipt": "signed-in",
+  "GET /api/payments/:id/preview": "signed-in",
 };
 
 interface SeenRoute {
@@ -206,8 +221,9 @@ describe("the roles' gates", () => {
     const url = addressOf(key, route);
     // The staff account holds every other role (it starts with "Check Others Cart"), the
     // customer none.
+    const opening = route.anyOf ?? [route.role];
     for (const other of Object.values(AppRole))
-      if (other !== route.role && other !== AppRole.CheckOthersCart)
+      if (!opening.includes(other) && other !== AppRole.CheckOthersCart)
         await grantRole(t.db, t.fixture.users.staf, other);
     const customer = await t.login(EMAILS.ani);
     const otherStaff = await t.login(EMAILS.staf);
@@ -219,12 +235,15 @@ describe("the roles' gates", () => {
     }
     expect((await t.request(method, url, route.body)).statusCode).toBe(401);
 
-    await grantRole(t.db, t.fixture.users.budi, route.role);
     const holder = await t.login(EMAILS.budi);
-    const res = await holder.request(method, url, route.body);
-    // Past the gate: what follows (a missing order is 404) is the route's own answer.
-    expect([401, 403], res.body).not.toContain(res.statusCode);
-    expect(res.statusCode, res.body).toBeLessThan(500);
+    for (const role of opening) {
+      await t.db.prepare("DELETE FROM user_roles WHERE user_id = ?").run(t.fixture.users.budi);
+      await grantRole(t.db, t.fixture.users.budi, role);
+      const res = await holder.request(method, url, route.body);
+      // Past the gate: what follows (a missing order is 404) is the route's own answer.
+      expect([401, 403], `${role}: ${res.body}`).not.toContain(res.statusCode);
+      expect(res.statusCode, res.body).toBeLessThan(500);
+    }
   });
 
   it("refuses a customer before reading a bad body, so the form's rules stay unknown", async () => {

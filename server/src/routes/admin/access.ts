@@ -21,6 +21,18 @@ export function requireRole(scope: FastifyInstance, role: AppRole): void {
   });
 }
 
+export function anyRoleRefusal(roles: readonly AppRole[]): string {
+  return `Hanya staf dengan peran ${roles.map((r) => `"${r}"`).join(" atau ")} yang boleh membuka bagian ini.`;
+}
+
+/** As `requireRole`, for an area that any one of several roles opens. */
+export function requireAnyRole(scope: FastifyInstance, roles: readonly AppRole[]): void {
+  scope.addHook("preValidation", async (request) => {
+    const held = userOf(request).roles;
+    if (!roles.some((role) => held.includes(role))) throw new HttpError(403, anyRoleRefusal(roles));
+  });
+}
+
 export const pageParam = Type.Optional(Type.String({ pattern: "^[1-9][0-9]{0,5}$" }));
 export const idText = Type.Optional(Type.String({ pattern: "^[0-9]{1,15}$" }));
 export const term = Type.Optional(Type.String({ maxLength: 100 }));

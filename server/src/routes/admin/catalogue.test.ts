@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import { notSoldMessage } from "../../checkout/checkout.ts";
 import { SESSION_COOKIE } from "../../http/guard.ts";
+import { UPLOADS_BUSY, UPLOADS_RETRY_AFTER_SECONDS } from "../../http/uploads.ts";
 import { claimedSize, plainJpeg } from "../../payments/testing.ts";
 import { MAX_PICTURE_BYTES } from "../../files/pictures.ts";
 import {
@@ -88,6 +89,12 @@ async function upload(bytes: Buffer, name: string, type: string, origin?: string
 
 const stored = (url: string) => path.join(t.dataDir, "storage", url);
 
+/** Temporary files of uploads still in their folder, and the budget they hold. */
+const leftInFlight = () => ({
+  files: existsSync(t.shop.uploadDir) ? readdirSync(t.shop.uploadDir) : [],
+  bytes: t.shop.uploads.inFlight,
+});
+
 describe("pictures", () => {
   it("takes a PNG named .jpeg by its bytes, stores a WebP and a thumbnail under /storage", async () => {
     const res = await upload(png(1200, 900), "foto.jpeg", "image/jpeg");
@@ -140,6 +147,18 @@ describe("pictures", () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ message });
     expect(existsSync(path.join(t.dataDir, "storage", "uploads"))).toBe(false);
+    expect(leftInFlight()).toEqual({ files: [], bytes: 0 });
+  });
+
+  it("past the bound of uploads in flight, is refused at once and asked to come back", async () => {
+    const held = t.shop.uploads.take(t.shop.uploads.capBytes)!;
+    const res = await upload(png(), "foto.png", "image/png");
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ message: UPLOADS_BUSY });
+    expect(res.headers["retry-after"]).toBe(String(UPLOADS_RETRY_AFTER_SECONDS));
+    held();
+    expect((await upload(png(), "foto.png", "image/png")).statusCode).toBe(200);
+    expect(leftInFlight()).toEqual({ files: [], bytes: 0 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The back office's catalogue: categories, products, their pictures, colours, sizes and stock.
 import type { FastifyRequest } from "fastify";
 import { Type, type Static } from "typebox";
+import { readFile, rm } from "node:fs/promises";
 import fastifyMultipart from "@fastify/multipart";
 import { AppRole } from "../../../../contract/roles.ts";
 import type {
@@ -13,6 +14,7 @@ import type {
 } from "../../../../contract/wire.ts";
 import type { Shop } from "../../context.ts";
 import { HttpError } from "../../http/errors.ts";
+import { claimUpload, streamToTemporary, UPLOAD_FORM_ROOM_BYTES } from "../../http/uploads.ts";
 import type { Change } from "../../http/once.ts";
 import { filledIn, idNumber, idOf, idParams, type ShopServer } from "../../http/schemas.ts";
 import { MAX_PICTURE_BYTES, PICTURE_URL, thumbnailOf } from "../../files/pictures.ts";
@@ -633,8 +635,15 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   );
 
   // Stores a file only; it joins a product or a category with that record's own write.
-  app.post("/api/admin/pictures", async (request): Promise<UploadedPicture> => {
-    const bytes = await readPicture(request);
+  app.post("/api/admin/pictures", async (request, reply): Promise<UploadedPicture> => {
+    const most = MAX_PICTURE_BYTES + UPLOAD_FORM_ROOM_BYTES;
+    const release = claimUpload(request, reply, shop.uploads, most);
+    let bytes: Buffer;
+    try {
+      bytes = await readPicture(request, shop.uploadDir);
+    } finally {
+      release();
+    }
     const stored = await shop.pictures.save(bytes);
     if (stored.ok) return { url: stored.url, thumbnail_url: stored.thumbnail_url };
     if (stored.reason === "too-many-pixels") throw new HttpError(413, PICTURE_TOO_MANY_PIXELS);
@@ -644,12 +653,27 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
   catalogueGridRoutes(app, shop);
 }
 
-async function readPicture(request: FastifyRequest): Promise<Buffer> {
+/**
+ * The picture, written to a temporary file as it arrives (a slow or stalled upload holds no
+ * more than a stream's buffer) and read once it is whole.
+ */
+async function readPicture(request: FastifyRequest, dir: string): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(415, PICTURE_MISSING);
   try {
     const part = await request.file();
     if (part === undefined) throw new HttpError(400, PICTURE_MISSING);
-    return await part.toBuffer();
+    const tooLarge = () =>
+      Object.assign(new Error("too large"), { code: "FST_REQ_FILE_TOO_LARGE" });
+    // Cut at the size bound, not read on to the end of the part; a part that reached the
+    // bound before this listens is marked as cut short.
+    part.file.once("limit", () => part.file.destroy(tooLarge()));
+    const file = await streamToTemporary(part.file, dir);
+    try {
+      if (part.file.truncated) throw tooLarge();
+      return await readFile(file);
+    } finally {
+      await rm(file, { force: true });
+    }
   } catch (error) {
     if (error instanceof HttpError) throw error;
     const code = (error as { code?: string }).code;

@@ -40,11 +40,12 @@ export function csvStream<R>(
 }
 
 /**
- * Pages of rows read by id after the last one seen, until a page comes back short. Between
- * pages the event loop gets its turn: SQLite answers at once, so a long export would otherwise
- * keep every other request of the server waiting until its last row.
+ * Pages of rows read after the last one seen, until a page comes back short: by `seq` where
+ * a row has one (orders, whose ids are random), else by id. Between pages the event loop gets
+ * its turn: SQLite answers at once, so a long export would otherwise keep every other request
+ * of the server waiting until its last row.
  */
-export async function* keysetPages<R extends { id: number }>(
+export async function* keysetPages<R extends { id: number; seq?: number }>(
   read: (after: number, limit: number) => Promise<R[]>,
   pageSize: number,
 ): AsyncGenerator<R[]> {
@@ -53,7 +54,8 @@ export async function* keysetPages<R extends { id: number }>(
     const rows = await read(after, pageSize);
     yield rows;
     if (rows.length < pageSize) return;
-    after = rows[rows.length - 1]!.id;
+    const last = rows[rows.length - 1]!;
+    after = last.seq ?? last.id;
     await setImmediate();
   }
 }

@@ -266,7 +266,11 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
         if (
           user !== undefined &&
           body.password.length <= MAX_PASSWORD_LENGTH &&
-          (await shop.hashing.run(() => verifyPassword(body.password, user.password_hash)))
+          (await shop.hashing.run(() => verifyPassword(body.password, user.password_hash), {
+            account: user.email,
+            address: request.ip,
+            known: false,
+          }))
         )
           return { success: true, email: user.email };
         throw new HttpError(400, INVITE_INVALID);
@@ -275,7 +279,12 @@ export function staffRoutes(app: ShopServer, shop: Shop): void {
       if (body.password.length < MIN_PASSWORD_LENGTH || body.password.length > MAX_PASSWORD_LENGTH)
         throw new HttpError(400, PASSWORD_LENGTH);
       // Hashed before the transaction; the code is taken in it, once.
-      const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost));
+      // Counted against the address: the account behind the code is not known yet.
+      const hash = await shop.hashing.run(() => hashPassword(body.password, shop.passwordCost), {
+        account: "",
+        address: request.ip,
+        known: false,
+      });
       if (!(await shop.staff.redeem(codeHash, userId, hash, shop.now())))
         throw new HttpError(400, INVITE_INVALID);
       const user = await shop.users.findById(userId);
