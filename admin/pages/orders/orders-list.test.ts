@@ -150,14 +150,18 @@ describe("the orders area's address", () => {
         "GET /api/admin/orders?status=3&term=citra&sort=total&direction=asc&page=2",
         ok(pageOf([entry(1, 3)], 2, 40)),
       )
-      .on("GET /api/admin/orders/123", ok({ ...entry(123, 3), details: [], tracking_number: "" }));
+      .on(
+        "GET /api/admin/orders/4503599627370497",
+        ok({ ...entry(4503599627370497, 3), details: [], tracking_number: "" }),
+      );
     const area = new OrdersArea(server.api());
     const place = {
-      id: "123",
+      // Order ids are random and 16 digits long.
+      id: "4503599627370497",
       query: { status: "3", term: "citra", sort: "total", direction: "asc", page: "2" },
     };
     await area.visit(place);
-    expect(area.order?.id).toBe(123);
+    expect(area.order?.id).toBe(4503599627370497);
     expect(area.place).toEqual(place);
   });
 

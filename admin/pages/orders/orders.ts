@@ -300,7 +300,7 @@ export class OrdersArea extends Area {
     const page = /^[1-9][0-9]{0,5}$/.test(text("page")) ? Number(text("page")) : 1;
     await this.load(page);
     const id = place.id ?? "";
-    if (/^[1-9][0-9]{0,14}$/.test(id)) await this.open(Number(id));
+    if (/^[1-9][0-9]{0,15}$/.test(id)) await this.open(Number(id));
     else this.close();
   }
 
