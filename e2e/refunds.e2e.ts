@@ -263,6 +263,10 @@ describe("orders and payments in the back office", () => {
     // Two staff pages, both opened on the order while it is "Lunas".
     const first = await desk(shop.browser);
     const second = await desk(shop.browser);
+    // The second page hears of no change (its live stream held, as on a link that stalls), so
+    // its cancel goes out on the state it shows: else the live re-read may show the order
+    // cancelled, without its form, before the second cancel is pressed.
+    await second.page.route(/\/api\/admin\/events/, () => undefined);
     for (const desk of [first, second]) {
       await signInToAdmin(desk.page, STAFF);
       await openOrder(desk.page, invoice.number);
