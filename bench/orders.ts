@@ -96,7 +96,7 @@ export function grown(demo: DemoShop): string {
   return file;
 }
 
-async function signInStaff(base: string, password: string): Promise<string> {
+export async function signInStaff(base: string, password: string): Promise<string> {
   const res = await fetch(`${base}/api/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -214,23 +214,16 @@ async function searchVersusScan(file: string): Promise<{ indexedMs: number; scan
   }
 }
 
-/** The peak growth of the server's resident memory while one CSV of every order streams. */
-async function exportMemory(
+/** One CSV of every order, read as fast as it comes, `sample` called all along. */
+async function streamAll(
   server: RunningServer,
   cookie: string,
-): Promise<{
-  growthMb: number;
-  bytes: number;
-  rows: number;
-  firstByteMs: number;
-  totalMs: number;
-}> {
-  const baseline = await server.rssMb();
-  let peak = baseline;
+  sample: () => Promise<void>,
+): Promise<{ bytes: number; rows: number; firstByteMs: number; totalMs: number }> {
   let streaming = true;
   const sampler = (async () => {
     while (streaming) {
-      peak = Math.max(peak, await server.rssMb());
+      await sample();
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
@@ -250,8 +243,37 @@ async function exportMemory(
   const totalMs = performance.now() - started;
   streaming = false;
   await sampler;
-  peak = Math.max(peak, await server.rssMb());
-  return { growthMb: peak - baseline, bytes, rows: rows - 1, firstByteMs, totalMs };
+  return { bytes, rows: rows - 1, firstByteMs, totalMs };
+}
+
+/**
+ * What the server holds while one CSV of every order streams: its heap and buffers after a full
+ * collection, sampled all along, against the same before (the budget: the file is never held).
+ * For the record, a first export's peak of resident memory, sampled without collecting: it
+ * also counts garbage not yet collected, so it moves with the collector's timing.
+ */
+export async function exportMemory(
+  server: RunningServer,
+  cookie: string,
+): Promise<{
+  liveGrowthMb: number;
+  rssGrowthMb: number;
+  bytes: number;
+  rows: number;
+  firstByteMs: number;
+  totalMs: number;
+}> {
+  const rssBefore = await server.rssMb();
+  let rss = rssBefore;
+  await streamAll(server, cookie, async () => {
+    rss = Math.max(rss, await server.rssMb());
+  });
+  const liveBefore = await server.liveMb();
+  let live = liveBefore;
+  const streamed = await streamAll(server, cookie, async () => {
+    live = Math.max(live, await server.liveMb());
+  });
+  return { ...streamed, liveGrowthMb: live - liveBefore, rssGrowthMb: rss - rssBefore };
 }
 
 export async function ordersAtScale(demo: DemoShop): Promise<Budget[]> {
@@ -264,7 +286,7 @@ export async function ordersAtScale(demo: DemoShop): Promise<Budget[]> {
     ...spec,
     file: copyOf(demo.file, "orders-small"),
   });
-  const large = await startServer({ kind: "shop", ...spec, file });
+  const large = await startServer({ kind: "shop", ...spec, file, exposeGc: true });
   try {
     const smallCookie = await signInStaff(small.base, demo.password);
     const largeCookie = await signInStaff(large.base, demo.password);
@@ -299,10 +321,12 @@ export async function ordersAtScale(demo: DemoShop): Promise<Budget[]> {
       {
         name: `orders CSV of ${INVOICES.toLocaleString("en")} rows, server memory growth`,
         measured:
-          `${memory.growthMb.toFixed(1)} MB at most while ${(memory.bytes / 1e6).toFixed(1)} MB streamed, ` +
-          `first byte after ${memory.firstByteMs.toFixed(0)} ms, all in ${(memory.totalMs / 1000).toFixed(1)} s`,
+          `held ${memory.liveGrowthMb.toFixed(1)} MB more at most (heap and buffers after a full ` +
+          `collection) while ${(memory.bytes / 1e6).toFixed(1)} MB streamed; resident memory ` +
+          `${memory.rssGrowthMb.toFixed(1)} MB above its start in an export before, garbage included; first byte after ` +
+          `${memory.firstByteMs.toFixed(0)} ms, all in ${(memory.totalMs / 1000).toFixed(1)} s`,
         baseline: `the allowance of ${MEMORY_BUDGET_MB} MB`,
-        ratio: memory.growthMb / MEMORY_BUDGET_MB,
+        ratio: memory.liveGrowthMb / MEMORY_BUDGET_MB,
         limit: { atMost: 1 },
       },
     ];

@@ -14,6 +14,8 @@ export interface ServerSpec {
   distDir: string | null;
   /** The shop's log level; the normal one unless named. */
   logLevel?: string;
+  /** Started with --expose-gc, so "live" can read what is held after a full collection. */
+  exposeGc?: boolean;
 }
 
 const spec = JSON.parse(process.env.BENCH_SERVER!) as ServerSpec;
@@ -67,6 +69,13 @@ process.on("message", (message) => {
   }
   if (message === "rss") {
     process.send!({ rssMb: process.memoryUsage().rss / 1e6 });
+    return;
+  }
+  // What the process still holds: garbage collected first, then the heap and the buffers.
+  if (message === "live") {
+    (globalThis as { gc?: () => void }).gc?.();
+    const m = process.memoryUsage();
+    process.send!({ liveMb: (m.heapUsed + m.external) / 1e6 });
     return;
   }
   void close()

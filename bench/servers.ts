@@ -11,6 +11,8 @@ export interface RunningServer {
   peakRssBytes(): number;
   /** The server process's resident memory now, in MB. */
   rssMb(): Promise<number>;
+  /** Its heap and buffers after a full collection, in MB (a server started with exposeGc). */
+  liveMb(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -21,6 +23,7 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
     execArgv: [
       "--import",
       "tsx",
+      ...(spec.exposeGc === true ? ["--expose-gc"] : []),
       ...(process.env.BENCH_PROFILE
         ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
@@ -52,6 +55,11 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
       new Promise((resolve) => {
         child.once("message", (message) => resolve((message as { rssMb: number }).rssMb));
         child.send("rss");
+      }),
+    liveMb: () =>
+      new Promise((resolve) => {
+        child.once("message", (message) => resolve((message as { liveMb: number }).liveMb));
+        child.send("live");
       }),
     async stop() {
       if (child.connected) child.send("close");

@@ -402,6 +402,8 @@ export interface AdminOrderEntry {
   courier_service: string;
   tracking_number: string;
   payment_type: "wallet" | "bank_transfer";
+  /** The length of its history, sent back with a change made from the list. */
+  version: number;
 }
 
 export interface AdminOrderPayment {

@@ -186,6 +186,17 @@ describe("a day's orders in the back office", () => {
 
       if (width < 1280) await shotsAtWidths(page, "orders-list");
       else await screenshot(page, "admin-orders-shipped-1280");
+
+      // A colleague's link to one of them opens that order, and the list's filters with it.
+      const found = await page.request.get(`${shop.url}/api/admin/orders?term=${numbers[0]}`);
+      const [{ id }] = ((await found.json()) as { items: { id: number }[] }).items as [
+        { id: number },
+      ];
+      const linked = await page.context().newPage();
+      await linked.goto(`${shop.url}/admin/orders/${id}?status=4&payment=wallet`);
+      await linked.getByRole("heading", { name: numbers[0], level: 3 }).waitFor();
+      expect(await linked.getByLabel("Status", { exact: true }).inputValue()).toBe("4");
+      await linked.close();
       await page.context().close();
     },
   );
@@ -197,6 +208,11 @@ describe("a day's orders in the back office", () => {
       .getByRole("link", { name: "Pelanggan" })
       .click();
     await page.getByRole("heading", { name: "Pelanggan", level: 2 }).waitFor();
+    // An address names the search: a reload or a link opens the same list.
+    await page.goto(`${shop.url}/admin/customers?term=pembeli`);
+    await expect.poll(() => page.getByLabel("Cari nama atau e-mail").inputValue()).toBe("pembeli");
+    await expect.poll(() => page.locator(".customers-table tbody tr").count()).toBe(1);
+    await page.goto(`${shop.url}/admin/customers`);
     await page.getByRole("button", { name: /^Saldo/ }).click();
     await expect
       .poll(() => page.locator("th[aria-sort]").getAttribute("aria-sort"))

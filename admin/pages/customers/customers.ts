@@ -98,7 +98,7 @@ export class CustomersArea extends Area {
     const page = /^[1-9][0-9]{0,5}$/.test(q.page ?? "") ? Number(q.page) : 1;
     await this.load(page);
     const id = place.id ?? "";
-    if (!/^[1-9][0-9]{0,14}$/.test(id)) {
+    if (!/^[1-9][0-9]{0,15}$/.test(id)) {
       this.close();
       return;
     }

@@ -10,6 +10,7 @@ const entry = (id: number, status: number): AdminOrderEntry =>
     status,
     recipient_name: "Citra",
     courier_name: "JNE",
+    version: id + 10,
   }) as AdminOrderEntry;
 
 const pageOf = (
@@ -101,8 +102,8 @@ describe("the orders list", () => {
     expect(area.question?.message).toBe("Tandai 2 pesanan sebagai dikirim?");
     await area.answer(true);
     expect(server.writes().map((w) => [w.url, w.body])).toEqual([
-      ["/api/admin/orders/1/ship", { tracking_number: "JNE1" }],
-      ["/api/admin/orders/2/ship", { tracking_number: "JNE2" }],
+      ["/api/admin/orders/1/ship", { tracking_number: "JNE1", version: 11 }],
+      ["/api/admin/orders/2/ship", { tracking_number: "JNE2", version: 12 }],
     ]);
     // Each its own request id, so each is done once and a retry of one repeats none other.
     expect(new Set(server.requestIds.filter((id) => id !== undefined)).size).toBe(2);
@@ -149,14 +150,18 @@ describe("the orders area's address", () => {
         "GET /api/admin/orders?status=3&term=citra&sort=total&direction=asc&page=2",
         ok(pageOf([entry(1, 3)], 2, 40)),
       )
-      .on("GET /api/admin/orders/123", ok({ ...entry(123, 3), details: [], tracking_number: "" }));
+      .on(
+        "GET /api/admin/orders/4503599627370497",
+        ok({ ...entry(4503599627370497, 3), details: [], tracking_number: "" }),
+      );
     const area = new OrdersArea(server.api());
     const place = {
-      id: "123",
+      // Order ids are random and 16 digits long.
+      id: "4503599627370497",
       query: { status: "3", term: "citra", sort: "total", direction: "asc", page: "2" },
     };
     await area.visit(place);
-    expect(area.order?.id).toBe(123);
+    expect(area.order?.id).toBe(4503599627370497);
     expect(area.place).toEqual(place);
   });
 

@@ -227,8 +227,10 @@ export class OrdersArea extends Area {
       const results: ShipResult[] = [];
       try {
         for (const o of orders) {
+          // The version the list read: an order changed since is refused, not shipped blind.
           const answer = await this.api.post(`/api/admin/orders/${o.id}/ship`, {
             tracking_number: (this.bulkTracking[o.id] ?? "").trim(),
+            version: o.version,
           });
           results.push({
             id: o.id,
@@ -298,7 +300,7 @@ export class OrdersArea extends Area {
     const page = /^[1-9][0-9]{0,5}$/.test(text("page")) ? Number(text("page")) : 1;
     await this.load(page);
     const id = place.id ?? "";
-    if (/^[1-9][0-9]{0,14}$/.test(id)) await this.open(Number(id));
+    if (/^[1-9][0-9]{0,15}$/.test(id)) await this.open(Number(id));
     else this.close();
   }
 

@@ -146,7 +146,8 @@ export function adminOrdersRepository(db: Db) {
         `SELECT i.id, i.number, i.status, i.recipient_name, i.recipient_phone, i.total, i.remaining,
                 i.created_at, i.tracking_number, i.courier_name, i.courier_service, i.payment_type,
                 u.display_name AS customer_name, u.email AS customer_email,
-                ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention
+                ${confirmationWaitingColumn("i")} AS waiting, ${attention} AS attention,
+                (SELECT count(*) FROM invoice_history h WHERE h.invoice_id = i.id) AS version
          FROM invoices i JOIN users u ON u.id = i.user_id WHERE ${where.sql}
          ORDER BY ${sortColumn[sort]} ${dir}, i.seq ${dir} LIMIT @limit OFFSET @offset`,
       );
@@ -260,6 +261,7 @@ export function adminOrdersRepository(db: Db) {
 
   const label = ({ waiting, attention, ...row }: Row): AdminOrderEntry => ({
     ...row,
+    version: Number(row.version),
     status_label: statusLabel(row.status, row.tracking_number, Number(waiting) === 1),
     attention: Number(attention) === 1,
   });

@@ -3,6 +3,7 @@
 // would run as a formula (= + - @, a tab or a carriage return first) is prefixed with a
 // single quote, so a customer's name can never become a formula on a colleague's computer.
 import { Readable } from "node:stream";
+import { setImmediate } from "node:timers/promises";
 
 export type Cell = string | number;
 
@@ -40,7 +41,9 @@ export function csvStream<R>(
 
 /**
  * Pages of rows read after the last one seen, until a page comes back short: by `seq` where
- * a row has one (orders, whose ids are random), else by id.
+ * a row has one (orders, whose ids are random), else by id. Between pages the event loop gets
+ * its turn: SQLite answers at once, so a long export would otherwise keep every other request
+ * of the server waiting until its last row.
  */
 export async function* keysetPages<R extends { id: number; seq?: number }>(
   read: (after: number, limit: number) => Promise<R[]>,
@@ -53,6 +56,7 @@ export async function* keysetPages<R extends { id: number; seq?: number }>(
     if (rows.length < pageSize) return;
     const last = rows[rows.length - 1]!;
     after = last.seq ?? last.id;
+    await setImmediate();
   }
 }
 

@@ -89,6 +89,25 @@ describe("a CSV stream", () => {
   });
 });
 
+describe("a long export", () => {
+  it("lets the server answer other requests between its pages", async () => {
+    let pagesRead = 0;
+    const read = async (after: number) => {
+      pagesRead++;
+      return after >= 50 ? [] : [{ id: after + 1 }];
+    };
+    const stream = csvStream(["Id"], keysetPages(read, 1), (row) => [row.id]);
+    // Work that came in once the export began: it runs before the last page, not after.
+    let pagesBeforeOther = -1;
+    setImmediate(() => (pagesBeforeOther = pagesRead));
+    stream.resume();
+    await finished(stream);
+    expect(pagesRead).toBe(51);
+    expect(pagesBeforeOther).toBeGreaterThan(0);
+    expect(pagesBeforeOther).toBeLessThan(5);
+  });
+});
+
 describe("one export at a time per account", () => {
   /** A stream whose first page waits until the test lets it go. */
   function waitingExport() {

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../contract/roles.ts";
 import type { AdminOrderPage } from "../../../../contract/wire.ts";
 import { COURIER_NAMES } from "../../couriers/tariffs.ts";
-import { EMAILS, grantRole, makeTestShop, type Client, type TestShop } from "../../test-helpers.ts";
+import {
+  EMAILS,
+  freshRequestId,
+  grantRole,
+  makeTestShop,
+  type Client,
+  type TestShop,
+} from "../../test-helpers.ts";
 import { SEED, insertOrder } from "./orders-fixture.ts";
 
 let t: TestShop;
@@ -97,6 +104,27 @@ describe("the orders list", () => {
       payment_type: "wallet",
       total: 90_000,
     });
+  });
+
+  it("gives each row its version, so a ship from the list is refused once another changed it", async () => {
+    const [row] = (await list("term=AAA")).items;
+    expect(row!.version).toBe(0);
+    const noted = await staf.request(
+      "POST",
+      `/api/admin/orders/${row!.id}/notes`,
+      { note: "Telepon dulu" },
+      freshRequestId(),
+    );
+    expect(noted.statusCode, noted.body).toBe(200);
+    expect((await list("term=AAA")).items[0]!.version).toBe(1);
+    const ship = await staf.request(
+      "POST",
+      `/api/admin/orders/${row!.id}/ship`,
+      { tracking_number: "JNE1", version: row!.version },
+      freshRequestId(),
+    );
+    expect(ship.statusCode).toBe(409);
+    expect(ship.json().message).toMatch(/^Data ini sudah diubah oleh/);
   });
 
   it.each([["sort=price"], ["direction=up"], ["from=1-1-2027"], ["payment=cash"], ["status=9"]])(
