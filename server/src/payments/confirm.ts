@@ -74,7 +74,8 @@ function sentWholeNumber(value: unknown): number | undefined | null {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
   if (typeof value === "string") {
     const text = value.trim();
-    if (/^-?[0-9]{1,15}$/.test(text)) return Number(text);
+    if (/^-?[0-9]{1,16}$/.test(text))
+      return Number.isSafeInteger(Number(text)) ? Number(text) : null;
     return null;
   }
   return undefined;

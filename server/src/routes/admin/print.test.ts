@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppRole } from "../../../../contract/roles.ts";
-import { EMAILS, grantRole, makeTestShop, type Client, type TestShop } from "../../test-helpers.ts";
+import {
+  EMAILS,
+  grantRole,
+  makeTestShop,
+  placeOrder,
+  type Client,
+  type TestShop,
+} from "../../test-helpers.ts";
 import { SEED, insertOrder } from "./orders-fixture.ts";
 import { ORDER_NOT_FOUND } from "./orders.ts";
 import { TOO_MANY_TO_PRINT } from "./print.ts";
@@ -50,6 +57,21 @@ describe("printing orders", () => {
     expect(page).toContain("No. resi SCP998877");
     expect(page).not.toContain("Rp ");
     expect(res.body).toMatch(/<title>Slip pengiriman \(2 pesanan\) · Velmora<\/title>/);
+  });
+
+  it("prints orders by the long random ids checkouts give them", async () => {
+    const ani = await t.login(EMAILS.ani);
+    // Ids run up to 16 digits; a 16-digit one is drawn nine times in ten, so one of three.
+    const placed = [];
+    for (let i = 0; i < 3; i++)
+      placed.push(await placeOrder(ani, t.fixture.variants.kaosHitamS, "wallet"));
+    const res = await print(
+      "slip",
+      placed.map((invoice) => invoice.id),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    for (const invoice of placed)
+      expect(text(res.body)).toContain(`Slip pengiriman ${invoice.number}`);
   });
 
   it("writes what customers typed as text, never as markup", async () => {

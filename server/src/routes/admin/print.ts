@@ -15,7 +15,7 @@ export const MAX_PRINT = 100;
 export const TOO_MANY_TO_PRINT = `Cetak paling banyak ${MAX_PRINT} pesanan sekaligus.`;
 
 const printQuery = Type.Object(
-  { ids: Type.String({ pattern: "^[0-9]{1,15}(,[0-9]{1,15})*$", maxLength: 2000 }) },
+  { ids: Type.String({ pattern: "^[0-9]{1,16}(,[0-9]{1,16})*$", maxLength: 2000 }) },
   { additionalProperties: false },
 );
 const kindParams = Type.Object(
