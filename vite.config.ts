@@ -186,6 +186,18 @@ function startStyles(): Plugin {
   };
 }
 
+/** What the signed-in screens share: the tab bar and the home screen need all of it. */
+const SHARED_BY_SCREENS = new RegExp(
+  [
+    String.raw`node_modules[\\/](preact[\\/]hooks|lucide-preact)[\\/]`,
+    String.raw`[\\/]src[\\/]pages[\\/](basepage\.ts|home[\\/](search-hits\.view\.tsx|quick-search\.ts))$`,
+    String.raw`[\\/]src[\\/]platform[\\/]view[\\/](ui|spinner|icon|icon-set)\.tsx?$`,
+    String.raw`[\\/]src[\\/]models[\\/]app_role\.ts$`,
+    String.raw`[\\/]contract[\\/]roles\.ts$`,
+    String.raw`[\\/]src[\\/](app[\\/]theme|pages[\\/]catalogue)\.css$`,
+  ].join("|"),
+);
+
 export default defineConfig(({ mode }) => ({
   root: "src",
   base: "./",
@@ -203,7 +215,15 @@ export default defineConfig(({ mode }) => ({
     rolldownOptions: {
       output: {
         // The sanitiser is a library of its own, not part of the screen that first needs it.
-        codeSplitting: { groups: [{ name: "sanitizer", test: /node_modules[\\/]dompurify/ }] },
+        codeSplitting: {
+          groups: [
+            { name: "sanitizer", test: /node_modules[\\/]dompurify/ },
+            // What the screens share, the tab bar and the home screen first among them, in one
+            // file: a signed-in start fetches it with them at once, not piece by piece over
+            // the few connections a phone opens.
+            { name: "screens", test: SHARED_BY_SCREENS, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

@@ -171,7 +171,8 @@ describe("the catalogue", () => {
       [{ description: '<img src="x" onerror="window.ran = true">' }, false],
       [{ description: "<p>Linen <em>halus</em></p>" }, false],
     ];
-    await page.route(/\/api\/products\/\d+$/, (route) =>
+    // The list and its first cards alike.
+    await page.route(/\/api\/products\/\d+(\?limit=\d+)?$/, (route) =>
       route.fulfill({
         json: cases.map(([fields], i) => ({
           id: 900 + i,

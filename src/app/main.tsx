@@ -10,6 +10,8 @@ import { laterStores } from "../platform/later-stores.ts";
 import { AppRoot, activePath } from "../platform/view/app-root.tsx";
 import { scheduleFocusCheck } from "../platform/view/focus.ts";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
+import { HintKeeper, checkWaitMs, cookieJar, readHint } from "./session-hint.ts";
+import { LoginPage } from "../pages/pages.ts";
 
 // The one place that hands the browser's services to the app.
 /** Draws what there is to draw; false while the page must wait for something first. */
@@ -63,15 +65,27 @@ function pageTexts(lang: string): Record<string, string> | undefined {
 const phone = browserPhone(schedule, laterStarted);
 let splashDue = false;
 
+const hintJar = cookieJar(document, location.protocol === "https:");
+const sessionHint = readHint(hintJar);
+const hintKeeper = new HintKeeper(hintJar, sessionHint);
+
+// The stores serve the login form's saved login: on a start known to be signed in, that
+// form is not drawn, and their code waits for the first frame rather than take one of
+// the phone's few connections from it.
+const storesReady = () => (sessionHint === "signed-in" ? painted : Promise.resolve());
 const stores = laterStores(() =>
-  import("../platform/browser/stores.ts").then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
-    store: new IdbKeyValueStore(schedule),
-    credentials: new BrowserCredentialStore(schedule),
-  })),
+  storesReady()
+    .then(() => import("../platform/browser/stores.ts"))
+    .then(({ IdbKeyValueStore, BrowserCredentialStore }) => ({
+      store: new IdbKeyValueStore(schedule),
+      credentials: new BrowserCredentialStore(schedule),
+    })),
 );
 
+const http = new BrowserHttpClient(schedule);
+
 const { services } = createAppModule({
-  http: new BrowserHttpClient(schedule),
+  http,
   ...stores,
   phone: {
     ...phone,
@@ -99,6 +113,44 @@ const { services } = createAppModule({
 });
 
 const myApp = new MyApp(services);
+
+let categoriesAsked = false;
+/** The home grid's first rows: their pictures are asked for with the categories' answer. */
+const FIRST_PICTURES = 6;
+/**
+ * The home screen's first request, started before the tab bar's and the home screen's
+ * code are in: its own request takes this answer up. The first pictures it names are
+ * fetched meanwhile, so the grid is drawn with them.
+ */
+const askCategoriesEarly = () => {
+  if (categoriesAsked) return;
+  categoriesAsked = true;
+  void http
+    .startEarly(`${URL}/api/categories`, true)
+    .then((response) => (response.ok ? response.clone().json() : []))
+    .then((categories: { image_url?: string }[]) => {
+      for (const category of categories.slice(0, FIRST_PICTURES))
+        new Image().src = services.imageStorage(category.image_url);
+    })
+    .catch(() => undefined);
+};
+let signedInStarted = false;
+/**
+ * A signed-in start needs the full style sheet, the home screen's code and the categories
+ * for its first frame: all asked for at once, not one after the other as each is found.
+ */
+const startSignedIn = () => {
+  if (signedInStarted) return;
+  signedInStarted = true;
+  // In the order the first frame needs them: the phone opens only a few connections.
+  void services.signedIn().catch(() => undefined);
+  void import("../pages/tabs/index.ts").catch(() => undefined);
+  // The full style sheet: no screen but the login form is drawn without it.
+  startRest();
+  askCategoriesEarly();
+  void import("../pages/home/index.ts").catch(() => undefined);
+};
+if (sessionHint === "signed-in") startSignedIn();
 const host = document.getElementById("app")!;
 
 // The back button has nothing to step back from on the first screen: its code comes later.
@@ -127,6 +179,11 @@ draw = () => {
     phone.splash.hide();
   }
   syncHistory(`#/${activePath(myApp.nav, services.overlays)}`);
+  if (checked) {
+    const signedIn = services.user._user !== undefined && myApp.nav.top?.name !== LoginPage;
+    // After the frame: nothing of it waits for the cookie.
+    setTimeout(() => hintKeeper.note(signedIn));
+  }
   drawn = true;
   // A task queued in a frame's callback runs once that frame is painted; the next
   // frame's callbacks run before it is, whether this drawing was done in one or not.
@@ -137,7 +194,6 @@ let firstPainted = () => {};
 const painted = new Promise<void>((resolve) => (firstPainted = resolve));
 let drawn = false;
 let checked = false;
-const CHECK_WAIT_MS = 500;
 /**
  * The first screen is drawn as soon as all it needs is in, within the task that
  * brought the last of it, so the next frame only lays it out and paints it; after
@@ -153,20 +209,32 @@ window.addEventListener("unhandledrejection", (event) => consoleLog.error(String
 myApp.start();
 // The first screen waits for the start-up check, whose answer the page fetched beside
 // the entry: a signed-in start draws the tab bar with no login form before it, and
-// asks for the tab bar's code first. A check slow to answer holds the form up so long.
-const checkedOrLate = Promise.race([
-  myApp.firstCheck,
-  new Promise<void>((resolve) => setTimeout(resolve, CHECK_WAIT_MS)),
-]);
+// asks for the tab bar's code first. Only a phone known to be signed out stops waiting
+// for a slow check and draws the form; every other start keeps the splash until then.
+const checkWait = checkWaitMs(sessionHint);
+const checkedOrLate =
+  checkWait === undefined
+    ? myApp.firstCheck
+    : Promise.race([
+        myApp.firstCheck,
+        new Promise<void>((resolve) => setTimeout(resolve, checkWait)),
+      ]);
+void myApp.firstCheck.then(() => {
+  if (services.user._user !== undefined) startSignedIn();
+  // Asked for a session that has ended: the login that follows must not be given its 401.
+  else http.forgetEarly();
+});
 // A task after both, so that the tab bar's requests, where the check opens it, go out
 // first and do not share the line with what can wait.
 void Promise.all([painted, checkedOrLate]).then(() => setTimeout(startRest));
+// Only once the screen the check chose is made: a frame drawn while the tab bar's code
+// is on its way would paint the login form under it.
 void checkedOrLate
+  .then(() => myApp.nav.settled())
   .then(() => {
     checked = true;
-    return myApp.nav.settled();
-  })
-  .then(drawFirst);
+    drawFirst();
+  });
 void services.translate
   .get([])
   .catch(() => undefined)
@@ -178,7 +246,27 @@ void theme.then(() => {
   themeReady = true;
   schedule();
 });
-void restStarted.then(() => myApp.nav.settled()).then(() => setTimeout(startLater));
+/** The pictures of the first frame loaded (or failed), or a while gone by. */
+const firstPictures = () =>
+  new Promise<void>((resolve) => {
+    const pending = [...document.images].filter((image) => !image.complete);
+    let left = pending.length;
+    if (left === 0) return resolve();
+    const one = () => {
+      if (--left === 0) resolve();
+    };
+    for (const image of pending) {
+      image.addEventListener("load", one, { once: true });
+      image.addEventListener("error", one, { once: true });
+    }
+    setTimeout(resolve, LATER_WAIT_MS);
+  });
+const LATER_WAIT_MS = 2000;
+// After the first frame and its pictures too: on a signed-in start they would share the
+// phone's few connections with the category pictures.
+void Promise.all([restStarted, painted.then(firstPictures)])
+  .then(() => myApp.nav.settled())
+  .then(() => setTimeout(startLater));
 void laterStarted.then(loadDialogs).then(schedule, () => undefined);
 void laterStarted
   .then(() => import("../platform/browser/back-button.ts"))

@@ -241,6 +241,17 @@ export function catalogueRepository(
      WHERE c.id = ? ORDER BY p.position, p.id`,
     shared,
   );
+  const firstProductsOf = db.prepare<[number, number], ProductSummary>(
+    `SELECT id, display_name, description, image_url FROM products
+     WHERE category_id = ? AND hidden = 0 ORDER BY position, id LIMIT ?`,
+    shared,
+  );
+  // Every write to the products moves the first, every change of the category the second.
+  const listVersion = db.prepare<[number], { catalogue: number; category: number }>(
+    `SELECT (SELECT version FROM catalogue_version) AS catalogue, version AS category
+     FROM categories WHERE id = ?`,
+    shared,
+  );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
@@ -299,6 +310,17 @@ export function catalogueRepository(
       const rows = await productsOf.all(categoryId);
       if (rows.length === 0) return undefined;
       return rows.filter((row): row is ProductSummary => row.id !== null);
+    },
+    /** The first `limit` of them, in the same order; no check that the category exists. */
+    firstProductsOfCategory: (categoryId: number, limit: number): Promise<ProductSummary[]> =>
+      firstProductsOf.all(categoryId, limit),
+    /**
+     * What a category's list was read from, as a validator; undefined when there is no such
+     * category. Read before the list, so a write between the two only makes the tag older.
+     */
+    productListTag: async (categoryId: number): Promise<string | undefined> => {
+      const row = await listVersion.get(categoryId);
+      return row === undefined ? undefined : `W/"${row.catalogue}.${row.category}"`;
     },
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,

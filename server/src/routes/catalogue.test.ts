@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EMAILS, makeTestShop, type Client, type TestShop } from "../test-helpers.ts";
 import { SEARCH_LIMIT } from "./catalogue.ts";
@@ -276,4 +277,111 @@ describe("GET /api/products/{id}/details", () => {
       }
     });
   });
+});
+
+describe("a category's list: its first part, its validator and its compression", () => {
+  let shop: TestShop;
+  let client: Client;
+  let big: number;
+  const BIG = 600;
+  beforeAll(async () => {
+    shop = await makeTestShop();
+    big = shop.fixture.categories.kosong;
+    const add = shop.db.prepare(
+      "INSERT INTO products (category_id, display_name, description, position) VALUES (?, ?, ?, ?)",
+    );
+    await shop.db.write(async () => {
+      // Positions backwards, so the order is the shop's and not the insertion's.
+      for (let i = 0; i < BIG; i++)
+        await add.run(big, `Produk ${i}`, `<p>Deskripsi produk ${i}</p>`, BIG - i);
+    });
+    client = await shop.login(EMAILS.ani);
+  });
+  afterAll(() => shop.close());
+
+  const list = (query = "", headers: Record<string, string> = {}) =>
+    client.request("GET", `/api/products/${big}${query}`, undefined, headers);
+
+  it("answers the first products of the whole list, in its order", async () => {
+    const whole = (await list()).json() as { id: number; display_name: string }[];
+    expect(whole).toHaveLength(BIG);
+    expect(whole[0]!.display_name).toBe(`Produk ${BIG - 1}`);
+    const first = await list("?limit=12");
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual(whole.slice(0, 12));
+  });
+
+  it.each(["?limit=0", "?limit=101", "?limit=abc", "?limit=1.5"])(
+    "refuses %s with 400",
+    async (query) => {
+      expect((await list(query)).statusCode).toBe(400);
+    },
+  );
+
+  it("a repeat with the tag is a 304 that may be kept; other answers of /api stay no-store", async () => {
+    const first = await list();
+    const tag = first.headers["etag"] as string;
+    expect(tag).toMatch(/^W\/"/);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+    const again = await list("", { "if-none-match": tag });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    expect(again.headers["etag"]).toBe(tag);
+    expect((await list("", { "if-none-match": `W/"0.0", ${tag}` })).statusCode).toBe(304);
+    expect((await list("", { "if-none-match": 'W/"0.0"' })).statusCode).toBe(200);
+
+    const missing = await client.request("GET", "/api/products/9999", undefined, {
+      "if-none-match": tag,
+    });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers["cache-control"]).toBe("no-store");
+    expect((await client.request("GET", "/api/categories")).headers["cache-control"]).toBe(
+      "no-store",
+    );
+  });
+
+  it.each<[string, string]>([
+    [
+      "a product renamed",
+      "UPDATE products SET display_name = 'Baru' WHERE id = (SELECT min(id) FROM products)",
+    ],
+    [
+      "a product hidden",
+      "UPDATE products SET hidden = 1 WHERE id = (SELECT max(id) FROM products)",
+    ],
+    ["a product shown again", "UPDATE products SET hidden = 0"],
+    [
+      "a product added elsewhere",
+      `INSERT INTO products (category_id, display_name) VALUES (1, 'Lain')`,
+    ],
+    [
+      "a picture changed",
+      "UPDATE products SET image_url = '/products/baru.svg' WHERE id = (SELECT min(id) FROM products)",
+    ],
+    ["the category changed", "UPDATE categories SET version = version + 1"],
+  ])("after %s the old tag no longer matches", async (_, change) => {
+    const tag = (await list()).headers["etag"] as string;
+    await shop.db.exec(change);
+    const after = await list("", { "if-none-match": tag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers["etag"]).not.toBe(tag);
+    expect((await list("", { "if-none-match": after.headers["etag"] as string })).statusCode).toBe(
+      304,
+    );
+  });
+
+  it.each([
+    ["br", brotliDecompressSync],
+    ["gzip", gunzipSync],
+  ] as const)(
+    "the whole list goes out compressed with %s, its tag kept",
+    async (encoding, decode) => {
+      const plain = await list();
+      const packed = await list("", { "accept-encoding": encoding });
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
+      expect(packed.headers["etag"]).toBe(plain.headers["etag"]);
+    },
+  );
 });

@@ -19,12 +19,19 @@ import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
 import { Type } from "typebox";
+import type { FastifyReply } from "fastify";
 import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
 import { searchOffThread, type Searcher } from "../db/search-thread.ts";
 import type { SqliteDb } from "../db/sqlite.ts";
 import type { PostgresDb } from "../db/postgres.ts";
 
 export const SEARCH_LIMIT = 20;
+/** Whether an If-None-Match names the tag; tags are weak, and compared as such. */
+export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((t) => t.trim() === "*" || bare(t) === bare(tag));
+}
 
 const searchSchema = {
   querystring: Type.Object(
@@ -64,14 +71,39 @@ export function catalogueRoutes(app: ShopServer, shop: Shop): void {
     return searcher.search(term, SEARCH_LIMIT);
   });
 
-  const productsSchema = { params: idParams, response: { 200: productsAnswer } };
+  const productsSchema = {
+    params: idParams,
+    querystring: Type.Object({
+      // Queries arrive as text: 1 to 100, in plain digits.
+      limit: Type.Optional(Type.String({ pattern: "^(100|[1-9][0-9]?)$" })),
+    }),
+    response: { 200: productsAnswer },
+  };
   app.get(
     "/api/products/:id",
-    { schema: productsSchema },
-    async (request): Promise<ProductSummary[]> => {
-      const products = await shop.catalogue.productsOfCategory(idOf(request.params));
-      if (products === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
-      return products;
+    {
+      schema: productsSchema,
+      // After the shared hooks, which mark every /api answer no-store: this one may be kept,
+      // and is asked for again with its tag.
+      onSend: (_request, reply, payload, done) => {
+        if (reply.hasHeader("etag")) reply.header("cache-control", "private, no-cache");
+        done(null, payload);
+      },
+    },
+    async (request, reply): Promise<ProductSummary[] | void> => {
+      const id = idOf(request.params);
+      const tag = await shop.catalogue.productListTag(id);
+      if (tag === undefined) throw new HttpError(404, "Kategori tidak ditemukan.");
+      reply.header("etag", tag);
+      if (matchesTag(request.headers["if-none-match"], tag)) {
+        // No body, so nothing of the answer's schema applies.
+        void (reply as FastifyReply).code(304).send();
+        return;
+      }
+      const { limit } = request.query;
+      return limit === undefined
+        ? shop.catalogue.productsOfCategory(id).then((products) => products ?? [])
+        : shop.catalogue.firstProductsOfCategory(id, Number(limit));
     },
   );
 

@@ -20,7 +20,13 @@ export function EditCartModalView({ page }: ViewProps<EditCartModalPage>) {
       />
       <Content class="cart-dialog">
         <div class="item cart-line">
-          <img class="thumb large" src={page.image(page.item.image_url)} alt="" />
+          <img
+            class="thumb large"
+            src={page.image(page.item.image_url)}
+            alt=""
+            width={72}
+            height={72}
+          />
           <div class="item-body">
             <h2>{item.name}</h2>
             <p>Price: {formatNumber(item.unit_price)}</p>

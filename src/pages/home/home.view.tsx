@@ -5,6 +5,9 @@ import "../catalogue.css";
 import type { HomePage } from "./home.ts";
 import { SearchHits } from "./search-hits.view.tsx";
 
+/** Two rows of three: what a phone shows under the search bar. */
+const EAGER_CATEGORIES = 6;
+
 export function HomeView({ page }: ViewProps<HomePage>) {
   const image = (path: string) => page.image(path);
   return (
@@ -36,7 +39,7 @@ export function HomeView({ page }: ViewProps<HomePage>) {
           />
           <h2 class="catalogue-heading">Kategori Produk</h2>
           <ul class="category-grid" hidden={page.search_results_visible}>
-            {(page.categories ?? []).map((category) => (
+            {(page.categories ?? []).map((category, index) => (
               <li key={category.id}>
                 <button
                   type="button"
@@ -48,8 +51,11 @@ export function HomeView({ page }: ViewProps<HomePage>) {
                     alt=""
                     width={160}
                     height={160}
-                    loading="lazy"
-                    decoding="async"
+                    // The first rows are on screen at once: asked for with the answer, not after layout.
+                    loading={index < EAGER_CATEGORIES ? "eager" : "lazy"}
+                    fetchpriority={index < EAGER_CATEGORIES ? "high" : "auto"}
+                    // Painted in the grid's own frame, not one after it.
+                    decoding={index < EAGER_CATEGORIES ? "sync" : "async"}
                   />
                   <span>{category.name}</span>
                 </button>

@@ -22,7 +22,7 @@ export function MyCartView({ page, nav }: ViewProps<MyCartPage>) {
       <Content class="cart">
         {lines === undefined ? null : lines.length === 0 ? (
           <div class="cart-empty">
-            <img src={emptyCart} alt="Keranjang belanja kosong" />
+            <img src={emptyCart} alt="Keranjang belanja kosong" width={480} height={400} />
           </div>
         ) : (
           <CartSections page={page} />
@@ -41,7 +41,14 @@ function CartSections({ page }: { page: MyCartPage }) {
       <ul class="list">
         {(page.cart_items ?? []).map((item, index) => (
           <li class="item cart-line" key={item.id}>
-            <img class="thumb large" src={page.image(item.image_url)} alt="" loading="lazy" />
+            <img
+              class="thumb large"
+              src={page.image(item.image_url)}
+              alt=""
+              width={72}
+              height={72}
+              loading="lazy"
+            />
             <div class="item-body">
               <h2>{item.item_name}</h2>
               <p>Price: {formatNumber(item.unit_price)}</p>

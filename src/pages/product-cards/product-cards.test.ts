@@ -4,7 +4,7 @@ import type { ProductSummary, SearchResult } from "../../../contract/wire.ts";
 import { deferred } from "../../platform/testing/deferred.ts";
 import type { ScriptedAnswer } from "../../platform/testing/http.ts";
 import { searchedTerms } from "../home/testing.ts";
-import type { ProductCardsPage } from "./product-cards.ts";
+import { FIRST_CARDS, type ProductCardsPage } from "./product-cards.ts";
 import { NO_CONNECTION, SHOP_BUSY } from "../../providers/api/failure-texts.ts";
 import { button, findAll, textOf, type Drawn } from "../my-cart/testing.ts";
 import { ProductCardsView } from "./product-cards.view.tsx";
@@ -38,6 +38,20 @@ function draw(node: unknown): (Drawn | string)[] {
   if (Array.isArray(node)) return node.flatMap(draw);
   const { type, props } = node as { type: unknown; props: Record<string, unknown> };
   if (typeof type === "function") {
+    // The feed draws what is near the screen; here, as if every card were.
+    if (type.name === "CardFeed") {
+      const { items, renderCard } = props as {
+        items: unknown[];
+        renderCard: (item: unknown, slot: unknown) => unknown;
+      };
+      const slot = (index: number) => ({
+        index,
+        posinset: index + 1,
+        setsize: items.length,
+        top: 0,
+      });
+      return draw(items.map((item, index) => renderCard(item, slot(index))));
+    }
     if (type.name === "Header" || type.name === "Card")
       return [{ tag: type.name, props, children: [] }];
     return draw((type as (p: unknown) => unknown)(props));
@@ -105,6 +119,78 @@ describe("ProductCardsPage product list", () => {
     expect(textOf(drawn())).not.toContain(text);
     expect(button(drawn(), "Coba lagi")).toBeUndefined();
     expect(findAll(drawn(), (n) => n.tag === "Card")).toHaveLength(products.length);
+  });
+});
+
+describe("ProductCardsPage first cards of a large category", () => {
+  const many = Array.from({ length: 40 }, (_, i) => product(i + 1));
+  const first = many.slice(0, FIRST_CARDS);
+
+  /** The screen with both answers held back, to be let through in the order a test picks. */
+  async function held() {
+    const whole = deferred<ScriptedAnswer>();
+    const head = deferred<ScriptedAnswer>();
+    const shell = new TestShell();
+    shell.http.answer("GET", "/api/products/7", whole.promise);
+    shell.http.answer("GET", `/api/products/7?limit=${FIRST_CARDS}`, head.promise);
+    const { page } = await shell.open<ProductCardsPage>("ProductCardsPage", {
+      title: "Kemeja",
+      category_id: 7,
+    });
+    return { shell, page, whole, head };
+  }
+
+  it("shows the first cards without the overlay, then the whole list keeping an open panel", async () => {
+    const { shell, page, whole, head } = await held();
+    head.resolve({ status: 200, json: first });
+    await shell.flush();
+    expect(page.products).toEqual(first);
+    expect(page.restPending).toBe(true);
+    expect(shell.loadingShown).toBe(false);
+
+    page.showDescription(page.products![2]!);
+    whole.resolve({ status: 200, json: many });
+    await shell.flush();
+    expect(page.products).toHaveLength(many.length);
+    expect(page.restPending).toBe(false);
+    expect(openFlags(page).indexOf(true)).toBe(2);
+    expect(openFlags(page).filter(Boolean)).toHaveLength(1);
+    expect(shell.loadingShown).toBe(false);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ["a failure", { status: 500, json: { message: "x" } }],
+    ["an answer later than the whole list", { status: 200, json: first }],
+  ])("the first cards' %s changes nothing the whole list decided", async (_, headAnswer) => {
+    const { shell, page, whole, head } = await held();
+    whole.resolve({ status: 200, json: many });
+    await shell.flush();
+    head.resolve(headAnswer);
+    await shell.flush();
+    expect(page.products).toHaveLength(many.length);
+    expect(page.restPending).toBe(false);
+    expect(shell.toastsShown).toHaveLength(0);
+  });
+
+  it("a short category's first answer is all of it: nothing more is awaited", async () => {
+    const { shell, page, head } = await held();
+    head.resolve({ status: 200, json: products });
+    await shell.flush();
+    expect(page.products).toEqual(products);
+    expect(page.restPending).toBe(false);
+  });
+
+  it("a whole list that fails after the first cards takes them away and says why", async () => {
+    const { shell, page, whole, head } = await held();
+    head.resolve({ status: 200, json: first });
+    await shell.flush();
+    whole.resolve({ status: 500, json: { message: "Kategori hilang" } });
+    await shell.flush();
+    expect(page.products).toBeUndefined();
+    expect(page.restPending).toBe(false);
+    expect(page.loadFailure).toBe("Kategori hilang");
+    expect(shell.lastToast).toMatchObject({ message: "Kategori hilang" });
+    expect(shell.loadingShown).toBe(false);
   });
 });
 

@@ -9,6 +9,12 @@ export interface ProductCardsParams {
   category_id: number;
 }
 
+/**
+ * Cards asked for ahead of the whole list: a large category's list takes seconds over a
+ * slow line, and these few fill the screen meanwhile.
+ */
+export const FIRST_CARDS = 12;
+
 /** A product card, with the open or closed state of its description panel. */
 export type ProductCard = ProductSummary & { show_description?: boolean };
 
@@ -18,6 +24,8 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
   /** The category's name: the screen's heading for assistive technology. */
   readonly title: string;
   products: ProductCard[] | undefined;
+  /** The first cards are shown and the rest of the list is still on its way. */
+  restPending = false;
   /** Why the cards could not be loaded, while there are none to show. */
   loadFailure: string | undefined;
   search_results: SearchResult[] | undefined;
@@ -43,20 +51,37 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
     this.quickSearch.stop();
   }
 
+  /**
+   * The whole list decides what the screen shows; the first few cards, asked for beside
+   * it, only stand in for it until it comes, and a failure of theirs says nothing.
+   */
   async getProducts(): Promise<void> {
     this.showLoading();
-    const answer = await this.ctx.app.api.get<ProductSummary[]>(
-      `/api/products/${encodeURIComponent(String(this.category_id))}`,
-    );
+    let overlayUp = true;
+    let wholeIn = false;
+    const path = `/api/products/${encodeURIComponent(String(this.category_id))}`;
+    void this.ctx.app.api.get<ProductSummary[]>(`${path}?limit=${FIRST_CARDS}`).then((first) => {
+      if (wholeIn || !first.ok || this.products !== undefined) return;
+      this.products = first.value;
+      this.restPending = first.value.length >= FIRST_CARDS;
+      this.loadFailure = undefined;
+      overlayUp = false;
+      this.hideLoading();
+    });
+    const answer = await this.ctx.app.api.get<ProductSummary[]>(path);
+    wholeIn = true;
+    this.restPending = false;
     if (answer.ok) {
-      this.products = answer.value;
+      this.products = keepOpenFlags(answer.value, this.products);
       this.loadFailure = undefined;
     } else {
       this.handleError(answer.error);
+      // No part of a list is shown as if it were all of it.
+      this.products = undefined;
       // The toast goes; a list that never came stays said, with a way to try again.
-      if (this.products === undefined && answer.error !== "") this.loadFailure = answer.error;
+      if (answer.error !== "") this.loadFailure = answer.error;
     }
-    this.hideLoading();
+    if (overlayUp) this.hideLoading();
   }
 
   toDetail(item: { id: number }): Promise<void> {
@@ -116,4 +141,11 @@ export class ProductCardsPage extends BasePage<ProductCardsParams> implements Sc
     void this.toDetail(result);
     this.hideSearch();
   }
+}
+
+/** The whole list, with the panels the user opened on the first cards still open. */
+function keepOpenFlags(whole: ProductCard[], first: ProductCard[] | undefined): ProductCard[] {
+  const open = new Set(first?.filter((card) => card.show_description).map((card) => card.id));
+  if (open.size > 0) for (const card of whole) if (open.has(card.id)) card.show_description = true;
+  return whole;
 }

@@ -5,6 +5,8 @@ import { SearchHits } from "../home/search-hits.view.tsx";
 import "../catalogue.css";
 import type { ProductCard, ProductCardsPage } from "./product-cards.ts";
 import { Description } from "../description.view.tsx";
+import { formatNumber } from "../../../contract/number-format.ts";
+import { CardFeed, type CardSlot } from "./card-feed.view.tsx";
 
 /** Cards after the first screenful load their pictures only when scrolled near. */
 const EAGER_CARDS = 2;
@@ -25,9 +27,22 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
       </Header>
       <div class="cards-body">
         <Content class="product-cards" noScroll={page.search_results_visible}>
-          {(page.products ?? []).map((product, index) => (
-            <Card key={product.id} page={page} product={product} eager={index < EAGER_CARDS} />
-          ))}
+          {page.products !== undefined && page.products.length > 0 && (
+            <>
+              <CardFeed
+                items={page.products}
+                label={page.title}
+                busy={page.restPending}
+                keyOf={(product) => product.id}
+                renderCard={(product, slot) => <Card page={page} product={product} slot={slot} />}
+              />
+              <p class="visually-hidden" role="status">
+                {page.restPending
+                  ? "Memuat produk lainnya…"
+                  : `${formatNumber(page.products.length)} produk`}
+              </p>
+            </>
+          )}
           {page.products === undefined && page.loadFailure !== undefined && (
             <div class="load-failure">
               <p role="alert">{page.loadFailure}</p>
@@ -59,11 +74,19 @@ export function ProductCardsView({ page, nav }: ViewProps<ProductCardsPage>) {
   );
 }
 
-function Card(props: { page: ProductCardsPage; product: ProductCard; eager: boolean }) {
-  const { page, product } = props;
+function Card(props: { page: ProductCardsPage; product: ProductCard; slot: CardSlot }) {
+  const { page, product, slot } = props;
   const open = product.show_description === true;
+  const nameId = `product-name-${page.category_id}-${product.id}`;
   return (
-    <article class={`product-card${open ? " open" : ""}`}>
+    <article
+      class={`product-card${open ? " open" : ""}`}
+      data-index={slot.index}
+      style={{ top: `${slot.top}px` }}
+      aria-posinset={slot.posinset}
+      aria-setsize={slot.setsize}
+      aria-labelledby={nameId}
+    >
       <button
         type="button"
         class="product-picture"
@@ -75,12 +98,12 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
           alt=""
           width={400}
           height={270}
-          loading={props.eager ? "eager" : "lazy"}
+          loading={slot.index < EAGER_CARDS ? "eager" : "lazy"}
           decoding="async"
         />
       </button>
       <div class="product-name">
-        <span>{product.display_name}</span>
+        <span id={nameId}>{product.display_name}</span>
         {open && (
           <button
             type="button"
@@ -100,7 +123,10 @@ function Card(props: { page: ProductCardsPage; product: ProductCard; eager: bool
         )}
       </div>
       <div class="product-description" inert={!open} aria-hidden={!open}>
-        <Description html={product.description} emptyText="Tidak ada deskripsi produk .." />
+        {/* Sanitised when first opened: a long list is scrolled through far more than read. */}
+        {open && (
+          <Description html={product.description} emptyText="Tidak ada deskripsi produk .." />
+        )}
       </div>
       <div class="product-buttons">
         <button

@@ -36,6 +36,50 @@ describe("BrowserHttpClient", () => {
     expect(await http.send({ ...request, withCredentials: true })).toEqual(expected);
   });
 
+  it("an answer started early is taken once, by the first GET of its address", async () => {
+    let n = 0;
+    const fetchFn = vi.fn(async () => new Response(`[${++n}]`, { status: 200 }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    const early = await http.startEarly("/api/categories", true);
+    expect(await early.clone().json()).toEqual([1]);
+    const get = {
+      method: "GET" as const,
+      url: "/api/categories",
+      headers: {},
+      withCredentials: true,
+    };
+    expect(await http.send({ ...get, method: "POST" })).toEqual({ status: 200, body: "[2]" });
+    expect(await http.send({ ...get, url: "/api/init" })).toEqual({ status: 200, body: "[3]" });
+    expect(await http.send(get)).toEqual({ status: 200, body: "[1]" });
+    expect(await http.send(get)).toEqual({ status: 200, body: "[4]" });
+    expect(fetchFn).toHaveBeenCalledTimes(4);
+  });
+
+  it("an early answer forgotten is not taken: the next GET asks anew", async () => {
+    let n = 0;
+    const fetchFn = vi.fn(async () => new Response(`[${++n}]`, { status: n === 1 ? 401 : 200 }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    expect((await http.startEarly("/api/categories", true)).status).toBe(401);
+    http.forgetEarly();
+    const get = {
+      method: "GET" as const,
+      url: "/api/categories",
+      headers: {},
+      withCredentials: true,
+    };
+    expect(await http.send(get)).toEqual({ status: 200, body: "[2]" });
+  });
+
+  it("an early answer that found no connection is the taking request's own failure", async () => {
+    const http = new BrowserHttpClient(undefined, async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await expect(http.startEarly("/api/categories", true)).rejects.toBeInstanceOf(NoResponseError);
+    await expect(
+      http.send({ method: "GET", url: "/api/categories", headers: {}, withCredentials: true }),
+    ).rejects.toBeInstanceOf(NoResponseError);
+  });
+
   it.each([
     [true, "include"],
     [false, "same-origin"],

@@ -16,6 +16,9 @@ export interface HttpTimeouts {
  * once a request has settled, whatever its outcome.
  */
 export class BrowserHttpClient implements HttpClient {
+  /** GET answers started before anything asked for them, each taken by the first request. */
+  private readonly early = new Map<string, Promise<Response>>();
+
   constructor(
     private readonly onSettled: () => void = () => {},
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
@@ -25,16 +28,48 @@ export class BrowserHttpClient implements HttpClient {
     },
   ) {}
 
+  /**
+   * Starts a GET now that a screen will send once its code is in; that request then takes
+   * this answer instead of asking again. The caller may read a copy of it (`clone`).
+   */
+  startEarly(url: string, withCredentials: boolean): Promise<Response> {
+    const deadline = new Deadline(this.timeouts.request);
+    const answer = this.fetch(url, {
+      method: "GET",
+      credentials: credentialsMode(withCredentials),
+      signal: deadline.signal,
+    });
+    // Its time runs from here: a request that takes it up later waits no longer than one sent now.
+    void answer.then(
+      (response) =>
+        response
+          .clone()
+          .arrayBuffer()
+          .finally(() => deadline.clear()),
+      () => deadline.clear(),
+    );
+    this.early.set(url, answer);
+    return answer;
+  }
+
+  /** Drops the answers started early and not taken: what they answered no longer holds. */
+  forgetEarly(): void {
+    this.early.clear();
+  }
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const deadline = new Deadline(this.timeouts.request);
     try {
-      const response = await this.fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        credentials: credentialsMode(request.withCredentials),
-        signal: deadline.signal,
-      });
+      const early = request.method === "GET" ? this.early.get(request.url) : undefined;
+      if (early) this.early.delete(request.url);
+      const response = await (early ??
+        this.fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          credentials: credentialsMode(request.withCredentials),
+          signal: deadline.signal,
+        }));
       let body: string;
       try {
         body = await response.text();
