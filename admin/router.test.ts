@@ -7,6 +7,7 @@ import { MEMBER_NOT_FOUND } from "./pages/staff/staff.ts";
 import {
   addressOf,
   readAddress,
+  recordId,
   Router,
   titleOf,
   type AddressPort,
@@ -47,6 +48,18 @@ describe("addresses", () => {
       "/admin/activity?kind=x+y",
     );
     expect(addressOf({ area: "orders", place: { id: "", query: {} } })).toBe("/admin/orders");
+  });
+
+  it.each([
+    ["a small id", "7", 7],
+    ["an order's random id, 16 digits", "8504985376272663", 8504985376272663],
+    ["beyond what a number holds exactly", "9007199254740993", undefined],
+    ["a leading zero", "07", undefined],
+    ["zero", "0", undefined],
+    ["not digits", "1e3", undefined],
+    ["none", undefined, undefined],
+  ])("a record id: %s", (_name, text, id) => {
+    expect(recordId(text)).toBe(id);
   });
 
   it.each<[string, Target, string | undefined, string]>([

@@ -50,6 +50,13 @@ export function addressOf(target: Target): string {
   return search === "" ? path : `${path}?${search}`;
 }
 
+/** A record's id as an address gives it: a positive whole number JavaScript holds exactly. */
+export function recordId(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
 export function samePlace(a: Place, b: Place): boolean {
   return addressOf({ area: "orders", place: a }) === addressOf({ area: "orders", place: b });
 }

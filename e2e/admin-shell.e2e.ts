@@ -205,6 +205,28 @@ describe("the back office's addresses", () => {
     await context.close();
   });
 
+  it("an order opened is named in the title, and its link opens it in a colleague's page", async () => {
+    const { context, page } = await desk();
+    await someOrders(await shop.browser.newContext());
+    await page.goto(`${shop.url}/admin/orders`);
+    await signInHere(page);
+    await heading(page, "Pesanan").waitFor();
+    const first = page
+      .locator("main")
+      .getByRole("button", { name: /^VLM-/ })
+      .or(page.locator("main").getByRole("link", { name: /^VLM-/ }))
+      .first();
+    const number = (await first.innerText()).trim();
+    await first.click();
+    await expect.poll(() => path(page)).toMatch(/^\/admin\/orders\/\d+/);
+    await expect.poll(() => page.title()).toBe(`Pesanan: ${number} · Velmora`);
+    const colleague = await context.newPage();
+    await colleague.goto(page.url());
+    await colleague.getByRole("heading", { name: number }).first().waitFor();
+    await expect.poll(() => colleague.title()).toBe(`Pesanan: ${number} · Velmora`);
+    await context.close();
+  });
+
   it("the skip link takes the keyboard past the menu to the area", async () => {
     const { context, page } = await desk();
     await page.goto(`${shop.url}/admin/staff`);

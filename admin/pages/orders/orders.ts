@@ -10,6 +10,7 @@ import type {
 } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area, type Place } from "../../area.ts";
+import { recordId } from "../../router.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { lastPage, pageNumber } from "./page-box.ts";
 
@@ -280,6 +281,10 @@ export class OrdersArea extends Area {
     };
   }
 
+  override get recordName(): string | undefined {
+    return this.order?.number;
+  }
+
   override async visit(place: Place): Promise<void> {
     const q = place.query ?? {};
     const text = (key: string) => (q[key] ?? "").slice(0, 100);
@@ -299,8 +304,9 @@ export class OrdersArea extends Area {
         : "desc";
     const page = /^[1-9][0-9]{0,5}$/.test(text("page")) ? Number(text("page")) : 1;
     await this.load(page);
-    const id = place.id ?? "";
-    if (/^[1-9][0-9]{0,15}$/.test(id)) await this.open(Number(id));
+    // Order ids run to 16 digits (random, below 2^53).
+    const id = recordId(place.id);
+    if (id !== undefined) await this.open(id);
     else this.close();
   }
 
