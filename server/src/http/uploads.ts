@@ -83,10 +83,14 @@ export async function streamToTemporary(
 ): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const file = temporaryPath(dir);
+  const sink = createWriteStream(file, { flags: "wx", mode: 0o600 });
   try {
-    await pipeline([source, ...checks, createWriteStream(file, { flags: "wx", mode: 0o600 })]);
+    await pipeline([source, ...checks, sink]);
     return file;
   } catch (error) {
+    // A source that fails at once may do so before the file is even open: removed before the
+    // open ends, it would be made after all and left behind.
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once("close", () => resolve()));
     await rm(file, { force: true });
     throw error;
   }
