@@ -24,9 +24,11 @@ export class Products {
   categoryFilter: number | null = null;
   /** The list shows the hidden products, each with "Tampilkan lagi". */
   hiddenOnes = false;
+  /** The list shows only products with a size at or below the shop's low-stock threshold. */
+  lowStock = false;
   page: Paged<AdminProductEntry> | null = null;
   /** The search the list shown was read with (the term field may hold more, not yet sent). */
-  listed = { term: "", category: null as number | null, hidden: false };
+  listed = { term: "", category: null as number | null, hidden: false, lowStock: false };
   product: AdminProduct | null = null;
   /** The form of the product open (or of a new one when `product` is null and `editing`). */
   editing = false;
@@ -50,11 +52,13 @@ export class Products {
       term: this.term.trim(),
       category: this.categoryFilter,
       hidden: this.hiddenOnes,
+      lowStock: this.lowStock,
     };
     const url = `/api/admin/products${query({
       term: listed.term,
       category_id: listed.category,
       hidden: listed.hidden ? 1 : null,
+      stock: listed.lowStock ? "low" : null,
       page: pageNo,
     })}`;
     const page = await this.screen.run(this.api.get<Paged<AdminProductEntry>>(url));
@@ -65,6 +69,11 @@ export class Products {
 
   async showHidden(yes: boolean): Promise<void> {
     this.hiddenOnes = yes;
+    await this.loadPage(1);
+  }
+
+  async showLowStock(yes: boolean): Promise<void> {
+    this.lowStock = yes;
     await this.loadPage(1);
   }
 

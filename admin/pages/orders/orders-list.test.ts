@@ -161,6 +161,19 @@ describe("the orders area's address", () => {
   });
 
   it.each([
+    ["a 16-digit id", "9007199254740991", 9007199254740991],
+    ["a short id", "5", 5],
+    ["an id past what a number holds", "9007199254740993", undefined],
+  ])("opens the order of %s, or none", async (_name, id, opened) => {
+    const server = new FakeServer()
+      .on("GET /api/admin/orders?page=1", ok(pageOf([])))
+      .on(`GET /api/admin/orders/${id}`, ok({ ...entry(Number(id), 3), details: [] }));
+    const area = new OrdersArea(server.api());
+    await area.visit({ id });
+    expect(area.order?.id).toBe(opened);
+  });
+
+  it.each([
     [
       "an unknown sort and state",
       { sort: "price", status: "9", payment: "cash" },

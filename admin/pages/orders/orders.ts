@@ -298,7 +298,9 @@ export class OrdersArea extends Area {
     const page = /^[1-9][0-9]{0,5}$/.test(text("page")) ? Number(text("page")) : 1;
     await this.load(page);
     const id = place.id ?? "";
-    if (/^[1-9][0-9]{0,14}$/.test(id)) await this.open(Number(id));
+    // Order ids are random, up to 16 digits: any whole number JavaScript holds exactly.
+    if (/^[1-9][0-9]{0,15}$/.test(id) && Number.isSafeInteger(Number(id)))
+      await this.open(Number(id));
     else this.close();
   }
 
