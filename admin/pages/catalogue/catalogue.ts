@@ -50,6 +50,10 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     };
   }
 
+  override get recordName(): string | undefined {
+    return this.products.product?.display_name;
+  }
+
   override async visit(place: Place): Promise<void> {
     const query = place.query ?? {};
     const products = this.products;

@@ -89,6 +89,10 @@ export class CustomersArea extends Area {
     };
   }
 
+  override get recordName(): string | undefined {
+    return this.customer?.display_name;
+  }
+
   override async visit(place: Place): Promise<void> {
     const q = place.query ?? {};
     this.term = (q.term ?? "").slice(0, 100);

@@ -189,6 +189,16 @@ describe("the orders area's address", () => {
     expect(area.place).toEqual({ query: {} });
   });
 
+  it("links each order to its address, with the list's filters and page", async () => {
+    const server = new FakeServer().on(
+      "GET /api/admin/orders?status=3&page=2",
+      ok(pageOf([entry(1, 3)], 2, 40)),
+    );
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", page: "2" } });
+    expect(area.orderHref(9007199254740991)).toBe("/admin/orders/9007199254740991?status=3&page=2");
+  });
+
   it("reads the list and the open order again, keeping what was typed", async () => {
     const server = new FakeServer()
       .on("GET /api/admin/orders?page=1", ok(pageOf([entry(7, 3)])), ok(pageOf([entry(7, 4)])))

@@ -10,6 +10,7 @@ import type {
 } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area, type Place } from "../../area.ts";
+import { addressOf } from "../../router.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { lastPage, pageNumber } from "./page-box.ts";
 
@@ -276,6 +277,16 @@ export class OrdersArea extends Area {
       ...(this.order === null ? {} : { id: String(this.order.id) }),
       query: page > 1 ? { ...fields, page: String(page) } : fields,
     };
+  }
+
+  /** The order's number: its id is a random figure that tells a reader nothing. */
+  override get recordName(): string | undefined {
+    return this.order?.number;
+  }
+
+  /** The address of an order of the list, as the address bar shows it once opened here. */
+  orderHref(id: number): string {
+    return addressOf({ area: "orders", place: { ...this.place, id: String(id) } });
   }
 
   override async visit(place: Place): Promise<void> {
