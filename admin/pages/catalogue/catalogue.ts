@@ -79,7 +79,7 @@ export class CatalogueArea extends Area implements CatalogueScreen {
       await this.categories.load();
       const product = this.products.product;
       if (product !== null) await this.products.refresh(product.id);
-      else await this.products.loadPage(this.products.page?.page ?? 1);
+      else await this.products.showPage();
     });
   }
 

@@ -47,13 +47,22 @@ export class Products {
     private readonly onClose: () => void,
   ) {}
 
+  /** Reads a page with the search as typed. */
   async loadPage(pageNo: number): Promise<void> {
-    const listed = {
+    await this.read(pageNo, {
       term: this.term.trim(),
       category: this.categoryFilter,
       hidden: this.hiddenOnes,
       lowStock: this.lowStock,
-    };
+    });
+  }
+
+  /** A page of the list shown, with its own search, not one typed and not yet sent. */
+  async showPage(pageNo = this.page?.page ?? 1): Promise<void> {
+    await this.read(pageNo, this.listed);
+  }
+
+  private async read(pageNo: number, listed: Products["listed"]): Promise<void> {
     const url = `/api/admin/products${query({
       term: listed.term,
       category_id: listed.category,
@@ -200,12 +209,12 @@ export class Products {
   async refresh(id: number): Promise<void> {
     const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
     if (product !== undefined && this.product?.id === id) this.product = product;
-    await this.loadPage(this.page?.page ?? 1);
+    await this.showPage();
   }
 
   /** The list and the categories' counts, read again after a product came, went or moved. */
   private async relist(pageNo = this.page?.page ?? 1): Promise<void> {
-    await this.loadPage(pageNo);
+    await this.showPage(pageNo);
     await this.categories.load();
   }
 

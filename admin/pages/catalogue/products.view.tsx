@@ -161,7 +161,7 @@ export function ProductList({ products, categories }: Props) {
                   : "Tidak ada produk."}
             </p>
           )}
-          <Pager page={products.page} label="produk" go={(n) => void products.loadPage(n)} />
+          <Pager page={products.page} label="produk" go={(n) => void products.showPage(n)} />
         </>
       )}
     </div>

@@ -131,10 +131,15 @@ describe("the orders list", () => {
     expect(area.selected.map((o) => o.id)).toEqual([2]);
   });
 
-  it("exports what the filters find, in any order of the list", async () => {
-    const area = new OrdersArea(new FakeServer().api());
-    area.filters = { ...area.filters, status: "3", term: "kaos" };
-    area.sort = "total";
+  it("exports what the list shown finds, in any order of the list", async () => {
+    const server = new FakeServer().on(
+      "GET /api/admin/orders?status=3&term=kaos&sort=total&direction=asc&page=1",
+      ok(pageOf([])),
+    );
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", term: "kaos", sort: "total", direction: "asc" } });
+    // A search typed and not yet sent is not what the list shows.
+    area.filters = { ...area.filters, term: "kemeja" };
     expect(area.exportUrl("orders")).toBe("/api/admin/exports/orders.csv?status=3&term=kaos");
     expect(area.exportUrl("order-lines")).toBe(
       "/api/admin/exports/order-lines.csv?status=3&term=kaos",
@@ -187,6 +192,29 @@ describe("the orders area's address", () => {
     await area.visit({ query });
     expect(area.error).toBe("");
     expect(area.place).toEqual({ query: {} });
+  });
+
+  it("reads again with the filters shown, keeping a search typed and not yet sent", async () => {
+    const server = new FakeServer()
+      .on("GET /api/admin/orders?status=3&page=2", ok(pageOf([entry(1, 3)], 2, 40)))
+      .on("GET /api/admin/orders?status=3&term=citra&page=1", ok(pageOf([])));
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", page: "2" } });
+    area.filters = { ...area.filters, term: "citra" };
+    await area.reread();
+    await area.showPage(2);
+    expect(listed(server)).toEqual([
+      "/api/admin/orders?status=3&page=2",
+      "/api/admin/orders?status=3&page=2",
+      "/api/admin/orders?status=3&page=2",
+    ]);
+    expect([area.filters.term, area.place]).toEqual([
+      "citra",
+      { query: { status: "3", page: "2" } },
+    ]);
+    // Sent, it is what the list shows.
+    await area.load(1);
+    expect(area.place).toEqual({ query: { status: "3", term: "citra" } });
   });
 
   it("links each order to its address, with the list's filters and page", async () => {

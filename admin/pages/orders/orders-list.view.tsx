@@ -304,7 +304,7 @@ export function OrderList({ area }: { area: OrdersArea }) {
           <PageBox
             page={page}
             label="pesanan"
-            go={(n) => void area.load(n)}
+            go={(n) => void area.showPage(n)}
             goTo={(typed) => void area.goTo(typed)}
           />
         </>
