@@ -25,6 +25,8 @@ export abstract class Area {
   error = "";
   notice = "";
   question: Question | null = null;
+  /** The last question answered, and how (a form whose save asks first keeps its draft on no). */
+  answered: { question: Question; yes: boolean } | null = null;
 
   constructor(protected readonly api: AdminApi) {}
 
@@ -60,6 +62,7 @@ export abstract class Area {
   async answer(yes: boolean): Promise<void> {
     const question = this.question;
     this.question = null;
+    if (question !== null) this.answered = { question, yes };
     if (yes && question !== null) await question.action();
   }
 

@@ -374,6 +374,10 @@ describe("a day's work in the back office", () => {
     await linked.getByRole("heading", { name: byCredit.number, level: 3 }).waitFor();
     expect(new URL(linked.url()).pathname).toBe(`/admin/orders/${byCredit.id}`);
     await expect.poll(() => linked.title()).toBe(`Pesanan: ${byCredit.number} · Velmora`);
+    // The tracking numbers typed were saved with the shipping: no draft of them is offered.
+    expect(
+      await linked.getByRole("complementary", { name: "Isian yang belum disimpan" }).count(),
+    ).toBe(0);
     await expectAccessible(linked, `linked order at ${width} px`);
     await look(linked, width, "linked-order");
     await linked.close();
