@@ -221,13 +221,8 @@ export class AdminApp {
     // A save under way moves the stamp itself, so the next change comes after it: read then,
     // not across its busy flag and its message.
     if (area.busy) return;
-    // Someone's save moved the stamp too: its message stays, unless reading again fails.
-    const { notice, error } = area;
-    await area.reread();
-    if (area.error === "") {
-      area.error = error;
-      area.notice = area.notice || notice;
-    }
+    // Quietly: a save pressed while it reads still goes, and every message stays.
+    await area.inBackground(() => area.reread());
   }
 
   private followLive(): void {

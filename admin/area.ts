@@ -20,6 +20,12 @@ export interface Place {
 }
 
 export abstract class Area {
+  /**
+   * True while the page hands a DOM event to the views (set by the page, cleared after the
+   * handler's first step): a request started then is the user's, even during a live re-read.
+   */
+  static userEvent = false;
+
   /** A request is under way; a save pressed again meanwhile is not sent twice. */
   busy = false;
   error = "";
@@ -27,6 +33,8 @@ export abstract class Area {
   question: Question | null = null;
   /** The last question answered, and how (a form whose save asks first keeps its draft on no). */
   answered: { question: Question; yes: boolean } | null = null;
+  /** Live re-reads in flight: what they request is nobody's press. */
+  private background = 0;
 
   constructor(protected readonly api: AdminApi) {}
 
@@ -66,8 +74,26 @@ export abstract class Area {
     if (yes && question !== null) await question.action();
   }
 
+  /**
+   * Reads again for a change made elsewhere. Its requests neither hold the busy flag (a save
+   * pressed meanwhile still goes) nor touch the messages (a notice or a refusal that comes
+   * meanwhile stays); one that fails leaves what is shown until the next change.
+   */
+  async inBackground(work: () => Promise<void>): Promise<void> {
+    this.background++;
+    try {
+      await work();
+    } finally {
+      this.background--;
+    }
+  }
+
   /** The answer's value, or undefined with its message shown. */
   protected async run<T>(work: Promise<Answer<T>>, notice = ""): Promise<T | undefined> {
+    if (this.background > 0 && !Area.userEvent) {
+      const answer = await work;
+      return answer.ok ? answer.value : undefined;
+    }
     this.busy = true;
     this.error = "";
     this.notice = "";

@@ -3,6 +3,7 @@ import { BrowserHttpClient } from "../src/platform/browser/http.ts";
 import { createRedraw } from "../src/platform/redraw.ts";
 import { AdminApi } from "./api.ts";
 import { AdminApp } from "./app.ts";
+import { Area } from "./area.ts";
 import { ShellView } from "./pages/shell/shell.view.tsx";
 import { OrdersView } from "./pages/orders/orders.view.tsx";
 import { PaymentsView } from "./pages/payments/payments.view.tsx";
@@ -29,6 +30,9 @@ const schedule = () => redraw.schedule();
 const previousEvent = options.event;
 options.event = (event) => {
   schedule();
+  // What the handler starts now is the user's, even while a live re-read is under way.
+  Area.userEvent = true;
+  queueMicrotask(() => (Area.userEvent = false));
   return previousEvent ? previousEvent(event) : event;
 };
 

@@ -259,6 +259,8 @@ async function main(): Promise<number> {
     if (FULL) {
       const { grownCatalogue } = await import("./catalogue.ts");
       budgets.push(...(await grownCatalogue(demo)));
+      const { searchOnBothEngines } = await import("./search-engines.ts");
+      budgets.push(...(await searchOnBothEngines(demo)));
       const { loginFlood } = await import("./login-flood.ts");
       budgets.push(...(await loginFlood(demo)));
       const { startInChromium } = await import("./start.ts");

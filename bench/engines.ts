@@ -18,7 +18,7 @@ import {
 } from "../server/src/db/testing/postgres-cluster.ts";
 import { sampleOrder } from "../scripts/sample-order.ts";
 import { startShopProcess } from "../scripts/shop-process.ts";
-import { load, quantile } from "./load.ts";
+import { load, quantile, type Plan } from "./load.ts";
 
 const READ_CONNECTIONS = 64;
 /** Each buyer checks out on a connection of its own, one order after another. */
@@ -168,7 +168,16 @@ async function checkouts(
   };
 }
 
-async function measure(config: Config, cluster: Cluster | null) {
+interface RunningShop {
+  url: string;
+  output(): string;
+  shop: Shop;
+  cookies: string[];
+  stop(): Promise<void>;
+}
+
+/** A filled shop on the engine, its buyers signed in, served by `workers` processes. */
+async function startShop(config: Config, cluster: Cluster | null): Promise<RunningShop> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-engines-"));
   const password = randomBytes(18).toString("base64url");
   let env: Record<string, string> = {};
@@ -198,30 +207,46 @@ async function measure(config: Config, cluster: Cluster | null) {
     VELMORA_LOG_LEVEL: "info",
     VELMORA_LOG_FORMAT: "json",
   });
+  const stop = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const cookies: string[] = [];
     for (let i = 0; i < BUYERS; i++)
       cookies.push(await signIn(server.url, `pembeli${i}@bench.test`, password));
+    return { url: server.url, output: server.output, shop, cookies, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const readPlan = (shop: Shop) => ({
+  kind: "get" as const,
+  paths: [
+    "/api/categories",
+    `/api/products/${shop.categoryId}`,
+    `/api/products/${shop.productId}/details`,
+  ],
+});
+
+async function measure(config: Config, cluster: Cluster | null) {
+  const running = await startShop(config, cluster);
+  try {
     const reads = await load({
-      base: server.url,
-      cookie: cookies[0]!,
+      base: running.url,
+      cookie: running.cookies[0]!,
       connections: READ_CONNECTIONS,
-      plan: {
-        kind: "get",
-        paths: [
-          "/api/categories",
-          `/api/products/${shop.categoryId}`,
-          `/api/products/${shop.productId}/details`,
-        ],
-      },
+      plan: readPlan(running.shop),
       warmupMs: WARMUP_MS,
       durationMs: MEASURE_MS,
     });
-    const bought = await checkouts(server.url, cookies, shop.variantIds);
+    const bought = await checkouts(running.url, running.cookies, running.shop.variantIds);
     if (bought.failed > 0) {
       // Why, in the server's words (its log is written a moment later than the answer).
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const first = server
+      const first = running
         .output()
         .split("\n")
         .find((line) => line.includes('"level":50'));
@@ -233,50 +258,61 @@ async function measure(config: Config, cluster: Cluster | null) {
     }
     return { reads, bought };
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await running.stop();
   }
 }
 
-const CONFIGS: Config[] = [
-  { engine: "sqlite", workers: 1 },
-  { engine: "sqlite", workers: 4 },
-  { engine: "postgres", workers: 1 },
-  { engine: "postgres", workers: 4 },
-];
+/** Connections of each side when the two engines are loaded at once. */
+const SIDE_CONNECTIONS = 32;
+const SIDE_ROUNDS = 3;
 
-const bin = findPostgresBin();
-if (bin === null)
-  console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
-const cluster = bin === null ? null : startCluster(bin);
-let clusterStopped = false;
-const stopCluster = () => {
-  if (clusterStopped) return;
-  clusterStopped = true;
-  cluster?.stop();
-};
-// Never a server left running, also when the run breaks off.
-process.once("exit", stopCluster);
-const started = performance.now();
-try {
-  const rows: string[][] = [];
-  let base: { reads: number; checkouts: number } | undefined;
-  for (const config of CONFIGS) {
-    if (config.engine === "postgres" && cluster === null) continue;
-    const { reads, bought } = await measure(config, cluster);
-    base ??= { reads: reads.rate, checkouts: bought.rate };
-    rows.push([
-      `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
-      `${reads.rate.toFixed(0)}/s`,
-      `${(reads.rate / base.reads).toFixed(2)}x`,
-      `${reads.p99.toFixed(1)} ms`,
-      `${bought.rate.toFixed(0)}/s`,
-      `${(bought.rate / base.checkouts).toFixed(2)}x`,
-      `${bought.p99.toFixed(1)} ms`,
-      String(bought.failed),
-    ]);
-    console.log(`measured ${rows.at(-1)![0]}`);
+/**
+ * One SQLite process and one PostgreSQL process loaded at the same time with the same reads,
+ * then the same cart adds (each removed again): whatever else the machine does in those
+ * seconds falls on both. The ratio is PostgreSQL's rate to SQLite's, median of the rounds.
+ */
+async function sideBySide(cluster: Cluster) {
+  const [lite, post] = [
+    await startShop({ engine: "sqlite", workers: 1 }, null),
+    await startShop({ engine: "postgres", workers: 1 }, cluster),
+  ];
+  try {
+    const both = (plan: (s: RunningShop) => Plan) =>
+      Promise.all(
+        [lite, post].map((s) =>
+          load({
+            base: s.url,
+            cookie: s.cookies[0]!,
+            connections: SIDE_CONNECTIONS,
+            plan: plan(s),
+            warmupMs: WARMUP_MS,
+            durationMs: MEASURE_MS / 2,
+          }),
+        ),
+      );
+    const rounds = { reads: [] as number[], cart: [] as number[] };
+    for (let round = 0; round < SIDE_ROUNDS; round++) {
+      const [r1, r2] = await both((s) => readPlan(s.shop));
+      rounds.reads.push(r2!.rate / r1!.rate);
+      const [c1, c2] = await both((s) => ({
+        kind: "cart",
+        variantIds: s.shop.variantIds.slice(0, SIDE_CONNECTIONS),
+      }));
+      rounds.cart.push(c2!.rate / c1!.rate);
+      console.log(
+        `  side by side, round ${round + 1}: reads SQLite ${r1!.rate.toFixed(0)}/s, PostgreSQL ${r2!.rate.toFixed(0)}/s; ` +
+          `cart adds SQLite ${c1!.rate.toFixed(0)}/s, PostgreSQL ${c2!.rate.toFixed(0)}/s`,
+      );
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    return { reads: median(rounds.reads), cart: median(rounds.cart), rounds };
+  } finally {
+    await lite.stop();
+    await post.stop();
   }
+}
+
+function printTable(rows: string[][]): void {
   const head = [
     "server",
     "reads",
@@ -295,6 +331,64 @@ try {
   );
   console.log(line(head));
   for (const row of rows) console.log(line(row));
+}
+
+const CONFIGS: Config[] = [
+  { engine: "sqlite", workers: 1 },
+  { engine: "sqlite", workers: 4 },
+  { engine: "postgres", workers: 1 },
+  { engine: "postgres", workers: 4 },
+];
+
+/** `-- --side-by-side`: only the two engines loaded at once (about 30 s). */
+const SIDE_BY_SIDE_ONLY = process.argv.includes("--side-by-side");
+const bin = findPostgresBin();
+if (bin === null)
+  console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
+const cluster = bin === null ? null : startCluster(bin);
+let clusterStopped = false;
+const stopCluster = () => {
+  if (clusterStopped) return;
+  clusterStopped = true;
+  cluster?.stop();
+};
+// Never a server left running, also when the run breaks off.
+process.once("exit", stopCluster);
+const started = performance.now();
+try {
+  const rows: string[][] = [];
+  let base: { reads: number; checkouts: number } | undefined;
+  for (const config of SIDE_BY_SIDE_ONLY ? [] : CONFIGS) {
+    if (config.engine === "postgres" && cluster === null) continue;
+    const { reads, bought } = await measure(config, cluster);
+    base ??= { reads: reads.rate, checkouts: bought.rate };
+    rows.push([
+      `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
+      `${reads.rate.toFixed(0)}/s`,
+      `${(reads.rate / base.reads).toFixed(2)}x`,
+      `${reads.p99.toFixed(1)} ms`,
+      `${bought.rate.toFixed(0)}/s`,
+      `${(bought.rate / base.checkouts).toFixed(2)}x`,
+      `${bought.p99.toFixed(1)} ms`,
+      String(bought.failed),
+    ]);
+    console.log(`measured ${rows.at(-1)![0]}`);
+  }
+  if (rows.length > 0) printTable(rows);
+  if (cluster !== null) {
+    const side = await sideBySide(cluster);
+    const range = (xs: number[]) =>
+      `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
+    console.log(
+      `\nOne PostgreSQL process against one SQLite process, loaded at once (${SIDE_CONNECTIONS} connections each), median of ${SIDE_ROUNDS} rounds:`,
+    );
+    console.log(
+      `  catalogue reads ${side.reads.toFixed(2)}x (rounds ${range(side.rounds.reads)}; goal at least 0.8x)`,
+    );
+    console.log(
+      `  cart add + removal ${side.cart.toFixed(2)}x (rounds ${range(side.rounds.cart)}; goal at least 0.7x)`,
+    );
+  }
   console.log(`(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 } finally {
   stopCluster();

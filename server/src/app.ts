@@ -59,6 +59,7 @@ import type { LiveOptions } from "./routes/admin/live-hub.ts";
 import { adminExportRoutes } from "./routes/admin/exports.ts";
 import { adminPrintRoutes } from "./routes/admin/print.ts";
 import { healthRoutes } from "./routes/health.ts";
+import { storedPictureRoutes } from "./files/stored-pictures.ts";
 
 export interface BuildOptions extends ShopOptions {
   db: Db;
@@ -247,6 +248,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   await app.register(async (scope) => adminPrintRoutes(scope, shop));
 
   healthRoutes(app, db, settings.readyTimeoutMs);
+  if (shop.picturesInDatabase !== null) storedPictureRoutes(app, shop.picturesInDatabase);
   await registerStatic(
     app,
     path.join(settings.dataDir, "storage"),

@@ -19,6 +19,7 @@ import { rupiah } from "../../contract/number-format.ts";
 import { readHidden } from "./hidden-input.ts";
 import { forTerminal } from "./terminal-text.ts";
 import { COPY_ARGS, copyCommand } from "./copy-command.ts";
+import { FILES_COPY_ARGS, filesCommand } from "./files-command.ts";
 
 interface Command {
   /** What follows `npm run shop -- <area> <action>`. */
@@ -331,6 +332,7 @@ const COMMANDS: Record<string, Command> = {
     run: ([id, reason]) => decidePayment("refuse", id, reason),
   },
   "db copy": { usage: COPY_ARGS, run: copyCommand },
+  "files copy": { usage: FILES_COPY_ARGS, run: filesCommand },
 };
 
 function usage(): string {

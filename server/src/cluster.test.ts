@@ -1,5 +1,6 @@
 import cluster from "node:cluster";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -84,6 +85,76 @@ describe("the worker pool", () => {
     const workers = Object.values(cluster.workers ?? {});
     expect(workers.every((w) => w === undefined || w.isDead())).toBe(true);
   });
+
+  it("leaves no request unanswered when workers are killed under load", async () => {
+    const port = await freePort();
+    cluster.setupPrimary({ exec: path.join(dir, "worker.mjs") });
+    process.env.PORT = String(port);
+    onTestFinished(() => {
+      delete process.env.PORT;
+    });
+    const exits: number[] = [];
+    const stopped: boolean[] = [];
+    let listening = false;
+    const { stop } = startWorkerPool({
+      count: 5,
+      onListening: () => (listening = true),
+      onWorkerExit: (pid) => exits.push(pid ?? 0),
+      onStopped: (failed) => stopped.push(failed),
+    });
+    onTestFinished(async () => {
+      stop();
+      await until(() => stopped.length === 1);
+    });
+    await until(() => listening);
+
+    // Each client asks again as soon as it has an answer or an error, on a new connection,
+    // until the kills are done. A request that never settles keeps its client from ending,
+    // and the test then fails on its own time-out.
+    let killing = true;
+    const outcomes = { answered: 0, refused: 0 };
+    const ask = () =>
+      new Promise<void>((settle) => {
+        const request = http.get({ host: "127.0.0.1", port, path: "/", agent: false }, (res) => {
+          res.resume();
+          res.on("end", () => {
+            outcomes.answered++;
+            settle();
+          });
+          res.on("error", () => {
+            outcomes.refused++;
+            settle();
+          });
+        });
+        request.on("error", () => {
+          outcomes.refused++;
+          settle();
+        });
+      });
+    const client = async () => {
+      while (killing) await ask();
+    };
+    const clients = Array.from({ length: 20 }, client);
+
+    const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+    let listened = 0;
+    const heard = () => listened++;
+    cluster.on("listening", heard);
+    onTestFinished(() => {
+      cluster.off("listening", heard);
+    });
+    for (let kill = 0; kill < 10; kill++) {
+      // The one killed last replaced, and the load on the whole pool again.
+      await until(() => listened === kill);
+      const before = outcomes.answered;
+      await until(() => outcomes.answered > before + 20);
+      alive()[kill % 5]!.process.kill("SIGKILL");
+      await until(() => exits.length === kill + 1);
+    }
+    killing = false;
+    await Promise.all(clients);
+    expect(outcomes.answered).toBeGreaterThan(200);
+  }, 60_000);
 
   it("gives up, not retries, when the workers cannot start", async () => {
     const { events } = pool({ PORT: String(await freePort()), FAIL_START: "1" });

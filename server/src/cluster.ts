@@ -12,6 +12,41 @@ export interface WorkerPoolOptions {
   onStopped(failed: boolean): void;
 }
 
+/**
+ * The primary hands each new connection to a worker (node's default on Linux, which spreads
+ * them evenly) and keeps its own copy until the worker says it took it. A worker killed before
+ * it says so would leave that copy open for good: its client waits forever. So the primary
+ * notes each connection it sends a worker and, when the worker dies, closes the ones it never
+ * heard back about: their clients get an error they can retry. The messages are node's own
+ * (cluster's "newconn" and its acknowledgement); unknown ones are left alone.
+ */
+function closeUntakenConnectionsOnExit(worker: Worker): void {
+  const child = worker.process;
+  const sent = new Map<number, { close(): void }>();
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = ((...args: unknown[]) => {
+    const [message, handle] = args as [unknown, unknown];
+    const m = message as { cmd?: unknown; act?: unknown; seq?: unknown } | null;
+    if (
+      m?.cmd === "NODE_CLUSTER" &&
+      m.act === "newconn" &&
+      typeof m.seq === "number" &&
+      typeof (handle as { close?: unknown } | undefined)?.close === "function"
+    )
+      sent.set(m.seq, handle as { close(): void });
+    return send(...args);
+  }) as typeof child.send;
+  child.on("internalMessage", (message: { cmd?: unknown; ack?: unknown } | null) => {
+    // Answered: node closes its copy itself, or hands the connection to another worker.
+    if (message?.cmd === "NODE_CLUSTER" && typeof message.ack === "number")
+      sent.delete(message.ack);
+  });
+  worker.once("exit", () => {
+    for (const handle of sent.values()) handle.close();
+    sent.clear();
+  });
+}
+
 /** A worker that lived this long before it ended starts its next life with no back-off. */
 const HEALTHY_MS = 30_000;
 const FIRST_DELAY_MS = 500;
@@ -47,6 +82,7 @@ export function startWorkerPool(options: WorkerPoolOptions): { stop(): void } {
       failures,
     };
     slots[index] = slot;
+    closeUntakenConnectionsOnExit(slot.worker);
     slot.worker.once("listening", () => {
       slot.listening = true;
       if (!allListened && slots.every((s) => s?.listening)) {

@@ -10,7 +10,8 @@ import { invoicesRepository } from "./db/invoices.ts";
 import { authKeyRepository } from "./db/auth-key.ts";
 import { paymentsRepository } from "./db/payments.ts";
 import { unpaidOrdersRepository } from "./checkout/unpaid-limits.ts";
-import { folderFileStore, type FileStore } from "./files/file-store.ts";
+import type { FileStore } from "./files/file-store.ts";
+import { fileStoresOf } from "./files/stores.ts";
 import { pictureStore } from "./files/pictures.ts";
 import { adminCatalogueRepository } from "./db/admin-catalogue.ts";
 import { adminOrdersRepository } from "./db/admin-orders.ts";
@@ -37,6 +38,7 @@ export interface ShopOptions {
 export function shopContext(db: Db, settings: Settings, options: ShopOptions = {}) {
   const now = options.now ?? Date.now;
   const requests = onceFor(db, now);
+  const files = fileStoresOf(db, settings);
   return {
     db,
     settings,
@@ -54,7 +56,7 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     authKey: authKeyRepository(db),
     payments: paymentsRepository(db),
     unpaidOrders: unpaidOrdersRepository(db),
-    receipts: options.receipts ?? folderFileStore(path.join(settings.dataDir, "receipts")),
+    receipts: options.receipts ?? files.receipts,
     /** Uploads in flight: their budget in this process, and the folder they are written to. */
     uploads: uploadBudget(
       Math.max(
@@ -74,7 +76,9 @@ export function shopContext(db: Db, settings: Settings, options: ShopOptions = {
     staff: staffRepository(db),
     activity: activityRepository(db),
     /** Catalogue pictures, served under /storage like the demo's. */
-    pictures: pictureStore(path.join(settings.dataDir, "storage")),
+    pictures: pictureStore(path.join(settings.dataDir, "storage"), files.pictures),
+    /** Uploaded pictures when the database keeps them (else the folder under /storage). */
+    picturesInDatabase: files.picturesInDatabase,
     throttle: loginThrottle(loginFailuresRepository(db), options.throttleLimits),
   };
 }

@@ -7,6 +7,8 @@ import { SQLITE_FILE } from "./db/open.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import { maskedUrl, openPostgres } from "./db/postgres.ts";
 import { CopyMismatch, copySqliteToPostgres, type Comparison } from "./db/copy.ts";
+import { copyShopFiles } from "./files/files-copy.ts";
+import { checkFilesReport, printFilesReport } from "./files-command.ts";
 
 /** What follows `npm run shop -- db copy`. */
 export const COPY_ARGS = "[--from <velmora.db>] [--to postgres://…]";
@@ -55,10 +57,18 @@ export async function copyCommand(args: string[]): Promise<void> {
     const report = await copySqliteToPostgres(source, target);
     printTable("Rows", report.tables);
     printTable("Totals", report.totals);
-    console.log(
-      `Copied: every count and total agrees. Receipts and pictures stay in ${settings.dataDir}; ` +
-        "start the shop with VELMORA_DATABASE_URL and the same VELMORA_DATA_DIR.",
-    );
+    console.log("Copied: every count and total agrees.");
+    if (settings.fileStore === "database") {
+      // The shop on PostgreSQL keeps its files there too (VELMORA_FILE_STORE).
+      const files = await copyShopFiles(target, path.dirname(file), "database");
+      printFilesReport(files, "database");
+      checkFilesReport(files);
+      console.log("Receipts and pictures copied into the database too, every hash the same.");
+    } else
+      console.log(
+        `Receipts and pictures stay in ${settings.dataDir} (VELMORA_FILE_STORE=folder); ` +
+          "start the shop with VELMORA_DATABASE_URL and the same VELMORA_DATA_DIR.",
+      );
   } catch (error) {
     if (error instanceof CopyMismatch) {
       printTable("Rows", error.report.tables);

@@ -15,6 +15,7 @@ import { migrate, type Db } from "./db/database.ts";
 import { engineLine, openShopDatabase } from "./db/open.ts";
 import { connectErrorText, holdAdvisoryLock } from "./db/postgres.ts";
 import { connectionBudgetOf, poolWarning } from "./db/pool-budget.ts";
+import { NO_TRIGRAMS_WARNING, trigramsOf } from "./db/catalogue.ts";
 import { usersRepository } from "./db/users.ts";
 import { seedDemoShop } from "./demo/seed.ts";
 import { buildApp } from "./app.ts";
@@ -58,6 +59,8 @@ async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
   }).catch(() => null);
   const warning = budget === null ? null : poolWarning(budget);
   if (warning !== null) console.warn(warning);
+  const trigrams = await trigramsOf(db)().catch(() => true);
+  if (!trigrams) console.warn(NO_TRIGRAMS_WARNING);
 }
 
 async function migrateAndFill(db: Db, settings: Settings): Promise<void> {

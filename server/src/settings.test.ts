@@ -44,6 +44,7 @@ describe("loadSettings", () => {
       bodyRateGraceMs: 5000,
       dbLockWaitMs: 1000,
       databaseUrl: null,
+      fileStore: "folder",
       dbStatementTimeoutMs: 10_000,
       dbPoolSize: 10,
       dbSslMode: undefined,
@@ -142,6 +143,7 @@ describe("loadSettings", () => {
       bodyRateGraceMs: 2000,
       dbLockWaitMs: 0,
       databaseUrl: "postgres://shop:rahasia@db.internal:5433/velmora",
+      fileStore: "database",
       dbStatementTimeoutMs: 2500,
       dbPoolSize: 20,
       dbSslMode: "require",
@@ -207,8 +209,21 @@ describe("loadSettings", () => {
     ["VELMORA_CREDIT_APPROVAL_LIMIT", "1,000,000"],
     ["VELMORA_WORKERS", "0"],
     ["VELMORA_DB_POOL_SIZE", "many"],
+    ["VELMORA_FILE_STORE", "s3"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [{}, "folder"],
+    [{ VELMORA_DATABASE_URL: "postgres://db.internal/velmora" }, "database"],
+    [
+      { VELMORA_DATABASE_URL: "postgres://db.internal/velmora", VELMORA_FILE_STORE: "folder" },
+      "folder",
+    ],
+    [{ VELMORA_FILE_STORE: "Database" }, "database"],
+  ])("keeps the files where %j says: %s", (env, where) => {
+    expect(loadSettings(env).fileStore).toBe(where);
   });
 
   it.each([

@@ -5,6 +5,9 @@ import { isIP } from "node:net";
 import path from "node:path";
 import { postgresTarget, SSL_MODES, TargetError, type SslMode } from "./db/postgres-target.ts";
 
+export const FILE_STORES = ["folder", "database"] as const;
+export type FileStoreKind = (typeof FILE_STORES)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -74,6 +77,8 @@ export interface Settings {
   dbLockWaitMs: number;
   /** A PostgreSQL server to keep the shop's data in; null: the SQLite file in `dataDir`. */
   databaseUrl: string | null;
+  /** Where receipts and uploaded pictures are kept: the data folder, or the database. */
+  fileStore: FileStoreKind;
   /** On PostgreSQL, how long one statement may run before it is stopped (503). */
   dbStatementTimeoutMs: number;
   /** PostgreSQL connections of each server process. */
@@ -364,6 +369,10 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyRateGraceMs: whole("VELMORA_BODY_RATE_GRACE_MS", 5000, 10, 600_000),
     dbLockWaitMs: whole("VELMORA_DB_LOCK_WAIT_MS", 1000, 0, 60_000),
     databaseUrl: databaseUrl(text("VELMORA_DATABASE_URL"), env, dbTls, problems),
+    // Several machines on one PostgreSQL share no folder: there the files live in the database.
+    fileStore:
+      oneOf("VELMORA_FILE_STORE", FILE_STORES) ??
+      (text("VELMORA_DATABASE_URL") === undefined ? "folder" : "database"),
     dbStatementTimeoutMs: whole("VELMORA_DB_STATEMENT_TIMEOUT_MS", 10_000, 100, 600_000),
     dbPoolSize: whole("VELMORA_DB_POOL_SIZE", 10, 1, 1000),
     dbSslMode: dbTls.sslMode,

@@ -191,7 +191,13 @@ export async function makeTestShop(
 ): Promise<TestShop> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "velmora-test-"));
   const database = await createTestDatabase(dataDir);
-  const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, ...database.env, ...options.env });
+  // Files in the data folder unless a test asks for the database, so tests can look at them.
+  const settings = loadSettings({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_FILE_STORE: "folder",
+    ...database.env,
+    ...options.env,
+  });
   const db = database.db;
   const fixture = await insertFixture(db, await hashPassword(PASSWORD, TEST_COST));
   let logged = "";

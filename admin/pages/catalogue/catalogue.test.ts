@@ -127,7 +127,7 @@ describe("the catalogue's address", () => {
       .on("GET /api/admin/products/4", ok({ ...product, display_name: "Jaket (diubah)" }));
     area.products.draft.display_name = "Jaket ketikan";
     area.notice = "Produk disimpan.";
-    await area.reread();
+    await area.inBackground(() => area.reread());
     expect(area.categories.list[0]!.products).toBe(3);
     expect(area.products.product!.display_name).toBe("Jaket (diubah)");
     expect(area.products.draft.display_name).toBe("Jaket ketikan");

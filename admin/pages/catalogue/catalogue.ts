@@ -6,7 +6,7 @@ import { Categories } from "./categories.ts";
 import { VariantGrid } from "./grid.ts";
 import { Pictures } from "./pictures.ts";
 import { Products } from "./products.ts";
-import { keepNotice, type CatalogueScreen } from "./screen.ts";
+import type { CatalogueScreen } from "./screen.ts";
 import { Stock } from "./stock.ts";
 import { Variants } from "./variants.ts";
 
@@ -75,12 +75,10 @@ export class CatalogueArea extends Area implements CatalogueScreen {
    *  every form keeps what was typed in it. */
   override async reread(): Promise<void> {
     if (this.busy) return;
-    await keepNotice(this, async () => {
-      await this.categories.load();
-      const product = this.products.product;
-      if (product !== null) await this.products.refresh(product.id);
-      else await this.products.showPage();
-    });
+    await this.categories.load();
+    const product = this.products.product;
+    if (product !== null) await this.products.refresh(product.id);
+    else await this.products.showPage();
   }
 
   /** "Muat ulang": the product as the server holds it now, every form of it filled afresh. */

@@ -56,14 +56,33 @@ export function cartsRepository(db: Db) {
      WHERE c.id = ? AND c.user_id = ?`,
     )
     .pluck();
-  const upsert = db.prepare(
-    `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at) VALUES (?, ?, ?, '', ?)
-     ON CONFLICT (user_id, variant_id) DO UPDATE SET quantity = cart_lines.quantity + excluded.quantity`,
-  );
+  // The stock check and the add in one statement, so an add is one round trip on PostgreSQL: a
+  // size on sale with the units in stock, and on a line the cart holds, the sum within the stock
+  // (checked on the line as it is when the row is locked, so two adds at once cannot pass it).
+  const addWithinStock = db
+    .prepare<{ user: number; variant: number; quantity: number; now: number }, number>(
+      `INSERT INTO cart_lines (user_id, variant_id, quantity, note, created_at)
+       SELECT CAST(@user AS INTEGER), v.id, CAST(@quantity AS INTEGER), '', CAST(@now AS BIGINT)
+       FROM variants v JOIN colour_groups g ON g.id = v.group_id
+       JOIN products p ON p.id = g.product_id
+       WHERE v.id = @variant AND v.hidden = 0 AND g.hidden = 0 AND p.hidden = 0
+         AND CAST(@quantity AS INTEGER) <= v.stock
+       ON CONFLICT (user_id, variant_id) DO UPDATE
+         SET quantity = cart_lines.quantity + excluded.quantity
+         WHERE cart_lines.quantity + excluded.quantity
+           <= (SELECT stock FROM variants WHERE id = excluded.variant_id)
+       RETURNING id`,
+    )
+    .pluck();
   const update = db.prepare(
     "UPDATE cart_lines SET quantity = ?, note = ? WHERE id = ? AND user_id = ?",
   );
   const remove = db.prepare("DELETE FROM cart_lines WHERE id = ? AND user_id = ?");
+  // One statement is atomic on both engines. SQLite's write lock is still taken first, as for
+  // every write, so that several processes on the file wait for it off the event loop; on
+  // PostgreSQL a transaction around it would only add two round trips.
+  const atomically = <T>(work: () => Promise<T>): Promise<T> =>
+    db.engine === "sqlite" ? db.write(work) : work();
 
   return {
     lines: async (userId: number): Promise<CartLine[]> => (await lines.all(userId)).map(lineOfRow),
@@ -73,19 +92,23 @@ export function cartsRepository(db: Db) {
 
     /**
      * Adds units of a variant, to its line when the cart already has one; never above the
-     * stock. It reads the stock, then writes: in one write transaction, as checkout does, so
-     * no other writer can change the stock in between.
+     * stock: one statement that checks and writes, so no other writer comes in between.
      */
-    add: (userId: number, variantId: number, quantity: number, now: number): Promise<AddOutcome> =>
-      db.write(async () => {
-        const stock = await variantStock.get(variantId);
-        if (stock === undefined) return { ok: false, reason: "unknown_variant" };
-        const inCart = (await lineOf.get(userId, variantId))?.quantity ?? 0;
-        if (inCart + quantity > stock) return { ok: false, reason: "stock", stock, inCart };
-        await upsert.run(userId, variantId, quantity, now);
-        const id = (await lineOf.get(userId, variantId))!.id;
-        return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
-      }),
+    add: async (
+      userId: number,
+      variantId: number,
+      quantity: number,
+      now: number,
+    ): Promise<AddOutcome> => {
+      const values = { user: userId, variant: variantId, quantity, now };
+      const id = await atomically(() => addWithinStock.get(values));
+      if (id !== undefined) return { ok: true, line: lineOfRow((await line.get(id, userId))!) };
+      // Refused: why, as the figures stand now.
+      const stock = await variantStock.get(variantId);
+      if (stock === undefined) return { ok: false, reason: "unknown_variant" };
+      const inCart = (await lineOf.get(userId, variantId))?.quantity ?? 0;
+      return { ok: false, reason: "stock", stock, inCart };
+    },
 
     edit: (userId: number, lineId: number, quantity: number, note: string): Promise<EditOutcome> =>
       db.write(async () => {

@@ -5,6 +5,7 @@ import { catalogueRepository, foldForSearch } from "./catalogue.ts";
 import { migrate, type Db } from "./database.ts";
 import { searchOffThread } from "./search-thread.ts";
 import type { SqliteDb } from "./sqlite.ts";
+import type { PostgresDb } from "./postgres.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
 import { unmigratedTestDatabase } from "../test-helpers.ts";
 
@@ -17,11 +18,25 @@ interface SearchPath {
 }
 
 const inProcess =
-  (searchScanAbove?: number) =>
+  (searchScanAbove?: number, trigrams?: () => Promise<boolean>) =>
   (db: Db): SearchPath => ({
-    search: catalogueRepository(db, { searchScanAbove }).search,
+    search: catalogueRepository(db, { searchScanAbove, trigrams }).search,
     close: async () => {},
   });
+
+/** As on a PostgreSQL server without pg_trgm: its index dropped with it. */
+const withoutTrigrams = (db: Db): SearchPath => {
+  let dropped: Promise<void> | undefined;
+  const search = catalogueRepository(db).search;
+  return {
+    search: async (term, limit) => {
+      dropped ??= db.exec("DROP EXTENSION pg_trgm CASCADE");
+      await dropped;
+      return search(term, limit);
+    },
+    close: async () => {},
+  };
+};
 
 // SQLite answers in its own thread, or on the shop's connection when that thread cannot start
 // (there the index or the names in order, whichever is quicker); PostgreSQL answers itself.
@@ -55,7 +70,22 @@ const PATHS: [string, (db: Db) => SearchPath][] =
         ["the shop's connection, names in order", inProcess(0)],
         ["the shop's connection, its usual choice", inProcess()],
       ]
-    : [["PostgreSQL", inProcess()]];
+    : [
+        [
+          "the search thread, on its own PostgreSQL connection",
+          (db) => {
+            const searcher = searchOffThread(
+              { postgres: (db as PostgresDb).connection },
+              catalogueRepository(db),
+            );
+            return { search: searcher.search, close: () => searcher.close() };
+          },
+        ],
+        ["PostgreSQL, by the indexes", inProcess(1_000_000)],
+        ["PostgreSQL, names in order", inProcess(0)],
+        ["PostgreSQL, its usual choice", inProcess()],
+        ["PostgreSQL without pg_trgm, by the pairs of letters", withoutTrigrams],
+      ];
 
 // Hidden: a deleted product that a cart or an invoice still points at.
 const PRODUCTS: [name: string, hidden: boolean][] = [
@@ -136,6 +166,8 @@ describe.each(PATHS)("Quick search through %s", (_path, open) => {
     ["an accent alone", () => "\u0301"],
     ["a folded accent", () => "cafe"],
     ["digits", () => "201"],
+    ["letters around a space", () => "s r"],
+    ["no run of three letters", () => "a 2"],
     ["a hidden product's id", (s) => String(s.ids.get("Jaket 1"))],
     ["a hidden product's number", () => "1"],
   ];

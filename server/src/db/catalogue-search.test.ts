@@ -8,6 +8,8 @@ import {
   foldForSearch,
   POSTGRES_SEARCH,
   postgresPattern,
+  shortTexts,
+  trigramsOf,
 } from "./catalogue.ts";
 import { MIGRATIONS_DIR, migrate, type Db } from "./database.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
@@ -207,19 +209,44 @@ describe.skipIf(TEST_ENGINE !== "postgres")("The fold of the database's search i
   });
 });
 
-describe.skipIf(TEST_ENGINE !== "postgres")("The search statement", () => {
-  it("can be answered from the trigram index, its expression matching the index's", async () => {
+describe.skipIf(TEST_ENGINE !== "postgres")("The trigram index", () => {
+  it("is known to be there, and known to be gone once pg_trgm is dropped", async () => {
+    const { db, close } = await shopWith(NAMES);
+    try {
+      expect(await trigramsOf(db)()).toBe(true);
+      await db.exec("DROP EXTENSION pg_trgm CASCADE");
+      expect(await trigramsOf(db)()).toBe(false);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== "postgres")("The search statements", () => {
+  // Each statement that goes through an index, with the index whose expression it must match.
+  const indexed: [keyof typeof POSTGRES_SEARCH, unknown[], string][] = [
+    ["countByTrigrams", [postgresPattern("polos"), 1001], "products_search"],
+    ["byTrigrams", [postgresPattern("polos"), LIMIT], "products_search"],
+    ["countByPieces", [["ol"], "ol", 1001], "products_search_short"],
+    [
+      "byPieces",
+      [shortTexts("polos").filter((t) => t.length > 1), "polos", LIMIT],
+      "products_search_short",
+    ],
+  ];
+
+  it.each(indexed)("%s can be answered from its index", async (statement, args, index) => {
     const { db, close } = await shopWith(NAMES);
     try {
       // Told not to read the table or the name order, the planner uses the index if it can.
       const plan = await db.write(async () => {
         await db.exec("SET LOCAL enable_seqscan = off; SET LOCAL enable_indexscan = off");
         return db
-          .prepare<[string, number], string>(`EXPLAIN ${POSTGRES_SEARCH}`)
+          .prepare<unknown[], string>(`EXPLAIN ${POSTGRES_SEARCH[statement]}`)
           .pluck()
-          .all(postgresPattern("polos"), LIMIT);
+          .all(...args);
       });
-      expect(plan.join("\n")).toMatch(/Bitmap Index Scan on products_search/);
+      expect(plan.join("\n")).toMatch(new RegExp(`Bitmap Index Scan on ${index}\\b`));
     } finally {
       await close();
     }

@@ -1,6 +1,7 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
 import type { SqliteDb } from "./sqlite.ts";
+import { jsonArrayOf, jsonObjectOf } from "./dialect.ts";
 import type {
   Category,
   InCartEntry,
@@ -12,6 +13,12 @@ export interface ProductRow {
   id: number;
   display_name: string;
   description: string;
+}
+
+/** A picture of the product, or of one of its colours on sale. */
+export interface ProductImageRow {
+  image_url: string;
+  colour: string | null;
 }
 
 export interface VariantRow {
@@ -92,46 +99,180 @@ function sqliteSearch(db: SqliteDb, scanAbove: number): Search {
   };
 }
 
-/**
- * On PostgreSQL the trigram index over the folded names finds the term, and the planner
- * chooses between it and reading the names in order. Code-point order ("C"), as SQLite
- * sorts, whatever the database's collation.
- */
-export const POSTGRES_SEARCH = `SELECT id, display_name AS label, image_url FROM products
-  WHERE hidden = 0 AND velmora_fold(display_name) LIKE ? ESCAPE '\\'
-  ORDER BY display_name COLLATE "C", id LIMIT ?`;
-
 /** The LIKE pattern of a term: its folded text anywhere in the folded name. */
 export const postgresPattern = (term: string) => `%${likeLiteral(foldForSearch(term))}%`;
 
-function postgresSearch(db: Db): Search {
-  const hits = db.prepare<[string, number], SearchResult>(POSTGRES_SEARCH);
-  return (term, limit) => hits.all(postgresPattern(term), limit);
+export interface PostgresSearchOptions {
+  scanAbove: number;
+  /** Whether the trigram index (pg_trgm) is there, to serve terms of three letters or more. */
+  trigrams: () => Promise<boolean>;
 }
 
-export function catalogueRepository(db: Db, options: { searchScanAbove?: number } = {}) {
+/**
+ * pg_trgm takes its trigrams from runs of letters and digits only: a term without such a run
+ * of three ("a-b", "!!!") would have it read its whole index, so the pairs serve it instead.
+ */
+const TRIGRAM_WORD = /[\p{L}\p{N}]{3}/u;
+
+/** The letters and pairs of letters of a folded term, as `products.search_short` holds them. */
+export function shortTexts(folded: string): string[] {
+  const letters = [...folded];
+  const texts = new Set(letters);
+  for (let i = 0; i + 1 < letters.length; i++) texts.add(letters[i]! + letters[i + 1]!);
+  return [...texts];
+}
+
+/** The statements of the PostgreSQL search, by what they do. */
+export const POSTGRES_SEARCH = {
+  countByTrigrams: `SELECT count(*) FROM (SELECT 1 FROM products
+    WHERE search_name LIKE ? ESCAPE '\\' LIMIT ?) AS hits`,
+  countByPieces: `SELECT count(*) FROM (SELECT 1 FROM products
+    WHERE search_short @> CAST(? AS TEXT[]) AND strpos(search_name, ?) > 0 LIMIT ?) AS hits`,
+  byTrigrams: `WITH hits AS MATERIALIZED (SELECT id, display_name, image_url FROM products
+      WHERE search_name LIKE ? ESCAPE '\\' AND hidden = 0)
+    SELECT id, display_name AS label, image_url FROM hits
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+  byPieces: `WITH hits AS MATERIALIZED (SELECT id, display_name, image_url FROM products
+      WHERE search_short @> CAST(? AS TEXT[]) AND strpos(search_name, ?) > 0 AND hidden = 0)
+    SELECT id, display_name AS label, image_url FROM hits
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+  // strpos() is served by no index: the planner reads the names in order, as meant here.
+  inNameOrder: `SELECT id, display_name AS label, image_url FROM products
+    WHERE hidden = 0 AND strpos(search_name, ?) > 0
+    ORDER BY display_name COLLATE "C", id LIMIT ?`,
+};
+
+/**
+ * On PostgreSQL's own connection (the search thread answers first; this, when it cannot):
+ * as on SQLite, the hits are counted in an index (up to `scanAbove`); few are
+ * read through it and sorted, many are found sooner by reading the names in order until
+ * `limit` of them hold the term. The index is the trigrams of the stored folded name, or for
+ * a term of one or two letters (no trigram) its letters and pairs; a server without pg_trgm
+ * narrows a longer term down by its pairs. Code-point order ("C"), as SQLite sorts,
+ * whatever the database's collation. The counts and the indexed reads are planned for each
+ * term, as their best plans differ between a rare and a common one.
+ */
+function postgresSearch(db: Db, options: PostgresSearchOptions): Search {
+  const eachRun = { planEachRun: true };
+  const sql = POSTGRES_SEARCH;
+  const countByTrigrams = db
+    .prepare<[string, number], number>(sql.countByTrigrams, eachRun)
+    .pluck();
+  const countByPieces = db
+    .prepare<[string[], string, number], number>(sql.countByPieces, eachRun)
+    .pluck();
+  const byTrigrams = db.prepare<[string, number], SearchResult>(sql.byTrigrams, eachRun);
+  const byPieces = db.prepare<[string[], string, number], SearchResult>(sql.byPieces, eachRun);
+  const inNameOrder = db.prepare<[string, number], SearchResult>(sql.inNameOrder);
+  return async (term, limit) => {
+    const folded = foldForSearch(term);
+    const length = [...folded].length;
+    if (length === 0) return inNameOrder.all(folded, limit);
+    const bound = options.scanAbove + 1;
+    if (TRIGRAM_WORD.test(folded) && (await options.trigrams())) {
+      const pattern = postgresPattern(term);
+      if ((await countByTrigrams.get(pattern, bound))! <= options.scanAbove)
+        return byTrigrams.all(pattern, limit);
+    } else {
+      const pieces =
+        length < TRIGRAM ? [folded] : shortTexts(folded).filter((t) => [...t].length > 1);
+      if ((await countByPieces.get(pieces, folded, bound))! <= options.scanAbove)
+        return byPieces.all(pieces, folded, limit);
+    }
+    return inNameOrder.all(folded, limit);
+  };
+}
+
+/** The start-up line of a PostgreSQL server without pg_trgm. */
+export const NO_TRIGRAMS_WARNING =
+  "PostgreSQL has no trigram index of the product names (pg_trgm, of the contrib package, was " +
+  "missing when the shop made its tables): search still finds every name, in its own thread as " +
+  "always, and only when that thread cannot run does the server search by pairs of letters, " +
+  "slower on long terms. To add it, as the database's owner: CREATE EXTENSION pg_trgm; " +
+  "CREATE INDEX products_search ON products USING gin (search_name gin_trgm_ops);";
+
+/**
+ * Whether the trigram index is there (pg_trgm was, when the tables were made), asked once; a
+ * failed question is asked again next time.
+ */
+export function trigramsOf(db: Db): () => Promise<boolean> {
+  const installed = db
+    .prepare<[], number>(
+      `SELECT count(*) FROM pg_indexes
+       WHERE schemaname = current_schema() AND indexname = 'products_search'`,
+    )
+    .pluck();
+  let known: Promise<boolean> | undefined;
+  return () => {
+    known ??= installed.get().then(
+      (n) => n === 1,
+      (error: unknown) => {
+        known = undefined;
+        throw error;
+      },
+    );
+    return known;
+  };
+}
+
+export function catalogueRepository(
+  db: Db,
+  options: { searchScanAbove?: number; trigrams?: () => Promise<boolean> } = {},
+) {
+  const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
   const search =
     db.engine === "sqlite"
-      ? sqliteSearch(db as SqliteDb, options.searchScanAbove ?? SEARCH_SCAN_ABOVE)
-      : postgresSearch(db);
+      ? sqliteSearch(db as SqliteDb, scanAbove)
+      : postgresSearch(db, { scanAbove, trigrams: options.trigrams ?? trigramsOf(db) });
   // Only what a shopper can open: a category shown, with a product on sale in it.
+  // The phone's catalogue reads are the same for every shopper: asked at once, read once.
+  const shared = { shareAnswers: true };
   const categories = db.prepare<[], Category>(
     `SELECT c.id, c.name, c.image_url FROM categories c
      WHERE c.hidden = 0 AND EXISTS (SELECT 1 FROM products p WHERE p.category_id = c.id AND p.hidden = 0)
      ORDER BY c.position, c.id`,
+    shared,
   );
-  const categoryExists = db
-    .prepare<[number], number>("SELECT 1 FROM categories WHERE id = ?")
-    .pluck();
-  const productsOf = db.prepare<[number], ProductSummary>(
-    `SELECT id, display_name, description, image_url FROM products
-     WHERE category_id = ? AND hidden = 0 ORDER BY position, id`,
+  // The category and its products in one read: no row, no category; one row without a
+  // product, a category with none on sale.
+  const productsOf = db.prepare<[number], ProductSummary | { id: null }>(
+    `SELECT p.id, p.display_name, p.description, p.image_url FROM categories c
+     LEFT JOIN products p ON p.category_id = c.id AND p.hidden = 0
+     WHERE c.id = ? ORDER BY p.position, p.id`,
+    shared,
   );
   const product = db.prepare<[number], ProductRow>(
     "SELECT id, display_name, description FROM products WHERE id = ? AND hidden = 0",
   );
+  // A product's screen in one read: on PostgreSQL each statement is a round trip of its own.
+  const withDetails = db.prepare<[number], ProductRow & { images: string; variants: string }>(
+    `SELECT p.id, p.display_name, p.description,
+       (SELECT ${jsonArrayOf(
+         db,
+         jsonObjectOf(db, { image_url: "i.image_url", colour: "g.name" }),
+         "i.position, i.id",
+       )}
+        FROM product_images i LEFT JOIN colour_groups g ON g.id = i.group_id AND g.hidden = 0
+        WHERE i.product_id = p.id AND (i.group_id IS NULL OR g.id IS NOT NULL)) AS images,
+       (SELECT ${jsonArrayOf(
+         db,
+         jsonObjectOf(db, {
+           id: "v.id",
+           group_id: "g.id",
+           group_name: "g.name",
+           size: "v.size",
+           unit_price: "v.unit_price",
+           stock: "v.stock",
+         }),
+         "g.position, g.id, v.position, v.id",
+       )}
+        FROM colour_groups g JOIN variants v ON v.group_id = g.id
+        WHERE g.product_id = p.id AND g.hidden = 0 AND v.hidden = 0) AS variants
+     FROM products p WHERE p.id = ? AND p.hidden = 0`,
+    shared,
+  );
   // A picture of a colour no longer on sale is left out; one of the whole product has no colour.
-  const images = db.prepare<[number], { image_url: string; colour: string | null }>(
+  const images = db.prepare<[number], ProductImageRow>(
     `SELECT i.image_url, g.name AS colour FROM product_images i
      LEFT JOIN colour_groups g ON g.id = i.group_id AND g.hidden = 0
      WHERE i.product_id = ? AND (i.group_id IS NULL OR g.id IS NOT NULL)
@@ -154,13 +295,30 @@ export function catalogueRepository(db: Db, options: { searchScanAbove?: number 
   return {
     categories: (): Promise<Category[]> => categories.all(),
     /** Undefined when the category does not exist; an empty list when it has no products. */
-    productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> =>
-      (await categoryExists.get(categoryId)) === undefined ? undefined : productsOf.all(categoryId),
+    productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> => {
+      const rows = await productsOf.all(categoryId);
+      if (rows.length === 0) return undefined;
+      return rows.filter((row): row is ProductSummary => row.id !== null);
+    },
     /** Products whose name holds the term (case and accents folded), in name order. */
     search,
     product: (id: number): Promise<ProductRow | undefined> => product.get(id),
-    images: (productId: number): Promise<{ image_url: string; colour: string | null }[]> =>
-      images.all(productId),
+    images: (productId: number): Promise<ProductImageRow[]> => images.all(productId),
+    /** The product with its pictures and its sizes on sale, as `images` and `variants` read them. */
+    withDetails: async (
+      id: number,
+    ): Promise<
+      { product: ProductRow; images: ProductImageRow[]; variants: VariantRow[] } | undefined
+    > => {
+      const row = await withDetails.get(id);
+      if (row === undefined) return undefined;
+      const { images, variants, ...product } = row;
+      return {
+        product,
+        images: JSON.parse(images) as ProductImageRow[],
+        variants: JSON.parse(variants) as VariantRow[],
+      };
+    },
     variants: (productId: number): Promise<VariantRow[]> => variants.all(productId),
     /** Every cart line, of any user, that holds a variant of the product. */
     inCart: (productId: number): Promise<InCartRow[]> => inCart.all(productId),

@@ -93,7 +93,8 @@ async function tablesInOrder(target: Db): Promise<Table[]> {
       }
     >(
       `SELECT table_name, column_name, is_identity, column_default FROM information_schema.columns
-       WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+       WHERE table_schema = current_schema() AND is_generated = 'NEVER'
+       ORDER BY table_name, ordinal_position`,
     )
     .all();
 

@@ -19,6 +19,21 @@ export interface Statement<P extends unknown[] = unknown[], R = unknown> {
   pluck(): Statement<P, R>;
 }
 
+export interface PrepareOptions {
+  /**
+   * PostgreSQL plans the statement again for each run's values instead of once for all: for
+   * a statement whose best plan depends on the values (how many names hold a term).
+   * SQLite plans each statement once, whatever this says.
+   */
+  planEachRun?: boolean;
+  /**
+   * A read many requests make alike (the category list): on PostgreSQL, the same statement
+   * with the same values asked while the server handles one batch of arrived requests is
+   * sent once, after them, and its rows handed to each. Never for a statement that writes.
+   */
+  shareAnswers?: boolean;
+}
+
 /** `?` parameters in order, or one record for `@name` parameters. */
 type Bind<P> = P extends unknown[] ? P : [P];
 
@@ -28,6 +43,7 @@ export interface Db {
   readonly where: string;
   prepare<P extends unknown[] | object = unknown[], R = unknown>(
     sql: string,
+    options?: PrepareOptions,
   ): Statement<Bind<P>, R>;
   /** Runs statements that take no parameters (migrations). */
   exec(sql: string): Promise<void>;

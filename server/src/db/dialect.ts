@@ -12,3 +12,11 @@ export const joinedOf = (db: Db, value: string, separator: string, order: string
   db.engine === "postgres"
     ? `string_agg(${value}, '${separator}' ORDER BY ${order})`
     : `group_concat(${value}, '${separator}' ORDER BY ${order})`;
+
+/** A JSON object (as SQL, for `jsonArrayOf`) of these fields, each named by its key. */
+export const jsonObjectOf = (db: Db, fields: Record<string, string>): string => {
+  const pairs = Object.entries(fields)
+    .map(([key, value]) => `'${key}', ${value}`)
+    .join(", ");
+  return db.engine === "postgres" ? `json_build_object(${pairs})` : `json_object(${pairs})`;
+};

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import type { ConnectionOptions } from "node:tls";
 import pg from "pg";
-import type { Db, RunResult, Statement } from "./database.ts";
+import type { Db, PrepareOptions, RunResult, Statement } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 import {
@@ -148,7 +148,12 @@ interface Transaction {
   depth: number;
 }
 
-export function openPostgres(url: string, options: PostgresOptions): Db {
+/** The engine, and how another connection (the search thread's) reaches the same database. */
+export interface PostgresDb extends Db {
+  readonly connection: pg.ClientConfig;
+}
+
+export function openPostgres(url: string, options: PostgresOptions): PostgresDb {
   const pool = new pg.Pool({
     ...connectionConfig(url, options),
     max: options.poolSize ?? 10,
@@ -170,11 +175,15 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
   const inTransaction = new TransactionScope<Transaction>();
   const names = new Map<string, string>();
 
-  const statement = <P extends unknown[], R>(sql: string): Statement<P, R> => {
+  const statement = <P extends unknown[], R>(
+    sql: string,
+    { planEachRun = false, shareAnswers = false }: PrepareOptions,
+  ): Statement<P, R> => {
     const { text, names: fields } = numberPlaceholders(sql);
-    // Prepared once per connection, under a name of its own.
-    let name = names.get(text);
-    if (name === undefined) {
+    // Prepared once per connection, under a name of its own; without a name the server plans
+    // it for the values of each run.
+    let name = planEachRun ? undefined : names.get(text);
+    if (name === undefined && !planEachRun) {
       name = `s${names.size + 1}`;
       names.set(text, name);
     }
@@ -184,11 +193,37 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
       const record = (params[0] ?? {}) as Record<string, unknown>;
       return fields.map((field) => record[field]);
     };
-    const query = (params: unknown[]) => {
+    // Asked alike and not yet sent: sent once the server has handled what arrived with it.
+    const waiting = new Map<string, Promise<pg.QueryResult>>();
+    const query = (params: unknown[]): Promise<pg.QueryResult> => {
+      const client = inTransaction.current()?.client;
+      if (!shareAnswers || client !== undefined) return send(params, client ?? pool);
+      const key = JSON.stringify([pluck, params]);
+      let answer = waiting.get(key);
+      if (answer === undefined) {
+        answer = new Promise((resolve) => setImmediate(resolve)).then(() => {
+          waiting.delete(key);
+          return send(params, pool);
+        });
+        waiting.set(key, answer);
+      }
+      // Each caller its own rows, so none sees another's changes to them.
+      return answer.then((result) => ({
+        ...result,
+        rows: result.rows.map((row: unknown) =>
+          Array.isArray(row) ? [...(row as unknown[])] : { ...(row as object) },
+        ),
+      }));
+    };
+    const send = (params: unknown[], client: pg.Pool | pg.PoolClient) => {
       const config: pg.QueryArrayConfig | pg.QueryConfig = pluck
-        ? { name: `${name}a`, text, values: values(params), rowMode: "array" }
-        : { name, text, values: values(params) };
-      const client = inTransaction.current()?.client ?? pool;
+        ? {
+            ...(name === undefined ? {} : { name: `${name}a` }),
+            text,
+            values: values(params),
+            rowMode: "array",
+          }
+        : { ...(name === undefined ? {} : { name }), text, values: values(params) };
       return client.query(config as pg.QueryConfig).catch(failAs);
     };
     return {
@@ -219,8 +254,14 @@ export function openPostgres(url: string, options: PostgresOptions): Db {
 
   return {
     engine: "postgres",
+    connection: {
+      ...connectionConfig(url, options),
+      statement_timeout: options.statementTimeoutMs,
+      query_timeout: options.statementTimeoutMs + ANSWER_GRACE_MS,
+      connectionTimeoutMillis: options.statementTimeoutMs,
+    },
     where: describeTarget(postgresTarget(url, options.env, options.tls)),
-    prepare: (sql) => statement(sql),
+    prepare: (sql, options) => statement(sql, options ?? {}),
     exec,
     async write<T>(work: () => Promise<T>): Promise<T> {
       const open = inTransaction.current();

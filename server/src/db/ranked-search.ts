@@ -30,12 +30,15 @@ function shortTexts(folded: string): Set<string> {
   return texts;
 }
 
-function snapshotOf(db: Database.Database, version: number): Snapshot {
-  const rows = db
-    .prepare<[], SearchResult>(
-      "SELECT id, display_name AS label, image_url FROM products WHERE hidden = 0 ORDER BY display_name, id",
-    )
-    .all();
+/** The names on sale in name order (code points, as SQLite sorts and PostgreSQL's "C"). */
+export const NAMES_IN_ORDER = {
+  sqlite:
+    "SELECT id, display_name AS label, image_url FROM products WHERE hidden = 0 ORDER BY display_name, id",
+  postgres: `SELECT id, display_name AS label, image_url FROM products WHERE hidden = 0
+    ORDER BY display_name COLLATE "C", id`,
+};
+
+function snapshotOf(rows: SearchResult[], version: number): Snapshot {
   const folded = rows.map((r) => foldForSearch(r.label));
   const lists = new Map<string, number[]>();
   folded.forEach((name, place) => {
@@ -58,42 +61,85 @@ function snapshotOf(db: Database.Database, version: number): Snapshot {
   return { version, rows, folded, short, index, hits };
 }
 
-/** SQLite only: it reads the names on the connection it is given, synchronously. */
+/** SQLite: it reads the names on the connection it is given, synchronously. */
 export function rankedSearch(db: Database.Database) {
   let snapshot: Snapshot | undefined;
   const versionOf = db.prepare<[], number>("SELECT version FROM catalogue_version").pluck();
+  const names = db.prepare<[], SearchResult>(NAMES_IN_ORDER.sqlite);
   // The version and the names read in one transaction, so they belong together.
   const read = db.transaction(() => {
     const version = versionOf.get()!;
     if (snapshot?.version === version) return snapshot;
     snapshot?.index.close();
-    return snapshotOf(db, version);
+    return snapshotOf(names.all(), version);
   });
 
   return {
     /** Products whose name holds the term (case and accents folded), in name order. */
     search(term: string, limit: number): SearchResult[] {
-      const now = (snapshot = read());
-      const wanted = foldForSearch(term);
-      const places: number[] = [];
-      if ([...wanted].length < TRIGRAM) {
-        // An empty term (only accents, say) is in every name.
-        const all = wanted === "" ? now.rows.keys() : (now.short.get(wanted) ?? []);
-        for (const place of all) {
-          if (places.length === limit) break;
-          places.push(place);
-        }
-      } else {
-        // The index finds every name with the term's trigrams in order; each is checked.
-        for (const rowid of now.hits.iterate(phrase(wanted))) {
-          if (now.folded[rowid - 1]!.includes(wanted)) places.push(rowid - 1);
-          if (places.length === limit) break;
-        }
-      }
-      return places.map((place) => now.rows[place]!);
+      return searchIn((snapshot = read()), term, limit);
     },
     close(): void {
       snapshot?.index.close();
     },
   };
+}
+
+/**
+ * The same over names read from elsewhere (PostgreSQL): the version asked at each search,
+ * the names read again when it moved. The names are read after the version, so they are at
+ * least as new as it: a write in between only has the next search read them once more.
+ */
+export function rankedSearchOver(source: {
+  version(): Promise<number>;
+  names(): Promise<SearchResult[]>;
+}) {
+  let snapshot: Snapshot | undefined;
+  let reading: Promise<Snapshot> | undefined;
+  const read = async (): Promise<Snapshot> => {
+    const version = await source.version();
+    if (snapshot?.version === version) return snapshot;
+    // Searches that meet the same change wait for one reading of the names.
+    reading ??= source
+      .names()
+      .then((rows) => {
+        const made = snapshotOf(rows, version);
+        snapshot?.index.close();
+        snapshot = made;
+        return made;
+      })
+      .finally(() => {
+        reading = undefined;
+      });
+    return reading;
+  };
+  return {
+    async search(term: string, limit: number): Promise<SearchResult[]> {
+      return searchIn(await read(), term, limit);
+    },
+    close(): void {
+      snapshot?.index.close();
+    },
+  };
+}
+
+/** Products whose name holds the term (case and accents folded), in name order. */
+function searchIn(now: Snapshot, term: string, limit: number): SearchResult[] {
+  const wanted = foldForSearch(term);
+  const places: number[] = [];
+  if ([...wanted].length < TRIGRAM) {
+    // An empty term (only accents, say) is in every name.
+    const all = wanted === "" ? now.rows.keys() : (now.short.get(wanted) ?? []);
+    for (const place of all) {
+      if (places.length === limit) break;
+      places.push(place);
+    }
+  } else {
+    // The index finds every name with the term's trigrams in order; each is checked.
+    for (const rowid of now.hits.iterate(phrase(wanted))) {
+      if (now.folded[rowid - 1]!.includes(wanted)) places.push(rowid - 1);
+      if (places.length === limit) break;
+    }
+  }
+  return places.map((place) => now.rows[place]!);
 }

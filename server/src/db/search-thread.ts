@@ -3,6 +3,7 @@
 import { Worker } from "node:worker_threads";
 import type { SearchResult } from "../../../contract/wire.ts";
 import type Database from "better-sqlite3";
+import type { ClientConfig } from "pg";
 import type { CatalogueRepository } from "./catalogue.ts";
 
 export interface SearchAsk {
@@ -10,6 +11,9 @@ export interface SearchAsk {
   term: string;
   limit: number;
 }
+
+/** What the thread opens: SQLite's file a second time, or a connection to PostgreSQL. */
+export type SearchSource = { file: string } | { postgres: ClientConfig };
 
 export type SearchAnswer = { id: number; hits: SearchResult[] } | { id: number; error: string };
 
@@ -30,9 +34,12 @@ export interface Searcher {
   close(): Promise<void>;
 }
 
-/** SQLite only: the thread opens the shop's file a second time. */
-export function searchOffThread(db: Database.Database, catalogue: CatalogueRepository): Searcher {
-  if (db.memory) {
+/** The thread opens the shop's SQLite file a second time, or its own PostgreSQL connection. */
+export function searchOffThread(
+  db: Database.Database | { postgres: ClientConfig },
+  catalogue: CatalogueRepository,
+): Searcher {
+  if ("memory" in db && db.memory) {
     return {
       search: async (term, limit) => catalogue.search(term, limit),
       warm: () => {},
@@ -45,7 +52,8 @@ export function searchOffThread(db: Database.Database, catalogue: CatalogueRepos
   let nextId = 0;
 
   const start = () => {
-    const thread = new Worker(BOOT, { eval: true, workerData: { file: db.name } });
+    const source: SearchSource = "postgres" in db ? { postgres: db.postgres } : { file: db.name };
+    const thread = new Worker(BOOT, { eval: true, workerData: source });
     const waiting: Waiting = new Map();
     let answered = false;
     // Idle, it keeps no process alive.
@@ -55,7 +63,9 @@ export function searchOffThread(db: Database.Database, catalogue: CatalogueRepos
       const asked = waiting.get(answer.id);
       if (asked === undefined) return;
       waiting.delete(answer.id);
-      if ("error" in answer) asked.reject(new Error(answer.error));
+      // A search the thread could not answer (its connection lost) is asked on the shop's own.
+      if ("error" in answer)
+        catalogue.search(asked.term, asked.limit).then(asked.resolve, asked.reject);
       else asked.resolve(answer.hits);
     });
     // A thread that ends is started again by the next search; its searches fail.

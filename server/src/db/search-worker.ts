@@ -1,24 +1,66 @@
-// The thread that answers quick searches on a read-only connection of its own, so that a
-// search through many names never holds up the event loop that serves everyone else.
+// The thread that answers quick searches on a connection of its own, so that a search through
+// many names never holds up the event loop that serves everyone else: a read-only connection
+// to SQLite's file, or one connection to PostgreSQL.
 import Database from "better-sqlite3";
+import pg from "pg";
 import { parentPort, workerData } from "node:worker_threads";
-import { rankedSearch } from "./ranked-search.ts";
-import type { SearchAnswer, SearchAsk } from "./search-thread.ts";
+import type { SearchResult } from "../../../contract/wire.ts";
+import { NAMES_IN_ORDER, rankedSearch, rankedSearchOver } from "./ranked-search.ts";
+import type { SearchAnswer, SearchAsk, SearchSource } from "./search-thread.ts";
 
-const db = new Database((workerData as { file: string }).file, {
-  readonly: true,
-  fileMustExist: true,
-});
-// Off the event loop a held lock may be waited for.
-db.pragma("busy_timeout = 5000");
-const catalogue = rankedSearch(db);
+const source = workerData as SearchSource;
+
+function onSqlite(file: string) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // Off the event loop a held lock may be waited for.
+  db.pragma("busy_timeout = 5000");
+  const ranked = rankedSearch(db);
+  return async (term: string, limit: number) => ranked.search(term, limit);
+}
+
+function onPostgres(config: pg.ClientConfig) {
+  // Counts come back as int8: as numbers, as on the shop's own connections.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+  let client: pg.Client | null = null;
+  // A connection the server closed (a restart) is opened again for the next search.
+  const connected = async (): Promise<pg.Client> => {
+    if (client !== null) return client;
+    const opened = new pg.Client(config);
+    opened.on("error", () => {
+      if (client === opened) client = null;
+    });
+    await opened.connect();
+    return (client = opened);
+  };
+  const ranked = rankedSearchOver({
+    version: async () =>
+      Number(
+        (await (await connected()).query("SELECT version FROM catalogue_version")).rows[0].version,
+      ),
+    names: async () =>
+      (await (await connected()).query<SearchResult>(NAMES_IN_ORDER.postgres)).rows,
+  });
+  return async (term: string, limit: number) => {
+    try {
+      return await ranked.search(term, limit);
+    } catch (error) {
+      const broken = client;
+      client = null;
+      await broken?.end().catch(() => {});
+      throw error;
+    }
+  };
+}
+
+const search = "file" in source ? onSqlite(source.file) : onPostgres(source.postgres);
 
 parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
-  let answer: SearchAnswer;
-  try {
-    answer = { id, hits: catalogue.search(term, limit) };
-  } catch (error) {
-    answer = { id, error: error instanceof Error ? error.message : String(error) };
-  }
-  parentPort!.postMessage(answer);
+  search(term, limit).then(
+    (hits) => parentPort!.postMessage({ id, hits } satisfies SearchAnswer),
+    (error: unknown) =>
+      parentPort!.postMessage({
+        id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies SearchAnswer),
+  );
 });

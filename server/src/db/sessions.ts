@@ -28,6 +28,7 @@ export function sessionsRepository(db: Db) {
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
   );
+  const lookUp = db.engine === "postgres" ? batchedSignedIn(db) : null;
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
@@ -45,6 +46,12 @@ export function sessionsRepository(db: Db) {
       userOf.get(tokenHash, now),
     /** The user, with roles, of a session that has not expired. */
     async signedIn(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
+      if (lookUp !== null) {
+        const found = await lookUp(tokenHash);
+        if (found === undefined || found.expires_at <= now) return undefined;
+        const { id, email, display_name, roles } = found;
+        return { id, email, display_name, roles: JSON.parse(roles) as string[] };
+      }
       const row = await signedIn.get(tokenHash, now);
       return row && { ...row, roles: JSON.parse(row.roles) as string[] };
     },
@@ -62,4 +69,46 @@ export function sessionsRepository(db: Db) {
       await trimOldest.run(userId, userId, keep);
     },
   };
+}
+
+type FoundSession = SignedInRow & { token_hash: string; expires_at: number };
+
+/** PostgreSQL: the same look-up for the sessions of every request that arrived together. */
+function batchedSignedIn(db: Db): (tokenHash: string) => Promise<FoundSession | undefined> {
+  const signedInAny = db.prepare<[string[]], FoundSession>(
+    `SELECT s.token_hash, s.expires_at, u.id, u.email, u.display_name,
+            (SELECT ${jsonArrayOf(db, "r.name", "r.id")} FROM user_roles ur
+             JOIN roles r ON r.id = ur.role_id WHERE ur.user_id = u.id) AS roles
+     FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ANY(CAST(? AS TEXT[])) AND u.disabled_at IS NULL`,
+  );
+  return batched(async (hashes: string[]) => {
+    const rows = await signedInAny.all(hashes);
+    return new Map(rows.map((row) => [row.token_hash, row]));
+  });
+}
+
+/**
+ * Look-ups asked for while the server handles one batch of arrived requests answered by one
+ * query, after them: on PostgreSQL each query is a round trip (and a system call each way),
+ * and under load many requests arrive at once. Each key still reads the database as it is
+ * when its request came in, never an answer kept from before.
+ */
+export function batched<K, V>(
+  many: (keys: K[]) => Promise<Map<K, V>>,
+): (key: K) => Promise<V | undefined> {
+  let waiting: { key: K; resolve(value: V | undefined): void; reject(error: unknown): void }[] = [];
+  const run = () => {
+    const batch = waiting;
+    waiting = [];
+    many([...new Set(batch.map((w) => w.key))]).then(
+      (found) => batch.forEach((w) => w.resolve(found.get(w.key))),
+      (error: unknown) => batch.forEach((w) => w.reject(error)),
+    );
+  };
+  return (key) =>
+    new Promise((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(run);
+      waiting.push({ key, resolve, reject });
+    });
 }

@@ -45,4 +45,17 @@ describe("The session look-up of every request", () => {
     if (expected === undefined) expect(user).toBeUndefined();
     else expect(user).toMatchObject({ display_name: expected.email, ...expected });
   });
+
+  it("answers look-ups asked at once each with its own session, at its own time", async () => {
+    const asks: [string, number, string | undefined][] = [
+      ["staff-hash", 999, "staf@toko.test"],
+      ["ani-hash", 5, "ani@toko.test"],
+      ["staff-hash", 1000, undefined],
+      ["unknown-hash", 0, undefined],
+      ["ani-hash", 1001, undefined],
+      ["ani-hash", 999, "ani@toko.test"],
+    ];
+    const users = await Promise.all(asks.map(([hash, now]) => sessions.signedIn(hash, now)));
+    expect(users.map((u) => u?.email)).toEqual(asks.map(([, , email]) => email));
+  });
 });

@@ -112,9 +112,17 @@ describe("quick search on a catalogue with accents, odd characters and hidden pr
   beforeAll(async () => {
     shop = await makeTestShop();
     // As in a database made with a language's collation, where "Ábaya" sorts before "abaya".
+    // The folded columns made from the name are made again over the name so collated.
     if (TEST_ENGINE === "postgres")
       await shop.db.exec(
-        `ALTER TABLE products ALTER COLUMN display_name TYPE TEXT COLLATE "und-x-icu"`,
+        `ALTER TABLE products DROP COLUMN search_name, DROP COLUMN search_short;
+         ALTER TABLE products ALTER COLUMN display_name TYPE TEXT COLLATE "und-x-icu";
+         ALTER TABLE products
+           ADD COLUMN search_name TEXT GENERATED ALWAYS AS (velmora_fold(display_name)) STORED,
+           ADD COLUMN search_short TEXT[]
+             GENERATED ALWAYS AS (velmora_short_texts(velmora_fold(display_name))) STORED;
+         CREATE INDEX products_search ON products USING gin (search_name gin_trgm_ops);
+         CREATE INDEX products_search_short ON products USING gin (search_short);`,
       );
     const add = shop.db.prepare(
       "INSERT INTO products (category_id, display_name, hidden) VALUES (?, ?, ?)",

@@ -8,7 +8,13 @@ import type {
 } from "../../../contract/wire.ts";
 import { AppRole } from "../../../contract/roles.ts";
 import type { Shop } from "../context.ts";
-import type { CatalogueRepository, ProductRow } from "../db/catalogue.ts";
+import type {
+  CatalogueRepository,
+  InCartRow,
+  ProductImageRow,
+  ProductRow,
+  VariantRow,
+} from "../db/catalogue.ts";
 import { HttpError } from "../http/errors.ts";
 import { userOf } from "../http/guard.ts";
 import { idOf, idParams, type ShopServer } from "../http/schemas.ts";
@@ -16,6 +22,7 @@ import { Type } from "typebox";
 import { categoriesAnswer, productDetailsAnswer, productsAnswer } from "../http/answers.ts";
 import { searchOffThread, type Searcher } from "../db/search-thread.ts";
 import type { SqliteDb } from "../db/sqlite.ts";
+import type { PostgresDb } from "../db/postgres.ts";
 
 export const SEARCH_LIMIT = 20;
 
@@ -26,12 +33,16 @@ const searchSchema = {
   ),
 };
 
-// A search may read many names. On SQLite it runs in a thread of its own, off the event loop;
-// on PostgreSQL the database server does that work.
+// A search may read many names: it runs in a thread of its own, off the event loop and off
+// the connections every other request needs, with the names kept in name order. On
+// PostgreSQL, a database opened without its connection settings searches on the server.
 function searcherOf(shop: Shop): Searcher {
   if (shop.db.engine === "sqlite")
     return searchOffThread((shop.db as SqliteDb).native, shop.catalogue);
-  return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+  const connection = (shop.db as Partial<PostgresDb>).connection;
+  if (connection === undefined)
+    return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+  return searchOffThread({ postgres: connection }, shop.catalogue);
 }
 
 export function catalogueRoutes(app: ShopServer, shop: Shop): void {
@@ -69,11 +80,13 @@ export function catalogueRoutes(app: ShopServer, shop: Shop): void {
     { schema: { params: idParams, response: { 200: productDetailsAnswer } } },
     async (request): Promise<ProductDetails> => {
       const id = idOf(request.params);
-      const product = await shop.catalogue.product(id);
-      if (product === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
-
       const seesCarts = userOf(request).roles.includes(AppRole.CheckOthersCart);
-      return productDetails(shop.catalogue, product, seesCarts);
+      const [found, inCart] = await Promise.all([
+        shop.catalogue.withDetails(id),
+        seesCarts ? shop.catalogue.inCart(id) : [],
+      ]);
+      if (found === undefined) throw new HttpError(404, "Produk tidak ditemukan.");
+      return detailsOf(found.product, found.images, found.variants, seesCarts ? inCart : null);
     },
   );
 }
@@ -90,6 +103,16 @@ export async function productDetails(
     catalogue.variants(id),
     catalogue.images(id),
   ]);
+  return detailsOf(product, images, variants, seesCarts ? inCart : null);
+}
+
+/** The detail screen's answer from what was read; `inCart` null for one who may not see carts. */
+function detailsOf(
+  product: ProductRow,
+  images: ProductImageRow[],
+  variants: VariantRow[],
+  inCart: InCartRow[] | null,
+): ProductDetails {
   const groups = new Map<number, VariantGroup>();
   for (const v of variants) {
     let group = groups.get(v.group_id);
@@ -99,7 +122,7 @@ export async function productDetails(
       size: v.size,
       unit_price: v.unit_price,
       stock: v.stock,
-      ...(seesCarts && {
+      ...(inCart !== null && {
         in_cart: inCart
           .filter((c) => c.variant_id === v.id)
           .map(({ owner, quantity }) => ({ owner, quantity })),
