@@ -220,6 +220,18 @@ describe("a day's work in the back office", () => {
     await expectAccessible(page, `dashboard at ${width} px`);
     await look(page, width, "dashboard");
 
+    // "Stok menipis" opens the catalogue on the products running low.
+    await page.getByRole("link", { name: /Stok menipis/ }).click();
+    await heading(page, "Katalog & Stok").waitFor();
+    await settled(page);
+    await expect.poll(() => new URL(page.url()).searchParams.get("stock")).toBe("low");
+    expect(await page.getByLabel("Hanya stok menipis").isChecked()).toBe(true);
+    await expect.poll(() => page.locator("main .rows li").count()).toBeGreaterThan(0);
+    await expectAccessible(page, `low stock at ${width} px`);
+    await look(page, width, "low-stock");
+    await nav(page).getByRole("link", { name: "Ringkasan" }).click();
+    await heading(page, "Ringkasan").waitFor();
+
     // "Transfer menunggu" leads to the queue, where the transfer waits with its receipt.
     await page.getByRole("link", { name: /Transfer menunggu/ }).click();
     await heading(page, "Konfirmasi Transfer").waitFor();
