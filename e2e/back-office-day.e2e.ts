@@ -390,6 +390,20 @@ describe("a day's work in the back office", () => {
     expect(
       await linked.getByRole("complementary", { name: "Isian yang belum disimpan" }).count(),
     ).toBe(0);
+    // Beside the order, the list is narrower: nothing of it runs under the order or is cut.
+    const overrun = await linked.evaluate(() => {
+      const list = document.querySelector(".split > .list")!;
+      const edge = list.getBoundingClientRect().right;
+      return {
+        scrolls: list.scrollWidth - list.clientWidth,
+        // The headings of cards are there for a screen reader only, in a 1 px box.
+        beyond: [...list.querySelectorAll("tbody td, thead:not(.sr-only) th")]
+          .filter((cell) => cell.closest("thead")?.getBoundingClientRect().width !== 1)
+          .filter((cell) => cell.getBoundingClientRect().right > edge + 1)
+          .map((cell) => cell.textContent?.trim().slice(0, 20)),
+      };
+    });
+    expect(overrun, "the list beside the order").toEqual({ scrolls: 0, beyond: [] });
     await expectAccessible(linked, `linked order at ${width} px`);
     await look(linked, width, "linked-order");
     await linked.close();

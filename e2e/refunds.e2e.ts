@@ -263,6 +263,9 @@ describe("orders and payments in the back office", () => {
     // Two staff pages, both opened on the order while it is "Lunas".
     const first = await desk(shop.browser);
     const second = await desk(shop.browser);
+    // The second page has not heard of the cancel yet: its live stream stays connecting, as
+    // one a slow network holds, so it does not read the order again before its own try.
+    await second.context.route("**/api/admin/events*", () => undefined);
     for (const desk of [first, second]) {
       await signInToAdmin(desk.page, STAFF);
       await openOrder(desk.page, invoice.number);
