@@ -374,6 +374,16 @@ describe("a day's work in the back office", () => {
       expect(row![column("Total")]).toBe(String(o.total));
     }
 
+    // A search half typed stays while an order placed meanwhile joins the day's list by itself;
+    // the address keeps to what the list shows.
+    const addressShown = page.url();
+    const search = page.getByLabel("Cari nomor, pelanggan, penerima, telepon, barang atau resi");
+    await search.fill("Kemeja");
+    const later = await paidOrder(variant);
+    await page.getByRole("link", { name: later.number, exact: true }).waitFor();
+    expect([await search.inputValue(), page.url()]).toEqual(["Kemeja", addressShown]);
+    await search.fill("");
+
     // A linked order, opened in a page of its own, lands on that order, its title naming it.
     const link = page.getByRole("link", { name: byCredit.number, exact: true });
     const href = await link.getAttribute("href");
@@ -422,8 +432,9 @@ describe("a day's work in the back office", () => {
     await heading(page, "Pesanan").waitFor();
     await expect.poll(() => page.getByLabel("Dari tanggal").inputValue()).toBe(today.get("from"));
 
-    // The colleague's dashboard saw the shipped ones leave "Siap dikirim" too, unreloaded.
-    await expect.poll(() => figure(watcher, "Siap dikirim")).toBe(String(toShipBefore - 1));
+    // The colleague's dashboard followed "Siap dikirim" too, unreloaded: one more accepted, two
+    // shipped, one more paid.
+    await expect.poll(() => figure(watcher, "Siap dikirim")).toBe(String(toShipBefore));
     await colleague.context.close();
     await context.close();
   });
