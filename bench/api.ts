@@ -11,24 +11,36 @@ import { startServer, type RunningServer } from "./servers.ts";
 import type { ServerSpec } from "./server-process.ts";
 import { report, type Budget } from "./report.ts";
 import { requestLineCpuUs } from "./log-cost.ts";
+import { writesAcrossProcesses } from "./processes.ts";
 
 const FULL = process.argv.includes("--full") || process.env.BENCH_FULL === "1";
 const CONNECTIONS = 50;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP_MS = 300;
 const MEASURE_MS = 1000;
-// The shop's goal against the bare server; it is not reached yet (about 0.75x here), so the
-// quick run holds the floor below it, which a slower request path would still break.
-const RATIO_GOAL = 0.85;
-const RATIO_FLOOR = 0.6;
+// The shop against plain Fastify doing the same work, by CPU per request and by throughput:
+// the full run holds the goal; the quick run in `npm test` fails only below the floor, which
+// a real slowdown of the request path still crosses.
+const RATIO_GOAL = 0.9;
+const RATIO_FLOOR = 0.7;
 // The request log should cost no more than the rounds' own spread; the quick run fails only
 // when it costs several times what it does now.
 const LOG_GOAL = 0.98;
 const LOG_FLOOR = 0.8;
+/** One server process under the read load. */
+const RSS_GOAL_MB = 150;
+const RSS_FLOOR_MB = 210;
+// Four SQLite processes adding to carts: at least twice one process's rate, their p99 within
+// twice its p99. The quick run fails when four answer far less than one, or wait several
+// times longer: what sleeping in growing steps for the lock did.
+const PROCESSES_RATE_FLOOR = 0.7;
+const PROCESSES_P99_FLOOR = 4;
 
 interface Side extends LoadResult {
   /** Requests per second of the server's own CPU time: its rate when it has a core alone. */
   capacity: number;
+  /** CPU microseconds of the server per operation of the plan. */
+  cpuUs: number;
 }
 
 async function measured(server: RunningServer, cookie: string, plan: Plan): Promise<Side> {
@@ -37,20 +49,30 @@ async function measured(server: RunningServer, cookie: string, plan: Plan): Prom
   const before = await server.cpuMs();
   const result = await load({ ...options, durationMs: MEASURE_MS });
   const cpuMs = (await server.cpuMs()) - before;
-  return { ...result, capacity: result.count / (cpuMs / 1000) };
+  return {
+    ...result,
+    capacity: result.count / (cpuMs / 1000),
+    cpuUs: (cpuMs * 1000) / result.count,
+  };
+}
+
+/** One pair of servers over the rounds: each figure is the median of the rounds' ratios. */
+interface Pair {
+  ours: Side;
+  theirs: Side;
+  /** Capacity over capacity: CPU per request, theirs over ours. */
+  byCpu: number;
+  byCpuRounds: number[];
+  /** Requests answered side by side, ours over theirs. */
+  byRate: number;
+  byRateRounds: number[];
 }
 
 interface Versus {
-  shop: Side;
-  bare: Side;
-  /** The shop's capacity over the bare server's: the median of the rounds. */
-  ratio: number;
-  ratios: number[];
-  /** Plain Fastify's over the bare server's, the same way: the framework's own floor. */
-  floor: number;
-  floors: number[];
-  /** The shop's ratio over plain Fastify's, round by round: what the shop adds to Fastify. */
-  ofFramework: number;
+  /** The shop beside plain Fastify: the budget. */
+  shop: Pair;
+  /** Plain Fastify beside the bare server: the framework's own cost, printed with it. */
+  framework: Pair;
 }
 
 const median = (values: number[]) =>
@@ -78,15 +100,23 @@ async function sideBySide(
   return [x, y];
 }
 
+function pairOf(rounds: [Side, Side][]): Pair {
+  const byCpuRounds = rounds.map(([a, b]) => a.capacity / b.capacity);
+  const byRateRounds = rounds.map(([a, b]) => a.rate / b.rate);
+  const byCpu = median(byCpuRounds);
+  const [ours, theirs] = rounds[byCpuRounds.indexOf(byCpu)]!;
+  return { ours, theirs, byCpu, byCpuRounds, byRate: median(byRateRounds), byRateRounds };
+}
+
 /**
- * Each round loads the shop and the bare server side by side, then plain Fastify and the
- * bare server, the two pairs in turns; each pair gives one ratio. Side by side, whatever
+ * Each round loads the shop and plain Fastify side by side, then plain Fastify and the bare
+ * server, the two pairs in turns; each pair gives one ratio a round. Side by side, whatever
  * else the machine does in that second (other work, its clock) falls on both alike: two
  * copies of the shop taken one after the other moved by up to a sixth from round to round
- * here, side by side mostly by a twentieth (more while other work loads the machine).
- * The median of the rounds is the figure. The ratio is of capacity (requests per CPU
- * second of the server): on a machine that others load too, the wall-clock rate says as
- * much about them as about the server.
+ * here, side by side by about a twentieth (more while other work loads the machine).
+ * The median of the rounds is the figure, by CPU (requests per CPU second of the server: on
+ * a machine that others load too, the wall-clock rate says as much about them as about the
+ * server) and by the requests answered in the same second.
  */
 async function versus(
   shop: RunningServer,
@@ -96,39 +126,20 @@ async function versus(
   plan: Plan,
 ): Promise<Versus> {
   await warmUp([shop, bare, plain], cookie, plan);
-  const rounds: { shop: Side; bare: Side; ratio: number; floor: number }[] = [];
+  const ours: [Side, Side][] = [];
+  const framework: [Side, Side][] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const ours = () => sideBySide(shop, bare, cookie, plan, round);
-    const framework = () => sideBySide(plain, bare, cookie, plan, round);
-    let pair: [Side, Side];
-    let floorPair: [Side, Side];
+    const first = () => sideBySide(shop, plain, cookie, plan, round);
+    const second = () => sideBySide(plain, bare, cookie, plan, round);
     if (round % 2 === 0) {
-      pair = await ours();
-      floorPair = await framework();
+      ours.push(await first());
+      framework.push(await second());
     } else {
-      floorPair = await framework();
-      pair = await ours();
+      framework.push(await second());
+      ours.push(await first());
     }
-    const [s, r] = pair;
-    const [p, q] = floorPair;
-    rounds.push({
-      shop: s,
-      bare: r,
-      ratio: s.capacity / r.capacity,
-      floor: p.capacity / q.capacity,
-    });
   }
-  const ratios = rounds.map((r) => r.ratio);
-  const floors = rounds.map((r) => r.floor);
-  const middle = rounds.find((r) => r.ratio === median(ratios))!;
-  return {
-    ...middle,
-    ratio: median(ratios),
-    ratios,
-    floor: median(floors),
-    floors,
-    ofFramework: median(rounds.map((r) => r.ratio / r.floor)),
-  };
+  return { shop: pairOf(ours), framework: pairOf(framework) };
 }
 
 /**
@@ -178,6 +189,43 @@ function copyOf(file: string, name: string): string {
   return copy;
 }
 
+const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
+
+/** Rate, CPU per operation, latency of one side. */
+function sideText(side: Side, per: string): string {
+  return (
+    `${side.rate.toFixed(0)}/s, ${side.cpuUs.toFixed(1)} µs of CPU per ${per} ` +
+    `(${side.capacity.toFixed(0)} per CPU s), p99 ${side.p99.toFixed(1)} ms`
+  );
+}
+
+/** The two budgets of one load: by CPU per request and by throughput, against plain Fastify. */
+function versusBudgets(name: string, v: Versus, per: string): Budget[] {
+  const bare =
+    `plain Fastify ${v.framework.byCpu.toFixed(2)}x of bare node:http by CPU` +
+    `${rounds(v.framework.byCpuRounds)}, ${v.framework.byRate.toFixed(2)}x by throughput ` +
+    `(bare ${sideText(v.framework.theirs, per)}); so the shop about ` +
+    `${(v.shop.byCpu * v.framework.byCpu).toFixed(2)}x of bare by CPU`;
+  return [
+    {
+      name: `${name}, CPU per ${per}`,
+      measured: sideText(v.shop.ours, per) + rounds(v.shop.byCpuRounds),
+      baseline: `plain Fastify ${sideText(v.shop.theirs, per)}; ${bare}`,
+      ratio: v.shop.byCpu,
+      limit: { atLeast: RATIO_FLOOR },
+      goal: { atLeast: RATIO_GOAL },
+    },
+    {
+      name: `${name}, throughput side by side`,
+      measured: `${v.shop.ours.rate.toFixed(0)}/s${rounds(v.shop.byRateRounds)}`,
+      baseline: `plain Fastify ${v.shop.theirs.rate.toFixed(0)}/s`,
+      ratio: v.shop.byRate,
+      limit: { atLeast: RATIO_FLOOR },
+      goal: { atLeast: RATIO_GOAL },
+    },
+  ];
+}
+
 async function quick(demo: DemoShop): Promise<Budget[]> {
   if (demo.variantIds.length < CONNECTIONS) throw new Error("too few variants in stock to add");
   const spec = { file: demo.file, dataDir: demo.dir, distDir: null };
@@ -197,44 +245,40 @@ async function quick(demo: DemoShop): Promise<Budget[]> {
   const plain = await startServer({ kind: "plain", ...spec, file: copyOf(demo.file, "plain") });
   try {
     const reads = await versus(shop, bare, plain, cookie, readPlan);
+    // The most the shop held while it served the reads; before the cart's load.
+    const rssMb = shop.peakRssBytes() / 2 ** 20;
     const cart = await versus(shop, bare, plain, cookie, {
       kind: "cart",
       variantIds: demo.variantIds,
     });
     const lineUs = await requestLineCpuUs();
-    const rate = (r: Side) =>
-      `${r.capacity.toFixed(0)} per CPU s, ${r.rate.toFixed(0)}/s, p99 ${r.p99.toFixed(1)} ms`;
-    const rounds = (ratios: number[]) => ` (rounds ${ratios.map((x) => x.toFixed(2)).join(" ")})`;
-    const against = (v: Versus) =>
-      `bare node:http ${rate(v.bare)}; plain Fastify ${v.floor.toFixed(2)}x of it` +
-      `${rounds(v.floors)}, so the shop ${v.ofFramework.toFixed(2)}x of plain Fastify`;
+    const processes = await writesAcrossProcesses(demo, cookie, {
+      rounds: FULL ? ROUNDS : 3,
+      measureMs: FULL ? 2 * MEASURE_MS : MEASURE_MS,
+      floors: { rate: PROCESSES_RATE_FLOOR, p99: PROCESSES_P99_FLOOR },
+    });
     return [
-      {
-        name: `catalogue reads, ${CONNECTIONS} connections`,
-        measured: rate(reads.shop) + rounds(reads.ratios),
-        baseline: against(reads),
-        ratio: reads.ratio,
-        limit: { atLeast: RATIO_FLOOR },
-        goal: { atLeast: RATIO_GOAL },
-      },
-      {
-        name: `cart add + removal, ${CONNECTIONS} connections`,
-        measured: rate(cart.shop) + rounds(cart.ratios),
-        baseline: against(cart),
-        ratio: cart.ratio,
-        limit: { atLeast: RATIO_FLOOR },
-        goal: { atLeast: RATIO_GOAL },
-      },
+      ...versusBudgets(`catalogue reads, ${CONNECTIONS} connections`, reads, "read"),
+      ...versusBudgets(`cart add + removal, ${CONNECTIONS} connections`, cart, "add + removal"),
       {
         name: "catalogue reads with the request log at the normal level",
         measured:
-          `${rate(logged.shop)}${rounds(logged.ratios)}; ` +
+          `${sideText(logged.shop, "read")}${rounds(logged.ratios)}; ` +
           `one line alone ${lineUs.toFixed(2)} µs of CPU`,
-        baseline: `the same shop logging only warnings, side by side: ${rate(logged.quiet)}`,
+        baseline: `the same shop logging only warnings, side by side: ${sideText(logged.quiet, "read")}`,
         ratio: logged.ratio,
         limit: { atLeast: LOG_FLOOR },
         goal: { atLeast: LOG_GOAL },
       },
+      {
+        name: "memory of one server process under the read load",
+        measured: `${rssMb.toFixed(0)} MB resident`,
+        baseline: `${RSS_GOAL_MB} MB`,
+        ratio: rssMb / RSS_GOAL_MB,
+        limit: { atMost: RSS_FLOOR_MB / RSS_GOAL_MB },
+        goal: { atMost: 1 },
+      },
+      ...processes,
     ];
   } finally {
     await shop.stop();

@@ -1,5 +1,5 @@
 // The baseline the shop is measured against: node:http and nothing more, on the same
-// database file, with the same session look-up, the same SQL and the same JSON.
+// database file, with the same session look-up, the same SQL, the same JSON and headers.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { hashToken } from "../server/src/auth/tokens.ts";
 import type { Db } from "../server/src/db/database.ts";
@@ -7,6 +7,7 @@ import { cartsRepository } from "../server/src/db/carts.ts";
 import { catalogueRepository } from "../server/src/db/catalogue.ts";
 import { sessionsRepository } from "../server/src/db/sessions.ts";
 import { SESSION_COOKIE } from "../server/src/http/guard.ts";
+import { apiHeaders } from "../server/src/http/security-headers.ts";
 import { productDetails } from "../server/src/routes/catalogue.ts";
 import { AppRole } from "../contract/roles.ts";
 
@@ -17,9 +18,11 @@ export function bareServer(db: Db): Server {
   const catalogue = catalogueRepository(db);
   const carts = cartsRepository(db);
 
+  const headers = apiHeaders(false);
   const send = (res: ServerResponse, status: number, body: unknown) => {
     const text = JSON.stringify(body);
     res.writeHead(status, {
+      ...headers,
       "content-type": "application/json; charset=utf-8",
       "content-length": Buffer.byteLength(text),
     });

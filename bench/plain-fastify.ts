@@ -1,7 +1,7 @@
-// The framework's own floor: Fastify with its defaults and nothing of the shop's (no hooks
-// but the session look-up, no headers, log, compression or schemas), answering what the
-// bare server answers from the same data. The shop's ratio to the bare server cannot pass
-// this one's; the distance between the two is what the shop itself adds to a request.
+// The shop's baseline: Fastify with its defaults doing the same work and nothing more (no
+// hooks but the session look-up, no log, compression or schemas), answering what the bare
+// server answers from the same data with the headers every /api answer must carry. The
+// distance between the shop and this one is what the shop itself adds to a request.
 import Fastify, { type FastifyInstance } from "fastify";
 import { hashToken } from "../server/src/auth/tokens.ts";
 import type { Db } from "../server/src/db/database.ts";
@@ -9,6 +9,7 @@ import { cartsRepository } from "../server/src/db/carts.ts";
 import { catalogueRepository } from "../server/src/db/catalogue.ts";
 import { sessionsRepository } from "../server/src/db/sessions.ts";
 import { SESSION_COOKIE } from "../server/src/http/guard.ts";
+import { apiHeaders } from "../server/src/http/security-headers.ts";
 import { productDetails } from "../server/src/routes/catalogue.ts";
 import { AppRole } from "../contract/roles.ts";
 
@@ -30,7 +31,9 @@ export function plainFastify(db: Db): FastifyInstance {
     json(request, text, done);
   });
 
+  const headers = apiHeaders(false);
   app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(headers);
     const token = COOKIE.exec(request.headers.cookie ?? "")?.[1];
     if (token === undefined) return void reply.code(401).send({ message: "Silakan masuk." });
     sessions.signedIn(hashToken(token), Date.now()).then((user) => {

@@ -20,7 +20,9 @@ function within(ratio: number, limit: Limit): boolean {
 }
 
 const describe = (limit: Limit) =>
-  "atLeast" in limit ? `>= ${limit.atLeast}x` : `<= ${limit.atMost}x`;
+  "atLeast" in limit
+    ? `>= ${Number(limit.atLeast.toFixed(2))}x`
+    : `<= ${Number(limit.atMost.toFixed(2))}x`;
 
 export function withinLimit(budget: Budget, strict = false): boolean {
   return within(budget.ratio, strict && budget.goal ? budget.goal : budget.limit);

@@ -58,10 +58,11 @@ if (spec.kind === "shop") {
 
 process.send!({ port });
 process.on("message", (message) => {
-  // The CPU time the server has used so far: what a request costs it, whoever else is busy.
+  // The CPU time the server has used so far: what a request costs it, whoever else is busy;
+  // and the memory it holds now.
   if (message === "cpu") {
     const { user, system } = process.cpuUsage();
-    process.send!({ cpuMs: (user + system) / 1000 });
+    process.send!({ cpuMs: (user + system) / 1000, rssBytes: process.memoryUsage.rss() });
     return;
   }
   if (message === "rss") {

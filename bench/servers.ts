@@ -7,6 +7,8 @@ export interface RunningServer {
   base: string;
   /** CPU milliseconds the server process has used since it started. */
   cpuMs(): Promise<number>;
+  /** The most memory (resident set) the process held at any `cpuMs` so far. */
+  peakRssBytes(): number;
   /** The server process's resident memory now, in MB. */
   rssMb(): Promise<number>;
   stop(): Promise<void>;
@@ -33,13 +35,19 @@ export async function startServer(spec: ServerSpec): Promise<RunningServer> {
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`the ${spec.kind} server ended with ${code}`)));
   });
+  let peakRss = 0;
   return {
     base: `http://127.0.0.1:${port}`,
     cpuMs: () =>
       new Promise((resolve) => {
-        child.once("message", (message) => resolve((message as { cpuMs: number }).cpuMs));
+        child.once("message", (message) => {
+          const usage = message as { cpuMs: number; rssBytes: number };
+          peakRss = Math.max(peakRss, usage.rssBytes);
+          resolve(usage.cpuMs);
+        });
         child.send("cpu");
       }),
+    peakRssBytes: () => peakRss,
     rssMb: () =>
       new Promise((resolve) => {
         child.once("message", (message) => resolve((message as { rssMb: number }).rssMb));

@@ -24,13 +24,15 @@ function png(shade: number): Buffer {
   return PNG.sync.write(image);
 }
 
-async function desk(browser: Browser): Promise<Page> {
+/** A staff page; `live: false` hears nothing of others' changes, so its figures go stale. */
+async function desk(browser: Browser, { live = true } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 860 },
     locale: "id-ID",
     serviceWorkers: "block",
   });
   const page = await context.newPage();
+  if (!live) await page.route("**/api/admin/events**", (route) => route.abort());
   await page.goto(`${shop.url}/admin/`);
   await page.getByLabel("E-mail").fill(STAFF);
   await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
@@ -105,7 +107,9 @@ describe("the back office catalogue with two staff", () => {
     await notice(a, "Ukuran ditambahkan.");
 
     // B opens the same product; A saves a new description; B's stale rename is refused.
-    const b = await desk(shop.browser);
+    // B reads only when it asks: what A changes meanwhile it does not see, as a page whose
+    // live stream is cut would not.
+    const b = await desk(shop.browser, { live: false });
     await openProduct(b);
     await a.getByLabel("Deskripsi", { exact: true }).fill("Deskripsi baru dari *A*");
     await a.getByRole("button", { name: "Simpan produk" }).click();

@@ -43,13 +43,19 @@ const creditOf = (email: string) =>
 const stockOf = (variant: number) =>
   stored<number>("SELECT stock FROM variants WHERE id = ?", variant);
 
-async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A staff page; `live: false` hears nothing of others' changes, so what it shows goes stale. */
+async function desk(
+  browser: Browser,
+  { live = true } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 860 },
     locale: "id-ID",
     serviceWorkers: "block",
   });
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  if (!live) await page.route("**/api/admin/events**", (route) => route.abort());
+  return { context, page };
 }
 
 async function signInToAdmin(page: Page, email: string): Promise<void> {
@@ -260,12 +266,10 @@ describe("orders and payments in the back office", () => {
       creditBefore - invoice.total,
     ]);
 
-    // Two staff pages, both opened on the order while it is "Lunas".
+    // Two staff pages, both opened on the order while it is "Lunas"; the second one's live
+    // stream is cut, so it shows "Lunas" until it asks.
     const first = await desk(shop.browser);
-    const second = await desk(shop.browser);
-    // The second page has not heard of the cancel yet: its live stream stays connecting, as
-    // one a slow network holds, so it does not read the order again before its own try.
-    await second.context.route("**/api/admin/events*", () => undefined);
+    const second = await desk(shop.browser, { live: false });
     for (const desk of [first, second]) {
       await signInToAdmin(desk.page, STAFF);
       await openOrder(desk.page, invoice.number);

@@ -14,6 +14,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
 import type { SqliteDb } from "./db/sqlite.ts";
+import { keepWalSmall } from "./db/wal-checkpoints.ts";
 import type { Settings } from "./settings.ts";
 import { shopContext, type Shop, type ShopOptions } from "./context.ts";
 import {
@@ -26,6 +27,7 @@ import { pathOf, registerGuards } from "./http/guard.ts";
 import { NUL_MESSAGE, holdsNul } from "./http/schemas.ts";
 import { registerStatic } from "./http/static.ts";
 import { registerSecurityHeaders, securityHeaders } from "./http/security-headers.ts";
+import { COMPRESS_THRESHOLD, compressApiOurselves } from "./http/api-compression.ts";
 import { capConnections, connectionShare, CutLog, openFileLimit } from "./http/connections.ts";
 import { watchBodies } from "./http/bodies.ts";
 import {
@@ -111,6 +113,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
   if (db.engine === "sqlite") (db as SqliteDb).native.pragma("busy_timeout = 0");
+  const checkpoints = db.engine === "sqlite" ? keepWalSmall(db as SqliteDb) : undefined;
   const shop = shopContext(db, settings, options);
   const app = Fastify({
     logger: loggerOption(options.logger, settings),
@@ -175,6 +178,7 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   );
   app.addHook("onClose", (_instance, done) => {
     cuts.flush();
+    checkpoints?.stop();
     done();
   });
 
@@ -183,7 +187,9 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   // The client sends the JSON content type also on DELETE and on bodiless POSTs.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = body.toString();
-    if (text.trim() === "") return done(null, {});
+    // A JSON body nearly always starts with "{": only an empty-looking one is trimmed.
+    if (text.length === 0 || (text.charCodeAt(0) <= 32 && text.trim() === ""))
+      return done(null, {});
     // U+0000 comes only escaped in JSON text, so the search of the text spares most bodies the walk.
     if (!text.includes("\\u0000")) return jsonParser(request, text, done);
     jsonParser(request, text, (error, value) => {
@@ -210,8 +216,13 @@ export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   });
 
   registerSecurityHeaders(app, settings.secureCookie);
-  // Before the static files, so that the hook sees them too. Bodies arrive as they are.
-  await app.register(fastifyCompress, { threshold: 1024, globalDecompression: false });
+  // Before the static files, so that the hook sees them too. Bodies arrive as they are. The
+  // answers of /api are packed in the hook above instead.
+  compressApiOurselves(app);
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD,
+    globalDecompression: false,
+  });
 
   registerGuards(app, shop);
   requireRequestIds(app);

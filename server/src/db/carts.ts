@@ -1,5 +1,5 @@
 // Cart lines: one per user and variant.
-import type { Db } from "./database.ts";
+import type { Db, WriteOptions } from "./database.ts";
 import type { CartLine } from "../../../contract/wire.ts";
 
 /** A line's full name, "Kaos Polos Putih / L": the cart and the invoice name a line alike. */
@@ -17,6 +17,9 @@ const LINE_SELECT = `
 type LineRow = Omit<CartLine, "on_sale"> & { on_sale: number };
 
 const lineOfRow = (row: LineRow): CartLine => ({ ...row, on_sale: Number(row.on_sale) === 1 });
+
+// A cart line lost to a power cut is added again by its owner; an order never goes this way.
+const CART_WRITE: WriteOptions = { durable: false };
 
 export type AddOutcome =
   | { ok: true; line: CartLine }
@@ -82,7 +85,7 @@ export function cartsRepository(db: Db) {
   // every write, so that several processes on the file wait for it off the event loop; on
   // PostgreSQL a transaction around it would only add two round trips.
   const atomically = <T>(work: () => Promise<T>): Promise<T> =>
-    db.engine === "sqlite" ? db.write(work) : work();
+    db.engine === "sqlite" ? db.write(work, CART_WRITE) : work();
 
   return {
     lines: async (userId: number): Promise<CartLine[]> => (await lines.all(userId)).map(lineOfRow),
@@ -117,10 +120,10 @@ export function cartsRepository(db: Db) {
         if (quantity > stock) return { ok: false, reason: "stock", stock };
         await update.run(quantity, note, lineId, userId);
         return { ok: true, line: lineOfRow((await line.get(lineId, userId))!) };
-      }),
+      }, CART_WRITE),
 
     /** False when the user has no such line. */
-    remove: async (userId: number, lineId: number): Promise<boolean> =>
-      (await remove.run(lineId, userId)).changes > 0,
+    remove: (userId: number, lineId: number): Promise<boolean> =>
+      atomically(async () => (await remove.run(lineId, userId)).changes > 0),
   };
 }

@@ -53,8 +53,18 @@ export interface Db {
    * whole, when the server finds it collided with another. `work` must therefore do nothing
    * but database work. Inside another `write`, it is a savepoint of that one.
    */
-  write<T>(work: () => Promise<T>): Promise<T>;
+  write<T>(work: () => Promise<T>, options?: WriteOptions): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface WriteOptions {
+  /**
+   * false: a write the customer simply makes again (a cart line), which on SQLite commits
+   * without waiting for the disk. A crash of the process still loses nothing; a power cut or
+   * a crash of the machine may lose it, and only it: every other write waits for the disk,
+   * and with it every write before it. The default is true.
+   */
+  durable?: boolean;
 }
 
 /** One list of migrations, in name order, with a file for each engine. */

@@ -1,7 +1,7 @@
 // The embedded engine: one better-sqlite3 connection per process. Its calls are synchronous;
 // they are handed out as promises so that the routes read the same on both engines.
 import Database from "better-sqlite3";
-import type { Db, RunResult, Statement } from "./database.ts";
+import type { Db, RunResult, Statement, WriteOptions } from "./database.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 
 export interface SqliteDb extends Db {
@@ -32,6 +32,9 @@ interface Transaction {
   depth: number;
 }
 
+/** Bytes of write-ahead log kept once it starts over. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 export function openSqlite(file: string): SqliteDb {
   const native = new Database(file);
   native.pragma("journal_mode = WAL");
@@ -39,6 +42,13 @@ export function openSqlite(file: string): SqliteDb {
   // A second process (the staff command, another server process) may hold the write lock for
   // a moment; the server itself sets this to 0 and waits off the event loop (db-busy.ts).
   native.pragma("busy_timeout = 5000");
+  // Every commit waits for the disk (synchronous FULL) unless its write says it need not.
+  native.pragma("synchronous = FULL");
+  // Once the log has been copied into the file, it is cut back to this size when it starts
+  // over, rather than staying as large as the busiest moment made it.
+  native.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  const relaxed = native.prepare("PRAGMA synchronous = NORMAL");
+  const durable = native.prepare("PRAGMA synchronous = FULL");
   const turns = new Turns();
   const inTransaction = new TransactionScope<Transaction>();
 
@@ -80,7 +90,7 @@ export function openSqlite(file: string): SqliteDb {
     native,
     prepare: (sql) => statement(native.prepare(sql)),
     exec: (sql) => settle(() => void native.exec(sql)),
-    async write<T>(work: () => Promise<T>): Promise<T> {
+    async write<T>(work: () => Promise<T>, options?: WriteOptions): Promise<T> {
       const open = inTransaction.current();
       if (open !== undefined) {
         const name = `nested_${++open.depth}`;
@@ -97,7 +107,10 @@ export function openSqlite(file: string): SqliteDb {
         }
       }
       await turns.take();
+      // Set outside the transaction (SQLite allows no other place), and back at once.
+      const relax = options?.durable === false;
       try {
+        if (relax) relaxed.run();
         native.exec("BEGIN IMMEDIATE");
         try {
           const result = await inTransaction.run({ depth: 0 }, work);
@@ -108,6 +121,7 @@ export function openSqlite(file: string): SqliteDb {
           throw error;
         }
       } finally {
+        if (relax) durable.run();
         turns.give();
       }
     },

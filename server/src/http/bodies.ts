@@ -55,7 +55,9 @@ export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void 
   // Where the last request with a body ended on each connection: a body's first bytes often
   // come with its headers, before the request is seen. Headers of bodiless requests between
   // are counted too; the request time-out still bounds what that lends.
-  const endOfLastBody = new WeakMap<Socket, number>();
+  // Kept on the socket itself: cheaper than a weak map entry for every request with a body.
+  const endOfLastBody = Symbol("end of last body");
+  type Watched = Socket & { [endOfLastBody]?: number };
   const coming = new Set<ComingBody>();
   let sweep: NodeJS.Timeout | undefined;
 
@@ -82,7 +84,7 @@ export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void 
   // Before the app's own listener, which may answer at once.
   server.prependListener("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.complete || !announcesBody(request)) return;
-    const socket = request.socket;
+    const socket: Watched = request.socket;
     // Kept alive only once the body has been read whole; on "end", before the app reads it.
     const keepAlive = response.shouldKeepAlive;
     response.shouldKeepAlive = false;
@@ -90,20 +92,21 @@ export function watchBodies(server: Server, rate: BodyRate, cuts: CutLog): void 
       socket,
       response,
       startedAt: performance.now(),
-      readBefore: endOfLastBody.get(socket) ?? 0,
+      readBefore: socket[endOfLastBody] ?? 0,
     };
     coming.add(body);
     if (sweep === undefined) {
       sweep = setInterval(look, sweepEveryMs(rate.graceMs));
       sweep.unref();
     }
-    request.prependOnceListener("end", () => {
+    // Each comes once: plain listeners, without the wrappers of `once`.
+    request.prependListener("end", () => {
       coming.delete(body);
       if (!response.headersSent) response.shouldKeepAlive = keepAlive;
     });
-    response.once("close", () => {
+    response.on("close", () => {
       coming.delete(body);
-      endOfLastBody.set(socket, socket.bytesRead);
+      socket[endOfLastBody] = socket.bytesRead;
     });
   });
 }

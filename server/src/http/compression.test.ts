@@ -2,10 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestShop, type TestShop } from "../test-helpers.ts";
+import { acceptedEncoding } from "./api-compression.ts";
 
 const SCRIPT = "console.log('dari berkas');".repeat(100);
+const CSV = "id,nama\n" + Array.from({ length: 300 }, (_, i) => `${i},Produk ${i}`).join("\n");
 
 let dist: string;
 let shop: TestShop;
@@ -21,6 +24,17 @@ beforeAll(async () => {
   shop = await makeTestShop({ distDir: dist });
   shop.app.get("/api/besar", { config: { public: true } }, async () =>
     Array.from({ length: 200 }, (_, id) => ({ id, name: `Produk ${id}` })),
+  );
+  // Other kinds of answer a route of /api may send: a text stream, events, bytes already packed.
+  const config = { config: { public: true } };
+  shop.app.get("/api/daftar.csv", config, async (_request, reply) =>
+    reply.type("text/csv").send(Readable.from([CSV])),
+  );
+  shop.app.get("/api/kejadian", config, async (_request, reply) =>
+    reply.type("text/event-stream").send(CSV),
+  );
+  shop.app.get("/api/terkemas", config, async (_request, reply) =>
+    reply.header("content-encoding", "gzip").send(gzipSync(CSV)),
   );
   const storage = path.join(shop.dataDir, "storage", "products");
   mkdirSync(storage, { recursive: true });
@@ -85,6 +99,35 @@ describe("JSON answers", () => {
     const plain = await get("/api/besar");
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.json()).toHaveLength(200);
+  });
+
+  it.each([
+    ["/api/daftar.csv", "br", "br"],
+    ["/api/daftar.csv", "gzip", "gzip"],
+    ["/api/kejadian", "br", undefined],
+    ["/api/terkemas", "br", "gzip"],
+  ])("%s asked with %s goes as %s, its content whole", async (url, accept, encoding) => {
+    const res = await get(url, accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(decoded(res)).toBe(CSV);
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["gzip;q=0.2, br;q=0.8", "br"],
+    ["GZIP", "gzip"],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    ["deflate", undefined],
+    ["gzip;q=0", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("Accept-Encoding %j picks %s", (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
   });
 
   it("refuse a compressed request body instead of unpacking it", async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TEST_ENGINE } from "../db/testing/test-database.ts";
 import {
   EMAILS,
@@ -14,7 +14,15 @@ import {
 } from "../test-helpers.ts";
 import { SESSION_COOKIE } from "./guard.ts";
 import type { FastifyBaseLogger } from "fastify";
-import { DB_BUSY_MESSAGE, UnavailableLog, isDbBusy, isDbUnavailable } from "./db-busy.ts";
+import {
+  DB_BUSY_MESSAGE,
+  DbWaitOver,
+  LONGEST_BUSY_PAUSE_MS,
+  UnavailableLog,
+  isDbBusy,
+  isDbUnavailable,
+  whileDbBusy,
+} from "./db-busy.ts";
 
 // Real servers on loopback, and a second connection to their database standing in for the
 // staff command, a backup or another server process that holds a lock. `patient` waits for a
@@ -128,6 +136,63 @@ describe("The warning for requests answered 503", () => {
       { code: "08006", answered503: 3 },
       { code: "08006", answered503: 2 },
     ]);
+  });
+});
+
+describe("Trying again while SQLite is busy, on a fake clock", () => {
+  const busy = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+
+  // A lock let go after a long wait is found within the longest pause, not after a sleep that
+  // grew while it waited; and the wait still ends with a 503 once its time is over.
+  it.each([
+    ["a moment", 2],
+    ["half a second", 500],
+  ])(
+    "a write that met the lock for %s goes through within the longest pause of its release",
+    async (_, heldMs) => {
+      vi.useFakeTimers();
+      try {
+        let locked = true;
+        let tries = 0;
+        const write = watched(
+          whileDbBusy(() => {
+            tries++;
+            if (locked) throw busy();
+            return "written";
+          }, 60_000),
+        );
+        await vi.advanceTimersByTimeAsync(heldMs);
+        expect(write.settled()).toBe(false);
+        locked = false;
+        const before = tries;
+        await vi.advanceTimersByTimeAsync(LONGEST_BUSY_PAUSE_MS);
+        expect(write.settled()).toBe(true);
+        expect(await write).toBe("written");
+        expect(tries).toBe(before + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it("gives up with the 503 once the wait is over, and lets other errors through at once", async () => {
+    vi.useFakeTimers();
+    try {
+      const over = whileDbBusy(() => {
+        throw busy();
+      }, 1000).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(1000 + LONGEST_BUSY_PAUSE_MS);
+      expect(await over).toBeInstanceOf(DbWaitOver);
+      let tries = 0;
+      const broken = whileDbBusy(() => {
+        tries++;
+        throw Object.assign(new Error("x"), { code: "SQLITE_CONSTRAINT_CHECK" });
+      }, 1000);
+      await expect(broken).rejects.toThrow("x");
+      expect(tries).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -82,18 +82,35 @@ export class UnavailableLog {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Tries again on the event loop's next turns before the first pause. */
+const NEXT_TURNS = 3;
+/** The longest pause between two tries, in milliseconds. */
+export const LONGEST_BUSY_PAUSE_MS = 4;
+
+/**
+ * The pause before try number `attempt` (1 for the first try again). A write holds the lock
+ * for tens of microseconds, so the first tries come on the next turns of the event loop,
+ * with the other requests in between; then a pause of 1 to 4 ms, drawn at random so that
+ * processes waiting together do not come back together. Sleeping in growing steps made
+ * the wait the sum of the steps: a lock let go a moment after a try was found only after
+ * the next, longer sleep, while others took it.
+ */
+export function busyPause(attempt: number, random: () => number = Math.random): Promise<void> {
+  if (attempt <= NEXT_TURNS) return new Promise((resolve) => setImmediate(resolve));
+  const ms = 1 + Math.floor(random() * LONGEST_BUSY_PAUSE_MS);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
 
 /** Runs `work` again while the database is busy; 503 once `waitMs` has passed. */
 export async function whileDbBusy<T>(work: () => T | Promise<T>, waitMs: number): Promise<T> {
   const deadline = Date.now() + waitMs;
-  for (let delay = 5; ; delay = Math.min(delay * 2, 50)) {
+  for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (error) {
       if (!isDbBusy(error)) throw error;
-      if (Date.now() + delay > deadline) throw new DbWaitOver();
-      await sleep(delay);
+      if (Date.now() >= deadline) throw new DbWaitOver();
+      await busyPause(attempt);
     }
   }
 }

@@ -1,5 +1,10 @@
 // Hooks that stand before every /api route: the cross-origin check, the session, the login gate.
-import type { FastifyInstance, FastifyRequest, preValidationHookHandler } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  onRequestHookHandler,
+  preValidationHookHandler,
+} from "fastify";
 import { parse as parseCookies } from "cookie";
 import { HttpError, UNAUTHORIZED_MESSAGE } from "./errors.ts";
 import { hashToken } from "../auth/tokens.ts";
@@ -100,9 +105,37 @@ const bodilessAsEmpty: preValidationHookHandler = (request, _reply, done) => {
   done();
 };
 
+/** One cookie's value, read as the cookie library reads it, without taking the others apart. */
+export function cookieValue(header: string, name: string): string | undefined {
+  for (let at = 0; at < header.length;) {
+    const end = header.indexOf(";", at);
+    const stop = end === -1 ? header.length : end;
+    const eq = header.indexOf("=", at);
+    if (eq !== -1 && eq < stop && header.slice(at, eq).trim() === name) {
+      const value = header.slice(eq + 1, stop).trim();
+      if (!value.includes("%")) return value;
+      return parseCookies(`${name}=${value}`)[name];
+    }
+    at = stop + 1;
+  }
+  return undefined;
+}
+
+/** What the guard knows of a route before any request: worked out once, when it is added. */
+interface RouteFacts {
+  /** The route is one of /api (by its own address, however the request spelled it). */
+  isApi: boolean;
+  /** A signed-in account is needed: every route of /api unless it says it is public. */
+  needsLogin: boolean;
+  /** The route's address, for the routes that take a form instead of JSON. */
+  url: string | undefined;
+}
+
 /**
  * Every request passes these, so they are plain callbacks (no promise and no tick each) and
- * the route's options are read once; the reasons stay apart in the order they are checked.
+ * what a route needs is worked out when it is added: each route carries its own check, and
+ * a request that matches no route is checked by the hook of the whole server. The reasons
+ * stay apart in the order they are checked.
  */
 export function registerGuards(app: FastifyInstance, shop: Shop): void {
   app.decorateRequest("user", null);
@@ -111,23 +144,17 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
   const sessionCookie = cookieName(SESSION_COOKIE, shop.settings.secureCookie);
   const unauthorized = () => new HttpError(401, UNAUTHORIZED_MESSAGE);
 
-  // Only the routes that change something can come without a body.
-  app.addHook("onRoute", (route) => {
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if (methods.every((method) => SAFE_METHODS.has(method))) return;
-    const own = route.preValidation;
-    route.preValidation = own === undefined ? bodilessAsEmpty : [bodilessAsEmpty, own].flat();
-  });
-
-  app.addHook("onRequest", (request, _reply, done) => {
-    const route = request.routeOptions;
-    const routeIsApi = route.url !== undefined && isApi(route.url);
-    request.api = routeIsApi || isApi(request.url);
+  const guard = (
+    facts: RouteFacts,
+    request: FastifyRequest,
+    done: (error?: Error) => void,
+  ): void => {
+    request.api = facts.isApi || isApi(request.url);
     if (!request.api) return done();
 
     // A page of another site may not make the shop change anything; bodies are JSON.
     if (!SAFE_METHODS.has(request.method)) {
-      const refused = refusal(request, route.url, shop);
+      const refused = refusal(request, facts.url, shop);
       if (refused !== null) return done(refused);
     }
 
@@ -136,10 +163,10 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
 
     // Routes of /api only: the client's files and pictures are open to all. The gate stands
     // before the body is read, so a caller without a session learns nothing about bodies.
-    const needsLogin = routeIsApi && route.config.public !== true;
+    const needsLogin = facts.needsLogin;
     // The session, with its user, in one indexed query.
     const header = request.headers.cookie;
-    const token = header === undefined ? undefined : parseCookies(header)[sessionCookie];
+    const token = header === undefined ? undefined : cookieValue(header, sessionCookie);
     if (token === undefined || token === "") return done(needsLogin ? unauthorized() : refusedText);
     const tokenHash = hashToken(token);
     shop.sessions.signedIn(tokenHash, shop.now()).then((user) => {
@@ -149,6 +176,32 @@ export function registerGuards(app: FastifyInstance, shop: Shop): void {
       } else if (needsLogin) return done(unauthorized());
       done(refusedText);
     }, done);
+  };
+
+  const unrouted: RouteFacts = { isApi: false, needsLogin: false, url: undefined };
+  const routeGuard = Symbol("guard");
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    // Only the routes that change something can come without a body.
+    if (!methods.every((method) => SAFE_METHODS.has(method))) {
+      const own = route.preValidation;
+      route.preValidation = own === undefined ? bodilessAsEmpty : [bodilessAsEmpty, own].flat();
+    }
+    const routeIsApi = isApi(route.url);
+    const facts: RouteFacts = {
+      isApi: routeIsApi,
+      needsLogin: routeIsApi && route.config?.public !== true,
+      url: route.url,
+    };
+    const check: onRequestHookHandler = (request, _reply, done) => guard(facts, request, done);
+    Object.defineProperty(check, routeGuard, { value: true });
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [check, ...own.filter((hook) => !(routeGuard in hook))];
+  });
+  // A request no route takes (a 404) has only this hook; one that a route takes has its own.
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (!request.is404) return done();
+    guard(unrouted, request, done);
   });
 }
 

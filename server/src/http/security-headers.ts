@@ -2,6 +2,7 @@
 // scripts run, nobody frames the shop, and a picture from /storage can never act as a page.
 import type { FastifyInstance } from "fastify";
 import { isApiAnswer } from "./guard.ts";
+import { compressedApiAnswer } from "./api-compression.ts";
 
 export const PAGE_POLICY = [
   "default-src 'self'",
@@ -51,19 +52,32 @@ export function actsOnPolicy(urlPath: string, contentType: string): boolean {
   );
 }
 
+function withoutPolicy(headers: Record<string, string>): Record<string, string> {
+  const rest = { ...headers };
+  delete rest["content-security-policy"];
+  return rest;
+}
+
+/** What every answer of /api carries: JSON, never read as a page, never kept by a cache. */
+export function apiHeaders(https: boolean): Record<string, string> {
+  return { ...withoutPolicy(securityHeaders("/", https)), "cache-control": "no-store" };
+}
+
 /**
  * The headers above, and no-store on the answers of /api (they are someone's own data).
  * Worked out once: a request only picks its set. Every /storage answer keeps its sandbox.
  */
 export function registerSecurityHeaders(app: FastifyInstance, https: boolean): void {
   const page = securityHeaders("/", https);
-  const plain: Record<string, string> = { ...page };
-  delete plain["content-security-policy"];
+  const plain = withoutPolicy(page);
   const storage = securityHeaders("/storage/", https);
-  const api = { ...plain, "cache-control": "no-store" };
+  const api = apiHeaders(https);
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (isApiAnswer(request)) reply.headers(api);
-    else if (request.url.startsWith("/storage/")) reply.headers(storage);
+    if (isApiAnswer(request)) {
+      reply.headers(api);
+      // In this hook too: one hook for each answer of /api rather than two more.
+      return done(null, compressedApiAnswer(request, reply, payload));
+    } else if (request.url.startsWith("/storage/")) reply.headers(storage);
     else {
       const type = reply.getHeader("content-type");
       const urlPath = request.url.split("?", 1)[0]!;
