@@ -226,6 +226,10 @@ describe("a day's work in the back office", () => {
     await settled(page);
     await expect.poll(() => new URL(page.url()).searchParams.get("stock")).toBe("low");
     expect(await page.getByLabel("Hanya stok menipis").isChecked()).toBe(true);
+    // The categories fold away, so on a phone the products low on stock come first.
+    expect(
+      await page.locator("details", { hasText: "Kategori" }).first().getAttribute("open"),
+    ).toBeNull();
     await expect.poll(() => page.locator("main .rows li").count()).toBeGreaterThan(0);
     await expectAccessible(page, `low stock at ${width} px`);
     await look(page, width, "low-stock");
