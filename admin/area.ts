@@ -31,6 +31,8 @@ export abstract class Area {
   error = "";
   notice = "";
   question: Question | null = null;
+  /** The last question answered, and how (a form whose save asks first keeps its draft on no). */
+  answered: { question: Question; yes: boolean } | null = null;
   /** Live re-reads in flight: what they request is nobody's press. */
   private background = 0;
 
@@ -68,6 +70,7 @@ export abstract class Area {
   async answer(yes: boolean): Promise<void> {
     const question = this.question;
     this.question = null;
+    if (question !== null) this.answered = { question, yes };
     if (yes && question !== null) await question.action();
   }
 

@@ -165,6 +165,20 @@ describe("the router", () => {
     expect(browser.title).toBe("Staf: Citra · Velmora");
   });
 
+  it("opens a linked order with a 16-digit id and names it by its number", async () => {
+    const id = 9007199254740991;
+    const server = shop()
+      .on("GET /api/admin/orders?page=1", emptyPage)
+      .on(
+        `GET /api/admin/orders/${id}`,
+        ok({ id, number: "VLM-20270103-4821", status: 3, details: [], tracking_number: "" }),
+      );
+    const { app, browser } = await started(server, `/admin/orders/${id}`);
+    expect(app.orders.order?.id).toBe(id);
+    expect(browser.entries).toEqual([`/admin/orders/${id}`]);
+    expect(browser.title).toBe("Pesanan: VLM-20270103-4821 · Velmora");
+  });
+
   it("moves to areas and records as new entries, and Back and Forward return to them", async () => {
     const { app, browser, router } = await started(shop(), "/admin/");
     // The bare address becomes the first area's, in place.

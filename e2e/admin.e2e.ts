@@ -288,7 +288,7 @@ describe("the back office", () => {
     await nav.getByRole("link", { name: "Pesanan" }).click();
     await admin.getByLabel("Cari nomor").fill(invoice.number);
     await admin.getByRole("button", { name: "Cari" }).click();
-    await admin.getByRole("button", { name: invoice.number }).click();
+    await admin.getByRole("link", { name: invoice.number }).click();
     await admin.getByLabel("Nomor resi").fill(TRACKING);
     // By keyboard: Enter sends the form, the question takes the focus, Escape says no.
     await admin.getByLabel("Nomor resi").press("Enter");

@@ -152,7 +152,7 @@ async function openOrder(page: Page, number: string): Promise<void> {
     .click();
   await page.getByLabel("Cari nomor").fill(number);
   await page.getByRole("button", { name: "Cari" }).click();
-  await page.getByRole("button", { name: number }).click();
+  await page.getByRole("link", { name: number }).click();
   await page.getByRole("heading", { name: number }).waitFor();
 }
 
@@ -381,7 +381,7 @@ describe("orders and payments in the back office", () => {
         return row.innerText();
       })
       .toContain("Perlu perhatian");
-    await row.getByRole("button", { name: invoice.number }).click();
+    await row.getByRole("link", { name: invoice.number }).click();
     await page.locator(".detail .attention").waitFor();
     await expectAccessible(page, "order needing attention");
     await widths(page, "attention", page.locator(".detail .attention"));

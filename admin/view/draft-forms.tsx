@@ -2,7 +2,7 @@
 // chosen, and forgotten once saved. A form is known by its name (its label or heading); a
 // search form (its filters are in the address) or one marked data-draft="off" is not kept.
 import type { AdminApp } from "../app.ts";
-import type { Area } from "../area.ts";
+import type { Area, Question } from "../area.ts";
 import type { DraftField } from "../drafts.ts";
 import { AREAS } from "../pages/shell/shell.ts";
 import { readLink } from "../router.ts";
@@ -85,12 +85,35 @@ export function findForm(name: string): HTMLFormElement | null {
   return null;
 }
 
+/** A form sent: its save under way, or the question it asked first still open. */
+export interface SentForm {
+  address: string;
+  form: string;
+  area: Area;
+  /** The question the form's submit asked before saving, if it asked one. */
+  question: Question | null;
+}
+
+/**
+ * Where a sent form stands: still under way (its question open, or its save), saved (its
+ * draft goes), or not saved (refused, or the question answered no: its draft stays).
+ */
+export function sentOutcome({ area, question }: SentForm): "pending" | "saved" | "not-saved" {
+  if (question !== null) {
+    if (area.question === question) return "pending";
+    if (area.answered?.question !== question || !area.answered.yes) return "not-saved";
+  }
+  if (area.busy) return "pending";
+  return area.error === "" ? "saved" : "not-saved";
+}
+
 /**
  * Keeps each form typed into, and forgets it when its save went through: the area was busy
- * with it and ended with no refusal. A refused save keeps the draft.
+ * with it (or asked a question first, answered yes) and ended with no refusal. A refused save
+ * keeps the draft.
  */
 export class DraftKeeper {
-  private sent: { address: string; form: string; area: Area }[] = [];
+  private sent: SentForm[] = [];
 
   constructor(
     private readonly app: AdminApp,
@@ -109,14 +132,20 @@ export class DraftKeeper {
     const area = this.app.current;
     if (!(target instanceof HTMLFormElement) || area === null || !target.closest("main")) return;
     const name = formName(target);
-    if (name !== null && area.busy) this.sent.push({ address: this.address(), form: name, area });
+    if (name === null) return;
+    // A save that asks first (ship, cancel, a change of credit) goes once the question is
+    // answered yes.
+    const question = area.busy ? null : area.question;
+    if (area.busy || question !== null)
+      this.sent.push({ address: this.address(), form: name, area, question });
   }
 
   /** After each redraw: a save that went through drops its draft; a draft chosen is filled. */
   drawn(): void {
     this.sent = this.sent.filter((s) => {
-      if (s.area.busy) return true;
-      if (s.area.error === "" && this.app.shell.state === "ready")
+      const outcome = sentOutcome(s);
+      if (outcome === "pending") return true;
+      if (outcome === "saved" && this.app.shell.state === "ready")
         this.app.offer.drafts.drop(s.address, s.form);
       return false;
     });

@@ -20,6 +20,22 @@ describe("the activity area", () => {
     expect(s.calls.map((c) => c.url).at(-1)).toContain(`from=${from}&to=${to}`);
   });
 
+  it("reads the page shown again on a change, leaving a filter typed and not sent", async () => {
+    const s = new FakeServer()
+      .on("GET /api/admin/activity/choices", ok({ people: [], kinds: [] }))
+      .on("GET /api/admin/activity?kind=order.ship&page=1", empty);
+    const area = new ActivityArea(s.api());
+    await area.visit({ query: { kind: "order.ship" } });
+    area.filter = { ...area.filter, from: "2027-01-05", to: "2027-01-03" };
+    await area.reread();
+    expect(area.error).toBe("");
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "/api/admin/activity?kind=order.ship&page=1",
+      "/api/admin/activity?kind=order.ship&page=1",
+    ]);
+    expect(area.filter.from).toBe("2027-01-05");
+  });
+
   it("refuses an end before the start without asking the server", async () => {
     const s = new FakeServer();
     const area = new ActivityArea(s.api());

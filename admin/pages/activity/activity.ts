@@ -54,14 +54,14 @@ export class ActivityArea extends Area {
     await this.show(1);
   }
 
-  /** The same filters and page, read again. */
+  /** The same filters and page, read again; dates typed and not yet sent stay typed. */
   override async reread(): Promise<void> {
-    await this.show(this.page?.page ?? 1);
+    await this.show(this.page?.page ?? 1, this.shown);
   }
 
-  async show(pageNo: number): Promise<void> {
-    const from = jakartaDayStart(this.filter.from);
-    const toStart = jakartaDayStart(this.filter.to);
+  async show(pageNo: number, filter: Filter = this.filter): Promise<void> {
+    const from = jakartaDayStart(filter.from);
+    const toStart = jakartaDayStart(filter.to);
     // The last day is taken whole.
     const to = toStart === undefined ? undefined : toStart + DAY_MS;
     if (from !== undefined && to !== undefined && to <= from) {
@@ -71,8 +71,8 @@ export class ActivityArea extends Area {
     const page = await this.run(
       this.api.get<Paged<ActivityEntry>>(
         `/api/admin/activity${query({
-          user: this.filter.user,
-          kind: this.filter.kind,
+          user: filter.user,
+          kind: filter.kind,
           from,
           to,
           page: pageNo,
@@ -81,7 +81,7 @@ export class ActivityArea extends Area {
     );
     if (page === undefined) return;
     this.page = page;
-    this.shown = { ...this.filter };
+    this.shown = { ...filter };
   }
 
   async clear(): Promise<void> {

@@ -83,6 +83,23 @@ describe("the catalogue's address", () => {
     expect(area.place).toEqual({ query: { category: "1", term: "jaket" } });
   });
 
+  it("read again on a change, lists what was shown, not a search half typed", async () => {
+    const { server, area } = await openProduct();
+    server.on("GET /api/admin/products?term=jaket&stock=low&page=1", ok(emptyPage));
+    await area.visit({ query: { term: "jaket", stock: "low" } });
+    area.products.term = "jaket par";
+    const before = server.calls.length;
+    await area.reread();
+    expect(server.calls.slice(before).map((c) => c.url)).toEqual([
+      "/api/admin/categories",
+      "/api/admin/products?term=jaket&stock=low&page=1",
+    ]);
+    expect([area.products.term, area.place]).toEqual([
+      "jaket par",
+      { query: { term: "jaket", stock: "low" } },
+    ]);
+  });
+
   it.each<[string, Place, string, number | null]>([
     [
       "a product and a category",

@@ -36,17 +36,22 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     await this.products.loadPage(1);
   }
 
-  /** The product open, and the list's category, search and hidden filter. */
+  /** The product open, and the list's category, search, hidden and low-stock filters. */
   override get place(): Place {
     const { product, listed } = this.products;
     const query: Record<string, string> = {};
     if (listed.category !== null) query.category = String(listed.category);
     if (listed.term !== "") query.term = listed.term;
     if (listed.hidden) query.hidden = "1";
+    if (listed.lowStock) query.stock = "low";
     return {
       ...(product !== null && { id: String(product.id) }),
       ...(Object.keys(query).length > 0 && { query }),
     };
+  }
+
+  override get recordName(): string | undefined {
+    return this.products.product?.display_name;
   }
 
   override async visit(place: Place): Promise<void> {
@@ -55,6 +60,7 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     products.categoryFilter = wholeId(query.category) ?? null;
     products.term = query.term ?? "";
     products.hiddenOnes = query.hidden === "1";
+    products.lowStock = query.stock === "low";
     if (this.categories.list.length === 0) await this.categories.load();
     await products.loadPage(1);
     const id = wholeId(place.id);
@@ -72,7 +78,7 @@ export class CatalogueArea extends Area implements CatalogueScreen {
     await this.categories.load();
     const product = this.products.product;
     if (product !== null) await this.products.refresh(product.id);
-    else await this.products.loadPage(this.products.page?.page ?? 1);
+    else await this.products.showPage();
   }
 
   /** "Muat ulang": the product as the server holds it now, every form of it filled afresh. */

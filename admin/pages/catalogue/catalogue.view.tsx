@@ -15,7 +15,7 @@ export function CatalogueView({ area }: { area: CatalogueArea }) {
       <Messages area={area} />
       <div class="split">
         <div class="list">
-          <CategoryList categories={area.categories} />
+          <CategoryList categories={area.categories} open={!area.products.listed.lowStock} />
           <ProductList products={area.products} categories={area.categories.list} />
         </div>
         {area.products.editing && <ProductCard area={area} />}

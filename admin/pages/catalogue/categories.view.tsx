@@ -3,9 +3,16 @@ import type { AdminCategory } from "../../../contract/wire.ts";
 import type { Categories } from "./categories.ts";
 import { ACCEPT, picked, storage } from "./pictures.view.tsx";
 
-export function CategoryList({ categories }: { categories: Categories }) {
+export function CategoryList({
+  categories,
+  open = true,
+}: {
+  categories: Categories;
+  /** Shown open; folded away when the list below is what was asked for (low stock). */
+  open?: boolean;
+}) {
   return (
-    <details class="card" open>
+    <details class="card" open={open}>
       <summary>
         <h3>Kategori</h3>
       </summary>

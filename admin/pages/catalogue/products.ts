@@ -24,9 +24,11 @@ export class Products {
   categoryFilter: number | null = null;
   /** The list shows the hidden products, each with "Tampilkan lagi". */
   hiddenOnes = false;
+  /** The list shows only products with a size at or below the shop's low-stock threshold. */
+  lowStock = false;
   page: Paged<AdminProductEntry> | null = null;
   /** The search the list shown was read with (the term field may hold more, not yet sent). */
-  listed = { term: "", category: null as number | null, hidden: false };
+  listed = { term: "", category: null as number | null, hidden: false, lowStock: false };
   product: AdminProduct | null = null;
   /** The form of the product open (or of a new one when `product` is null and `editing`). */
   editing = false;
@@ -45,16 +47,27 @@ export class Products {
     private readonly onClose: () => void,
   ) {}
 
+  /** Reads a page with the search as typed. */
   async loadPage(pageNo: number): Promise<void> {
-    const listed = {
+    await this.read(pageNo, {
       term: this.term.trim(),
       category: this.categoryFilter,
       hidden: this.hiddenOnes,
-    };
+      lowStock: this.lowStock,
+    });
+  }
+
+  /** A page of the list shown, with its own search, not one typed and not yet sent. */
+  async showPage(pageNo = this.page?.page ?? 1): Promise<void> {
+    await this.read(pageNo, this.listed);
+  }
+
+  private async read(pageNo: number, listed: Products["listed"]): Promise<void> {
     const url = `/api/admin/products${query({
       term: listed.term,
       category_id: listed.category,
       hidden: listed.hidden ? 1 : null,
+      stock: listed.lowStock ? "low" : null,
       page: pageNo,
     })}`;
     const page = await this.screen.run(this.api.get<Paged<AdminProductEntry>>(url));
@@ -65,6 +78,11 @@ export class Products {
 
   async showHidden(yes: boolean): Promise<void> {
     this.hiddenOnes = yes;
+    await this.loadPage(1);
+  }
+
+  async showLowStock(yes: boolean): Promise<void> {
+    this.lowStock = yes;
     await this.loadPage(1);
   }
 
@@ -191,12 +209,12 @@ export class Products {
   async refresh(id: number): Promise<void> {
     const product = await this.screen.run(this.api.get<AdminProduct>(`/api/admin/products/${id}`));
     if (product !== undefined && this.product?.id === id) this.product = product;
-    await this.loadPage(this.page?.page ?? 1);
+    await this.showPage();
   }
 
   /** The list and the categories' counts, read again after a product came, went or moved. */
   private async relist(pageNo = this.page?.page ?? 1): Promise<void> {
-    await this.loadPage(pageNo);
+    await this.showPage(pageNo);
     await this.categories.load();
   }
 

@@ -117,6 +117,16 @@ export function ProductList({ products, categories }: Props) {
           />
           <span>Hanya produk tersembunyi</span>
         </label>
+        <label class="check">
+          <input
+            type="checkbox"
+            checked={products.lowStock}
+            onChange={(event) =>
+              void products.showLowStock((event.target as HTMLInputElement).checked)
+            }
+          />
+          <span>Hanya stok menipis</span>
+        </label>
       </form>
       {products.page !== null && (
         <>
@@ -143,9 +153,15 @@ export function ProductList({ products, categories }: Props) {
             ))}
           </ul>
           {products.page.items.length === 0 && (
-            <p>{products.hiddenOnes ? "Tidak ada produk tersembunyi." : "Tidak ada produk."}</p>
+            <p>
+              {products.hiddenOnes
+                ? "Tidak ada produk tersembunyi."
+                : products.lowStock
+                  ? "Tidak ada produk dengan stok menipis."
+                  : "Tidak ada produk."}
+            </p>
           )}
-          <Pager page={products.page} label="produk" go={(n) => void products.loadPage(n)} />
+          <Pager page={products.page} label="produk" go={(n) => void products.showPage(n)} />
         </>
       )}
     </div>

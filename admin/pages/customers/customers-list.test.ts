@@ -77,19 +77,27 @@ describe("the customers area's address", () => {
     ]);
   });
 
-  it("reads the open account again, keeping the credit entry being typed", async () => {
+  it("reads the open account again, keeping the credit entry and a search being typed", async () => {
     const server = new FakeServer()
       .on("GET /api/admin/customers?page=1", ok(pageOf()))
+      .on("GET /api/admin/customers?term=budi&page=1", refused(500, "Not the list shown"))
       .on("GET /api/admin/customers/4", ok(ani), ok({ ...ani, credit: 9000, version: 3 }))
       .on("GET /api/admin/customers/4/ledger?page=1", emptyLedger);
     const area = new CustomersArea(server.api());
     await area.visit({ id: "4" });
     area.credit = { amount: "1000", reason: "Bonus" };
+    area.term = "budi";
     await area.reread();
     expect([area.customer?.credit, area.customer?.version, area.credit]).toEqual([
       9000,
       3,
       { amount: "1000", reason: "Bonus" },
+    ]);
+    expect([area.error, area.term, area.place, area.exportUrl]).toEqual([
+      "",
+      "budi",
+      { id: "4", query: {} },
+      "/api/admin/exports/customers.csv",
     ]);
   });
 });

@@ -18,7 +18,10 @@ export const WAITING_APPROVAL =
   'Perubahan saldo ini di atas batas dan menunggu persetujuan: saldo belum berubah sampai akun lain dengan peran "Approve Credit" menyetujuinya.';
 
 export class CustomersArea extends Area {
+  /** The search as typed; it takes effect when sent. */
   term = "";
+  /** The search the page shown was read with: its address, its export and its rereads. */
+  shownTerm = "";
   sort: CustomerSort = "joined";
   direction: "asc" | "desc" = "asc";
   page: Paged<AdminCustomerEntry> | null = null;
@@ -28,9 +31,9 @@ export class CustomersArea extends Area {
   credit = { amount: "", reason: "" };
 
   /** The search and order as the server and the address read them; defaults left out. */
-  private listFields(): Record<string, string> {
+  private listFields(term = this.shownTerm): Record<string, string> {
     const fields: Record<string, string> = {};
-    if (this.term.trim() !== "") fields.term = this.term.trim();
+    if (term.trim() !== "") fields.term = term.trim();
     if (this.sort !== "joined" || this.direction !== "asc") {
       fields.sort = this.sort;
       fields.direction = this.direction;
@@ -38,13 +41,21 @@ export class CustomersArea extends Area {
     return fields;
   }
 
-  async load(pageNo = 1): Promise<void> {
+  /** Reads a page with the search as typed. */
+  async load(pageNo = 1, term = this.term): Promise<void> {
     const page = await this.run(
       this.api.get<Paged<AdminCustomerEntry>>(
-        `/api/admin/customers${query({ ...this.listFields(), page: pageNo })}`,
+        `/api/admin/customers${query({ ...this.listFields(term), page: pageNo })}`,
       ),
     );
-    if (page !== undefined) this.page = page;
+    if (page === undefined) return;
+    this.page = page;
+    this.shownTerm = term.trim();
+  }
+
+  /** A page of the list shown, with its own search, not one typed and not yet sent. */
+  async showPage(pageNo = this.page?.page ?? 1): Promise<void> {
+    await this.load(pageNo, this.shownTerm);
   }
 
   /** Sorts by a column; the same column again turns the order round. */
@@ -68,7 +79,7 @@ export class CustomersArea extends Area {
     if (this.page === null) return;
     const page = pageNumber(typed, this.page);
     if (typeof page === "string") this.error = page;
-    else await this.load(page);
+    else await this.showPage(page);
   }
 
   get lastPage(): number {
@@ -77,7 +88,7 @@ export class CustomersArea extends Area {
 
   /** The CSV of the customers the search finds. */
   get exportUrl(): string {
-    return `/api/admin/exports/customers.csv${query({ term: this.term.trim() })}`;
+    return `/api/admin/exports/customers.csv${query({ term: this.shownTerm })}`;
   }
 
   override get place(): Place {
@@ -113,7 +124,7 @@ export class CustomersArea extends Area {
 
   /** Reads the list, the open account and its ledger page again; typed entries stay. */
   override async reread(): Promise<void> {
-    await this.load(this.page?.page ?? 1);
+    await this.showPage();
     const open = this.customer;
     if (open === null) return;
     const fresh = await this.run(
@@ -130,7 +141,7 @@ export class CustomersArea extends Area {
     );
     if (done === undefined) return;
     this.newAccount = { email: "", display_name: "", password: "" };
-    await this.keepNotice(() => this.load(this.page?.page ?? 1));
+    await this.keepNotice(() => this.showPage());
   }
 
   async open(customer: AdminCustomerEntry, pageNo = 1): Promise<void> {
@@ -160,7 +171,7 @@ export class CustomersArea extends Area {
         );
         if (done === undefined) return;
         await this.keepNotice(async () => {
-          await this.load(this.page?.page ?? 1);
+          await this.showPage();
           const fresh = this.page?.items.find((c) => c.id === customer.id);
           if (this.customer?.id === customer.id && fresh !== undefined) this.customer = fresh;
         });
@@ -195,7 +206,7 @@ export class CustomersArea extends Area {
         const updated = { ...customer, credit: done.credit, version: done.version };
         await this.keepNotice(async () => {
           await this.open(updated);
-          await this.load(this.page?.page ?? 1);
+          await this.showPage();
         });
       },
     );

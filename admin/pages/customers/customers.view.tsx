@@ -104,7 +104,7 @@ export function CustomersView({ area }: { area: CustomersArea }) {
               <PageBox
                 page={area.page}
                 label="akun"
-                go={(n) => void area.load(n)}
+                go={(n) => void area.showPage(n)}
                 goTo={(typed) => void area.goTo(typed)}
               />
             </>

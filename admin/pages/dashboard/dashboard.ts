@@ -6,7 +6,7 @@ import type { AreaName } from "../shell/shell.ts";
 
 export const DASHBOARD_URL = "/api/admin/dashboard";
 
-/** Order states, as the orders list filters them. */
+/** Order states, as the orders list's `status` filter reads them. */
 const PART_PAID = "2";
 const PAID = "3";
 
@@ -74,9 +74,9 @@ export class DashboardArea extends Area {
         f.week.amount,
       ),
       tile("Transfer menunggu", f.transfers_waiting, "perlu diperiksa", "payments"),
-      tile("Siap dikirim", f.to_ship, "pesanan lunas belum dikirim", "orders", { state: PAID }),
+      tile("Siap dikirim", f.to_ship, "pesanan lunas belum dikirim", "orders", { status: PAID }),
       tile("Menunggu pelunasan", f.part_paid, "pesanan dibayar sebagian", "orders", {
-        state: PART_PAID,
+        status: PART_PAID,
       }),
       tile(
         "Stok menipis",

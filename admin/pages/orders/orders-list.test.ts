@@ -132,10 +132,15 @@ describe("the orders list", () => {
     expect(area.selected.map((o) => o.id)).toEqual([2]);
   });
 
-  it("exports what the filters find, in any order of the list", async () => {
-    const area = new OrdersArea(new FakeServer().api());
-    area.filters = { ...area.filters, status: "3", term: "kaos" };
-    area.sort = "total";
+  it("exports what the list shown finds, in any order of the list", async () => {
+    const server = new FakeServer().on(
+      "GET /api/admin/orders?status=3&term=kaos&sort=total&direction=asc&page=1",
+      ok(pageOf([])),
+    );
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", term: "kaos", sort: "total", direction: "asc" } });
+    // A search typed and not yet sent is not what the list shows.
+    area.filters = { ...area.filters, term: "kemeja" };
     expect(area.exportUrl("orders")).toBe("/api/admin/exports/orders.csv?status=3&term=kaos");
     expect(area.exportUrl("order-lines")).toBe(
       "/api/admin/exports/order-lines.csv?status=3&term=kaos",
@@ -166,6 +171,19 @@ describe("the orders area's address", () => {
   });
 
   it.each([
+    ["a 16-digit id", "9007199254740991", 9007199254740991],
+    ["a short id", "5", 5],
+    ["an id past what a number holds", "9007199254740993", undefined],
+  ])("opens the order of %s, or none", async (_name, id, opened) => {
+    const server = new FakeServer()
+      .on("GET /api/admin/orders?page=1", ok(pageOf([])))
+      .on(`GET /api/admin/orders/${id}`, ok({ ...entry(Number(id), 3), details: [] }));
+    const area = new OrdersArea(server.api());
+    await area.visit({ id });
+    expect(area.order?.id).toBe(opened);
+  });
+
+  it.each([
     [
       "an unknown sort and state",
       { sort: "price", status: "9", payment: "cash" },
@@ -179,6 +197,39 @@ describe("the orders area's address", () => {
     await area.visit({ query });
     expect(area.error).toBe("");
     expect(area.place).toEqual({ query: {} });
+  });
+
+  it("reads again with the filters shown, keeping a search typed and not yet sent", async () => {
+    const server = new FakeServer()
+      .on("GET /api/admin/orders?status=3&page=2", ok(pageOf([entry(1, 3)], 2, 40)))
+      .on("GET /api/admin/orders?status=3&term=citra&page=1", ok(pageOf([])));
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", page: "2" } });
+    area.filters = { ...area.filters, term: "citra" };
+    await area.reread();
+    await area.showPage(2);
+    expect(listed(server)).toEqual([
+      "/api/admin/orders?status=3&page=2",
+      "/api/admin/orders?status=3&page=2",
+      "/api/admin/orders?status=3&page=2",
+    ]);
+    expect([area.filters.term, area.place]).toEqual([
+      "citra",
+      { query: { status: "3", page: "2" } },
+    ]);
+    // Sent, it is what the list shows.
+    await area.load(1);
+    expect(area.place).toEqual({ query: { status: "3", term: "citra" } });
+  });
+
+  it("links each order to its address, with the list's filters and page", async () => {
+    const server = new FakeServer().on(
+      "GET /api/admin/orders?status=3&page=2",
+      ok(pageOf([entry(1, 3)], 2, 40)),
+    );
+    const area = new OrdersArea(server.api());
+    await area.visit({ query: { status: "3", page: "2" } });
+    expect(area.orderHref(9007199254740991)).toBe("/admin/orders/9007199254740991?status=3&page=2");
   });
 
   it("reads the list and the open order again, keeping what was typed", async () => {

@@ -261,9 +261,19 @@ export function OrderList({ area }: { area: OrdersArea }) {
                   </td>
                   <td data-label="Tanggal">{when(o.created_at)}</td>
                   <td data-label="Nomor">
-                    <button type="button" class="link" onClick={() => void area.open(o.id)}>
+                    <a
+                      class="link"
+                      href={area.orderHref(o.id)}
+                      onClick={(event) => {
+                        // Ctrl, Shift, Cmd or the middle button: the order in a tab of its own.
+                        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey)
+                          return;
+                        event.preventDefault();
+                        void area.open(o.id);
+                      }}
+                    >
                       {o.number}
-                    </button>
+                    </a>
                   </td>
                   <td data-label="Pelanggan">{o.customer_name}</td>
                   <td data-label="Penerima">
@@ -294,7 +304,7 @@ export function OrderList({ area }: { area: OrdersArea }) {
           <PageBox
             page={page}
             label="pesanan"
-            go={(n) => void area.load(n)}
+            go={(n) => void area.showPage(n)}
             goTo={(typed) => void area.goTo(typed)}
           />
         </>

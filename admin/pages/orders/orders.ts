@@ -10,7 +10,7 @@ import type {
 } from "../../../contract/wire.ts";
 import { query } from "../../api.ts";
 import { Area, type Place } from "../../area.ts";
-import { recordId } from "../../router.ts";
+import { addressOf, recordId } from "../../router.ts";
 import { formatNumber } from "../../../contract/number-format.ts";
 import { lastPage, pageNumber } from "./page-box.ts";
 
@@ -92,7 +92,10 @@ const wholeNumber = (text: string): number | null =>
   /^[0-9]{1,13}$/.test(text.trim()) ? Number(text.trim()) : null;
 
 export class OrdersArea extends Area {
+  /** The filters as typed; a search or a date takes effect when sent. */
   filters: OrderFilters = { ...NO_FILTERS };
+  /** The filters the page shown was read with: its address, its export and its rereads. */
+  shown: OrderFilters = { ...NO_FILTERS };
   sort: OrderSort = "date";
   direction: Direction = "desc";
   couriers: string[] = [];
@@ -113,10 +116,10 @@ export class OrdersArea extends Area {
   refundAmount = "";
   note = "";
 
-  /** The filters and order as the server and the address read them; defaults left out. */
-  private listFields(): Record<string, string> {
+  /** Filters and order as the server and the address read them; defaults left out. */
+  private listFields(filters: OrderFilters = this.shown): Record<string, string> {
     const fields: Record<string, string> = {};
-    for (const [key, value] of Object.entries(this.filters))
+    for (const [key, value] of Object.entries(filters))
       if (value.trim() !== "") fields[key] = value.trim();
     if (this.sort !== "date" || this.direction !== "desc") {
       fields.sort = this.sort;
@@ -125,17 +128,33 @@ export class OrdersArea extends Area {
     return fields;
   }
 
+  /** Reads a page with the filters as typed. */
   async load(pageNo = 1): Promise<void> {
-    const { from, to } = this.filters;
+    await this.read(this.filters, pageNo);
+  }
+
+  private async read(filters: OrderFilters, pageNo: number): Promise<void> {
+    const { from, to } = filters;
     if (from !== "" && to !== "" && from > to) {
       this.error = BAD_DATES;
       return;
     }
-    const url = `/api/admin/orders${query({ ...this.listFields(), page: pageNo })}`;
+    const url = `/api/admin/orders${query({ ...this.listFields(filters), page: pageNo })}`;
     const page = await this.run(this.api.get<AdminOrderPage>(url));
     if (page === undefined) return;
     this.page = page;
+    this.shown = { ...filters };
     this.couriers = page.couriers ?? [];
+  }
+
+  /** The page shown read again with its own filters, not ones typed and not yet sent. */
+  private async readShown(): Promise<void> {
+    await this.showPage(this.page?.page ?? 1);
+  }
+
+  /** Another page of the list shown (the pager, the page box). */
+  async showPage(pageNo: number): Promise<void> {
+    await this.read(this.shown, pageNo);
   }
 
   async filter(status: number | null): Promise<void> {
@@ -171,7 +190,7 @@ export class OrdersArea extends Area {
     if (this.page === null) return;
     const page = pageNumber(typed, this.page);
     if (typeof page === "string") this.error = page;
-    else await this.load(page);
+    else await this.showPage(page);
   }
 
   get lastPage(): number {
@@ -250,7 +269,7 @@ export class OrdersArea extends Area {
       const notice = `${shipped.length} pesanan ditandai dikirim.`;
       const error =
         failed === 0 ? "" : `${failed} pesanan tidak dapat dikirim; alasannya di daftar pilihan.`;
-      await this.load(this.page?.page ?? 1);
+      await this.readShown();
       if (this.order !== null && shipped.some((r) => r.id === this.order!.id))
         await this.open(this.order.id);
       this.notice = notice;
@@ -263,7 +282,7 @@ export class OrdersArea extends Area {
     return `/api/admin/print/${kind}${query({ ids: ids.join(",") })}`;
   }
 
-  /** The CSV of the orders the filters find (or of their lines). */
+  /** The CSV of the orders the list shown finds (or of their lines). */
   exportUrl(kind: ExportKind): string {
     // An export is in id order whatever the list's order.
     const filters = this.listFields();
@@ -281,8 +300,14 @@ export class OrdersArea extends Area {
     };
   }
 
+  /** The order's number: its id is a random figure that tells a reader nothing. */
   override get recordName(): string | undefined {
     return this.order?.number;
+  }
+
+  /** The address of an order of the list, as the address bar shows it once opened here. */
+  orderHref(id: number): string {
+    return addressOf({ area: "orders", place: { ...this.place, id: String(id) } });
   }
 
   override async visit(place: Place): Promise<void> {
@@ -310,9 +335,9 @@ export class OrdersArea extends Area {
     else this.close();
   }
 
-  /** Reads the page and the open order again; what is typed in the order's forms stays. */
+  /** Reads the page and the open order again; what is typed, in the filters too, stays. */
   override async reread(): Promise<void> {
-    await this.load(this.page?.page ?? 1);
+    await this.readShown();
     if (this.order !== null) await this.open(this.order.id);
   }
 
@@ -461,7 +486,7 @@ export class OrdersArea extends Area {
     const notice = this.notice;
     const order = await this.run(this.api.get<AdminOrder>(`/api/admin/orders/${id}`));
     if (order !== undefined) this.show(order);
-    await this.load(this.page?.page ?? 1);
+    await this.readShown();
     this.notice = notice;
   }
 }

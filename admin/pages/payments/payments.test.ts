@@ -48,6 +48,8 @@ describe("refusing a transfer", () => {
       area.refuseNote = note;
       area.confirmRefusal();
       expect(area.question?.message).toContain(`"${reads}"`);
+      // Refusing undoes the customer's payment: its yes is styled as a warning.
+      expect(area.question).toMatchObject({ confirmLabel: "Tolak", tone: "danger" });
       expect(server.writes()).toEqual([]);
       await area.answer(true);
       expect(server.writes()).toEqual([

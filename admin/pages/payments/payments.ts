@@ -51,6 +51,11 @@ export class PaymentsArea extends Area {
     };
   }
 
+  /** The order the open transfer pays for. */
+  override get recordName(): string | undefined {
+    return (this.picture?.entry ?? this.refusing)?.invoice_number;
+  }
+
   override async visit(place: Place): Promise<void> {
     const page = Number(place.query?.page ?? "1");
     this.page = Number.isSafeInteger(page) && page >= 1 ? page : 1;

@@ -143,9 +143,15 @@ export function adminCatalogueRepository(db: Db) {
 
   const productFilter = `p.hidden = CAST(@hidden AS INTEGER)
        AND (CAST(@category_id AS BIGINT) IS NULL OR p.category_id = @category_id)
-       AND ${contains("p.display_name", "@pattern")}`;
+       AND ${contains("p.display_name", "@pattern")}
+       AND (CAST(@low_stock AS INTEGER) IS NULL OR EXISTS (
+         SELECT 1 FROM colour_groups g JOIN variants v ON v.group_id = g.id
+         WHERE g.product_id = p.id AND g.hidden = 0 AND v.hidden = 0
+           AND v.stock <= CAST(@low_stock AS INTEGER)))`;
   type ProductQuery = {
     category_id: number | null;
+    /** Only products with a size on sale at or below this stock; null for all. */
+    low_stock: number | null;
     pattern: string;
     hidden: number;
     limit: number;
@@ -453,11 +459,13 @@ export function adminCatalogueRepository(db: Db) {
       category_id: number | null;
       term: string;
       hidden: boolean;
+      low_stock?: number | null;
       page: number;
       pageSize: number;
     }): Promise<Paged<AdminProductEntry>> => {
       const filter = {
         category_id: query.category_id,
+        low_stock: query.low_stock ?? null,
         pattern: containsPattern(query.term),
         hidden: query.hidden ? 1 : 0,
       };

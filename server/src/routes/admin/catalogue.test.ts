@@ -355,6 +355,28 @@ describe("the catalogue", () => {
     await placeOrder(ani, t.fixture.variants.linenBiruM);
   });
 
+  it("lists the products with a size on sale at or below the low-stock threshold", async () => {
+    const { products: p, variants: v } = t.fixture;
+    const ids = async (query: string) =>
+      (
+        (
+          await staf.request("GET", `/api/admin/products?${query}`)
+        ).json() as Paged<AdminProductEntry>
+      ).items
+        .map((item) => item.id)
+        .sort((a, b) => a - b);
+    const sorted = (...list: number[]) => list.sort((a, b) => a - b);
+    // Linen has 5 and 2 units left, the flannel shirt none; the T-shirt has 100.
+    expect(await ids("stock=low")).toEqual(sorted(p.linen, p.flanel));
+    expect(await ids("stock=low&term=flanel")).toEqual([p.flanel]);
+    // A size off sale does not count, and 6 units is above the threshold of 5.
+    await t.db.prepare("UPDATE variants SET hidden = 1 WHERE id = ?").run(v.linenBiruM);
+    await t.db.prepare("UPDATE variants SET stock = 6 WHERE id = ?").run(v.linenPutihM);
+    expect(await ids("stock=low")).toEqual([p.flanel]);
+    expect(await ids("page=1")).toEqual(sorted(p.linen, p.flanel, p.kaos));
+    expect((await staf.request("GET", "/api/admin/products?stock=high")).statusCode).toBe(400);
+  });
+
   it("a product with staff stock changes is kept in the stock log: hide it instead", async () => {
     const kaos = t.fixture.products.kaos;
     await staf.request("POST", `/api/admin/variants/${t.fixture.variants.kaosHitamS}/stock`, {

@@ -130,7 +130,14 @@ const stockBody = Type.Union([
 ]);
 
 const productsQuery = Type.Object(
-  { page: pageParam, term, category_id: idText, hidden: Type.Optional(Type.Literal("1")) },
+  {
+    page: pageParam,
+    term,
+    category_id: idText,
+    hidden: Type.Optional(Type.Literal("1")),
+    // The dashboard's "Stok menipis": products with a size at or below the shop's threshold.
+    stock: Type.Optional(Type.Literal("low")),
+  },
   closed,
 );
 
@@ -311,6 +318,7 @@ export async function adminCatalogueRoutes(app: ShopServer, shop: Shop): Promise
         category_id: optionalId(query.category_id),
         term: query.term?.trim() ?? "",
         hidden: query.hidden === "1",
+        low_stock: query.stock === "low" ? shop.settings.lowStock : null,
         page: pageOf(request),
         pageSize: PAGE_SIZE,
       });
