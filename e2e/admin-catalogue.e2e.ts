@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import type { AdminProduct } from "../contract/wire.ts";
-import {
-  DEMO_PASSWORD,
-  expectAccessible,
-  screenshot,
-  STAFF,
-  useShop,
-  type Shop,
-} from "./support.ts";
+import { expectAccessible, screenshot, STAFF, useShop, type Shop } from "./support.ts";
+import { confirm, notice, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
@@ -33,27 +27,13 @@ async function desk(browser: Browser, { live = true } = {}): Promise<Page> {
   });
   const page = await context.newPage();
   if (!live) await page.route("**/api/admin/events**", (route) => route.abort());
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(STAFF);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
+  await signInToAdmin(page, shop.url, STAFF, { toMenu: false });
   await page
     .getByRole("navigation", { name: "Bagian" })
     .getByRole("link", { name: "Katalog & Stok" })
     .click();
   await page.getByRole("heading", { name: "Katalog & Stok", level: 2 }).waitFor();
   return page;
-}
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.getByRole("status").filter({ hasText: text }).first().waitFor();
-}
-
-async function confirm(page: Page, label: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: label, exact: true }).click();
-  await dialog.waitFor({ state: "hidden" });
 }
 
 async function openProduct(page: Page): Promise<void> {

@@ -12,6 +12,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
@@ -58,10 +59,7 @@ async function signedIn(browser: Browser, width: number): Promise<Page> {
     acceptDownloads: true,
   });
   const page = await context.newPage();
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(STAFF);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
+  await signInToAdmin(page, shop.url, STAFF, { toMenu: false });
   await page
     .getByRole("navigation", { name: "Bagian" })
     .getByRole("link", { name: "Pesanan" })

@@ -1,14 +1,13 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import jpeg from "jpeg-js";
 import type { CartList, InvoiceListEntry, InvoiceRecord } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,
-  DEMO_PASSWORD,
   phone,
   screenshot,
   signIn,
@@ -17,6 +16,7 @@ import {
   type Shop,
   setAddress,
 } from "./support.ts";
+import { confirm, desk, notice, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
@@ -42,17 +42,6 @@ function receipt(): Buffer {
   const height = 48;
   const data = Buffer.alloc(width * height * 4, 200);
   return Buffer.from(jpeg.encode({ data, width, height }, 90).data);
-}
-
-/** A laptop-sized window; the page's policy allows only its own scripts, so axe needs bypassCSP. */
-async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: "id-ID",
-    bypassCSP: true,
-    serviceWorkers: "block",
-  });
-  return { context, page: await context.newPage() };
 }
 
 async function axe(page: Page, label: string): Promise<void> {
@@ -102,17 +91,6 @@ async function widths(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1280, height: 860 });
 }
 
-async function signInToAdmin(page: Page, email: string): Promise<void> {
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
-}
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.getByRole("status").filter({ hasText: text }).waitFor();
-}
-
 /** The element holding the focus, by its tag and text; "BODY" when the focus was lost. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -121,13 +99,6 @@ function focused(page: Page): Promise<string> {
       ? "BODY"
       : `${active.tagName} ${active.textContent}`;
   });
-}
-
-async function confirm(page: Page, label: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: label, exact: true }).click();
-  await dialog.waitFor({ state: "hidden" });
 }
 
 async function addSizes(page: Page, colour: string): Promise<void> {
@@ -148,9 +119,9 @@ async function addSizes(page: Page, colour: string): Promise<void> {
 
 describe("the back office", () => {
   it("staff add a product, the phone buys it, staff settle and ship it, the phone sees the tracking number", async () => {
-    const staff = await desk(shop.browser);
+    const staff = await desk(shop.browser, { bypassCSP: true });
     const admin = staff.page;
-    await signInToAdmin(admin, STAFF);
+    await signInToAdmin(admin, shop.url, STAFF);
     const nav = admin.getByRole("navigation", { name: "Bagian" });
     await expect
       // Each entry's own title, without the live count beside it.
@@ -358,10 +329,10 @@ describe("the back office", () => {
   });
 
   it("a customer who opens /admin/ sees only the refusal", async () => {
-    const { context, page } = await desk(shop.browser);
+    const { context, page } = await desk(shop.browser, { bypassCSP: true });
     const asked: string[] = [];
     page.on("request", (request) => asked.push(new URL(request.url()).pathname));
-    await signInToAdmin(page, CUSTOMER);
+    await signInToAdmin(page, shop.url, CUSTOMER, { toMenu: false });
     await page
       .getByRole("alert")
       .filter({ hasText: "Halaman ini hanya untuk staf toko." })

@@ -18,6 +18,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started), { VELMORA_RECEIPTS_PER_DAY: "100" });
@@ -67,10 +68,7 @@ async function staffPage(
     acceptDownloads: true,
   });
   const page = await context.newPage();
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
+  await signInToAdmin(page, shop.url, email, { toMenu: false });
   await page.getByRole("navigation", { name: "Bagian" }).waitFor();
   return { context, page };
 }

@@ -8,7 +8,6 @@ import type { AdminProduct, ProductDetails } from "../contract/wire.ts";
 import {
   activeScreen,
   CUSTOMER,
-  DEMO_PASSWORD,
   expectAccessible,
   phone,
   screenshot,
@@ -17,6 +16,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
@@ -56,10 +56,7 @@ async function staffAt(width: number): Promise<Page> {
     serviceWorkers: "block",
   });
   const page = await context.newPage();
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(STAFF);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
+  await signInToAdmin(page, shop.url, STAFF, { toMenu: false });
   await page
     .getByRole("navigation", { name: "Bagian" })
     .getByRole("link", { name: "Katalog & Stok" })

@@ -3,37 +3,20 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
 import type { CheckoutAnswer, InvoiceRecord } from "../contract/wire.ts";
 import { sampleOrder } from "../scripts/sample-order.ts";
 import { CUSTOMER, DEMO_PASSWORD, screenshot, STAFF, useShop, type Shop } from "./support.ts";
+import { desk, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
 
 const CASHIER = "kasir@velmora.test";
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: "id-ID",
-    bypassCSP: true,
-    serviceWorkers: "block",
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function signInToAdmin(page: Page, email: string): Promise<void> {
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
-  await page.getByRole("navigation", { name: "Bagian" }).waitFor();
-}
 
 async function axe(page: Page, label: string): Promise<void> {
   await page.addScriptTag({ content: AXE });
@@ -124,9 +107,9 @@ describe("the dashboard and the live counts", () => {
     const buyer = await shop.browser.newContext();
     const invoice = await waitingTransfer(buyer);
 
-    const cashier = await desk(shop.browser);
+    const cashier = await desk(shop.browser, { bypassCSP: true });
     const watcher = cashier.page;
-    await signInToAdmin(watcher, CASHIER);
+    await signInToAdmin(watcher, shop.url, CASHIER);
     await watcher.getByRole("heading", { name: "Ringkasan", level: 2 }).waitFor();
     await watcher.locator(".tile").first().waitFor();
     await expect.poll(() => badge(watcher, "Konfirmasi Transfer")).toBeGreaterThan(0);
@@ -150,8 +133,8 @@ describe("the dashboard and the live counts", () => {
     await watcher.setViewportSize({ width: 1280, height: 860 });
 
     // The owner accepts the transfer in a page of their own.
-    const owner = await desk(shop.browser);
-    await signInToAdmin(owner.page, STAFF);
+    const owner = await desk(shop.browser, { bypassCSP: true });
+    await signInToAdmin(owner.page, shop.url, STAFF);
     // Every role: each figure is a link into its list.
     await expect.poll(() => owner.page.locator("a.tile").count()).toBe(6);
     await axe(owner.page, "dashboard with every link");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import jpeg from "jpeg-js";
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { APIRequestContext, BrowserContext, Locator, Page } from "playwright-core";
 import type { CheckoutAnswer, InvoiceRecord } from "../contract/wire.ts";
 import { sampleOrder } from "../scripts/sample-order.ts";
 import {
@@ -19,6 +19,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { confirm, desk, notice, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 // A part-paid order needs attention a tenth of a second after its last transfer was accepted,
@@ -42,40 +43,6 @@ const creditOf = (email: string) =>
   stored<number>("SELECT credit FROM users WHERE email = ?", email);
 const stockOf = (variant: number) =>
   stored<number>("SELECT stock FROM variants WHERE id = ?", variant);
-
-/** A staff page; `live: false` hears nothing of others' changes, so what it shows goes stale. */
-async function desk(
-  browser: Browser,
-  { live = true } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: "id-ID",
-    serviceWorkers: "block",
-  });
-  const page = await context.newPage();
-  if (!live) await page.route("**/api/admin/events**", (route) => route.abort());
-  return { context, page };
-}
-
-async function signInToAdmin(page: Page, email: string): Promise<void> {
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
-  await page.getByRole("navigation", { name: "Bagian" }).waitFor();
-}
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.getByRole("status").filter({ hasText: text }).waitFor();
-}
-
-async function confirm(page: Page, label: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: label, exact: true }).click();
-  await dialog.waitFor({ state: "hidden" });
-}
 
 /** Screenshots at the laptop's width and phones', the window put back after. */
 async function widths(page: Page, name: string, show: Locator): Promise<void> {
@@ -168,7 +135,7 @@ async function aBuyer() {
 /** The back office on a desk, signed in as staff. */
 async function staffDesk() {
   const opened = await desk(shop.browser);
-  await signInToAdmin(opened.page, STAFF);
+  await signInToAdmin(opened.page, shop.url, STAFF);
   return opened;
 }
 
@@ -271,7 +238,7 @@ describe("orders and payments in the back office", () => {
     const first = await desk(shop.browser);
     const second = await desk(shop.browser, { live: false });
     for (const desk of [first, second]) {
-      await signInToAdmin(desk.page, STAFF);
+      await signInToAdmin(desk.page, shop.url, STAFF);
       await openOrder(desk.page, invoice.number);
     }
     const cancelForm = (page: Page) => page.getByRole("form", { name: "Batalkan pesanan" });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
-  DEMO_PASSWORD,
   STAFF,
   expectAccessible,
   phone,
@@ -10,6 +9,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { confirm, desk, notice, openArea, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
@@ -17,39 +17,6 @@ useShop((started) => (shop = started));
 const APPROVER = "kasir@velmora.test";
 const MEMBER = "dewi@velmora.test";
 const MEMBER_PASSWORD = "sandi-dewi-e2e";
-
-async function desk(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    locale: "id-ID",
-    serviceWorkers: "block",
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function signInToAdmin(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(email);
-  await page.getByLabel("Kata sandi").fill(password);
-  await page.getByRole("button", { name: "Masuk" }).click();
-  await page.getByRole("navigation", { name: "Bagian" }).waitFor();
-}
-
-async function notice(page: Page, text: string): Promise<void> {
-  await page.getByRole("status").filter({ hasText: text }).waitFor();
-}
-
-async function confirm(page: Page, label: string): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: label, exact: true }).click();
-  await dialog.waitFor({ state: "hidden" });
-}
-
-async function openArea(page: Page, name: string): Promise<void> {
-  await page.getByRole("navigation", { name: "Bagian" }).getByRole("link", { name }).click();
-  await page.getByRole("heading", { level: 2, name }).waitFor();
-}
 
 /** Screenshots at a desk's width and two phones', axe on each, the window put back after. */
 async function widths(page: Page, name: string): Promise<void> {
@@ -87,7 +54,7 @@ const creditOf = async (page: Page, name: string) =>
 describe("staff management, credit approval and the activity list", () => {
   it("the owner adds a member who sets a password with the code; disabled, the member's phone is signed out", async () => {
     const owner = await desk(shop.browser);
-    await signInToAdmin(owner.page, STAFF);
+    await signInToAdmin(owner.page, shop.url, STAFF);
     await openArea(owner.page, "Staf");
     const form = owner.page.locator("form", {
       has: owner.page.getByRole("heading", { name: "Staf baru" }),
@@ -163,7 +130,7 @@ describe("staff management, credit approval and the activity list", () => {
     const a = await desk(shop.browser);
     const b = await desk(shop.browser);
     for (const side of [a, b]) {
-      await signInToAdmin(side.page, STAFF);
+      await signInToAdmin(side.page, shop.url, STAFF);
       await openArea(side.page, "Staf");
       await side.page.locator("tr", { hasText: APPROVER }).getByRole("button").click();
       await side.page.getByRole("heading", { name: "Kasir Velmora" }).waitFor();
@@ -195,7 +162,7 @@ describe("staff management, credit approval and the activity list", () => {
 
   it("a large credit entry waits for a second account; a lost answer is not applied twice; the owner reads it all in Aktivitas", async () => {
     const owner = await desk(shop.browser);
-    await signInToAdmin(owner.page, STAFF);
+    await signInToAdmin(owner.page, shop.url, STAFF);
     await openArea(owner.page, "Pelanggan");
     // Staff accounts are not among the customers.
     expect(
@@ -234,7 +201,7 @@ describe("staff management, credit approval and the activity list", () => {
       .waitFor();
 
     const approver = await desk(shop.browser);
-    await signInToAdmin(approver.page, APPROVER);
+    await signInToAdmin(approver.page, shop.url, APPROVER);
     await openArea(approver.page, "Persetujuan Saldo");
     await approver.page.getByRole("heading", { name: /Pelanggan Demo: \+Rp 2,000,000/ }).waitFor();
     await widths(approver.page, "approvals");

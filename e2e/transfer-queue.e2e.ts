@@ -16,6 +16,7 @@ import {
   useShop,
   type Shop,
 } from "./support.ts";
+import { signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started), { VELMORA_RECEIPTS_PER_DAY: "100" });
@@ -47,10 +48,7 @@ async function staffQueue(
   const page = await context.newPage();
   const asked: string[] = [];
   page.on("request", (request) => asked.push(new URL(request.url()).pathname));
-  await page.goto(`${shop.url}/admin/`);
-  await page.getByLabel("E-mail").fill(STAFF);
-  await page.getByLabel("Kata sandi").fill(DEMO_PASSWORD);
-  await page.getByRole("button", { name: "Masuk" }).click();
+  await signInToAdmin(page, shop.url, STAFF, { toMenu: false });
   await page
     .getByRole("navigation", { name: "Bagian" })
     .getByRole("link", { name: "Konfirmasi Transfer" })
