@@ -153,8 +153,17 @@ describe("the dashboard and the live counts", () => {
     await expect.poll(() => badge(watcher, "Konfirmasi Transfer")).toBe(waitingBefore - 1);
     await expect.poll(() => figure(watcher, "Transfer menunggu")).toBe(String(waitingBefore - 1));
 
-    // By keyboard: a tile opens its list.
+    // A tile opened in a tab of its own is its address; the dashboard stays.
     const tile = watcher.getByRole("link", { name: /Transfer menunggu/ });
+    const [tab] = await Promise.all([
+      cashier.context.waitForEvent("page"),
+      tile.click({ modifiers: ["ControlOrMeta"] }),
+    ]);
+    await tab.getByRole("heading", { name: "Konfirmasi Transfer", level: 2 }).waitFor();
+    expect(new URL(watcher.url()).pathname).toBe("/admin/dashboard");
+    await tab.close();
+
+    // By keyboard: a tile opens its list.
     await tile.focus();
     await watcher.keyboard.press("Enter");
     await watcher.getByRole("heading", { name: "Konfirmasi Transfer", level: 2 }).waitFor();

@@ -31,6 +31,9 @@ export function DashboardView({
                     class="tile"
                     href={tile.href}
                     onClick={(event) => {
+                      // Ctrl, Shift or the middle button: the browser opens its address apart.
+                      if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey)
+                        return;
                       event.preventDefault();
                       go(tile.area, { query: tile.filters });
                     }}
