@@ -36,6 +36,18 @@ describe("the activity area", () => {
     expect(area.filter.from).toBe("2027-01-05");
   });
 
+  it("turns the page with the filters shown, leaving one typed and not sent", async () => {
+    const s = new FakeServer()
+      .on("GET /api/admin/activity?kind=order.ship&page=1", empty)
+      .on("GET /api/admin/activity?kind=order.ship&page=2", empty);
+    const area = new ActivityArea(s.api());
+    await area.visit({ query: { kind: "order.ship" } });
+    area.filter = { ...area.filter, kind: "stock.set" };
+    await area.turnTo(2);
+    expect(s.calls.map((c) => c.url).at(-1)).toBe("/api/admin/activity?kind=order.ship&page=2");
+    expect(area.filter.kind).toBe("stock.set");
+  });
+
   it("refuses an end before the start without asking the server", async () => {
     const s = new FakeServer();
     const area = new ActivityArea(s.api());

@@ -59,6 +59,11 @@ export class ActivityArea extends Area {
     await this.show(this.page?.page ?? 1, this.shown);
   }
 
+  /** Another page of the list shown: the filters it was read with, not those typed since. */
+  async turnTo(pageNo: number): Promise<void> {
+    await this.show(pageNo, this.shown);
+  }
+
   async show(pageNo: number, filter: Filter = this.filter): Promise<void> {
     const from = jakartaDayStart(filter.from);
     const toStart = jakartaDayStart(filter.to);

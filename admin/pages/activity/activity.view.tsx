@@ -88,7 +88,7 @@ export function ActivityView({ area }: { area: ActivityArea }) {
               </li>
             ))}
           </ol>
-          <Pager page={page} label="aktivitas" go={(n) => void area.show(n)} />
+          <Pager page={page} label="aktivitas" go={(n) => void area.turnTo(n)} />
         </>
       )}
     </section>
