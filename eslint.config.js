@@ -30,7 +30,7 @@ const serverBoundary = [1, 2, 3, 4, 5, 6].map((depth) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**"] },
+  { ignores: ["dist/**", "dist-server/**", "node_modules/**", "data/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

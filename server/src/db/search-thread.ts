@@ -5,6 +5,7 @@ import type { SearchResult } from "../../../contract/wire.ts";
 import type Database from "better-sqlite3";
 import type { ClientConfig } from "pg";
 import type { CatalogueRepository } from "./catalogue.ts";
+import { freshWorkerBuild, SEARCH_WORKER_BUILD, type WorkerBuild } from "./search-worker-build.ts";
 
 export interface SearchAsk {
   id: number;
@@ -18,7 +19,8 @@ export type SearchSource = { file: string } | { postgres: ClientConfig };
 export type SearchAnswer = { id: number; hits: SearchResult[] } | { id: number; error: string };
 
 const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
-// A thread does not inherit --import: it loads tsx itself, found from here, as the process did.
+// Without a current build a thread, which does not inherit --import, loads tsx itself, found
+// from here, as the process did.
 const TSX = import.meta.resolve("tsx/esm/api");
 const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
 
@@ -38,6 +40,8 @@ export interface Searcher {
 export function searchOffThread(
   db: Database.Database | { postgres: ClientConfig },
   catalogue: CatalogueRepository,
+  /** The prebuilt thread to run while it is current; null runs the sources. */
+  build: WorkerBuild | null = SEARCH_WORKER_BUILD,
 ): Searcher {
   if ("memory" in db && db.memory) {
     return {
@@ -53,7 +57,11 @@ export function searchOffThread(
 
   const start = () => {
     const source: SearchSource = "postgres" in db ? { postgres: db.postgres } : { file: db.name };
-    const thread = new Worker(BOOT, { eval: true, workerData: source });
+    const built = build === null ? null : freshWorkerBuild(build);
+    const thread =
+      built === null
+        ? new Worker(BOOT, { eval: true, workerData: source })
+        : new Worker(built, { workerData: source });
     const waiting: Waiting = new Map();
     let answered = false;
     // Idle, it keeps no process alive.
