@@ -1,8 +1,7 @@
 // The thread that answers quick searches on a connection of its own, so that a search through
 // many names never holds up the event loop that serves everyone else: a read-only connection
 // to SQLite's file, or one connection to PostgreSQL.
-import Database from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import { parentPort, workerData } from "node:worker_threads";
 import type { SearchResult } from "../../../contract/wire.ts";
 import { NAMES_IN_ORDER, rankedSearch, rankedSearchOver } from "./ranked-search.ts";
@@ -10,7 +9,9 @@ import type { SearchAnswer, SearchAsk, SearchSource } from "./search-thread.ts";
 
 const source = workerData as SearchSource;
 
-function onSqlite(file: string) {
+// Only the engine's own driver is loaded: pg alone costs the thread several MB.
+async function onSqlite(file: string) {
+  const { default: Database } = await import("better-sqlite3");
   const db = new Database(file, { readonly: true, fileMustExist: true });
   // Off the event loop a held lock may be waited for.
   db.pragma("busy_timeout = 5000");
@@ -18,7 +19,8 @@ function onSqlite(file: string) {
   return async (term: string, limit: number) => ranked.search(term, limit);
 }
 
-function onPostgres(config: pg.ClientConfig) {
+async function onPostgres(config: pg.ClientConfig) {
+  const { default: pg } = await import("pg");
   // Counts come back as int8: as numbers, as on the shop's own connections.
   pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
   let client: pg.Client | null = null;
@@ -52,7 +54,7 @@ function onPostgres(config: pg.ClientConfig) {
   };
 }
 
-const search = "file" in source ? onSqlite(source.file) : onPostgres(source.postgres);
+const search = await ("file" in source ? onSqlite(source.file) : onPostgres(source.postgres));
 
 parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
   search(term, limit).then(

@@ -1,7 +1,8 @@
 // Catalogue pictures uploaded by staff: recognised by their bytes, bounded, re-encoded without
 // their metadata, and kept under names the server makes beside a thumbnail for the phone's grid.
 import path from "node:path";
-import sharp from "sharp";
+import type sharp from "sharp";
+import { loadSharp } from "./sharp-loader.ts";
 import { folderFileStore, randomName, type FileNames, type FileStore } from "./file-store.ts";
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -56,6 +57,7 @@ export function pictureStore(
     async save(bytes: Buffer): Promise<StoredPicture> {
       const format = sniffPicture(bytes);
       if (format === undefined) return { ok: false, reason: "not-picture" };
+      const sharp = await loadSharp();
       let meta: sharp.Metadata;
       try {
         // Reads the header only (no limit needed for that): the pixel count is known before

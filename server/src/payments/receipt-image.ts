@@ -3,7 +3,7 @@
 // cannot be kept, and the long side is bounded so one file stays a few MB. The size the
 // header declares is checked first (jpeg.ts): a small file claiming a huge picture is refused
 // before anything is decoded.
-import sharp from "sharp";
+import { loadSharp } from "../files/sharp-loader.ts";
 import { hashingGate } from "../auth/hashing.ts";
 import { HttpError } from "../http/errors.ts";
 import { cleanReceipt } from "./jpeg.ts";
@@ -26,14 +26,16 @@ export const JPEG_QUALITY = 85;
 /** The box of a receipt's preview in the staff's queue: sharp at twice its shown size. */
 export const PREVIEW_SIDE = 320;
 
-// One decode at a time per process, on one libvips thread: it runs in libuv's pool, beside
-// the password hashes and the file reads, and must not take all of it. A few may wait.
-sharp.concurrency(1);
+// One decode at a time per process (see loadSharp). A few may wait.
 const encoding = hashingGate({ concurrency: 1, queue: 8 });
 
 export const sharpEncoder: Encoder = (jpeg, limits) =>
-  encoding.run(() =>
-    sharp(jpeg, { limitInputPixels: limits.maxPixels, failOn: "error", sequentialRead: true })
+  encoding.run(async () =>
+    (await loadSharp())(jpeg, {
+      limitInputPixels: limits.maxPixels,
+      failOn: "error",
+      sequentialRead: true,
+    })
       .rotate()
       .resize(limits.longSide, limits.longSide, { fit: "inside", withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY })
@@ -45,8 +47,8 @@ export const sharpEncoder: Encoder = (jpeg, limits) =>
  * KB, nothing but pixels.
  */
 export const receiptPreview = (stored: Buffer): Promise<Buffer> =>
-  encoding.run(() =>
-    sharp(stored, { failOn: "error" })
+  encoding.run(async () =>
+    (await loadSharp())(stored, { failOn: "error" })
       .resize(PREVIEW_SIDE, PREVIEW_SIDE, { fit: "inside", withoutEnlargement: true })
       .webp({ quality: 70 })
       .toBuffer(),
