@@ -1,5 +1,6 @@
 // Starts and stops the benchmark's server processes.
 import { fork } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { ServerSpec } from "./server-process.ts";
 
@@ -18,11 +19,21 @@ export interface RunningServer {
 
 const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
 
+// The shop runs with the V8 flags `npm run serve` gives it (the young generation's size), so
+// its memory and CPU are measured as it runs; the baselines run with Node's defaults.
+const SERVE = (
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+    scripts: { serve: string };
+  }
+).scripts.serve;
+export const SHOP_V8_FLAGS = SERVE.split(/\s+/).filter((word) => word.startsWith("--max-"));
+
 export async function startServer(spec: ServerSpec): Promise<RunningServer> {
   const child = fork(ENTRY, [], {
     execArgv: [
       "--import",
       "tsx",
+      ...(spec.kind === "shop" ? SHOP_V8_FLAGS : []),
       ...(spec.exposeGc === true ? ["--expose-gc"] : []),
       ...(process.env.BENCH_PROFILE
         ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
