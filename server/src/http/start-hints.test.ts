@@ -99,17 +99,18 @@ describe("preload hints for a signed-in start", () => {
   it("names the start's scripts, style sheet and categories, each a file the build serves", async () => {
     const res = await page(shop, "/", "velmora_session=abc");
     const named = links(res.headers.link as string);
+    // The entry, then what the first frame waits on and the few connections must not queue
+    // behind the code: the start-up check, the categories and the style sheet.
+    const fetched = "rel=preload; as=fetch; crossorigin=use-credentials";
     expect(named).toEqual([
       { target: "./assets/index-1a2b.js", params: "rel=modulepreload" },
+      { target: "/api/init", params: fetched },
+      { target: "/api/categories", params: fetched },
+      { target: "./assets/screens-7d6c.css", params: "rel=preload; as=style" },
       { target: "./assets/signed-in-3c4d.js", params: "rel=modulepreload" },
       { target: "./assets/tabs-5e6f.js", params: "rel=modulepreload" },
       { target: "./assets/screens-9f8e.js", params: "rel=modulepreload" },
       { target: "./assets/home-7a8b.js", params: "rel=modulepreload" },
-      {
-        target: "/api/categories",
-        params: "rel=preload; as=fetch; crossorigin=use-credentials",
-      },
-      { target: "./assets/screens-7d6c.css", params: "rel=preload; as=style" },
     ]);
     for (const { target } of named.filter((link) => link.target.startsWith("./"))) {
       const file = await shop.app.inject({ method: "GET", url: target.slice(1) });

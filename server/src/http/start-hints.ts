@@ -55,16 +55,20 @@ export function startFiles(manifest: Manifest, apiReads: string[]): StartFiles {
 
 /**
  * One Link header value. Modules are fetched as the page's module scripts are (CORS, same
- * origin credentials); the API read with credentials, as the early fetch that takes it up.
+ * origin credentials); the API reads with credentials, as the early fetches that take them
+ * up. After the entry come the reads and the style sheet: a phone opens only a few
+ * connections, and the first frame waits on the start-up check whatever code is in.
  */
 export function linkHeader(files: StartFiles): string {
   const ref = (file: string) => `<${/^([a-z]+:|\/)/i.test(file) ? file : `./${file}`}>`;
+  const [entry, ...chunks] = files.scripts.map((file) => `${ref(file)}; rel=modulepreload`);
   return [
-    ...files.scripts.map((file) => `${ref(file)}; rel=modulepreload`),
+    ...(entry === undefined ? [] : [entry]),
     ...files.fetches.map(
       (url) => `${ref(url)}; rel=preload; as=fetch; crossorigin=use-credentials`,
     ),
     ...files.styles.map((file) => `${ref(file)}; rel=preload; as=style`),
+    ...chunks,
   ].join(", ");
 }
 
@@ -81,6 +85,9 @@ export function signedInStartLink(clientDir: string): string | null {
   const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Manifest;
   const page = readFileSync(path.join(clientDir, "index.html"), "utf8");
   const api = INIT_PRELOAD.exec(page);
-  const files = startFiles(manifest, api === null ? [] : [`${api[1]}/api/categories`]);
+  const files = startFiles(
+    manifest,
+    api === null ? [] : [`${api[1]}/api/init`, `${api[1]}/api/categories`],
+  );
   return files.scripts.length === 0 ? null : linkHeader(files);
 }
