@@ -105,7 +105,7 @@ describe("preload hints for a signed-in start", () => {
     expect(named).toEqual([
       { target: "./assets/index-1a2b.js", params: "rel=modulepreload" },
       { target: "/api/init", params: fetched },
-      { target: "/api/categories", params: fetched },
+      { target: "/api/categories?early", params: fetched },
       { target: "./assets/screens-7d6c.css", params: "rel=preload; as=style" },
       { target: "./assets/signed-in-3c4d.js", params: "rel=modulepreload" },
       { target: "./assets/tabs-5e6f.js", params: "rel=modulepreload" },

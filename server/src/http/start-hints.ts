@@ -3,6 +3,7 @@
 // script instead of one round trip after it. A page without the cookie gets nothing extra.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { EARLY_CATEGORIES_PATH } from "../../../contract/wire.ts";
 
 /** A chunk of Vite's build manifest, as far as the hints read it. */
 interface ManifestChunk {
@@ -87,7 +88,7 @@ export function signedInStartLink(clientDir: string): string | null {
   const api = INIT_PRELOAD.exec(page);
   const files = startFiles(
     manifest,
-    api === null ? [] : [`${api[1]}/api/init`, `${api[1]}/api/categories`],
+    api === null ? [] : [`${api[1]}/api/init`, `${api[1]}${EARLY_CATEGORIES_PATH}`],
   );
   return files.scripts.length === 0 ? null : linkHeader(files);
 }
