@@ -56,7 +56,7 @@ const search = "file" in source ? onSqlite(source.file) : onPostgres(source.post
 
 parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
   search(term, limit).then(
-    (hits) => parentPort!.postMessage({ id, hits } satisfies SearchAnswer),
+    (hits) => parentPort!.postMessage({ id, json: JSON.stringify(hits) } satisfies SearchAnswer),
     (error: unknown) =>
       parentPort!.postMessage({
         id,
