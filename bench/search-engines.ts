@@ -202,17 +202,28 @@ async function onPostgres(demo: DemoShop): Promise<Budget[]> {
   }
 }
 
-export async function searchOnBothEngines(demo: DemoShop): Promise<Budget[]> {
-  return [...(await onSqlite(demo)), ...(await onPostgres(demo))];
+export async function searchOnBothEngines(
+  demo: DemoShop,
+  engines: readonly string[] = ["sqlite", "postgres"],
+): Promise<Budget[]> {
+  return [
+    ...(engines.includes("sqlite") ? await onSqlite(demo) : []),
+    ...(engines.includes("postgres") ? await onPostgres(demo) : []),
+  ];
 }
 
-// `npm run bench:search`: this part alone, against a demo shop of its own.
+// `npm run bench:search`: this part alone, against a demo shop of its own;
+// `-- --only=sqlite` (or `postgres`) measures one engine.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { demoShop } = await import("./demo.ts");
   const { report } = await import("./report.ts");
   const demo = await demoShop(1);
   try {
-    process.exitCode = report(await searchOnBothEngines(demo), true);
+    const only = process.argv.find((a) => a.startsWith("--only="))?.slice("--only=".length);
+    process.exitCode = report(
+      await searchOnBothEngines(demo, only === undefined ? undefined : [only]),
+      true,
+    );
   } finally {
     rmSync(demo.dir, { recursive: true, force: true });
   }

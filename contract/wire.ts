@@ -46,6 +46,13 @@ export interface SuccessAnswer {
 
 // Catalogue
 
+/**
+ * Where a start reads the categories before the home screen's code is in. An address of its
+ * own: an answer the page was given early and nobody took (a session that had ended) can
+ * never stand in for a later read of the categories.
+ */
+export const EARLY_CATEGORIES_PATH = "/api/categories?early";
+
 export interface Category {
   id: number;
   name: string;

@@ -230,12 +230,15 @@ describe("a signed-in start", () => {
     await context.close();
   });
 
-  it("a phone that thinks it is signed in, with an ended session, gets the form and then the shop", async () => {
+  it.each([
+    ["a phone that thinks it is signed in", true],
+    ["a phone that only keeps the cookie", false],
+  ])("%s, with an ended session, gets the form and then the shop", async (_, hinted) => {
     const context = await shop.browser.newContext({ viewport: { width: 390, height: 844 } });
     const url = new URL(shop.url);
     await context.addCookies(
       [
-        { name: SESSION_HINT_COOKIE, value: "signed-in" },
+        ...(hinted ? [{ name: SESSION_HINT_COOKIE, value: "signed-in" }] : []),
         { name: "velmora_session", value: "ended-long-ago" },
       ].map((c) => ({ ...c, domain: url.hostname, path: "/" })),
     );

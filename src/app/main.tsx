@@ -12,6 +12,7 @@ import { scheduleFocusCheck } from "../platform/view/focus.ts";
 import { loadDialogs, overlaysDrawable } from "../platform/view/overlay-view.tsx";
 import { HintKeeper, checkWaitMs, cookieJar, readHint } from "./session-hint.ts";
 import { LoginPage } from "../pages/pages.ts";
+import { EARLY_CATEGORIES_PATH } from "../../contract/wire.ts";
 
 // The one place that hands the browser's services to the app.
 /** Draws what there is to draw; false while the page must wait for something first. */
@@ -126,7 +127,7 @@ const askCategoriesEarly = () => {
   if (categoriesAsked) return;
   categoriesAsked = true;
   void http
-    .startEarly(`${URL}/api/categories`, true)
+    .startEarly(`${URL}/api/categories`, true, `${URL}${EARLY_CATEGORIES_PATH}`)
     .then((response) => (response.ok ? response.clone().json() : []))
     .then((categories: { image_url?: string }[]) => {
       for (const category of categories.slice(0, FIRST_PICTURES))

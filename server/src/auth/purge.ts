@@ -8,6 +8,7 @@ import { isDbUnavailable } from "../http/db-busy.ts";
 import { DAY_MS } from "../payments/confirm.ts";
 import { removeReceipt } from "../files/receipts.ts";
 import { removeStaleUploads } from "../http/uploads.ts";
+import { inDatabase } from "../files/database-store.ts";
 
 export const PURGE_INTERVAL_MS = 10 * 60 * 1000;
 
@@ -19,7 +20,10 @@ export async function purgeStale(shop: Shop): Promise<void> {
   await shop.requests.prune(now);
   await removeOldReceipts(shop, now);
   // Twice the longest a request may take: what is older was left by a process that ended.
-  await removeStaleUploads(shop.uploadDir, 2 * shop.settings.requestTimeoutMs);
+  const leftBy = 2 * shop.settings.requestTimeoutMs;
+  await removeStaleUploads(shop.uploadDir, leftBy);
+  for (const store of [shop.receipts, shop.picturesInDatabase])
+    if (store !== null && inDatabase(store)) await store.removeUnfinished(now - leftBy);
 }
 
 /** Deletes the photos of confirmations refused more than the keeping time ago; the rows stay. */

@@ -16,7 +16,8 @@ export interface SearchAsk {
 /** What the thread opens: SQLite's file a second time, or a connection to PostgreSQL. */
 export type SearchSource = { file: string } | { postgres: ClientConfig };
 
-export type SearchAnswer = { id: number; hits: SearchResult[] } | { id: number; error: string };
+/** The hits as the JSON text of the answer: a string crosses threads for almost nothing. */
+export type SearchAnswer = { id: number; json: string } | { id: number; error: string };
 
 const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
 // Without a current build a thread, which does not inherit --import, loads tsx itself, found
@@ -24,13 +25,15 @@ const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
 const TSX = import.meta.resolve("tsx/esm/api");
 const BOOT = `import(${JSON.stringify(TSX)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
 
-type Waiting = Map<
-  number,
-  SearchAsk & { resolve(hits: SearchResult[]): void; reject(e: Error): void }
->;
+type Waiting = Map<number, SearchAsk & { resolve(json: string): void; reject(e: Error): void }>;
 
 export interface Searcher {
   search(term: string, limit: number): Promise<SearchResult[]>;
+  /**
+   * The same hits as JSON text, serialized in the thread: each search request then costs the
+   * event loop that serves everyone else only its HTTP handling.
+   */
+  answer(term: string, limit: number): Promise<string>;
   /** Starts the thread and has it read the names now, before the first search waits for it. */
   warm(): void;
   close(): Promise<void>;
@@ -43,9 +46,12 @@ export function searchOffThread(
   /** The prebuilt thread to run while it is current; null runs the sources. */
   build: WorkerBuild | null = SEARCH_WORKER_BUILD,
 ): Searcher {
+  const here = (term: string, limit: number) =>
+    catalogue.search(term, limit).then((hits) => JSON.stringify(hits));
   if ("memory" in db && db.memory) {
     return {
       search: async (term, limit) => catalogue.search(term, limit),
+      answer: here,
       warm: () => {},
       close: async () => {},
     };
@@ -72,9 +78,8 @@ export function searchOffThread(
       if (asked === undefined) return;
       waiting.delete(answer.id);
       // A search the thread could not answer (its connection lost) is asked on the shop's own.
-      if ("error" in answer)
-        catalogue.search(asked.term, asked.limit).then(asked.resolve, asked.reject);
-      else asked.resolve(answer.hits);
+      if ("error" in answer) here(asked.term, asked.limit).then(asked.resolve, asked.reject);
+      else asked.resolve(answer.json);
     });
     // A thread that ends is started again by the next search; its searches fail.
     const ended = (error: Error) => {
@@ -86,7 +91,7 @@ export function searchOffThread(
       if (!answered) {
         startFailed = true;
         for (const { term, limit, resolve, reject } of waiting.values())
-          catalogue.search(term, limit).then(resolve, reject);
+          here(term, limit).then(resolve, reject);
         waiting.clear();
       }
       ended(error);
@@ -95,20 +100,21 @@ export function searchOffThread(
     return { thread, waiting };
   };
 
-  const search = async (term: string, limit: number) => {
-    if (startFailed) return catalogue.search(term, limit);
+  const answer = async (term: string, limit: number): Promise<string> => {
+    if (startFailed) return here(term, limit);
     worker ??= start();
     const { thread, waiting } = worker;
     const id = nextId++;
-    return new Promise<SearchResult[]>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       waiting.set(id, { id, term, limit, resolve, reject });
       thread.postMessage({ id, term, limit } satisfies SearchAsk);
     });
   };
   return {
-    search,
+    search: async (term, limit) => JSON.parse(await answer(term, limit)) as SearchResult[],
+    answer,
     warm() {
-      search("", 0).catch(() => {});
+      answer("", 0).catch(() => {});
     },
     async close() {
       const running = worker;

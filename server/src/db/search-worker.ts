@@ -58,7 +58,7 @@ const search = await ("file" in source ? onSqlite(source.file) : onPostgres(sour
 
 parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
   search(term, limit).then(
-    (hits) => parentPort!.postMessage({ id, hits } satisfies SearchAnswer),
+    (hits) => parentPort!.postMessage({ id, json: JSON.stringify(hits) } satisfies SearchAnswer),
     (error: unknown) =>
       parentPort!.postMessage({
         id,

@@ -109,6 +109,44 @@ describe("the database file store", () => {
     expect((await store.info(name))?.size).toBe(CHUNK_BYTES + 10);
   });
 
+  it("deletes a file left unfinished by a process that ended, and only one begun long enough ago", async () => {
+    let clock = 1_000_000;
+    const store = databaseFileStore(test.db, "receipts", RECEIPT_NAMES, () => clock);
+    const kept = await store.save(bytesOf(100));
+    // A process killed mid-upload: the row and a chunk, never sealed.
+    const left = RECEIPT_NAMES.make();
+    const coming = RECEIPT_NAMES.make();
+    for (const [name, at] of [
+      [left, clock],
+      [coming, clock + 500_000],
+    ] as const) {
+      await test.db
+        .prepare("INSERT INTO stored_files (store, name, created_at) VALUES ('receipts', ?, ?)")
+        .run(name, at);
+      await test.db
+        .prepare(
+          "INSERT INTO stored_file_chunks (store, name, n, bytes) VALUES ('receipts', ?, 0, ?)",
+        )
+        .run(name, bytesOf(10));
+    }
+    clock += 600_000;
+    expect(await store.removeUnfinished(clock - 240_000)).toBe(1);
+    const names = await test.db
+      .prepare<[], string>("SELECT name FROM stored_files WHERE store = 'receipts'")
+      .pluck()
+      .all();
+    expect(names).toContain(coming);
+    expect(names).not.toContain(left);
+    expect((await store.info(kept))?.size).toBe(100);
+    const chunksLeft = await test.db
+      .prepare<[string], number>("SELECT count(*) FROM stored_file_chunks WHERE name = ?")
+      .pluck()
+      .get(left);
+    expect(chunksLeft).toBe(0);
+    await store.remove(kept);
+    await store.remove(coming);
+  });
+
   it("never overwrites a file it holds, and keeps each kind's names apart", async () => {
     const receipts = databaseFileStore(test.db, "receipts", RECEIPT_NAMES);
     const pictures = databaseFileStore(test.db, "pictures", PICTURE_NAMES);

@@ -21,7 +21,15 @@ export interface DatabaseFileStore extends FileStore {
   info(name: string): Promise<StoredFileInfo | undefined>;
   /** Every kept file's name, in name order. */
   names(): Promise<string[]>;
+  /**
+   * Deletes files begun before `before` and never finished: a process that ended mid-upload
+   * left them, since one still coming is younger than a request may last. Returns how many.
+   */
+  removeUnfinished(before: number): Promise<number>;
 }
+
+export const inDatabase = (store: FileStore): store is DatabaseFileStore =>
+  "removeUnfinished" in store;
 
 /** The source in pieces of `CHUNK_BYTES` (the last one shorter), never more than one held. */
 async function* chunksOf(source: FileSource): AsyncGenerator<Buffer> {
@@ -83,6 +91,9 @@ export function databaseFileStore(
   const drop = db.prepare<[string, string]>(
     "DELETE FROM stored_files WHERE store = ? AND name = ?",
   );
+  const unfinished = db.prepare<[string, number]>(
+    "DELETE FROM stored_files WHERE store = ? AND sha256 IS NULL AND created_at < ?",
+  );
   const all = db
     .prepare<[string], string>(
       "SELECT name FROM stored_files WHERE store = ? AND sha256 IS NOT NULL ORDER BY name",
@@ -139,5 +150,6 @@ export function databaseFileStore(
     },
     info: (name) => infoOf.get(store, checked(name)),
     names: () => all.all(store),
+    removeUnfinished: async (before) => (await unfinished.run(store, before)).changes,
   };
 }

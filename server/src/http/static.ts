@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { NOT_FOUND_MESSAGE } from "./errors.ts";
 import { isApi, pathOf } from "./guard.ts";
+import { carriesSession, signedInStartLink } from "./start-hints.ts";
 
 const NO_CACHE = "no-cache";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -36,6 +37,8 @@ export async function registerStatic(
 
   const client = distDir !== null && existsSync(path.join(distDir, "index.html")) ? distDir : null;
   if (client !== null) {
+    const startLink = signedInStartLink(client);
+    const page = path.join(client, "index.html");
     await app.register(fastifyStatic, {
       root: client,
       prefix: "/",
@@ -52,6 +55,13 @@ export async function registerStatic(
           (relative.length === 2 && relative[0] === "assets") ||
           (relative.length === 3 && relative[0] === "admin" && relative[1] === "assets");
         reply.header("Cache-Control", hashed ? IMMUTABLE : NO_CACHE);
+        // The page itself, or its .br or .gz copy.
+        if (filePath.replace(/\.(br|gz)$/, "") === page) {
+          // The hints follow the cookie: a cache must not hand one start's page to the other.
+          reply.header("Vary", "Cookie");
+          if (startLink !== null && carriesSession(reply.request.headers.cookie))
+            reply.header("Link", startLink);
+        }
       },
     });
   }

@@ -49,8 +49,11 @@ describe("GET /api/search/products", () => {
     expect(await labels(term)).toEqual(expected);
   });
 
-  it("answers id, label and picture of each hit", async () => {
-    expect((await search("linen")).json()).toEqual([
+  it("answers id, label and picture of each hit, as JSON", async () => {
+    const res = await search("linen");
+    // The hits come as ready JSON text: sent as such, not as plain text.
+    expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(res.json()).toEqual([
       {
         id: t.fixture.products.linen,
         label: "Kemeja 100% Linen",

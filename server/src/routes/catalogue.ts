@@ -3,7 +3,6 @@ import type {
   Category,
   ProductDetails,
   ProductSummary,
-  SearchResult,
   VariantGroup,
 } from "../../../contract/wire.ts";
 import { AppRole } from "../../../contract/roles.ts";
@@ -48,7 +47,12 @@ function searcherOf(shop: Shop): Searcher {
     return searchOffThread((shop.db as SqliteDb).native, shop.catalogue);
   const connection = (shop.db as Partial<PostgresDb>).connection;
   if (connection === undefined)
-    return { search: shop.catalogue.search, warm: () => {}, close: async () => {} };
+    return {
+      search: shop.catalogue.search,
+      answer: (term, limit) => shop.catalogue.search(term, limit).then((h) => JSON.stringify(h)),
+      warm: () => {},
+      close: async () => {},
+    };
   return searchOffThread({ postgres: connection }, shop.catalogue);
 }
 
@@ -66,9 +70,11 @@ export function catalogueRoutes(app: ShopServer, shop: Shop): void {
     done();
   });
   app.addHook("onClose", () => searcher.close());
-  app.get("/api/search/products", { schema: searchSchema }, (request): Promise<SearchResult[]> => {
+  // The thread's JSON text goes out as it is: a string of JSON type is not serialized again.
+  app.get("/api/search/products", { schema: searchSchema }, (request, reply): Promise<string> => {
     const { term } = request.query;
-    return searcher.search(term, SEARCH_LIMIT);
+    void reply.type("application/json; charset=utf-8");
+    return searcher.answer(term, SEARCH_LIMIT);
   });
 
   const productsSchema = {

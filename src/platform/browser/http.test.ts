@@ -55,6 +55,19 @@ describe("BrowserHttpClient", () => {
     expect(fetchFn).toHaveBeenCalledTimes(4);
   });
 
+  it("an answer started early at an address of its own is taken by a GET of the address named", async () => {
+    const fetchFn = vi.fn(async () => new Response("[1]", { status: 200 }));
+    const http = new BrowserHttpClient(undefined, fetchFn);
+    await http.startEarly("/api/categories", true, "/api/categories?early");
+    expect(fetchFn).toHaveBeenCalledWith("/api/categories?early", expect.anything());
+    const get = { method: "GET" as const, headers: {}, withCredentials: true };
+    expect(await http.send({ ...get, url: "/api/categories" })).toEqual({
+      status: 200,
+      body: "[1]",
+    });
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+  });
+
   it("an early answer forgotten is not taken: the next GET asks anew", async () => {
     let n = 0;
     const fetchFn = vi.fn(async () => new Response(`[${++n}]`, { status: n === 1 ? 401 : 200 }));

@@ -30,11 +30,12 @@ export class BrowserHttpClient implements HttpClient {
 
   /**
    * Starts a GET now that a screen will send once its code is in; that request then takes
-   * this answer instead of asking again. The caller may read a copy of it (`clone`).
+   * this answer instead of asking again. The caller may read a copy of it (`clone`). It may
+   * be sent to an address of its own (`sentTo`), which the page's hints name.
    */
-  startEarly(url: string, withCredentials: boolean): Promise<Response> {
+  startEarly(url: string, withCredentials: boolean, sentTo: string = url): Promise<Response> {
     const deadline = new Deadline(this.timeouts.request);
-    const answer = this.fetch(url, {
+    const answer = this.fetch(sentTo, {
       method: "GET",
       credentials: credentialsMode(withCredentials),
       signal: deadline.signal,
