@@ -141,8 +141,10 @@ describe("The search thread's build", () => {
         thread.once("error", reject);
         thread.postMessage({ id: 7, term: "kaos", limit: 20 });
       });
-      expect(answer).toEqual({ id: 7, hits: await catalogueRepository(db).search("kaos", 20) });
-      expect("hits" in answer && answer.hits).toHaveLength(1);
+      expect(answer.id).toBe(7);
+      const hits = "json" in answer ? (JSON.parse(answer.json) as unknown[]) : answer;
+      expect(hits).toEqual(await catalogueRepository(db).search("kaos", 20));
+      expect(hits).toHaveLength(1);
     } finally {
       await thread.terminate();
       await db.close();
