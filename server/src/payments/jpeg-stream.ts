@@ -3,34 +3,11 @@
 // lengths, one sound frame header within the pixel bound, sound scan headers, and an end.
 // Only the few bytes of a frame or scan header are ever held; everything else is counted past.
 import { Transform, type TransformCallback } from "node:stream";
+import { EOI, SOI, SOS, isFrame, isSegment } from "./jpeg-markers.ts";
 
 export type JpegVerdict =
   | { ok: true; width: number; height: number }
   | { ok: false; reason: "not-jpeg" | "too-many-pixels" };
-
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-const DHT = 0xc4;
-const JPG = 0xc8;
-const DAC = 0xcc;
-
-function isFrame(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== JPG && marker !== DAC;
-}
-
-/** Markers followed by a length: tables, restart interval, line count, APPn, comments, scans. */
-function isSegment(marker: number): boolean {
-  return (
-    isFrame(marker) ||
-    marker === DHT ||
-    marker === DAC ||
-    (marker >= 0xdb && marker <= 0xdf) ||
-    (marker >= 0xe0 && marker <= 0xef) ||
-    marker === 0xfe ||
-    marker === SOS
-  );
-}
 
 /** A frame header holds at most 4 components (8 + 3 x 4 bytes), a scan header 6 + 2 x 4. */
 const MOST_HEADER = 20;

@@ -3,43 +3,15 @@
 // every metadata segment is dropped, since Exif, XMP, IPTC and the previews after the end of
 // the picture can all carry where it was taken. The picture data itself is copied unchanged.
 
+import { APP0, COM, EOI, SOI, SOS, isFrame, isSegment } from "./jpeg-markers.ts";
+
 export type ReceiptCheck =
   | { ok: true; bytes: Buffer; width: number; height: number; orientation: number | undefined }
   | { ok: false; reason: "not-jpeg" | "too-many-pixels" };
 
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-const APP0 = 0xe0;
 const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
-const COM = 0xfe;
-const DHT = 0xc4;
-const JPG = 0xc8;
-const DAC = 0xcc;
-
-/** Start-of-frame markers: the ones that carry the picture's height and width. */
-function isFrame(marker: number): boolean {
-  return marker >= 0xc0 && marker <= 0xcf && marker !== DHT && marker !== JPG && marker !== DAC;
-}
-
-/**
- * The other markers a JPEG may hold before its end, each followed by its length: tables,
- * restart interval, line count, the hierarchical ones, APPn and comments. The reserved and
- * extension markers are in no picture a browser shows.
- */
-function isSegment(marker: number): boolean {
-  return (
-    isFrame(marker) ||
-    marker === DHT ||
-    marker === DAC ||
-    (marker >= 0xdb && marker <= 0xdf) ||
-    (marker >= APP0 && marker <= 0xef) ||
-    marker === COM ||
-    marker === SOS
-  );
-}
 
 /**
  * The component ids of a sound frame header (grey, colour or CMYK, each sampled 1 to 4
