@@ -1,5 +1,3 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
@@ -16,12 +14,11 @@ import {
   type Shop,
   setAddress,
 } from "./support.ts";
-import { confirm, desk, notice, signInToAdmin } from "./back-office.ts";
+import { axeFindings, confirm, desk, notice, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const TRACKING = "JNE-E2E-0042";
 const PRODUCT = "Jaket Parasut Uji";
 const NOTE = "Bungkus kado, kartu ucapan untuk Rina";
@@ -45,26 +42,7 @@ function receipt(): Buffer {
 }
 
 async function axe(page: Page, label: string): Promise<void> {
-  await page.addScriptTag({ content: AXE });
-  const violations = await page.evaluate(async () => {
-    const run = (
-      window as unknown as {
-        axe: {
-          run(o: unknown): Promise<{
-            violations: { id: string; impact: string; nodes: { target: unknown }[] }[];
-          }>;
-        };
-      }
-    ).axe.run;
-    const result = await run({
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
-    });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target),
-    }));
-  });
+  const violations = await axeFindings(page);
   const serious = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(serious, `${label}: ${JSON.stringify(violations)}`).toEqual([]);
 }

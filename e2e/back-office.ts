@@ -1,5 +1,7 @@
 // The back office in the walks: a staff member's desk page, its sign-in, its menu, its
 // messages and its one question.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { DEMO_PASSWORD } from "./support.ts";
 
@@ -55,4 +57,36 @@ export async function confirm(page: Page, label: string): Promise<void> {
   await dialog.waitFor();
   await dialog.getByRole("button", { name: label, exact: true }).click();
   await dialog.waitFor({ state: "hidden" });
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  targets: unknown[];
+}
+
+/** What axe finds on the page against WCAG 2.2 AA (the page's CSP bypassed by its desk). */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await page.addScriptTag({ content: AXE });
+  return page.evaluate(async () => {
+    const run = (
+      window as unknown as {
+        axe: {
+          run(o: unknown): Promise<{
+            violations: { id: string; impact: string; nodes: { target: unknown }[] }[];
+          }>;
+        };
+      }
+    ).axe.run;
+    const result = await run({
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target),
+    }));
+  });
 }

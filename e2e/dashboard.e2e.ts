@@ -1,7 +1,5 @@
 // The back office's landing area and its live counts: two staff pages, one accepts a transfer,
 // the other's menu count and figures follow without a reload.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { join } from "node:path";
@@ -10,36 +8,14 @@ import jpeg from "jpeg-js";
 import type { CheckoutAnswer, InvoiceRecord } from "../contract/wire.ts";
 import { sampleOrder } from "../scripts/sample-order.ts";
 import { CUSTOMER, DEMO_PASSWORD, screenshot, STAFF, useShop, type Shop } from "./support.ts";
-import { desk, signInToAdmin } from "./back-office.ts";
+import { axeFindings, desk, signInToAdmin } from "./back-office.ts";
 
 let shop: Shop;
 useShop((started) => (shop = started));
 
 const CASHIER = "kasir@velmora.test";
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 async function axe(page: Page, label: string): Promise<void> {
-  await page.addScriptTag({ content: AXE });
-  const violations = await page.evaluate(async () => {
-    const run = (
-      window as unknown as {
-        axe: {
-          run(o: unknown): Promise<{
-            violations: { id: string; impact: string; nodes: { target: unknown }[] }[];
-          }>;
-        };
-      }
-    ).axe.run;
-    const result = await run({
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
-    });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target),
-    }));
-  });
-  expect(violations, label).toEqual([]);
+  expect(await axeFindings(page), label).toEqual([]);
 }
 
 /** A size the demo shop has plenty of, read beside the server. */
