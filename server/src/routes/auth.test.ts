@@ -676,7 +676,12 @@ describe("Login throttling", () => {
         const holding = shop.shop.hashing.run(() => new Promise<void>((r) => (release = r)));
         const emails = [EMAILS.ani, EMAILS.ani.toUpperCase(), EMAILS.ani, EMAILS.budi];
         const answers = emails.map((email, i) => send(shop, email, PASSWORD, `10.4.0.${i}`));
+        let answered = 0;
+        for (const answer of answers) void answer.then(() => answered++);
         await expect.poll(() => shop.shop.hashing.waiting).toBe(2);
+        // The two refused must have met the gate while the third still holds the turn; one
+        // that came late, after the turn was given back, would rightly be let in.
+        await expect.poll(() => answered).toBe(2);
         release();
         await holding;
         const statuses = (await Promise.all(answers)).map((res) => res.statusCode);
