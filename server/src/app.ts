@@ -112,7 +112,7 @@ function loggerOption(
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
-  if (db.engine === "sqlite") (db as SqliteDb).native.pragma("busy_timeout = 0");
+  if (db.engine === "sqlite") (db as SqliteDb).waitForLockOffLoop(settings.dbLockWaitMs);
   const checkpoints = db.engine === "sqlite" ? keepWalSmall(db as SqliteDb) : undefined;
   const shop = shopContext(db, settings, options);
   const app = Fastify({

@@ -2,12 +2,18 @@
 // they are handed out as promises so that the routes read the same on both engines.
 import Database from "better-sqlite3";
 import type { Db, RunResult, Statement, WriteOptions } from "./database.ts";
+import { busyPause, LockWaitOver } from "./lock-wait.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 
 export interface SqliteDb extends Db {
   readonly engine: "sqlite";
   /** The connection itself, for what only SQLite has (pragmas, the search thread's file). */
   readonly native: Database.Database;
+  /**
+   * Never waits for the write lock inside SQLite, which would stop the event loop: a write
+   * that finds it held tries again a little later, for up to `ms` before giving up.
+   */
+  waitForLockOffLoop(ms: number): void;
 }
 
 /** Whoever holds the connection for a transaction; the others wait their turn. */
@@ -31,6 +37,23 @@ class Turns {
 interface Transaction {
   depth: number;
 }
+
+interface Queued {
+  work: () => Promise<unknown>;
+  durable: boolean;
+  /** When it was asked for, in epoch milliseconds: the wait for the lock counts from here. */
+  since: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Writes committed together at most: the reads of the process wait while they run. */
+const MAX_BATCH = 32;
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+};
 
 /** Bytes of write-ahead log kept once it starts over. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -84,46 +107,138 @@ export function openSqlite(file: string): SqliteDb {
     },
   });
 
+  const savepoint = async <T>(open: Transaction, work: () => Promise<T>): Promise<T> => {
+    const name = `nested_${++open.depth}`;
+    native.exec(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      native.exec(`RELEASE ${name}`);
+      return result;
+    } catch (error) {
+      native.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+      throw error;
+    } finally {
+      open.depth--;
+    }
+  };
+
+  // Writes wait in one queue and are committed together: whoever takes the write lock runs
+  // every write waiting behind it, each in a savepoint of its own (one that fails is undone
+  // alone), then commits once. With several processes on one file the lock is taken once for
+  // many writes, and a write never waits for a lock its own process holds.
+  const queue: Queued[] = [];
+  let draining = false;
+  // Unset: the lock is waited for inside SQLite (busy_timeout), as the staff command does.
+  let lockWaitMs: number | undefined;
+
+  const giveUpOverdue = (now: number) => {
+    for (let i = 0; i < queue.length;) {
+      const item = queue[i]!;
+      if (now - item.since < lockWaitMs!) i++;
+      else {
+        queue.splice(i, 1);
+        item.reject(new LockWaitOver(now - item.since));
+      }
+    }
+  };
+
+  /** Begins the transaction, waiting for the lock off the event loop; false when none is left to wait. */
+  const begin = async (relax: boolean): Promise<boolean> => {
+    for (let attempt = 1; ; attempt++) {
+      await turns.take();
+      try {
+        if (relax) relaxed.run();
+        native.exec("BEGIN IMMEDIATE");
+        return true;
+      } catch (error) {
+        if (relax) durable.run();
+        turns.give();
+        if (!isBusy(error) || lockWaitMs === undefined) {
+          for (const item of queue.splice(0)) item.reject(error);
+          return false;
+        }
+        giveUpOverdue(Date.now());
+        if (queue.length === 0) return false;
+        await busyPause(attempt);
+      }
+    }
+  };
+
+  const drain = async () => {
+    draining = true;
+    try {
+      while (queue.length > 0) {
+        // A durable write commits waiting for the disk, and so do the writes in with it; a
+        // relaxed transaction takes only writes that need not wait.
+        const relax = !queue[0]!.durable;
+        if (!(await begin(relax))) continue;
+        const done: Array<{ item: Queued; value: unknown }> = [];
+        const failed: Array<{ item: Queued; error: unknown }> = [];
+        try {
+          while (done.length + failed.length < MAX_BATCH && queue.length > 0) {
+            if (relax && queue[0]!.durable) break;
+            const item = queue.shift()!;
+            native.exec("SAVEPOINT one_write");
+            try {
+              const value = await inTransaction.run({ depth: 0 }, item.work);
+              native.exec("RELEASE one_write");
+              done.push({ item, value });
+            } catch (error) {
+              // Some failures end the whole transaction: the writes before it are undone
+              // too, and wait for the next one.
+              if (!native.inTransaction) {
+                queue.unshift(...done.map((d) => d.item));
+                done.length = 0;
+                failed.push({ item, error });
+                break;
+              }
+              native.exec("ROLLBACK TO one_write; RELEASE one_write");
+              failed.push({ item, error });
+            }
+          }
+          if (native.inTransaction) native.exec("COMMIT");
+        } catch (error) {
+          if (native.inTransaction) native.exec("ROLLBACK");
+          for (const { item } of done) failed.push({ item, error });
+          done.length = 0;
+        } finally {
+          if (relax) durable.run();
+          turns.give();
+        }
+        for (const { item, value } of done) item.resolve(value);
+        for (const { item, error } of failed) item.reject(error);
+        // Requests that arrived meanwhile join the next transaction, and the other processes
+        // get their chance at the lock.
+        if (queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      draining = false;
+    }
+  };
+
   return {
     engine: "sqlite",
     where: file,
     native,
     prepare: (sql) => statement(native.prepare(sql)),
     exec: (sql) => settle(() => void native.exec(sql)),
-    async write<T>(work: () => Promise<T>, options?: WriteOptions): Promise<T> {
+    write<T>(work: () => Promise<T>, options?: WriteOptions): Promise<T> {
       const open = inTransaction.current();
-      if (open !== undefined) {
-        const name = `nested_${++open.depth}`;
-        native.exec(`SAVEPOINT ${name}`);
-        try {
-          const result = await work();
-          native.exec(`RELEASE ${name}`);
-          return result;
-        } catch (error) {
-          native.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
-          throw error;
-        } finally {
-          open.depth--;
-        }
-      }
-      await turns.take();
-      // Set outside the transaction (SQLite allows no other place), and back at once.
-      const relax = options?.durable === false;
-      try {
-        if (relax) relaxed.run();
-        native.exec("BEGIN IMMEDIATE");
-        try {
-          const result = await inTransaction.run({ depth: 0 }, work);
-          native.exec("COMMIT");
-          return result;
-        } catch (error) {
-          if (native.inTransaction) native.exec("ROLLBACK");
-          throw error;
-        }
-      } finally {
-        if (relax) durable.run();
-        turns.give();
-      }
+      if (open !== undefined) return savepoint(open, work);
+      return new Promise<T>((resolve, reject) => {
+        queue.push({
+          work,
+          durable: options?.durable !== false,
+          since: Date.now(),
+          resolve: resolve as (value: unknown) => void,
+          reject,
+        });
+        if (!draining) void drain();
+      });
+    },
+    waitForLockOffLoop(ms: number) {
+      native.pragma("busy_timeout = 0");
+      lockWaitMs = ms;
     },
     close: async () => void native.close(),
   };

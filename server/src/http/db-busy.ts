@@ -12,6 +12,9 @@ import type {
 } from "fastify";
 import { HttpError } from "./errors.ts";
 import { isApi } from "./guard.ts";
+import { busyPause, LockWaitOver } from "../db/lock-wait.ts";
+
+export { busyPause, LONGEST_BUSY_PAUSE_MS } from "../db/lock-wait.ts";
 
 export const DB_BUSY_MESSAGE = "Toko sedang sibuk menyimpan data. Coba lagi sebentar lagi.";
 
@@ -19,6 +22,8 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /** SQLite met a held lock: nothing was changed, and the route may run again. */
 export function isDbBusy(error: unknown): boolean {
+  // A write that has already waited its whole term is not run again.
+  if (error instanceof LockWaitOver) return false;
   const code = codeOf(error);
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 }
@@ -46,6 +51,7 @@ export function isDbUnavailable(error: unknown): boolean {
   const code = codeOf(error);
   return (
     isDbBusy(error) ||
+    error instanceof LockWaitOver ||
     (typeof code === "string" && (POSTGRES_GAVE_UP.has(code) || code.startsWith("08")))
   );
 }
@@ -80,25 +86,6 @@ export class UnavailableLog {
     this.#loggedAt = now;
     this.#answered = 0;
   }
-}
-
-/** Tries again on the event loop's next turns before the first pause. */
-const NEXT_TURNS = 3;
-/** The longest pause between two tries, in milliseconds. */
-export const LONGEST_BUSY_PAUSE_MS = 4;
-
-/**
- * The pause before try number `attempt` (1 for the first try again). A write holds the lock
- * for tens of microseconds, so the first tries come on the next turns of the event loop,
- * with the other requests in between; then a pause of 1 to 4 ms, drawn at random so that
- * processes waiting together do not come back together. Sleeping in growing steps made
- * the wait the sum of the steps: a lock let go a moment after a try was found only after
- * the next, longer sleep, while others took it.
- */
-export function busyPause(attempt: number, random: () => number = Math.random): Promise<void> {
-  if (attempt <= NEXT_TURNS) return new Promise((resolve) => setImmediate(resolve));
-  const ms = 1 + Math.floor(random() * LONGEST_BUSY_PAUSE_MS);
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Runs `work` again while the database is busy; 503 once `waitMs` has passed. */
