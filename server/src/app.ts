@@ -112,7 +112,10 @@ function loggerOption(
 export async function buildShopApp(options: BuildOptions): Promise<ShopApp> {
   const { db, settings } = options;
   // Never wait for a lock inside SQLite: that would stop the event loop (see db-busy.ts).
-  if (db.engine === "sqlite") (db as SqliteDb).waitForLockOffLoop(settings.dbLockWaitMs);
+  if (db.engine === "sqlite")
+    (db as SqliteDb).waitForLockOffLoop(settings.dbLockWaitMs, {
+      sharedWithProcesses: settings.workers > 1,
+    });
   const checkpoints = db.engine === "sqlite" ? keepWalSmall(db as SqliteDb) : undefined;
   const shop = shopContext(db, settings, options);
   const app = Fastify({

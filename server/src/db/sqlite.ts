@@ -2,7 +2,7 @@
 // they are handed out as promises so that the routes read the same on both engines.
 import Database from "better-sqlite3";
 import type { Db, RunResult, Statement, WriteOptions } from "./database.ts";
-import { busyPause, LockWaitOver } from "./lock-wait.ts";
+import { busyPause, LockWaitOver, LONGEST_BUSY_PAUSE_MS } from "./lock-wait.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 
 export interface SqliteDb extends Db {
@@ -13,7 +13,7 @@ export interface SqliteDb extends Db {
    * Never waits for the write lock inside SQLite, which would stop the event loop: a write
    * that finds it held tries again a little later, for up to `ms` before giving up.
    */
-  waitForLockOffLoop(ms: number): void;
+  waitForLockOffLoop(ms: number, options?: { sharedWithProcesses?: boolean }): void;
 }
 
 /** Whoever holds the connection for a transaction; the others wait their turn. */
@@ -49,6 +49,8 @@ interface Queued {
 
 /** Writes committed together at most: the reads of the process wait while they run. */
 const MAX_BATCH = 32;
+/** How long one of several processes keeps the write lock to itself before it steps back. */
+const HOLD_STRETCH_MS = 20;
 
 const isBusy = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
@@ -130,6 +132,9 @@ export function openSqlite(file: string): SqliteDb {
   let draining = false;
   // Unset: the lock is waited for inside SQLite (busy_timeout), as the staff command does.
   let lockWaitMs: number | undefined;
+  let sharedWithProcesses = false;
+  // Since when this process has taken the lock again and again, its queue never empty.
+  let holdingSince: number | undefined;
 
   const giveUpOverdue = (now: number) => {
     for (let i = 0; i < queue.length;) {
@@ -157,11 +162,25 @@ export function openSqlite(file: string): SqliteDb {
           for (const item of queue.splice(0)) item.reject(error);
           return false;
         }
+        // Another connection has the lock: this process's stretch of holding it is over.
+        holdingSince = undefined;
         giveUpOverdue(Date.now());
         if (queue.length === 0) return false;
         await busyPause(attempt);
       }
     }
+  };
+
+  // A process whose queue never empties would take the lock back a moment after each commit,
+  // before the others, which try again only every few milliseconds: so every stretch of
+  // holding it ends with a pause longer than their longest.
+  const betweenTransactions = (): Promise<void> => {
+    const now = Date.now();
+    holdingSince ??= now;
+    if (!sharedWithProcesses || now - holdingSince < HOLD_STRETCH_MS)
+      return new Promise((resolve) => setImmediate(resolve));
+    holdingSince = undefined;
+    return new Promise((resolve) => setTimeout(resolve, LONGEST_BUSY_PAUSE_MS + 1));
   };
 
   const drain = async () => {
@@ -209,7 +228,8 @@ export function openSqlite(file: string): SqliteDb {
         for (const { item, error } of failed) item.reject(error);
         // Requests that arrived meanwhile join the next transaction, and the other processes
         // get their chance at the lock.
-        if (queue.length > 0) await new Promise((resolve) => setImmediate(resolve));
+        if (queue.length === 0) holdingSince = undefined;
+        else await betweenTransactions();
       }
     } finally {
       draining = false;
@@ -236,9 +256,10 @@ export function openSqlite(file: string): SqliteDb {
         if (!draining) void drain();
       });
     },
-    waitForLockOffLoop(ms: number) {
+    waitForLockOffLoop(ms: number, options?: { sharedWithProcesses?: boolean }) {
       native.pragma("busy_timeout = 0");
       lockWaitMs = ms;
+      sharedWithProcesses = options?.sharedWithProcesses === true;
     },
     close: async () => void native.close(),
   };
