@@ -319,9 +319,9 @@ async function sideBySide(cluster: Cluster) {
 const CLOCK_TICKS = 100;
 
 /** CPU seconds (user and system, every thread) a process has used so far; 0 once it is gone. */
-function cpuSeconds(pid: number): number {
+function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const stat = readFileSync(file, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
@@ -364,6 +364,16 @@ interface CpuUse {
   shop: number;
   database: number;
   loader: number;
+  /** The busiest thread of the load generator: near 1, the generator is what limits. */
+  busiestLoaderThread: number;
+}
+
+/** CPU seconds of each thread of this process so far. */
+function ownThreads(): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const tid of readdirSync("/proc/self/task"))
+    threads.set(Number(tid), cpuSeconds(0, `/proc/self/task/${tid}/stat`));
+  return threads;
 }
 
 /**
@@ -394,9 +404,14 @@ async function cpuWhile<T>(cluster: Cluster, work: () => Promise<T>): Promise<[T
         const known = seen[group].get(pid);
         seen[group].set(pid, [known?.[0] ?? (first ? now : 0), now]);
       }
+    // A thread's count is gone with it: its last sample stands.
+    if (!first) for (const [tid, cpu] of ownThreads()) threadsLast.set(tid, cpu);
   };
   const used = (group: "shop" | "database") =>
     [...seen[group].values()].reduce((total, [from, to]) => total + to - from, 0);
+  // The load's threads start with it: each is counted from nothing.
+  const threadsBefore = ownThreads();
+  const threadsLast = new Map(threadsBefore);
   sample(true);
   const loaderBefore = cpuSeconds(process.pid);
   const started = performance.now();
@@ -411,6 +426,9 @@ async function cpuWhile<T>(cluster: Cluster, work: () => Promise<T>): Promise<[T
         shop: used("shop") / seconds,
         database: used("database") / seconds,
         loader: (cpuSeconds(process.pid) - loaderBefore) / seconds,
+        busiestLoaderThread:
+          Math.max(...[...threadsLast].map(([tid, cpu]) => cpu - (threadsBefore.get(tid) ?? 0))) /
+          seconds,
       },
     ];
   } finally {
@@ -440,17 +458,25 @@ const POSTGRES_SCALE_GOAL = 3;
 const SCALE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 /**
- * One and four PostgreSQL processes, both started once, loaded in turns (which goes first
- * alternates), so the machine's other load falls on both alike; each round prints where the
- * cores went and how many statements a read cost. The ratio is the median of the rounds.
+ * One and four processes on each engine, all started once, loaded in turns (the order turns
+ * round each round), so the machine's other load falls on all alike; each load prints where
+ * the cores went and, on PostgreSQL, how many statements a read cost. SQLite's ratio beside
+ * PostgreSQL's tells what the machine allowed four processes that round. The ratios are
+ * x4 to x1 of each engine, per round.
  */
-async function postgresScaling(cluster: Cluster) {
-  const one = await startShop({ engine: "postgres", workers: 1 }, cluster);
-  const four = await startShop({ engine: "postgres", workers: 4 }, cluster);
+async function scaling(cluster: Cluster) {
+  const configs: Config[] = [
+    { engine: "postgres", workers: 1 },
+    { engine: "postgres", workers: 4 },
+    { engine: "sqlite", workers: 1 },
+    { engine: "sqlite", workers: 4 },
+  ];
+  const shops: RunningShop[] = [];
   try {
-    const ratios: number[] = [];
+    for (const config of configs) shops.push(await startShop(config, cluster));
+    const ratios = { postgres: [] as number[], sqlite: [] as number[] };
     const readsOf = async (s: RunningShop, label: string) => {
-      const statements = await transactionsOf(cluster, s.database!);
+      const statements = s.database === undefined ? 0 : await transactionsOf(cluster, s.database);
       const [reads, cpu] = await cpuWhile(cluster, () =>
         load({
           base: s.url,
@@ -461,29 +487,38 @@ async function postgresScaling(cluster: Cluster) {
           durationMs: MEASURE_MS,
         }),
       );
-      const sent = (await transactionsOf(cluster, s.database!)) - statements;
       // The warm-up's requests reached the database too.
       const requests = reads.count * ((WARMUP_MS + MEASURE_MS) / MEASURE_MS);
+      const perRead =
+        s.database === undefined
+          ? ""
+          : `; statements per read ${(((await transactionsOf(cluster, s.database)) - statements) / requests).toFixed(2)}`;
+      const micros = (cores: number) => ((cores * 1e6) / reads.rate).toFixed(0);
       console.log(
         `  ${label}: ${reads.rate.toFixed(0)}/s, p99 ${reads.p99.toFixed(1)} ms; cores: shop ${cpu.shop.toFixed(1)}, ` +
-          `PostgreSQL ${cpu.database.toFixed(1)}, load ${cpu.loader.toFixed(1)}; ` +
-          `statements per read ${(sent / requests).toFixed(2)}; ` +
-          `µs of CPU per read: shop ${((cpu.shop * 1e6) / reads.rate).toFixed(0)}, PostgreSQL ${((cpu.database * 1e6) / reads.rate).toFixed(0)}`,
+          `PostgreSQL ${cpu.database.toFixed(1)}, load ${cpu.loader.toFixed(1)} (busiest thread ${cpu.busiestLoaderThread.toFixed(2)}); ` +
+          `µs of CPU per read: shop ${micros(cpu.shop)}, PostgreSQL ${micros(cpu.database)}${perRead}`,
       );
       return reads.rate;
     };
     for (let round = 0; round < SCALE_ROUNDS; round++) {
       console.log(`round ${round + 1}:`);
-      const order = round % 2 === 0 ? ["x1", "x4"] : ["x4", "x1"];
-      const rates: Record<string, number> = {};
-      for (const label of order)
-        rates[label] = await readsOf(label === "x1" ? one : four, `PostgreSQL ${label}`);
-      ratios.push(rates.x4! / rates.x1!);
+      const rates = new Map<Config, number>();
+      for (let k = 0; k < configs.length; k++) {
+        const i = (k + round) % configs.length;
+        const config = configs[i]!;
+        const label = `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`;
+        rates.set(config, await readsOf(shops[i]!, label));
+      }
+      ratios.postgres.push(rates.get(configs[1]!)! / rates.get(configs[0]!)!);
+      ratios.sqlite.push(rates.get(configs[3]!)! / rates.get(configs[2]!)!);
+      console.log(
+        `  x4 to x1: PostgreSQL ${ratios.postgres.at(-1)!.toFixed(2)}x, SQLite ${ratios.sqlite.at(-1)!.toFixed(2)}x`,
+      );
     }
     return ratios;
   } finally {
-    await one.stop();
-    await four.stop();
+    for (const s of shops) await s.stop();
   }
 }
 
@@ -517,7 +552,7 @@ const CONFIGS: Config[] = [
 
 /** `-- --side-by-side`: only the two engines loaded at once (about 30 s). */
 const SIDE_BY_SIDE_ONLY = process.argv.includes("--side-by-side");
-/** `-- --scaling`: only one against four PostgreSQL processes, in turns, with where the CPU went. */
+/** `-- --scaling`: only one against four processes of each engine, in turns, with where the CPU went. */
 const SCALING_ONLY = process.argv.includes("--scaling");
 const bin = findPostgresBin();
 if (bin === null)
@@ -538,10 +573,12 @@ try {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
   if (SCALING_ONLY && cluster !== null) {
-    const ratios = await postgresScaling(cluster);
+    const ratios = await scaling(cluster);
+    const pg = median(ratios.postgres);
     console.log(
-      `\nPostgreSQL x4 against x1, catalogue reads: ${median(ratios).toFixed(2)}x, median of ${ratios.length} rounds ` +
-        `(${range(ratios)}; goal at least ${POSTGRES_SCALE_GOAL}x: ${median(ratios) >= POSTGRES_SCALE_GOAL ? "met" : "not met"})`,
+      `\nCatalogue reads, four processes against one, median of ${SCALE_ROUNDS} rounds taken in turns:\n` +
+        `  PostgreSQL ${pg.toFixed(2)}x (rounds ${range(ratios.postgres)}; goal at least ${POSTGRES_SCALE_GOAL}x: ${pg >= POSTGRES_SCALE_GOAL ? "met" : "not met"})\n` +
+        `  SQLite ${median(ratios.sqlite).toFixed(2)}x (rounds ${range(ratios.sqlite)}), what the machine gave four processes alike`,
     );
   }
   const postgresReads: Record<number, number> = {};
