@@ -4,7 +4,7 @@
 // whole run in about a minute and a half. PostgreSQL is a throw-away cluster of this run.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { hashPassword } from "../server/src/auth/passwords.ts";
@@ -21,6 +21,12 @@ import { startShopProcess } from "../scripts/shop-process.ts";
 import { load, quantile, type Plan } from "./load.ts";
 
 const READ_CONNECTIONS = 64;
+/**
+ * Threads that send the reads: four server processes answer more than the generator's
+ * default few threads can ask for (their busiest thread near 100% is printed with the
+ * scaling rounds), which would cap the x4 row and not the shop.
+ */
+const READ_THREADS = Math.max(1, Math.floor(availableParallelism() / 3));
 /** Each buyer checks out on a connection of its own, one order after another. */
 const BUYERS = 32;
 const WARMUP_MS = 1000;
@@ -242,6 +248,7 @@ async function measure(config: Config, cluster: Cluster | null) {
       base: running.url,
       cookie: running.cookies[0]!,
       connections: READ_CONNECTIONS,
+      threads: READ_THREADS,
       plan: readPlan(running.shop),
       warmupMs: WARMUP_MS,
       durationMs: MEASURE_MS,
@@ -482,6 +489,7 @@ async function scaling(cluster: Cluster) {
           base: s.url,
           cookie: s.cookies[0]!,
           connections: READ_CONNECTIONS,
+          threads: READ_THREADS,
           plan: readPlan(s.shop),
           warmupMs: WARMUP_MS,
           durationMs: MEASURE_MS,
