@@ -143,7 +143,8 @@ export interface Blocks {
 }
 
 /** A JSON string of the text, the usual way when it has nothing to escape. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f\u007f-\uffff]*$/;
+// Printable ASCII but the quote and the backslash.
+const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
 const jsonText = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /**
