@@ -13,7 +13,6 @@ function setting(maxEntries = 10) {
     changed() {
       this.generation++;
     },
-    close: async () => {},
   };
   const clock = { now: 0 };
   const kept = keptAnswers(feed, { maxAgeMs: 1000, maxEntries, now: () => clock.now });
@@ -42,7 +41,7 @@ describe("Answers kept while nothing they were read from changed", () => {
     expect(await s.read("a")).toBe(kept ? first : "a#2");
   });
 
-  it("keeps no answer whose read a change overtook, nor one that failed", async () => {
+  it("keeps no answer whose read a change overtook, nor one that failed or it is told not to keep", async () => {
     const s = setting();
     let finish!: (text: string) => void;
     const slow = s.kept.get("a", () => new Promise<string>((resolve) => (finish = resolve)));
@@ -58,6 +57,10 @@ describe("Answers kept while nothing they were read from changed", () => {
 
     await expect(s.kept.get("b", () => Promise.reject(new Error("gone")))).rejects.toThrow("gone");
     expect(await s.read("b")).toBe("b#2");
+
+    const none = () => s.kept.get("c", async () => undefined, (found) => found !== undefined);
+    await none();
+    expect(await s.read("c")).toBe("c#3");
   });
 
   it("reads through without keeping while not live, and lets the oldest go past its room", async () => {

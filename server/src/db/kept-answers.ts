@@ -19,9 +19,10 @@ interface Entry {
 export interface KeptAnswers {
   /**
    * The answer kept under `key`, or `read`'s: kept only when no change came between its
-   * asking and its answer. While the feed is not live, every call reads.
+   * asking and its answer, and only when `keeps` says so of it. While the feed is not live,
+   * every call reads.
    */
-  get<T>(key: string, read: () => Promise<T>): Promise<T>;
+  get<T>(key: string, read: () => Promise<T>, keeps?: (answer: T) => boolean): Promise<T>;
   /** Lets go of the answers whose keys start with `prefix`. */
   drop(prefix: string): void;
 }
@@ -32,7 +33,7 @@ export function keptAnswers(feed: ChangeFeed, options: KeptAnswersOptions): Kept
   let generation = feed.generation;
 
   return {
-    get<T>(key: string, read: () => Promise<T>): Promise<T> {
+    get<T>(key: string, read: () => Promise<T>, keeps?: (answer: T) => boolean): Promise<T> {
       if (!feed.live()) return read();
       if (feed.generation !== generation) {
         entries.clear();
@@ -52,9 +53,9 @@ export function keptAnswers(feed: ChangeFeed, options: KeptAnswersOptions): Kept
       const forget = () => {
         if (entries.get(key) === entry) entries.delete(key);
       };
-      answer.then(() => {
+      answer.then((found) => {
         // A change that came while it was read may not be in it.
-        if (feed.generation !== asked) forget();
+        if (feed.generation !== asked || (keeps !== undefined && !keeps(found))) forget();
       }, forget);
       return answer;
     },

@@ -12,15 +12,25 @@ export interface ConnectionBudget {
   inUse: number;
 }
 
-/** The warning line when workers × pool may exceed the connections left; null when they fit. */
+/**
+ * What each server process opens beside its pool: the search thread's connection and the one
+ * that listens for changes to the catalogue and the sessions.
+ */
+export const CONNECTIONS_BESIDE_POOL = 2;
+
+/**
+ * The warning line when workers × (pool and the connections beside it) may exceed the
+ * connections left; null when they fit.
+ */
 export function poolWarning(budget: ConnectionBudget): string | null {
   const left = budget.maxConnections - budget.reserved - budget.inUse;
-  const wanted = budget.workers * budget.poolSize;
+  const wanted = budget.workers * (budget.poolSize + CONNECTIONS_BESIDE_POOL);
   if (wanted <= left) return null;
   return (
     `PostgreSQL has room for ${Math.max(0, left)} more connections (max_connections ${budget.maxConnections} ` +
     `- superuser_reserved_connections ${budget.reserved} - ${budget.inUse} open by others), but ` +
-    `${budget.workers} server processes x VELMORA_DB_POOL_SIZE ${budget.poolSize} may open ${wanted}: ` +
+    `${budget.workers} server processes x (VELMORA_DB_POOL_SIZE ${budget.poolSize} + ${CONNECTIONS_BESIDE_POOL} ` +
+    `of their own, for searching and for hearing changes) may open ${wanted}: ` +
     "lower VELMORA_WORKERS or VELMORA_DB_POOL_SIZE, or raise max_connections on the server"
   );
 }

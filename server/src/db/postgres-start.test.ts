@@ -245,7 +245,9 @@ describe.skipIf(bin === null)("starting on PostgreSQL", () => {
     expect(one.output()).toMatch(
       /max_connections 60 - superuser_reserved_connections 3 - [0-9]+ open by others/,
     );
-    expect(one.output()).toContain("VELMORA_DB_POOL_SIZE 100 may open 100");
+    // The pool and the search thread's and the listener's connections.
+    expect(one.output()).toContain("VELMORA_DB_POOL_SIZE 100 + 2 of their own");
+    expect(one.output()).toContain("may open 102");
   });
 
   describe("TLS", () => {

@@ -6,7 +6,7 @@ import pg from "pg";
 import type { Db, PrepareOptions, RunResult, Statement } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
-import { changeFeed, type ChangeFeed } from "./change-feed.ts";
+import { changeListener, type ChangeFeed, type ChangeListener } from "./change-feed.ts";
 import {
   describeTarget,
   postgresTarget,
@@ -156,7 +156,8 @@ export interface PostgresDb extends Db {
   readonly connection: pg.ClientConfig;
   /**
    * Changes to `tables`, as the notifications on `channel` tell them (sent by triggers) and at
-   * once as this process commits writes to them; one feed per channel, closed with the pool.
+   * once as this process commits writes to them; one feed per channel, all of them heard on
+   * one listening connection, closed with the pool.
    */
   changesOf(channel: string, tables: readonly string[]): ChangeFeed;
 }
@@ -191,6 +192,7 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   const inTransaction = new TransactionScope<Transaction>();
   const names = new Map<string, string>();
   const feeds = new Map<string, { feed: ChangeFeed; tables: Set<string> }>();
+  let listener: ChangeListener | null = null;
   const committed = (tables: Iterable<string>) => {
     for (const { feed, tables: watched } of feeds.values())
       for (const table of tables)
@@ -356,14 +358,15 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
     changesOf(channel, tables) {
       let known = feeds.get(channel);
       if (known === undefined) {
-        known = { feed: changeFeed(connectionConfig(url, options), channel), tables: new Set() };
+        listener ??= changeListener(connectionConfig(url, options));
+        known = { feed: listener.feed(channel), tables: new Set() };
         feeds.set(channel, known);
       }
       for (const table of tables) known.tables.add(table);
       return known.feed;
     },
     async close() {
-      await Promise.all([...feeds.values()].map(({ feed }) => feed.close()));
+      await listener?.close();
       await pool.end();
     },
   };

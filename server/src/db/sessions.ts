@@ -1,6 +1,8 @@
 // Login sessions, found by the hash of their token.
 import type { Db } from "./database.ts";
 import { jsonArrayOf } from "./dialect.ts";
+import { keptAnswers, type KeptAnswers } from "./kept-answers.ts";
+import type { PostgresDb } from "./postgres.ts";
 
 export interface SignedInUser {
   id: number;
@@ -11,7 +13,38 @@ export interface SignedInUser {
 
 type SignedInRow = Omit<SignedInUser, "roles"> & { roles: string };
 
-export function sessionsRepository(db: Db) {
+/** What a session look-up reads; a write to any of them that changes what it returns is told. */
+export const SESSION_TABLES = ["sessions", "users", "user_roles", "roles"] as const;
+/** The channel the triggers of those tables notify on (migration session_changes). */
+export const SESSION_CHANNEL = "session_changes";
+/**
+ * How long a process may keep a session it found at most: a change to it that goes unheard
+ * (which the triggers should not let happen) is seen within this.
+ */
+export const KEEP_SESSION_MS = 1000;
+const KEEP_AT_MOST = 20_000;
+
+/**
+ * On PostgreSQL every request would otherwise look its session up in the database: each
+ * process keeps the sessions it found for a moment, until a change to one is heard. A token
+ * not found is never kept, so a session just made through another process works at once.
+ */
+function keptSessions(db: Db, keepMs: number): KeptAnswers | null {
+  const changesOf = (db as Partial<PostgresDb>).changesOf;
+  if (db.engine !== "postgres" || changesOf === undefined) return null;
+  return keptAnswers(changesOf.call(db, SESSION_CHANNEL, SESSION_TABLES), {
+    maxAgeMs: keepMs,
+    maxEntries: KEEP_AT_MOST,
+  });
+}
+
+export function sessionsRepository(
+  db: Db,
+  options: {
+    /** The longest a found session is kept (on PostgreSQL). */
+    keepMs?: number;
+  } = {},
+) {
   const insert = db.prepare(
     "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
@@ -28,7 +61,13 @@ export function sessionsRepository(db: Db) {
      FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
   );
-  const lookUp = db.engine === "postgres" ? batchedSignedIn(db) : null;
+  const batchedLookUp = db.engine === "postgres" ? batchedSignedIn(db) : null;
+  const kept = keptSessions(db, options.keepMs ?? KEEP_SESSION_MS);
+  const lookUp =
+    batchedLookUp === null || kept === null
+      ? batchedLookUp
+      : (tokenHash: string) =>
+          kept.get(tokenHash, () => batchedLookUp(tokenHash), (found) => found !== undefined);
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
@@ -48,6 +87,7 @@ export function sessionsRepository(db: Db) {
     async signedIn(tokenHash: string, now: number): Promise<SignedInUser | undefined> {
       if (lookUp !== null) {
         const found = await lookUp(tokenHash);
+        // A kept session is as good as its expiry, checked at each request.
         if (found === undefined || found.expires_at <= now) return undefined;
         const { id, email, display_name, roles } = found;
         return { id, email, display_name, roles: JSON.parse(roles) as string[] };

@@ -1,0 +1,2 @@
+-- Nothing on SQLite: every process looks sessions up in the file itself and keeps none, so
+-- there is no change to tell (on PostgreSQL, triggers tell the kept sessions).
