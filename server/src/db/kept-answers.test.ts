@@ -58,7 +58,12 @@ describe("Answers kept while nothing they were read from changed", () => {
     await expect(s.kept.get("b", () => Promise.reject(new Error("gone")))).rejects.toThrow("gone");
     expect(await s.read("b")).toBe("b#2");
 
-    const none = () => s.kept.get("c", async () => undefined, (found) => found !== undefined);
+    const none = () =>
+      s.kept.get(
+        "c",
+        async () => undefined,
+        (found) => found !== undefined,
+      );
     await none();
     expect(await s.read("c")).toBe("c#3");
   });

@@ -67,7 +67,11 @@ export function sessionsRepository(
     batchedLookUp === null || kept === null
       ? batchedLookUp
       : (tokenHash: string) =>
-          kept.get(tokenHash, () => batchedLookUp(tokenHash), (found) => found !== undefined);
+          kept.get(
+            tokenHash,
+            () => batchedLookUp(tokenHash),
+            (found) => found !== undefined,
+          );
   const remove = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const removeOthers = db.prepare("DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?");
   const removeExpired = db.prepare("DELETE FROM sessions WHERE expires_at <= ?");
