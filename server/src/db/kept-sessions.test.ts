@@ -28,7 +28,8 @@ describe.skipIf(TEST_ENGINE !== "postgres")("Sessions kept by several processes"
   /** Another program on the database, as the staff command is. */
   let outside: pg.Client;
 
-  const feedOf = (db: unknown) => (db as PostgresDb).changesOf(SESSION_CHANNEL, SESSION_TABLES);
+  /** The feed the sessions were given, asked for without adding to the tables it watches. */
+  const feedOf = (db: unknown) => (db as PostgresDb).changesOf(SESSION_CHANNEL, []);
   const listening = async (...dbs: unknown[]) => {
     for (const db of dbs) await expect.poll(() => feedOf(db).live()).toBe(true);
   };
@@ -95,6 +96,21 @@ describe.skipIf(TEST_ENGINE !== "postgres")("Sessions kept by several processes"
     expect(await invoicesIn(t.app, ani.cookie)).toBe(401);
     await expect.poll(() => seen(ani.hash)).toBeUndefined();
     await expect.poll(() => invoicesIn(other.app, ani.cookie)).toBe(401);
+  });
+
+  it("a process's own sign-out is refused by it at once, before any notification", async () => {
+    await listening(thirdDb);
+    const hash = hashToken(randomUUID());
+    const now = t.shop.now();
+    await t.shop.sessions.create(hash, t.fixture.users.ani, now, now + HOUR);
+    await kept(hash);
+    // With the triggers off for this one transaction, only its own commit can tell it.
+    await thirdDb.write(async () => {
+      await thirdDb.exec("ALTER TABLE sessions DISABLE TRIGGER USER");
+      await third.remove(hash);
+      await thirdDb.exec("ALTER TABLE sessions ENABLE TRIGGER USER");
+    });
+    expect(await seen(hash)).toBeUndefined();
   });
 
   it.each([
