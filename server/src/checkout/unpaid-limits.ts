@@ -34,9 +34,11 @@ export function unpaidOrdersRepository(db: Db) {
     );
   const ofUser = held("user_id");
   const ofAddress = held("client_address");
-  const markAddress = db.prepare<[string, number]>(
-    "UPDATE invoices SET client_address = ? WHERE id = ?",
-  );
+  // Two accounts' checkouts from one address take turns at the count; SQLite's writes always do.
+  const addressLock =
+    db.engine === "postgres"
+      ? db.prepare<[string]>("SELECT pg_advisory_xact_lock(7340033, hashtext(CAST(? AS TEXT)))")
+      : null;
   const read = (row: { orders: number | string; units: number | string | null } | undefined) => ({
     orders: Number(row?.orders ?? 0),
     units: Number(row?.units ?? 0),
@@ -45,9 +47,9 @@ export function unpaidOrdersRepository(db: Db) {
     ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId, userId)),
     ofAddress: async (address: string): Promise<Held> =>
       read(await ofAddress.get(address, address)),
-    /** Notes where an order came from; call inside the checkout's transaction. */
-    markAddress: async (invoiceId: number, address: string): Promise<void> => {
-      await markAddress.run(address, invoiceId);
+    /** Until the checkout's transaction ends, other checkouts from `address` wait here. */
+    lockAddress: async (address: string): Promise<void> => {
+      await addressLock?.run(address);
     },
   };
 }
@@ -71,10 +73,9 @@ export function tooManyUnitsMessage(limit: number, held: number): string {
 export const ADDRESS_LIMIT_REACHED =
   "Terlalu banyak pesanan belum dibayar dari jaringan ini. Selesaikan pembayaran pesanan sebelumnya, atau coba lagi nanti.";
 
-/** Why one more unpaid order of `units` is refused, or undefined when it may be placed. */
-export function unpaidRefusal(
+/** Why one more unpaid order of `units` is refused for the account, or undefined when it may be placed. */
+export function accountRefusal(
   account: Held,
-  address: Held | undefined,
   units: number,
   limits: UnpaidLimits,
 ): string | undefined {
@@ -82,12 +83,14 @@ export function unpaidRefusal(
     return tooManyOrdersMessage(limits.ordersPerAccount);
   if (account.units + units > limits.unitsPerAccount)
     return tooManyUnitsMessage(limits.unitsPerAccount, account.units);
-  if (
-    address !== undefined &&
-    (address.orders + 1 > limits.ordersPerAddress || address.units + units > limits.unitsPerAddress)
-  )
-    return ADDRESS_LIMIT_REACHED;
   return undefined;
+}
+
+/** The same for the address, from what it holds with the new order already counted in. */
+export function addressRefusal(withOrder: Held, limits: UnpaidLimits): string | undefined {
+  return withOrder.orders > limits.ordersPerAddress || withOrder.units > limits.unitsPerAddress
+    ? ADDRESS_LIMIT_REACHED
+    : undefined;
 }
 
 export function unpaidLimitsOf(settings: Settings): UnpaidLimits {
