@@ -20,15 +20,12 @@ export interface Held {
 const UNPAID = `${INVOICE_STATUS.awaitingPayment}, ${INVOICE_STATUS.awaitingRest}`;
 
 export function unpaidOrdersRepository(db: Db) {
+  // An order's units are kept with it; one written without them is counted from its lines.
   const held = (where: string) =>
-    db.prepare<
-      [string | number, string | number],
-      { orders: number | string; units: number | string | null }
-    >(
+    db.prepare<[string | number], { orders: number | string; units: number | string | null }>(
       `SELECT count(*) AS orders,
-              (SELECT sum(l.quantity) FROM invoice_lines l JOIN invoices j ON j.id = l.invoice_id
-               WHERE j.${where} = ? AND j.status IN (${UNPAID})
-                 AND j.payment_type = 'bank_transfer') AS units
+              sum(coalesce(i.units,
+                (SELECT sum(l.quantity) FROM invoice_lines l WHERE l.invoice_id = i.id))) AS units
        FROM invoices i
        WHERE i.${where} = ? AND i.status IN (${UNPAID}) AND i.payment_type = 'bank_transfer'`,
     );
@@ -44,9 +41,8 @@ export function unpaidOrdersRepository(db: Db) {
     units: Number(row?.units ?? 0),
   });
   return {
-    ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId, userId)),
-    ofAddress: async (address: string): Promise<Held> =>
-      read(await ofAddress.get(address, address)),
+    ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId)),
+    ofAddress: async (address: string): Promise<Held> => read(await ofAddress.get(address)),
     /** Until the checkout's transaction ends, other checkouts from `address` wait here. */
     lockAddress: async (address: string): Promise<void> => {
       await addressLock?.run(address);

@@ -170,15 +170,16 @@ export function invoicesRepository(db: Db) {
         id: number;
         number: string;
         clientAddress: string | null;
+        units: number;
       },
       number
     >(
       `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
        address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
-       delivery_cost, insurance, subtotal, total, remaining, weight, created_at, client_address)
+       delivery_cost, insurance, subtotal, total, remaining, weight, created_at, client_address, units)
      VALUES (@id, @userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
        @address, @postalCode, @cityId, @cityName, @provinceName, @courierName, @courierService,
-       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now, @clientAddress)
+       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now, @clientAddress, @units)
      ON CONFLICT DO NOTHING
      RETURNING id`,
     )
@@ -312,6 +313,7 @@ export function invoicesRepository(db: Db) {
         id = await insertInvoice.get({
           ...invoice,
           clientAddress: invoice.clientAddress ?? null,
+          units: lines.reduce((sum, line) => sum + line.quantity, 0),
           id: randomPublicId(),
           number: invoiceNumber(invoice.day, serial()),
         });
