@@ -2,6 +2,8 @@
 import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { bundle, DIST } from "../server/src/db/search-worker-build.ts";
 import type { ServerSpec } from "./server-process.ts";
 
 export interface RunningServer {
@@ -19,6 +21,17 @@ export interface RunningServer {
 
 const ENTRY = fileURLToPath(new URL("./server-process.ts", import.meta.url));
 
+// The servers run bundled, as the shop runs after `npm run build`: no TypeScript loader in
+// their processes, whose memory and CPU are what is measured.
+let bundled: Promise<string> | undefined;
+function bundledEntry(): Promise<string> {
+  const code = path.join(DIST, "bench-server.mjs");
+  bundled ??= bundle(ENTRY, { code, inputs: path.join(DIST, "bench-server.inputs.json") }).then(
+    () => code,
+  );
+  return bundled;
+}
+
 // The shop runs with the V8 flags `npm run serve` gives it (the young generation's size), so
 // its memory and CPU are measured as it runs; the baselines run with Node's defaults.
 const SERVE = (
@@ -29,10 +42,8 @@ const SERVE = (
 export const SHOP_V8_FLAGS = SERVE.split(/\s+/).filter((word) => word.startsWith("--max-"));
 
 export async function startServer(spec: ServerSpec): Promise<RunningServer> {
-  const child = fork(ENTRY, [], {
+  const child = fork(await bundledEntry(), [], {
     execArgv: [
-      "--import",
-      "tsx",
       ...(spec.kind === "shop" ? SHOP_V8_FLAGS : []),
       ...(spec.exposeGc === true ? ["--expose-gc"] : []),
       ...(process.env.BENCH_PROFILE

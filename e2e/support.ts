@@ -24,17 +24,15 @@ export interface Shop {
   stop(): Promise<void>;
 }
 
+/** What the start script says when it has no current build to run. */
+const FROM_SOURCES = "Server: from its sources";
+
 /** `env`: settings for this shop's server process only, such as a test setting. */
 export async function startShop(env: Record<string, string> = {}): Promise<Shop> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
-  const args = [
-    "--require",
-    "./server/src/thread-pool.cjs",
-    "--import",
-    "tsx",
-    "server/src/main.ts",
-  ];
+  // As `npm run serve` starts it: the built server, which the walks are there to try.
+  const args = ["--require", "./server/src/thread-pool.cjs", "server/serve.mjs"];
   const server: ChildProcess = spawn(process.execPath, args, {
     env: {
       ...process.env,
@@ -76,6 +74,8 @@ export async function startShop(env: Record<string, string> = {}): Promise<Shop>
     // Until it answers or ends: the hook's own time-out bounds a start that hangs.
     for (;;) {
       if (server.exitCode !== null) throw new Error(`the shop did not start:\n${output}`);
+      if (output.includes(FROM_SOURCES))
+        throw new Error(`the walks try the built server: run npm run build first\n${output}`);
       try {
         const answer = await fetch(`${url}/api/init`);
         if (answer.ok) break;

@@ -1,5 +1,5 @@
-// The search thread as one JavaScript file, so the thread does not load the TypeScript loader
-// a second time in each server process.
-import { buildSearchWorker } from "../server/src/db/search-worker-build.ts";
+// The server and its search thread as JavaScript files, so that neither loads the TypeScript
+// loader when the shop runs.
+import { buildSearchWorker, buildServer } from "../server/src/db/search-worker-build.ts";
 
-await buildSearchWorker();
+await Promise.all([buildServer(), buildSearchWorker()]);

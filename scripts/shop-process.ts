@@ -22,7 +22,7 @@ export interface ShopProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `server/src/main.ts` with `env` on top of this process's and waits until it answers. */
+/** Starts the shop as `npm run serve` does, with `env` on top of this process's and waits until it answers. */
 export async function startShopProcess(
   env: Record<string, string>,
   timeoutMs = 60_000,
@@ -30,7 +30,7 @@ export async function startShopProcess(
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ["--require", "./server/src/thread-pool.cjs", "--import", "tsx", "server/src/main.ts"],
+    ["--require", "./server/src/thread-pool.cjs", "server/serve.mjs"],
     {
       env: {
         ...process.env,

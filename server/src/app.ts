@@ -1,6 +1,5 @@
 // Builds the shop's Fastify instance from its parts; main.ts and the tests both use it.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Fastify, {
   type FastifyError,
   type onRouteHookHandler,
@@ -13,6 +12,7 @@ import fastifyCookie from "@fastify/cookie";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import fastifyCompress from "@fastify/compress";
 import type { Db } from "./db/database.ts";
+import { ROOT } from "./root.ts";
 import type { SqliteDb } from "./db/sqlite.ts";
 import { keepWalSmall } from "./db/wal-checkpoints.ts";
 import type { Settings } from "./settings.ts";
@@ -84,7 +84,7 @@ export interface BuildOptions extends ShopOptions {
   exportPageSize?: number;
 }
 
-const DEFAULT_DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+const DEFAULT_DIST = path.join(ROOT, "dist");
 
 export interface ShopApp {
   app: FastifyInstance;

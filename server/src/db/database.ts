@@ -2,8 +2,8 @@
 // same way: statements prepared once, each call a promise, and writes that must see a
 // consistent state wrapped in `write`.
 import { readdirSync, readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { ROOT } from "../root.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -75,7 +75,7 @@ export interface WriteOptions {
 }
 
 /** One list of migrations, in name order, with a file for each engine. */
-export const MIGRATIONS_DIR = fileURLToPath(new URL("./migrations/", import.meta.url));
+export const MIGRATIONS_DIR = path.join(ROOT, "server/src/db/migrations");
 
 const MIGRATION_NAME = /^[0-9]{3}_[a-z0-9_]+\.sql$/;
 

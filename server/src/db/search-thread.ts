@@ -1,10 +1,13 @@
 // Quick search in a thread of its own (see search-worker.ts). A database in memory cannot
 // be opened twice, so it is searched where it is.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SearchResult } from "../../../contract/wire.ts";
 import type Database from "better-sqlite3";
 import type { ClientConfig } from "pg";
 import type { CatalogueRepository } from "./catalogue.ts";
+import { ROOT } from "../root.ts";
 import { freshWorkerBuild, SEARCH_WORKER_BUILD, type WorkerBuild } from "./search-worker-build.ts";
 
 /** One search; the thread is sent them in lists and answers each list with one list. */
@@ -20,7 +23,7 @@ export type SearchSource = { file: string } | { postgres: ClientConfig };
 /** The hits as the JSON text of the answer: a string crosses threads for almost nothing. */
 export type SearchAnswer = { id: number; json: string } | { id: number; error: string };
 
-const ENTRY = new URL("./search-worker.ts", import.meta.url).href;
+const ENTRY = pathToFileURL(path.join(ROOT, "server/src/db/search-worker.ts")).href;
 // Without a current build a thread, which does not inherit --import, loads tsx itself, found
 // from here, as the process did.
 const TSX = import.meta.resolve("tsx/esm/api");

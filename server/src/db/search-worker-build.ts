@@ -1,18 +1,12 @@
-// Where the search thread's prebuilt JavaScript lies (`npm run build`), and whether it is
-// still what the sources say: a build older than any of its sources is not taken.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+// The bundles `npm run build` writes to dist-server/: the server itself, which then starts
+// without the TypeScript loader, and the search thread, which otherwise would load it a second
+// time in each server process. A bundle older than any of its sources is not taken.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { freshBuild, type Build } from "../../fresh-build.mjs";
+import { ROOT } from "../root.ts";
 
-export interface WorkerBuild {
-  /** The bundled thread. */
-  code: string;
-  /** The files it was made from, as a JSON list of absolute paths. */
-  inputs: string;
-}
-
-const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
-const SOURCE = path.join(ROOT, "server/src/db/search-worker.ts");
+export type WorkerBuild = Build;
 
 export function workerBuildIn(dir: string): WorkerBuild {
   return {
@@ -21,28 +15,24 @@ export function workerBuildIn(dir: string): WorkerBuild {
   };
 }
 
-export const SEARCH_WORKER_BUILD = workerBuildIn(path.join(ROOT, "dist-server"));
+export const DIST = path.join(ROOT, "dist-server");
+export const SEARCH_WORKER_BUILD = workerBuildIn(DIST);
+/** What `server/serve.mjs` starts while it is current. */
+export const SERVER_BUILD: Build = {
+  code: path.join(DIST, "main.mjs"),
+  inputs: path.join(DIST, "main.inputs.json"),
+};
 
 /** The build's address when it exists and none of its sources changed since; else null. */
-export function freshWorkerBuild(build: WorkerBuild): URL | null {
-  try {
-    const built = statSync(build.code).mtimeMs;
-    const inputs = JSON.parse(readFileSync(build.inputs, "utf8")) as string[];
-    if (inputs.some((input) => statSync(input).mtimeMs > built)) return null;
-    return pathToFileURL(build.code);
-  } catch {
-    // No build, or a source gone: the thread compiles its sources as the process does.
-    return null;
-  }
-}
+export const freshWorkerBuild = freshBuild;
 
-/** Bundles the thread and its imports into one file; packages stay in node_modules. */
-export async function buildSearchWorker(build: WorkerBuild = SEARCH_WORKER_BUILD): Promise<void> {
+/** Bundles `source` and its imports into one file; packages stay in node_modules. */
+export async function bundle(source: string, build: Build): Promise<void> {
   // Loaded only to build, never by the running server.
-  const { build: bundle } = await import("esbuild");
-  const result = await bundle({
+  const { build: esbuild } = await import("esbuild");
+  const result = await esbuild({
     absWorkingDir: ROOT,
-    entryPoints: [SOURCE],
+    entryPoints: [source],
     outfile: build.code,
     bundle: true,
     platform: "node",
@@ -54,4 +44,12 @@ export async function buildSearchWorker(build: WorkerBuild = SEARCH_WORKER_BUILD
   });
   const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(ROOT, input));
   writeFileSync(build.inputs, JSON.stringify(inputs));
+}
+
+export function buildSearchWorker(build: WorkerBuild = SEARCH_WORKER_BUILD): Promise<void> {
+  return bundle(path.join(ROOT, "server/src/db/search-worker.ts"), build);
+}
+
+export function buildServer(build: Build = SERVER_BUILD): Promise<void> {
+  return bundle(path.join(ROOT, "server/src/main.ts"), build);
 }

@@ -212,6 +212,32 @@ describe("Lines gathered into blocks", () => {
   });
 });
 
+describe("A request line put into words", () => {
+  it.each([
+    "/api/categories",
+    '/api/a"b',
+    "/api/a\\b",
+    "/api/kaos-ü",
+    "/api/\u0001\u007f",
+    "/api/\ud800",
+  ])("keeps the path %j as it came, in JSON that reads back", (url) => {
+    const writes: string[] = [];
+    const lines = new GatheredLines({ write: (text) => writes.push(text), flushSync() {} });
+    lines.request(30, 1700000000000, ',"pid":1', "GET", url, 200, 0.4);
+    lines.flushSync();
+    expect(JSON.parse(writes.join(""))).toEqual({
+      level: 30,
+      time: 1700000000000,
+      pid: 1,
+      method: "GET",
+      url: JSON.parse(JSON.stringify(url)),
+      status: 200,
+      ms: 0.4,
+      msg: "request",
+    });
+  });
+});
+
 describe("The shop's log at the end of the process", () => {
   const LINES = 3000;
   // The shop's own destination in a process whose thread pool is busy (as while passwords

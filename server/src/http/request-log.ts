@@ -32,30 +32,6 @@ function partsOf(log: FastifyBaseLogger): PinoParts {
   };
 }
 
-/** A request line's facts; its text is put together when its block is written. */
-export class RequestLine {
-  constructor(
-    /** Level, time and the logger's own fields, as pino starts a line. */
-    readonly head: string,
-    readonly method: string,
-    readonly url: string,
-    readonly status: number,
-    readonly ms: number,
-  ) {}
-
-  /** About the length of its text, to fill a block without putting it into words. */
-  get size(): number {
-    return this.head.length + this.url.length + 60;
-  }
-
-  toString(): string {
-    return (
-      `${this.head},"method":${JSON.stringify(this.method)},"url":${JSON.stringify(this.url)},` +
-      `"status":${this.status},"ms":${this.ms},"msg":"request"}\n`
-    );
-  }
-}
-
 /** Fastify's two lines per request (incoming, completed) become this one. */
 export class RequestLog extends LogController {
   #log: FastifyBaseLogger | undefined;
@@ -89,9 +65,10 @@ export class RequestLog extends LogController {
   }
 
   /**
-   * The line as pino writes it (level, time, the logger's own fields, then ours), handed to
-   * the logger's destination by hand: pino's general path costs several times more for
-   * these four plain fields, and every request writes one.
+   * The line's facts handed to the shop's destination, which puts them into words as pino
+   * would (level, time, the logger's own fields, then ours) when their block goes: pino's
+   * general path costs several times more for these four plain fields, and every request
+   * writes one.
    */
   #write(
     log: FastifyBaseLogger,
@@ -106,16 +83,11 @@ export class RequestLog extends LogController {
       this.#parts = partsOf(log);
     }
     const { stream, chindings, time } = this.#parts!;
-    if (stream === undefined || time === undefined) return false;
-    const line = new RequestLine(
-      `{"level":${LEVEL_VALUES[level]}${time()}${chindings}`,
-      method,
-      url,
-      status,
-      ms,
-    );
-    if (stream instanceof GatheredLines) stream.request(line);
-    else stream.write(line.toString());
+    // Only pino's own time in milliseconds is written from a number; any other goes the
+    // general way.
+    if (!(stream instanceof GatheredLines) || time !== pino.stdTimeFunctions.epochTime)
+      return false;
+    stream.request(LEVEL_VALUES[level], Date.now(), chindings, method, url, status, ms);
     return true;
   }
 }
@@ -170,14 +142,30 @@ export interface Blocks {
   waitMs: number;
 }
 
+/** A JSON string of the text, the usual way when it has nothing to escape. */
+// Printable ASCII but the quote and the backslash.
+const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
+const jsonText = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
+
 /**
  * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
  * holds on every write, so lines handed to it one by one cost more the more it holds. A
- * request line is put into words only when its block goes, with the others; a part block
- * goes after a short wait. Every line passes here, so they keep their order.
+ * request line is kept as its facts, column by column in arrays used again for every block,
+ * and put into words only when its block goes, with the others: a request allocates nothing
+ * here. A part block goes after a short wait. Every line passes here, so they keep their
+ * order.
  */
 export class GatheredLines {
-  #lines: (string | RequestLine)[] = [];
+  // Line i is texts[i] when the logger wrote it whole; else a request line from the columns.
+  #texts: (string | null)[] = [];
+  #chindings: string[] = [];
+  #methods: string[] = [];
+  #urls: string[] = [];
+  #levels = new Uint8Array(64);
+  #statuses = new Uint16Array(64);
+  #times = new Float64Array(64);
+  #ms = new Float64Array(64);
+  #count = 0;
   #held = 0;
   #wait: NodeJS.Timeout | undefined;
 
@@ -187,28 +175,78 @@ export class GatheredLines {
   ) {}
 
   write(line: string): boolean {
-    this.#hold(line, line.length);
+    this.#texts[this.#place()] = line;
+    this.#hold(line.length);
     return true;
   }
 
   /** A request line, written in its place among the others. */
-  request(line: RequestLine): void {
-    this.#hold(line, line.size);
+  request(
+    level: number,
+    time: number,
+    chindings: string,
+    method: string,
+    url: string,
+    status: number,
+    ms: number,
+  ): void {
+    const i = this.#place();
+    this.#texts[i] = null;
+    this.#levels[i] = level;
+    this.#times[i] = time;
+    this.#chindings[i] = chindings;
+    this.#methods[i] = method;
+    this.#urls[i] = url;
+    this.#statuses[i] = status;
+    this.#ms[i] = ms;
+    // About the length of its text, to fill a block without putting it into words.
+    this.#hold(chindings.length + url.length + 80);
   }
 
-  #hold(line: string | RequestLine, size: number): void {
-    this.#lines.push(line);
+  #place(): number {
+    const i = this.#count++;
+    if (i === this.#times.length) {
+      const grown = <T extends Uint8Array | Uint16Array | Float64Array>(a: T): T => {
+        const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this.#levels = grown(this.#levels);
+      this.#statuses = grown(this.#statuses);
+      this.#times = grown(this.#times);
+      this.#ms = grown(this.#ms);
+    }
+    return i;
+  }
+
+  #hold(size: number): void {
     this.#held += size;
     if (this.#held >= this.blocks.size) this.#handOn();
     else this.#wait ??= setTimeout(this.#handOn, this.blocks.waitMs).unref();
   }
 
+  #text(i: number): string {
+    return (
+      this.#texts[i] ??
+      `{"level":${this.#levels[i]},"time":${this.#times[i]}${this.#chindings[i]},` +
+        `"method":${jsonText(this.#methods[i]!)},"url":${jsonText(this.#urls[i]!)},` +
+        `"status":${this.#statuses[i]},"ms":${this.#ms[i]},"msg":"request"}\n`
+    );
+  }
+
   readonly #handOn = () => {
     clearTimeout(this.#wait);
     this.#wait = undefined;
-    if (this.#lines.length === 0 || this.out.destroyed === true) return;
-    const text = this.#lines.join("");
-    this.#lines = [];
+    if (this.#count === 0) return;
+    if (this.out.destroyed === true) {
+      // Nowhere to go any more: not kept either.
+      this.#count = 0;
+      this.#held = 0;
+      return;
+    }
+    let text = "";
+    for (let i = 0; i < this.#count; i++) text += this.#text(i);
+    this.#count = 0;
     this.#held = 0;
     this.out.write(text);
   };
