@@ -2,6 +2,7 @@
 // shares with another, and none of them has to start over because another one committed.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleOrder } from "../../../scripts/sample-order.ts";
+import { cartsRepository } from "../db/carts.ts";
 import type { Db } from "../db/database.ts";
 import { invoicesRepository, type InvoicesRepository } from "../db/invoices.ts";
 import { openPostgres } from "../db/postgres.ts";
@@ -167,5 +168,29 @@ describe.skipIf(TEST_ENGINE !== "postgres")("checkouts of several buyers at once
     expect(await figure("SELECT count(*) FROM cart_lines")).toBe(2);
     const left = await Promise.all(sizes.map(stockOf));
     expect(left.map((n, i) => stock[i]! - n).sort()).toEqual([0, 0, 1, 1]);
+  });
+
+  it("a line the buyer adds to the cart while the checkout waits stays in the cart, unordered", async () => {
+    const [buyer] = await buyersWithCarts([t.fixture.variants.linenPutihM]);
+    const held = await holdWriteLock(t, "invoice_history");
+    const placing = checkout(invoicesRepository(db), buyer!, REQUEST, Date.now(), {
+      repository: unpaidOrdersRepository(db),
+      limits: LIMITS,
+    });
+    await untilWaiting(1);
+    // Another tab adds a size while the order is being written.
+    const added = await cartsRepository(db).add(buyer!, t.fixture.variants.kaosHitamS, 2, 0);
+    expect(added.ok).toBe(true);
+    await held.release();
+    const outcome = await placing;
+
+    expect(outcome.success && outcome.invoice.details.map((d) => d.quantity)).toEqual([1]);
+    expect(
+      await t.db
+        .prepare<[number], { variant_id: number; quantity: number }>(
+          "SELECT variant_id, quantity FROM cart_lines WHERE user_id = ?",
+        )
+        .all(buyer!),
+    ).toEqual([{ variant_id: t.fixture.variants.kaosHitamS, quantity: 2 }]);
   });
 });

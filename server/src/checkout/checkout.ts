@@ -1,8 +1,10 @@
 // Turning a user's cart into an invoice. Every check and every write happens inside one
 // transaction, so two checkouts at once (two buyers of the last unit, a double tap, two tabs)
 // are serialised: the second one sees the stock, the credit and the cart the first one left.
-// On PostgreSQL a transaction that collided is run again whole, so `place` only reads and
-// writes the database; a refusal is thrown to undo what it took.
+// On PostgreSQL that is by the locks `place` takes as it goes (the buyer, the cart's lines,
+// each size's stock, the address's turn at its unpaid orders); one that meets a deadlock is
+// run again whole, so `place` only reads and writes the database; a refusal is thrown to undo
+// what it took.
 import type { InvoiceRecord, PaymentType } from "../../../contract/wire.ts";
 import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
 import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
