@@ -3,8 +3,8 @@
 // SQLite in the same run. Only 127.0.0.1 is contacted; every load is bounded in time, the
 // whole run in about a minute and a half. PostgreSQL is a throw-away cluster of this run.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { hashPassword } from "../server/src/auth/passwords.ts";
@@ -21,6 +21,12 @@ import { startShopProcess } from "../scripts/shop-process.ts";
 import { load, quantile, type Plan } from "./load.ts";
 
 const READ_CONNECTIONS = 64;
+/**
+ * Threads that send the reads: four server processes answer more than the generator's
+ * default few threads can ask for (their busiest thread near 100% is printed with the
+ * scaling rounds), which would cap the x4 row and not the shop.
+ */
+const READ_THREADS = Math.max(1, Math.floor(availableParallelism() / 3));
 /** Each buyer checks out on a connection of its own, one order after another. */
 const BUYERS = 32;
 const WARMUP_MS = 1000;
@@ -179,6 +185,8 @@ async function checkouts(
 
 interface RunningShop {
   url: string;
+  /** The PostgreSQL database it runs on, if it does. */
+  database?: string;
   output(): string;
   shop: Shop;
   cookies: string[];
@@ -191,6 +199,7 @@ async function startShop(config: Config, cluster: Cluster | null): Promise<Runni
   const password = randomBytes(18).toString("base64url");
   let env: Record<string, string> = {};
   let db: Db;
+  let database: string | undefined;
   if (config.engine === "sqlite") {
     db = openSqlite(path.join(dataDir, "velmora.db"));
   } else {
@@ -198,6 +207,7 @@ async function startShop(config: Config, cluster: Cluster | null): Promise<Runni
     const admin = new pg.Client({ connectionString: cluster!.url });
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
+    database = name;
     await admin.end();
     env = { VELMORA_DATABASE_URL: cluster!.urlOf(name) };
     db = openPostgres(env.VELMORA_DATABASE_URL!, { lockWaitMs: 5000, statementTimeoutMs: 60_000 });
@@ -224,7 +234,7 @@ async function startShop(config: Config, cluster: Cluster | null): Promise<Runni
     const cookies: string[] = [];
     for (let i = 0; i < BUYERS; i++)
       cookies.push(await signIn(server.url, `pembeli${i}@bench.test`, password));
-    return { url: server.url, output: server.output, shop, cookies, stop };
+    return { url: server.url, database, output: server.output, shop, cookies, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -247,6 +257,7 @@ async function measure(config: Config, cluster: Cluster | null) {
       base: running.url,
       cookie: running.cookies[0]!,
       connections: READ_CONNECTIONS,
+      threads: READ_THREADS,
       plan: readPlan(running.shop),
       warmupMs: WARMUP_MS,
       durationMs: MEASURE_MS,
@@ -322,6 +333,213 @@ async function sideBySide(cluster: Cluster) {
   }
 }
 
+const CLOCK_TICKS = 100;
+
+/** CPU seconds (user and system, every thread) a process has used so far; 0 once it is gone. */
+function cpuSeconds(pid: number, file = `/proc/${pid}/stat`): number {
+  try {
+    const stat = readFileSync(file, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every process's parent and name, read from /proc at this moment. */
+function processTable(): { pid: number; ppid: number; name: string }[] {
+  const table = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      table.push({ pid: Number(entry), ppid, name });
+    } catch {
+      // ended while the table was read
+    }
+  }
+  return table;
+}
+
+function descendants(root: number, table: { pid: number; ppid: number }[]): number[] {
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const p of table)
+      if (p.ppid === pid) {
+        found.push(p.pid);
+        walk(p.pid);
+      }
+  };
+  walk(root);
+  return found;
+}
+
+interface CpuUse {
+  /** Cores used on average by the shop's processes, this run's PostgreSQL, the load generator. */
+  shop: number;
+  database: number;
+  loader: number;
+  /** The busiest thread of the load generator: near 1, the generator is what limits. */
+  busiestLoaderThread: number;
+}
+
+/** CPU seconds of each thread of this process so far. */
+function ownThreads(): Map<number, number> {
+  const threads = new Map<number, number>();
+  for (const tid of readdirSync("/proc/self/task"))
+    threads.set(Number(tid), cpuSeconds(0, `/proc/self/task/${tid}/stat`));
+  return threads;
+}
+
+/**
+ * Who used the cores while `work` ran: the shop processes this benchmark started (node, its
+ * descendants), the PostgreSQL server of this run (its postmaster and backends, which come and
+ * go with the pools: sampled every 200 ms, a new one counted from nothing) and this process,
+ * whose threads generate the load.
+ */
+async function cpuWhile<T>(cluster: Cluster, work: () => Promise<T>): Promise<[T, CpuUse]> {
+  const postmaster = Number(
+    readFileSync(path.join(cluster.dir, "data", "postmaster.pid"), "utf8").split("\n")[0],
+  );
+  const seen = {
+    shop: new Map<number, [number, number]>(),
+    database: new Map<number, [number, number]>(),
+  };
+  const sample = (first: boolean) => {
+    const table = processTable();
+    const groups = {
+      shop: descendants(process.pid, table).filter((pid) =>
+        ["node", "MainThread"].includes(table.find((p) => p.pid === pid)?.name ?? ""),
+      ),
+      database: [postmaster, ...descendants(postmaster, table)],
+    };
+    for (const group of ["shop", "database"] as const)
+      for (const pid of groups[group]) {
+        const now = cpuSeconds(pid);
+        const known = seen[group].get(pid);
+        seen[group].set(pid, [known?.[0] ?? (first ? now : 0), now]);
+      }
+    // A thread's count is gone with it: its last sample stands.
+    if (!first) for (const [tid, cpu] of ownThreads()) threadsLast.set(tid, cpu);
+  };
+  const used = (group: "shop" | "database") =>
+    [...seen[group].values()].reduce((total, [from, to]) => total + to - from, 0);
+  // The load's threads start with it: each is counted from nothing.
+  const threadsBefore = ownThreads();
+  const threadsLast = new Map(threadsBefore);
+  sample(true);
+  const loaderBefore = cpuSeconds(process.pid);
+  const started = performance.now();
+  const sampling = setInterval(() => sample(false), 200);
+  try {
+    const result = await work();
+    sample(false);
+    const seconds = (performance.now() - started) / 1000;
+    return [
+      result,
+      {
+        shop: used("shop") / seconds,
+        database: used("database") / seconds,
+        loader: (cpuSeconds(process.pid) - loaderBefore) / seconds,
+        busiestLoaderThread:
+          Math.max(...[...threadsLast].map(([tid, cpu]) => cpu - (threadsBefore.get(tid) ?? 0))) /
+          seconds,
+      },
+    ];
+  } finally {
+    clearInterval(sampling);
+  }
+}
+
+/** Statements the database has answered for this shop so far (each read is a transaction). */
+async function transactionsOf(cluster: Cluster, database: string): Promise<number> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    // The backends report their counts about once a second.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const { rows } = await client.query<{ n: string }>(
+      "SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = $1",
+      [database],
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The goal for four PostgreSQL processes against one, catalogue reads. */
+const POSTGRES_SCALE_GOAL = 3;
+const SCALE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+/**
+ * One and four processes on each engine, all started once, loaded in turns (the order turns
+ * round each round), so the machine's other load falls on all alike; each load prints where
+ * the cores went and, on PostgreSQL, how many statements a read cost. SQLite's ratio beside
+ * PostgreSQL's tells what the machine allowed four processes that round. The ratios are
+ * x4 to x1 of each engine, per round.
+ */
+async function scaling(cluster: Cluster) {
+  const configs: Config[] = [
+    { engine: "postgres", workers: 1 },
+    { engine: "postgres", workers: 4 },
+    { engine: "sqlite", workers: 1 },
+    { engine: "sqlite", workers: 4 },
+  ];
+  const shops: RunningShop[] = [];
+  try {
+    for (const config of configs) shops.push(await startShop(config, cluster));
+    const ratios = { postgres: [] as number[], sqlite: [] as number[] };
+    const readsOf = async (s: RunningShop, label: string) => {
+      const statements = s.database === undefined ? 0 : await transactionsOf(cluster, s.database);
+      const [reads, cpu] = await cpuWhile(cluster, () =>
+        load({
+          base: s.url,
+          cookie: s.cookies[0]!,
+          connections: READ_CONNECTIONS,
+          threads: READ_THREADS,
+          plan: readPlan(s.shop),
+          warmupMs: WARMUP_MS,
+          durationMs: MEASURE_MS,
+        }),
+      );
+      // The warm-up's requests reached the database too.
+      const requests = reads.count * ((WARMUP_MS + MEASURE_MS) / MEASURE_MS);
+      const perRead =
+        s.database === undefined
+          ? ""
+          : `; statements per read ${(((await transactionsOf(cluster, s.database)) - statements) / requests).toFixed(2)}`;
+      const micros = (cores: number) => ((cores * 1e6) / reads.rate).toFixed(0);
+      console.log(
+        `  ${label}: ${reads.rate.toFixed(0)}/s, p99 ${reads.p99.toFixed(1)} ms; cores: shop ${cpu.shop.toFixed(1)}, ` +
+          `PostgreSQL ${cpu.database.toFixed(1)}, load ${cpu.loader.toFixed(1)} (busiest thread ${cpu.busiestLoaderThread.toFixed(2)}); ` +
+          `µs of CPU per read: shop ${micros(cpu.shop)}, PostgreSQL ${micros(cpu.database)}${perRead}`,
+      );
+      return reads.rate;
+    };
+    for (let round = 0; round < SCALE_ROUNDS; round++) {
+      console.log(`round ${round + 1}:`);
+      const rates = new Map<Config, number>();
+      for (let k = 0; k < configs.length; k++) {
+        const i = (k + round) % configs.length;
+        const config = configs[i]!;
+        const label = `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`;
+        rates.set(config, await readsOf(shops[i]!, label));
+      }
+      ratios.postgres.push(rates.get(configs[1]!)! / rates.get(configs[0]!)!);
+      ratios.sqlite.push(rates.get(configs[3]!)! / rates.get(configs[2]!)!);
+      console.log(
+        `  x4 to x1: PostgreSQL ${ratios.postgres.at(-1)!.toFixed(2)}x, SQLite ${ratios.sqlite.at(-1)!.toFixed(2)}x`,
+      );
+    }
+    return ratios;
+  } finally {
+    for (const s of shops) await s.stop();
+  }
+}
+
 function printTable(rows: string[][]): void {
   const head = [
     "server",
@@ -352,6 +570,8 @@ const CONFIGS: Config[] = [
 
 /** `-- --side-by-side`: only the two engines loaded at once (about 30 s). */
 const SIDE_BY_SIDE_ONLY = process.argv.includes("--side-by-side");
+/** `-- --scaling`: only one against four processes of each engine, in turns, with where the CPU went. */
+const SCALING_ONLY = process.argv.includes("--scaling");
 const bin = findPostgresBin();
 if (bin === null)
   console.log("PostgreSQL is not installed here (no initdb): only the SQLite rows are measured.");
@@ -368,9 +588,22 @@ const started = performance.now();
 try {
   const rows: string[][] = [];
   let base: { reads: number; checkouts: number } | undefined;
-  for (const config of SIDE_BY_SIDE_ONLY ? [] : CONFIGS) {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
+  if (SCALING_ONLY && cluster !== null) {
+    const ratios = await scaling(cluster);
+    const pg = median(ratios.postgres);
+    console.log(
+      `\nCatalogue reads, four processes against one, median of ${SCALE_ROUNDS} rounds taken in turns:\n` +
+        `  PostgreSQL ${pg.toFixed(2)}x (rounds ${range(ratios.postgres)}; goal at least ${POSTGRES_SCALE_GOAL}x: ${pg >= POSTGRES_SCALE_GOAL ? "met" : "not met"})\n` +
+        `  SQLite ${median(ratios.sqlite).toFixed(2)}x (rounds ${range(ratios.sqlite)}), what the machine gave four processes alike`,
+    );
+  }
+  const postgresReads: Record<number, number> = {};
+  for (const config of SIDE_BY_SIDE_ONLY || SCALING_ONLY ? [] : CONFIGS) {
     if (config.engine === "postgres" && cluster === null) continue;
     const { reads, bought } = await measure(config, cluster);
+    if (config.engine === "postgres") postgresReads[config.workers] = reads.rate;
     base ??= { reads: reads.rate, checkouts: bought.rate };
     rows.push([
       `${config.engine === "sqlite" ? "SQLite" : "PostgreSQL"} x${config.workers}`,
@@ -385,10 +618,15 @@ try {
     console.log(`measured ${rows.at(-1)![0]}`);
   }
   if (rows.length > 0) printTable(rows);
-  if (cluster !== null) {
+  if (postgresReads[1] !== undefined && postgresReads[4] !== undefined) {
+    const ratio = postgresReads[4] / postgresReads[1];
+    console.log(
+      `PostgreSQL x4 against x1, catalogue reads: ${ratio.toFixed(2)}x (goal at least ${POSTGRES_SCALE_GOAL}x: ` +
+        `${ratio >= POSTGRES_SCALE_GOAL ? "met" : "not met"}; one run: \`-- --scaling\` takes turns)`,
+    );
+  }
+  if (cluster !== null && !SCALING_ONLY) {
     const side = await sideBySide(cluster);
-    const range = (xs: number[]) =>
-      `${Math.min(...xs).toFixed(2)} to ${Math.max(...xs).toFixed(2)}`;
     console.log(
       `\nOne PostgreSQL process against one SQLite process, loaded at once (${SIDE_CONNECTIONS} connections each), median of ${SIDE_ROUNDS} rounds:`,
     );

@@ -17,6 +17,8 @@ export interface LoadOptions {
   warmupMs: number;
   durationMs: number;
   acceptEncoding?: string;
+  /** Threads of the generator, when the default few would be what limits the rate. */
+  threads?: number;
 }
 
 export interface WorkerJob extends LoadOptions {
@@ -43,7 +45,7 @@ const BOOT = `import("tsx/esm/api").then((tsx) => { tsx.register(); return impor
 const THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
 export async function load(options: LoadOptions): Promise<LoadResult> {
-  const threads = Math.min(THREADS, options.connections);
+  const threads = Math.min(options.threads ?? THREADS, options.connections);
   const jobs: WorkerJob[] = [];
   for (let t = 0, first = 0; t < threads; t++) {
     const connections =

@@ -1,6 +1,8 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
 import type { SqliteDb } from "./sqlite.ts";
+import type { PostgresDb } from "./postgres.ts";
+import { keptAnswers, type KeptAnswers } from "./kept-answers.ts";
 import { jsonArrayOf, jsonObjectOf } from "./dialect.ts";
 import type {
   Category,
@@ -215,9 +217,48 @@ export function trigramsOf(db: Db): () => Promise<boolean> {
   };
 }
 
+/** What the phone's catalogue answers are read from; a write to any of them is told. */
+export const CATALOGUE_TABLES = [
+  "categories",
+  "products",
+  "colour_groups",
+  "variants",
+  "product_images",
+] as const;
+/** The channel the triggers of those tables notify on (migration catalogue_changes). */
+export const CATALOGUE_CHANNEL = "catalogue_changes";
+/**
+ * How long a process may keep a catalogue answer at most: a sale changes stock without
+ * telling the other processes, so the stock they show is at most this old.
+ */
+export const KEEP_CATALOGUE_MS = 1000;
+const KEEP_AT_MOST = 5000;
+
+/**
+ * On PostgreSQL every read is a round trip, and with several processes the reads asked
+ * alike at one moment are spread over them: each process keeps the answers for a moment,
+ * until a change to the catalogue is heard. SQLite reads its own file and keeps nothing.
+ */
+function keptCatalogue(db: Db, keepMs: number): KeptAnswers | null {
+  const changesOf = (db as Partial<PostgresDb>).changesOf;
+  if (db.engine !== "postgres" || changesOf === undefined) return null;
+  return keptAnswers(changesOf.call(db, CATALOGUE_CHANNEL, CATALOGUE_TABLES), {
+    maxAgeMs: keepMs,
+    maxEntries: KEEP_AT_MOST,
+  });
+}
+
+/** Each caller its own rows, so none sees another's changes to them. */
+const ownRows = <T extends object>(rows: T[]): T[] => rows.map((row) => ({ ...row }));
+
 export function catalogueRepository(
   db: Db,
-  options: { searchScanAbove?: number; trigrams?: () => Promise<boolean> } = {},
+  options: {
+    searchScanAbove?: number;
+    trigrams?: () => Promise<boolean>;
+    /** The longest an answer is kept (on PostgreSQL). */
+    keepMs?: number;
+  } = {},
 ) {
   const scanAbove = options.searchScanAbove ?? SEARCH_SCAN_ABOVE;
   const search =
@@ -303,23 +344,36 @@ export function catalogueRepository(
      WHERE g.product_id = ? ORDER BY c.id`,
   );
 
+  const kept = keptCatalogue(db, options.keepMs ?? KEEP_CATALOGUE_MS);
+  const keep = <T>(key: string, read: () => Promise<T>): Promise<T> =>
+    kept === null ? read() : kept.get(key, read);
+
   return {
-    categories: (): Promise<Category[]> => categories.all(),
+    categories: async (): Promise<Category[]> =>
+      ownRows(await keep("categories", () => categories.all())),
     /** Undefined when the category does not exist; an empty list when it has no products. */
     productsOfCategory: async (categoryId: number): Promise<ProductSummary[] | undefined> => {
-      const rows = await productsOf.all(categoryId);
+      const rows = await keep(`list:${categoryId}:all`, () => productsOf.all(categoryId));
       if (rows.length === 0) return undefined;
-      return rows.filter((row): row is ProductSummary => row.id !== null);
+      return ownRows(rows.filter((row): row is ProductSummary => row.id !== null));
     },
     /** The first `limit` of them, in the same order; no check that the category exists. */
-    firstProductsOfCategory: (categoryId: number, limit: number): Promise<ProductSummary[]> =>
-      firstProductsOf.all(categoryId, limit),
+    firstProductsOfCategory: async (categoryId: number, limit: number): Promise<ProductSummary[]> =>
+      ownRows(
+        await keep(`list:${categoryId}:${limit}`, () => firstProductsOf.all(categoryId, limit)),
+      ),
     /**
      * What a category's list was read from, as a validator; undefined when there is no such
-     * category. Read before the list, so a write between the two only makes the tag older.
+     * category. Read before the list, so a write between the two only makes the tag older:
+     * a tag read anew lets go of the lists kept, and of those still being read, so the list
+     * that goes out with it is read after it.
      */
     productListTag: async (categoryId: number): Promise<string | undefined> => {
-      const row = await listVersion.get(categoryId);
+      const row = await keep(`tag:${categoryId}`, async () => {
+        const read = await listVersion.get(categoryId);
+        kept?.drop(`list:${categoryId}:`);
+        return read;
+      });
       return row === undefined ? undefined : `W/"${row.catalogue}.${row.category}"`;
     },
     /** Products whose name holds the term (case and accents folded), in name order. */
@@ -332,7 +386,7 @@ export function catalogueRepository(
     ): Promise<
       { product: ProductRow; images: ProductImageRow[]; variants: VariantRow[] } | undefined
     > => {
-      const row = await withDetails.get(id);
+      const row = await keep(`details:${id}`, () => withDetails.get(id));
       if (row === undefined) return undefined;
       const { images, variants, ...product } = row;
       return {

@@ -7,6 +7,7 @@ import pg from "pg";
 import type { Db, PrepareOptions, RunResult, Statement, WriteOptions } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
+import { changeFeed, type ChangeFeed } from "./change-feed.ts";
 import {
   describeTarget,
   postgresTarget,
@@ -147,11 +148,26 @@ export function connectErrorText(error: unknown): string {
 interface Transaction {
   client: pg.PoolClient;
   depth: number;
+  /** Tables its statements wrote to, told to the change feeds once it commits. */
+  written: Set<string>;
 }
 
 /** The engine, and how another connection (the search thread's) reaches the same database. */
 export interface PostgresDb extends Db {
   readonly connection: pg.ClientConfig;
+  /**
+   * Changes to `tables`, as the notifications on `channel` tell them (sent by triggers) and at
+   * once as this process commits writes to them; one feed per channel, closed with the pool.
+   */
+  changesOf(channel: string, tables: readonly string[]): ChangeFeed;
+}
+
+const WRITE =
+  /\b(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM|TRUNCATE(?:\s+TABLE)?)\s+"?([a-z_][a-z0-9_]*)/gi;
+
+/** The tables a statement's text writes to, by name; a read has none. */
+export function tablesWritten(sql: string): string[] {
+  return [...new Set([...sql.matchAll(WRITE)].map((m) => m[1]!.toLowerCase()))];
 }
 
 export function openPostgres(url: string, options: PostgresOptions): PostgresDb {
@@ -175,12 +191,34 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   pool.on("error", () => {});
   const inTransaction = new TransactionScope<Transaction>();
   const names = new Map<string, string>();
+  const feeds = new Map<string, { feed: ChangeFeed; tables: Set<string> }>();
+  const committed = (tables: Iterable<string>) => {
+    for (const { feed, tables: watched } of feeds.values())
+      for (const table of tables)
+        if (watched.has(table)) {
+          feed.changed();
+          break;
+        }
+  };
+  /** After `sent` succeeds outside a transaction, or as part of the one it runs in. */
+  const noteWrites = <T>(written: string[], open: Transaction | undefined, sent: Promise<T>) => {
+    if (written.length === 0 || feeds.size === 0) return sent;
+    if (open !== undefined) {
+      for (const table of written) open.written.add(table);
+      return sent;
+    }
+    return sent.then((result) => {
+      committed(written);
+      return result;
+    });
+  };
 
   const statement = <P extends unknown[], R>(
     sql: string,
     { planEachRun = false, shareAnswers = false }: PrepareOptions,
   ): Statement<P, R> => {
     const { text, names: fields } = numberPlaceholders(sql);
+    const written = tablesWritten(text);
     // Prepared once per connection, under a name of its own; without a name the server plans
     // it for the values of each run.
     let name = planEachRun ? undefined : names.get(text);
@@ -197,8 +235,9 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
     // Asked alike and not yet sent: sent once the server has handled what arrived with it.
     const waiting = new Map<string, Promise<pg.QueryResult>>();
     const query = (params: unknown[]): Promise<pg.QueryResult> => {
-      const client = inTransaction.current()?.client;
-      if (!shareAnswers || client !== undefined) return send(params, client ?? pool);
+      const open = inTransaction.current();
+      if (!shareAnswers || open !== undefined)
+        return noteWrites(written, open, send(params, open?.client ?? pool));
       const key = JSON.stringify([pluck, params]);
       let answer = waiting.get(key);
       if (answer === undefined) {
@@ -247,10 +286,11 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
   };
 
   const exec = async (sql: string) => {
-    const client = inTransaction.current()?.client ?? pool;
+    const open = inTransaction.current();
     // A migration's statements each have statement_timeout; all of them together may take longer.
     const config = { text: sql, query_timeout: LONG_WORK_MS }; // a driver option its types lack
-    await client.query(config as pg.QueryConfig).catch(failAs);
+    const sent = (open?.client ?? pool).query(config as pg.QueryConfig).catch(failAs);
+    await noteWrites(tablesWritten(sql), open, sent);
   };
 
   return {
@@ -295,8 +335,10 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
         client.on("error", lost);
         try {
           await client.query(begin).catch(failAs);
-          const result = await inTransaction.run({ client, depth: 0 }, work);
+          const transaction: Transaction = { client, depth: 0, written: new Set() };
+          const result = await inTransaction.run(transaction, work);
           await client.query("COMMIT").catch(failAs);
+          committed(transaction.written);
           return result;
         } catch (error) {
           // A connection that stopped answering would only keep the ROLLBACK waiting too.
@@ -316,6 +358,18 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
         await sleep(Math.random() * Math.min(200, 2 ** attempt));
       }
     },
-    close: () => pool.end(),
+    changesOf(channel, tables) {
+      let known = feeds.get(channel);
+      if (known === undefined) {
+        known = { feed: changeFeed(connectionConfig(url, options), channel), tables: new Set() };
+        feeds.set(channel, known);
+      }
+      for (const table of tables) known.tables.add(table);
+      return known.feed;
+    },
+    async close() {
+      await Promise.all([...feeds.values()].map(({ feed }) => feed.close()));
+      await pool.end();
+    },
   };
 }

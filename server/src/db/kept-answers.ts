@@ -1,0 +1,65 @@
+// Answers of reads kept for a moment and handed to the requests that ask alike, while a change
+// feed says nothing they were read from has changed since.
+import type { ChangeFeed } from "./change-feed.ts";
+
+export interface KeptAnswersOptions {
+  /** The oldest an answer may be, whatever the feed says (what goes untold, like stock). */
+  maxAgeMs: number;
+  /** Beyond this many, the longest kept is let go first. */
+  maxEntries: number;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+}
+
+interface Entry {
+  readAt: number;
+  answer: Promise<unknown>;
+}
+
+export interface KeptAnswers {
+  /**
+   * The answer kept under `key`, or `read`'s: kept only when no change came between its
+   * asking and its answer. While the feed is not live, every call reads.
+   */
+  get<T>(key: string, read: () => Promise<T>): Promise<T>;
+  /** Lets go of the answers whose keys start with `prefix`. */
+  drop(prefix: string): void;
+}
+
+export function keptAnswers(feed: ChangeFeed, options: KeptAnswersOptions): KeptAnswers {
+  const now = options.now ?? (() => performance.now());
+  const entries = new Map<string, Entry>();
+  let generation = feed.generation;
+
+  return {
+    get<T>(key: string, read: () => Promise<T>): Promise<T> {
+      if (!feed.live()) return read();
+      if (feed.generation !== generation) {
+        entries.clear();
+        generation = feed.generation;
+      }
+      const at = now();
+      const kept = entries.get(key);
+      if (kept !== undefined && at - kept.readAt < options.maxAgeMs)
+        return kept.answer as Promise<T>;
+      // The answer in flight is shared too: all who ask before it comes wait for the one read.
+      const asked = generation;
+      const answer = read();
+      const entry: Entry = { readAt: at, answer };
+      entries.delete(key);
+      entries.set(key, entry);
+      if (entries.size > options.maxEntries) entries.delete(entries.keys().next().value!);
+      const forget = () => {
+        if (entries.get(key) === entry) entries.delete(key);
+      };
+      answer.then(() => {
+        // A change that came while it was read may not be in it.
+        if (feed.generation !== asked) forget();
+      }, forget);
+      return answer;
+    },
+    drop(prefix: string) {
+      for (const key of entries.keys()) if (key.startsWith(prefix)) entries.delete(key);
+    },
+  };
+}

@@ -1,0 +1,2 @@
+-- Nothing on SQLite: every process reads the catalogue from the file itself and keeps no
+-- answer, so there is no change to tell (on PostgreSQL, triggers tell the kept answers).
