@@ -123,6 +123,8 @@ interface Checkouts {
   p99: number;
   /** Answered with a 5xx or refused: not counted in the rate. */
   failed: number;
+  /** The first of those, as the server answered it: its status and message. */
+  firstFailure: string | undefined;
 }
 
 /** Every buyer adds a unit and checks out, again and again, until the time is up. */
@@ -132,7 +134,8 @@ async function checkouts(
   variantIds: number[],
 ): Promise<Checkouts> {
   const order = JSON.stringify(sampleOrder());
-  const post = async (cookie: string, url: string, body: string) => {
+  /** Null when it went through; else why not, as the server answered. */
+  const post = async (cookie: string, url: string, body: string): Promise<string | null> => {
     const res = await fetch(`${base}${url}`, {
       method: "POST",
       headers: { cookie, "content-type": "application/json" },
@@ -140,10 +143,12 @@ async function checkouts(
     });
     const answer = (await res.json()) as { success?: boolean; message?: unknown };
     // The server gave up (busy, or a transaction it could not finish): counted, not fatal.
-    if (res.status >= 500) return false;
+    if (res.status >= 500 || (res.ok && answer.success === false))
+      return `${url} answered ${res.status} ${JSON.stringify(answer.message)}`;
     if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(answer)}`);
-    return answer.success !== false;
+    return null;
   };
+  let firstFailure: string | undefined;
   const start = performance.now();
   const measureFrom = start + WARMUP_MS;
   const end = measureFrom + MEASURE_MS;
@@ -154,15 +159,18 @@ async function checkouts(
       for (let i = 0; performance.now() < end; i++) {
         const begun = performance.now();
         const variant = variantIds[(b * 7 + i) % variantIds.length]!;
-        const ok =
+        const failure =
           (await post(
             cookie,
             "/api/carts",
             JSON.stringify({ variant_id: variant, quantity: 1 }),
-          )) && (await post(cookie, "/api/checkout", order));
+          )) ?? (await post(cookie, "/api/checkout", order));
         if (begun < measureFrom) continue;
-        if (ok) latencies.push(performance.now() - begun);
-        else failed++;
+        if (failure === null) latencies.push(performance.now() - begun);
+        else {
+          failed++;
+          firstFailure ??= failure;
+        }
       }
     }),
   );
@@ -171,6 +179,7 @@ async function checkouts(
     rate: latencies.length / (MEASURE_MS / 1000),
     p99: latencies.length === 0 ? NaN : quantile(latencies, 0.99),
     failed,
+    firstFailure,
   };
 }
 
@@ -263,8 +272,9 @@ async function measure(config: Config, cluster: Cluster | null) {
         .find((line) => line.includes('"level":50'));
       const error =
         first === undefined ? undefined : (JSON.parse(first) as { err?: { message?: string } }).err;
+      // Nothing logged (a busy answer is not a fault of the server): the answer says why.
       console.log(
-        `  ${bought.failed} checkouts failed; the first: ${error?.message ?? "(not logged)"}`,
+        `  ${bought.failed} checkouts failed; the first: ${error?.message ?? bought.firstFailure}`,
       );
     }
     return { reads, bought };

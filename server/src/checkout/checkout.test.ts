@@ -24,6 +24,7 @@ describe("the shop's day in invoice numbers", () => {
 describe("cart figures", () => {
   it("sum quantity times price and quantity times weight over the lines", () => {
     const line = (quantity: number, unit_price: number, weight: number) => ({
+      line_id: 1,
       variant_id: 1,
       item_name: "x",
       note: "",

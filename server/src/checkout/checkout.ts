@@ -1,13 +1,20 @@
 // Turning a user's cart into an invoice. Every check and every write happens inside one
 // transaction, so two checkouts at once (two buyers of the last unit, a double tap, two tabs)
 // are serialised: the second one sees the stock, the credit and the cart the first one left.
-// On PostgreSQL a transaction that collided is run again whole, so `place` only reads and
-// writes the database; a refusal is thrown to undo what it took.
+// On PostgreSQL that is by the locks `place` takes as it goes (the buyer, the cart's lines,
+// each size's stock, the address's turn at its unpaid orders); one that meets a deadlock is
+// run again whole, so `place` only reads and writes the database; a refusal is thrown to undo
+// what it took.
 import type { InvoiceRecord, PaymentType } from "../../../contract/wire.ts";
 import { cityZone, findCity, listProvinces } from "../couriers/catalogue.ts";
 import { findOption, insurance as insuranceFor } from "../couriers/tariffs.ts";
 import { INVOICE_STATUS, type InvoicesRepository, type CheckoutLine } from "../db/invoices.ts";
-import { unpaidRefusal, type UnpaidLimits, type UnpaidOrdersRepository } from "./unpaid-limits.ts";
+import {
+  accountRefusal,
+  addressRefusal,
+  type UnpaidLimits,
+  type UnpaidOrdersRepository,
+} from "./unpaid-limits.ts";
 
 export const EMPTY_CART = "Keranjang belanja kosong.";
 export const RECIPIENT_NAME_MISSING = "Nama penerima harus diisi.";
@@ -143,6 +150,9 @@ async function place(
   now: number,
   unpaid: UnpaidGuard | undefined,
 ): Promise<CheckoutOutcome> {
+  // From here the buyer's other checkouts wait: each sees the cart, the credit and the attempts
+  // that the one before it left.
+  await invoices.lockBuyer(userId);
   // A retry of an attempt that already went through gets its invoice back, whatever the cart holds now.
   if (request.requestId !== undefined) {
     const earlier = await invoices.invoiceOfRequest(userId, request.requestId);
@@ -183,26 +193,22 @@ async function place(
   const gone = lines.filter((line) => Number(line.on_sale) === 0);
   if (gone.length > 0) throw new Refusal(gone.map((line) => notSoldMessage(line.item_name)));
   const wallet = request.paymentType === "wallet";
-  // Counted in the same transaction as the order is placed, so checkouts at once cannot pass together.
-  if (!wallet && unpaid !== undefined) {
-    const units = lines.reduce((sum, line) => sum + line.quantity, 0);
-    const address = request.clientAddress;
-    const refusal = unpaidRefusal(
-      await unpaid.repository.ofUser(userId),
-      address === undefined ? undefined : await unpaid.repository.ofAddress(address),
-      units,
-      unpaid.limits,
-    );
+  const units = lines.reduce((sum, line) => sum + line.quantity, 0);
+  const limited = !wallet && unpaid !== undefined;
+  // The account's own unpaid orders cannot change meanwhile: its checkouts wait for this one.
+  if (limited) {
+    const refusal = accountRefusal(await unpaid.repository.ofUser(userId), units, unpaid.limits);
     if (refusal !== undefined) throw new Refusal(refusal);
   }
 
-  const short: string[] = [];
-  for (const line of lines) {
+  // Sizes in one order for every checkout, so two carts of the same sizes never wait on each other.
+  const short = new Map<CheckoutLine, string>();
+  for (const line of [...lines].sort((a, b) => a.variant_id - b.variant_id)) {
     if (!(await invoices.takeStock(line.variant_id, line.quantity))) {
-      short.push(stockShortMessage(line.item_name, await invoices.stock(line.variant_id)));
+      short.set(line, stockShortMessage(line.item_name, await invoices.stock(line.variant_id)));
     }
   }
-  if (short.length > 0) throw new Refusal(short);
+  if (short.size > 0) throw new Refusal(lines.flatMap((line) => short.get(line) ?? []));
 
   if (wallet && !(await invoices.takeCredit(userId, total))) throw new Refusal(CREDIT_SHORT);
 
@@ -228,23 +234,38 @@ async function place(
       weight,
       now,
       day: shopDay(now),
+      ...(limited && request.clientAddress !== undefined
+        ? { clientAddress: request.clientAddress }
+        : {}),
     },
     lines,
   );
   if (wallet) await invoices.insertSettledPayment(invoiceId, "credit", total, now);
-  else if (unpaid !== undefined && request.clientAddress !== undefined)
-    await unpaid.repository.markAddress(invoiceId, request.clientAddress);
   await invoices.logCheckout(
     invoiceId,
     userId,
+    lines,
     wallet ? total : 0,
     wallet ? INVOICE_STATUS.paid : INVOICE_STATUS.awaitingPayment,
     now,
   );
-  await invoices.clearCart(userId);
+  await invoices.clearLines(userId, lines);
   if (request.requestId !== undefined)
     await invoices.recordRequest(userId, request.requestId, invoiceId, now);
-  return { success: true, invoice: (await invoices.record(userId, invoiceId))! };
+  const invoice = (await invoices.record(userId, invoiceId))!;
+
+  // Accounts behind one address check out side by side up to here; the count of the address's
+  // unpaid orders, this one among them, is read under a lock of the address held to the end, so
+  // no two can pass the limit together, and the wait is only for that count and the commit.
+  if (limited && request.clientAddress !== undefined) {
+    await unpaid.repository.lockAddress(request.clientAddress);
+    const refusal = addressRefusal(
+      await unpaid.repository.ofAddress(request.clientAddress),
+      unpaid.limits,
+    );
+    if (refusal !== undefined) throw new Refusal(refusal);
+  }
+  return { success: true, invoice };
 }
 
 const provinceNames = new Map(listProvinces().map((p) => [p.province_id, p.province]));

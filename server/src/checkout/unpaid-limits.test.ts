@@ -133,6 +133,18 @@ describe("unpaid transfer orders of one address", () => {
     expect((await order(budi, kaos, null, "198.51.100.9")).success).toBe(true);
   });
 
+  it("count an order written without its units by its lines", async () => {
+    t = await makeTestShop({ env: { VELMORA_UNPAID_UNITS_PER_ADDRESS: "25" } });
+    const ani = await t.login(EMAILS.ani);
+    const budi = await t.login(EMAILS.budi);
+    const kaos = t.fixture.variants.kaosHitamS;
+    expect((await order(ani, kaos, 20)).success).toBe(true);
+    // As an order from before the units were kept with it.
+    await t.db.prepare("UPDATE invoices SET units = NULL").run();
+    expect(await order(budi, kaos, 6)).toEqual({ success: false, message: ADDRESS_LIMIT_REACHED });
+    expect((await order(budi, kaos, null, "198.51.100.9")).success).toBe(true);
+  });
+
   it("behind a trusted proxy are the forwarded client's", async () => {
     t = await makeTestShop({
       env: { VELMORA_TRUST_PROXY: "loopback", VELMORA_UNPAID_ORDERS_PER_ADDRESS: "1" },

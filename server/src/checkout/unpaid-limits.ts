@@ -20,34 +20,32 @@ export interface Held {
 const UNPAID = `${INVOICE_STATUS.awaitingPayment}, ${INVOICE_STATUS.awaitingRest}`;
 
 export function unpaidOrdersRepository(db: Db) {
+  // An order's units are kept with it; one written without them is counted from its lines.
   const held = (where: string) =>
-    db.prepare<
-      [string | number, string | number],
-      { orders: number | string; units: number | string | null }
-    >(
+    db.prepare<[string | number], { orders: number | string; units: number | string | null }>(
       `SELECT count(*) AS orders,
-              (SELECT sum(l.quantity) FROM invoice_lines l JOIN invoices j ON j.id = l.invoice_id
-               WHERE j.${where} = ? AND j.status IN (${UNPAID})
-                 AND j.payment_type = 'bank_transfer') AS units
+              sum(coalesce(i.units,
+                (SELECT sum(l.quantity) FROM invoice_lines l WHERE l.invoice_id = i.id))) AS units
        FROM invoices i
        WHERE i.${where} = ? AND i.status IN (${UNPAID}) AND i.payment_type = 'bank_transfer'`,
     );
   const ofUser = held("user_id");
   const ofAddress = held("client_address");
-  const markAddress = db.prepare<[string, number]>(
-    "UPDATE invoices SET client_address = ? WHERE id = ?",
-  );
+  // Two accounts' checkouts from one address take turns at the count; SQLite's writes always do.
+  const addressLock =
+    db.engine === "postgres"
+      ? db.prepare<[string]>("SELECT pg_advisory_xact_lock(7340033, hashtext(CAST(? AS TEXT)))")
+      : null;
   const read = (row: { orders: number | string; units: number | string | null } | undefined) => ({
     orders: Number(row?.orders ?? 0),
     units: Number(row?.units ?? 0),
   });
   return {
-    ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId, userId)),
-    ofAddress: async (address: string): Promise<Held> =>
-      read(await ofAddress.get(address, address)),
-    /** Notes where an order came from; call inside the checkout's transaction. */
-    markAddress: async (invoiceId: number, address: string): Promise<void> => {
-      await markAddress.run(address, invoiceId);
+    ofUser: async (userId: number): Promise<Held> => read(await ofUser.get(userId)),
+    ofAddress: async (address: string): Promise<Held> => read(await ofAddress.get(address)),
+    /** Until the checkout's transaction ends, other checkouts from `address` wait here. */
+    lockAddress: async (address: string): Promise<void> => {
+      await addressLock?.run(address);
     },
   };
 }
@@ -71,10 +69,9 @@ export function tooManyUnitsMessage(limit: number, held: number): string {
 export const ADDRESS_LIMIT_REACHED =
   "Terlalu banyak pesanan belum dibayar dari jaringan ini. Selesaikan pembayaran pesanan sebelumnya, atau coba lagi nanti.";
 
-/** Why one more unpaid order of `units` is refused, or undefined when it may be placed. */
-export function unpaidRefusal(
+/** Why one more unpaid order of `units` is refused for the account, or undefined when it may be placed. */
+export function accountRefusal(
   account: Held,
-  address: Held | undefined,
   units: number,
   limits: UnpaidLimits,
 ): string | undefined {
@@ -82,12 +79,14 @@ export function unpaidRefusal(
     return tooManyOrdersMessage(limits.ordersPerAccount);
   if (account.units + units > limits.unitsPerAccount)
     return tooManyUnitsMessage(limits.unitsPerAccount, account.units);
-  if (
-    address !== undefined &&
-    (address.orders + 1 > limits.ordersPerAddress || address.units + units > limits.unitsPerAddress)
-  )
-    return ADDRESS_LIMIT_REACHED;
   return undefined;
+}
+
+/** The same for the address, from what it holds with the new order already counted in. */
+export function addressRefusal(withOrder: Held, limits: UnpaidLimits): string | undefined {
+  return withOrder.orders > limits.ordersPerAddress || withOrder.units > limits.unitsPerAddress
+    ? ADDRESS_LIMIT_REACHED
+    : undefined;
 }
 
 export function unpaidLimitsOf(settings: Settings): UnpaidLimits {

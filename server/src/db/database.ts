@@ -65,6 +65,13 @@ export interface WriteOptions {
    * and with it every write before it. The default is true.
    */
   durable?: boolean;
+  /**
+   * true: `work` locks what it decides on before it reads it (a conditional UPDATE, SELECT …
+   * FOR UPDATE, an advisory lock), so PostgreSQL runs it at READ COMMITTED: writers that meet
+   * wait at the rows they share instead of colliding and starting over whole. Only for work
+   * whose every check holds under those locks. SQLite writes one at a time either way.
+   */
+  locksWhatItReads?: boolean;
 }
 
 /** One list of migrations, in name order, with a file for each engine. */

@@ -1,7 +1,7 @@
 // Invoices with their lines and payments, and the writes that checkout makes in one transaction.
 import { randomInt } from "node:crypto";
-import type { Db } from "./database.ts";
-import { freeId } from "./public-id.ts";
+import type { Db, Statement } from "./database.ts";
+import { freeId, randomPublicId } from "./public-id.ts";
 import { LINE_ITEM_NAME } from "./carts.ts";
 import { ledgerWriters } from "./ledgers.ts";
 import type {
@@ -69,6 +69,8 @@ export const confirmationWaitingColumn = (alias: string): string =>
 
 /** A cart line as checkout needs it: what to take from stock and what to copy into the invoice. */
 export interface CheckoutLine {
+  /** The cart line's own id: checkout empties the lines it ordered, not ones added meanwhile. */
+  line_id: number;
   variant_id: number;
   item_name: string;
   quantity: number;
@@ -101,6 +103,8 @@ export interface NewInvoice {
   now: number;
   /** The shop's calendar day, YYYYMMDD, for the invoice number. */
   day: string;
+  /** Where an unpaid transfer order came from, counted for the unpaid limits. */
+  clientAddress?: string;
 }
 
 interface InvoiceRow {
@@ -130,15 +134,21 @@ export function randomSerial(): number {
 }
 
 export function invoicesRepository(db: Db) {
+  const postgres = db.engine === "postgres";
+  // SQLite's writes are one at a time: there the write lock alone keeps a checkout's reads as they were.
+  const buyerLock = postgres
+    ? db.prepare<[number]>("SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE")
+    : null;
+  // Locked, so the quantities ordered are the ones emptied from the cart.
   const checkoutLines = db.prepare<[number], CheckoutLine>(
-    `SELECT c.variant_id, ${LINE_ITEM_NAME} AS item_name,
+    `SELECT c.id AS line_id, c.variant_id, ${LINE_ITEM_NAME} AS item_name,
             c.quantity, v.unit_price, v.weight, c.note,
             CASE WHEN p.hidden = 0 AND g.hidden = 0 AND v.hidden = 0 THEN 1 ELSE 0 END AS on_sale
      FROM cart_lines c
      JOIN variants v ON v.id = c.variant_id
      JOIN colour_groups g ON g.id = v.group_id
      JOIN products p ON p.id = g.product_id
-     WHERE c.user_id = ? ORDER BY c.id`,
+     WHERE c.user_id = ? ORDER BY c.id${postgres ? " FOR UPDATE OF c" : ""}`,
   );
   // A size no longer sold (hidden by the back office) is out of stock for checkout.
   const takeStock = db.prepare<[number, number, number]>(
@@ -152,17 +162,25 @@ export function invoicesRepository(db: Db) {
   const takeCredit = db.prepare<[number, number, number]>(
     "UPDATE users SET credit = credit - ? WHERE id = ? AND credit >= ?",
   );
-  const numberTaken = db
-    .prepare<[string], number>("SELECT 1 FROM invoices WHERE number = ?")
-    .pluck();
+  // An id or a number already given makes no row: both are drawn again. One statement, so no
+  // reads of the invoices' index pages that every other checkout writes to.
   const insertInvoice = db
-    .prepare<NewInvoice & { id: number; number: string }, number>(
+    .prepare<
+      Omit<NewInvoice, "clientAddress"> & {
+        id: number;
+        number: string;
+        clientAddress: string | null;
+        units: number;
+      },
+      number
+    >(
       `INSERT INTO invoices (id, user_id, number, status, payment_type, recipient_name, recipient_phone,
        address, postal_code, city_id, city_name, province_name, courier_name, courier_service,
-       delivery_cost, insurance, subtotal, total, remaining, weight, created_at)
+       delivery_cost, insurance, subtotal, total, remaining, weight, created_at, client_address, units)
      VALUES (@id, @userId, @number, @status, @paymentType, @recipientName, @recipientPhone,
        @address, @postalCode, @cityId, @cityName, @provinceName, @courierName, @courierService,
-       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now)
+       @deliveryCost, @insurance, @subtotal, @total, @remaining, @weight, @now, @clientAddress, @units)
+     ON CONFLICT DO NOTHING
      RETURNING id`,
     )
     .pluck();
@@ -174,13 +192,16 @@ export function invoicesRepository(db: Db) {
     `INSERT INTO invoice_payments (id, invoice_id, type, status, amount, created_at, decided_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const invoiceIdTaken = db
-    .prepare<[number], number>("SELECT 1 FROM invoices WHERE id = ?")
-    .pluck();
   const paymentIdTaken = db
     .prepare<[number], number>("SELECT 1 FROM invoice_payments WHERE id = ?")
     .pluck();
-  const clearCart = db.prepare("DELETE FROM cart_lines WHERE user_id = ?");
+  const clearLines = postgres
+    ? db.prepare<[number, number[]]>(
+        "DELETE FROM cart_lines WHERE user_id = ? AND id = ANY (CAST(? AS BIGINT[]))",
+      )
+    : db.prepare<[number, string]>(
+        "DELETE FROM cart_lines WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))",
+      );
   const requestInvoice = db
     .prepare<[number, string], number>(
       "SELECT invoice_id FROM checkout_requests WHERE user_id = ? AND request_id = ?",
@@ -258,8 +279,18 @@ export function invoicesRepository(db: Db) {
      * stock or credit between the checks and the writes. A throw inside undoes every write
      * of `work`; on PostgreSQL `work` may run more than once, so it does database work only.
      */
-    write: <T>(work: () => Promise<T>): Promise<T> => db.write(work),
+    write: <T>(work: () => Promise<T>): Promise<T> => db.write(work, { locksWhatItReads: true }),
 
+    /**
+     * Holds the buyer's row until the write ends, so that the buyer's own checkouts (two tabs, a
+     * double tap, a retried attempt) run one after the other, each seeing what the one before
+     * left. Call first inside `write`.
+     */
+    lockBuyer: async (userId: number): Promise<void> => {
+      await buyerLock?.run(userId);
+    },
+
+    /** The cart's lines, locked until the write ends. */
     checkoutLines: (userId: number): Promise<CheckoutLine[]> => checkoutLines.all(userId),
 
     /** Takes `quantity` units if that many are left; false (nothing taken) otherwise. */
@@ -277,14 +308,16 @@ export function invoicesRepository(db: Db) {
       lines: readonly CheckoutLine[],
       serial: () => number = randomSerial,
     ): Promise<number> => {
-      let number: string;
-      do number = invoiceNumber(invoice.day, serial());
-      while ((await numberTaken.get(number)) !== undefined);
-      const id = (await insertInvoice.get({
-        ...invoice,
-        id: await freeId((id) => invoiceIdTaken.get(id)),
-        number,
-      }))!;
+      let id: number | undefined;
+      do
+        id = await insertInvoice.get({
+          ...invoice,
+          clientAddress: invoice.clientAddress ?? null,
+          units: lines.reduce((sum, line) => sum + line.quantity, 0),
+          id: randomPublicId(),
+          number: invoiceNumber(invoice.day, serial()),
+        });
+      while (id === undefined);
       for (const [position, line] of lines.entries())
         await insertLine.run(
           id,
@@ -317,11 +350,25 @@ export function invoicesRepository(db: Db) {
     logCheckout: async (
       invoiceId: number,
       userId: number,
+      lines: readonly CheckoutLine[],
       credit: number,
       status: number,
       now: number,
     ): Promise<void> => {
-      await ledgers.invoiceStock(invoiceId, -1, "checkout", "Pesanan", userId, now);
+      // One entry per size, in the order of the sizes, as for every invoice's stock.
+      const units = new Map<number, number>();
+      for (const line of lines)
+        units.set(line.variant_id, (units.get(line.variant_id) ?? 0) + line.quantity);
+      for (const [variantId, quantity] of [...units].sort(([a], [b]) => a - b))
+        await ledgers.stock({
+          variantId,
+          change: -quantity,
+          kind: "checkout",
+          reason: "Pesanan",
+          userId,
+          invoiceId,
+          now,
+        });
       if (credit > 0)
         await ledgers.credit({
           userId,
@@ -341,8 +388,11 @@ export function invoicesRepository(db: Db) {
       });
     },
 
-    clearCart: async (userId: number): Promise<void> => {
-      await clearCart.run(userId);
+    /** Empties the cart of the lines ordered; a line added meanwhile stays. */
+    clearLines: async (userId: number, lines: readonly CheckoutLine[]): Promise<void> => {
+      const ids = lines.map((line) => line.line_id);
+      if (postgres) await (clearLines as Statement<[number, number[]]>).run(userId, ids);
+      else await (clearLines as Statement<[number, string]>).run(userId, JSON.stringify(ids));
     },
 
     /** The invoice an earlier attempt with this id made, if any. */

@@ -1,9 +1,10 @@
 // The server engine: a pool of connections to PostgreSQL, shared by as many server processes
-// as the shop runs. Writes are serializable transactions, run again when they collide.
+// as the shop runs. Writes are serializable transactions, run again when they collide; a write
+// that locks what it reads (a checkout) runs at READ COMMITTED and waits at those locks instead.
 import { readFileSync } from "node:fs";
 import type { ConnectionOptions } from "node:tls";
 import pg from "pg";
-import type { Db, PrepareOptions, RunResult, Statement } from "./database.ts";
+import type { Db, PrepareOptions, RunResult, Statement, WriteOptions } from "./database.ts";
 import { numberPlaceholders } from "./placeholders.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 import { changeListener, type ChangeFeed, type ChangeListener } from "./change-feed.ts";
@@ -305,7 +306,7 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
     where: describeTarget(postgresTarget(url, options.env, options.tls)),
     prepare: (sql, options) => statement(sql, options ?? {}),
     exec,
-    async write<T>(work: () => Promise<T>): Promise<T> {
+    async write<T>(work: () => Promise<T>, writeOptions?: WriteOptions): Promise<T> {
       const open = inTransaction.current();
       if (open !== undefined) {
         const name = `nested_${++open.depth}`;
@@ -321,6 +322,10 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
           open.depth--;
         }
       }
+      const begin =
+        writeOptions?.locksWhatItReads === true
+          ? "BEGIN ISOLATION LEVEL READ COMMITTED"
+          : "BEGIN ISOLATION LEVEL SERIALIZABLE";
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect().catch(failAs);
         let broken = false;
@@ -331,7 +336,7 @@ export function openPostgres(url: string, options: PostgresOptions): PostgresDb 
         };
         client.on("error", lost);
         try {
-          await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE").catch(failAs);
+          await client.query(begin).catch(failAs);
           const transaction: Transaction = { client, depth: 0, written: new Set() };
           const result = await inTransaction.run(transaction, work);
           await client.query("COMMIT").catch(failAs);

@@ -71,12 +71,18 @@ describe.skipIf(TEST_ENGINE !== "sqlite").each([
 
   it("sees a product as soon as it is written, and several searches at once each get their own answer", async () => {
     add("Kaos Garis");
-    const [kaos, jaket, none] = await Promise.all([
+    const [kaos, jaket, none, kaosAgain, firstKaos] = await Promise.all([
       searcher.search("kaos", 20),
       searcher.search("jaket", 20),
       searcher.search("tidak ada", 20),
+      searcher.search("kaos", 20),
+      searcher.search("kaos", 1),
     ]);
     expect(kaos.map((r) => r.label)).toEqual(["Kaos Café", "Kaos Garis", "Kaos Polos"]);
+    // The same term asked twice at once: one search, and each caller its own copy of the hits.
+    expect(kaosAgain).toEqual(kaos);
+    expect(kaosAgain).not.toBe(kaos);
+    expect(firstKaos.map((r) => r.label)).toEqual(["Kaos Café"]);
     expect(jaket.map((r) => r.label)).toEqual(["Jaket Denim"]);
     expect(none).toEqual([]);
   });
@@ -136,15 +142,19 @@ describe("The search thread's build", () => {
       .run(category.lastInsertRowid);
     const thread = new Worker(freshWorkerBuild(build)!, { workerData: { file } });
     try {
-      const answer = await new Promise<SearchAnswer>((resolve, reject) => {
+      const answers = await new Promise<SearchAnswer[]>((resolve, reject) => {
         thread.once("message", resolve);
         thread.once("error", reject);
-        thread.postMessage({ id: 7, term: "kaos", limit: 20 });
+        thread.postMessage([
+          { id: 7, term: "kaos", limit: 20 },
+          { id: 8, term: "zzz", limit: 20 },
+        ]);
       });
-      expect(answer.id).toBe(7);
-      const hits = "json" in answer ? (JSON.parse(answer.json) as unknown[]) : answer;
-      expect(hits).toEqual(await catalogueRepository(db).search("kaos", 20));
-      expect(hits).toHaveLength(1);
+      expect(answers.map((a) => a.id)).toEqual([7, 8]);
+      const hits = answers.map((a) => ("json" in a ? (JSON.parse(a.json) as unknown[]) : a));
+      expect(hits[0]).toEqual(await catalogueRepository(db).search("kaos", 20));
+      expect(hits[0]).toHaveLength(1);
+      expect(hits[1]).toEqual([]);
     } finally {
       await thread.terminate();
       await db.close();

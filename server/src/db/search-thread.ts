@@ -10,6 +10,7 @@ import type { CatalogueRepository } from "./catalogue.ts";
 import { ROOT } from "../root.ts";
 import { freshWorkerBuild, SEARCH_WORKER_BUILD, type WorkerBuild } from "./search-worker-build.ts";
 
+/** One search; the thread is sent them in lists and answers each list with one list. */
 export interface SearchAsk {
   id: number;
   term: string;
@@ -59,7 +60,8 @@ export function searchOffThread(
       close: async () => {},
     };
   }
-  let worker: { thread: Worker; waiting: Waiting } | null = null;
+  /** The thread, the searches it owes, and the asks not yet sent to it. */
+  let worker: { thread: Worker; waiting: Waiting; batch: SearchAsk[] | null } | null = null;
   // A thread that cannot even start (a broken install) leaves search where it was.
   let startFailed = false;
   let nextId = 0;
@@ -75,14 +77,16 @@ export function searchOffThread(
     let answered = false;
     // Idle, it keeps no process alive.
     thread.unref();
-    thread.on("message", (answer: SearchAnswer) => {
+    thread.on("message", (answers: SearchAnswer[]) => {
       answered = true;
-      const asked = waiting.get(answer.id);
-      if (asked === undefined) return;
-      waiting.delete(answer.id);
-      // A search the thread could not answer (its connection lost) is asked on the shop's own.
-      if ("error" in answer) here(asked.term, asked.limit).then(asked.resolve, asked.reject);
-      else asked.resolve(answer.json);
+      for (const answer of answers) {
+        const asked = waiting.get(answer.id);
+        if (asked === undefined) continue;
+        waiting.delete(answer.id);
+        // A search the thread could not answer (its connection lost) is asked on the shop's own.
+        if ("error" in answer) here(asked.term, asked.limit).then(asked.resolve, asked.reject);
+        else asked.resolve(answer.json);
+      }
     });
     // A thread that ends is started again by the next search; its searches fail.
     const ended = (error: Error) => {
@@ -100,17 +104,26 @@ export function searchOffThread(
       ended(error);
     });
     thread.on("exit", () => ended(new Error("the search thread ended")));
-    return { thread, waiting };
+    return { thread, waiting, batch: null };
   };
 
+  // The searches asked while the event loop reads one round of requests go to the thread in
+  // one message, once that round is read, and come back in one: a message each way per round,
+  // not per search.
   const answer = async (term: string, limit: number): Promise<string> => {
     if (startFailed) return here(term, limit);
-    worker ??= start();
-    const { thread, waiting } = worker;
+    const to = (worker ??= start());
     const id = nextId++;
     return new Promise<string>((resolve, reject) => {
-      waiting.set(id, { id, term, limit, resolve, reject });
-      thread.postMessage({ id, term, limit } satisfies SearchAsk);
+      to.waiting.set(id, { id, term, limit, resolve, reject });
+      if (to.batch === null) {
+        to.batch = [];
+        setImmediate(() => {
+          to.thread.postMessage(to.batch);
+          to.batch = null;
+        });
+      }
+      to.batch.push({ id, term, limit });
     });
   };
   return {

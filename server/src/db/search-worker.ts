@@ -56,13 +56,23 @@ async function onPostgres(config: pg.ClientConfig) {
 
 const search = await ("file" in source ? onSqlite(source.file) : onPostgres(source.postgres));
 
-parentPort!.on("message", ({ id, term, limit }: SearchAsk) => {
-  search(term, limit).then(
-    (hits) => parentPort!.postMessage({ id, json: JSON.stringify(hits) } satisfies SearchAnswer),
-    (error: unknown) =>
-      parentPort!.postMessage({
-        id,
-        error: error instanceof Error ? error.message : String(error),
-      } satisfies SearchAnswer),
+// A batch of asks is answered in one message; a term asked twice in it is searched once.
+parentPort!.on("message", async (asks: SearchAsk[]) => {
+  const answers = new Map<string, Promise<{ json: string } | { error: string }>>();
+  const answerOf = ({ term, limit }: SearchAsk) => {
+    const key = `${limit}:${term}`;
+    let answer = answers.get(key);
+    if (answer === undefined) {
+      answer = search(term, limit).then(
+        (hits) => ({ json: JSON.stringify(hits) }),
+        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+      );
+      answers.set(key, answer);
+    }
+    return answer;
+  };
+  const done = await Promise.all(
+    asks.map(async (ask): Promise<SearchAnswer> => ({ id: ask.id, ...(await answerOf(ask)) })),
   );
+  parentPort!.postMessage(done);
 });
