@@ -249,7 +249,8 @@ describe.skipIf(TEST_ENGINE !== "postgres")("Sessions kept by several processes"
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
         )
       ).rows[0]!.n;
-    await listening(thirdDb);
+    // Every process listening again after the last test's cut, so none joins while counting.
+    await listening(t.db, other.shop.db, thirdDb);
     const before = await listeners();
     const fourth = openPostgres(t.settings.databaseUrl!, {
       lockWaitMs: 1000,
