@@ -22,6 +22,9 @@ export interface ShopProcess {
   stop(): Promise<number | null>;
 }
 
+/** What is kept of a shop's output at its start and at its end, in characters each. */
+const KEPT_CHARS = 8 * 1024 * 1024;
+
 /** Starts the shop as `npm run serve` does, with `env` on top of this process's and waits until it answers. */
 export async function startShopProcess(
   env: Record<string, string>,
@@ -52,9 +55,25 @@ export async function startShopProcess(
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
+  // Its start and its latest lines, the middle let go past a bound: under a benchmark's load
+  // the request log runs past the longest string a process may hold.
+  let head = "";
+  let tail = "";
+  let cut = false;
+  const heard = (chunk: Buffer) => {
+    if (head.length < KEPT_CHARS) {
+      head += chunk;
+      return;
+    }
+    tail += chunk;
+    if (tail.length > 2 * KEPT_CHARS) {
+      tail = tail.slice(-KEPT_CHARS);
+      cut = true;
+    }
+  };
+  child.stdout.on("data", heard);
+  child.stderr.on("data", heard);
+  const output = () => (cut ? `${head}\n…\n${tail}` : head + tail);
   // Should this process end without stopping it (a crash), the shop ends with it.
   const orphaned = () => child.kill("SIGKILL");
   process.once("exit", orphaned);
@@ -76,17 +95,17 @@ export async function startShopProcess(
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the shop did not start:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`the shop did not start:\n${output()}`);
     try {
-      if ((await fetch(`${url}/api/init`)).ok && output.includes("Velmora is open at")) break;
+      if ((await fetch(`${url}/api/init`)).ok && output().includes("Velmora is open at")) break;
     } catch {
       // not listening yet
     }
     if (Date.now() > deadline) {
       await stop();
-      throw new Error(`the shop did not answer in time:\n${output}`);
+      throw new Error(`the shop did not answer in time:\n${output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { url, output: () => output, stop };
+  return { url, output, stop };
 }
