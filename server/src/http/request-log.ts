@@ -129,7 +129,7 @@ export function formatLine(json: string): string {
   return `${time} ${level} ${entry.msg ?? ""}${error === undefined ? "" : `\n${error}`}`;
 }
 
-interface Sink {
+export interface Sink {
   write(text: string): unknown;
   flushSync(): void;
   destroyed?: boolean;
@@ -257,6 +257,22 @@ export class GatheredLines {
   }
 }
 
+/**
+ * Blocks written to a file descriptor at once. Each block is turned into bytes here, in one
+ * pass: handed text, sonic-boom measures it twice and encodes it twice more for every write.
+ */
+export function blockSink(fd: number | string): Sink {
+  const bytes = pino.destination({ dest: fd, sync: true, contentMode: "buffer" });
+  return {
+    // In buffer mode it takes bytes, whatever its types say.
+    write: (text) => bytes.write(Buffer.from(text) as unknown as string),
+    flushSync: () => bytes.flushSync(),
+    get destroyed() {
+      return (bytes as { destroyed?: boolean }).destroyed;
+    },
+  };
+}
+
 const ENDING_SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 /**
@@ -287,7 +303,7 @@ export function logDestination(
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
     if (out !== process.stdout) return out;
-    const lines = new GatheredLines(pino.destination({ dest: 1, sync: true }));
+    const lines = new GatheredLines(blockSink(1));
     writeOutAtTheEnd(lines);
     return lines;
   }
