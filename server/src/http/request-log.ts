@@ -148,8 +148,9 @@ const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
 const jsonText = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /**
- * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
- * holds on every write, so lines handed to it one by one cost more the more it holds. A
+ * The log's lines, handed on in blocks of 16 KB (well below a pipe's 64 KB): sonic-boom
+ * measures the whole text it holds on every write, so lines handed to it one by one cost
+ * more the more it holds, and each write has its price however long it is. A
  * request line is kept as its facts, column by column in arrays used again for every block,
  * and put into words only when its block goes, with the others: a request allocates nothing
  * here. A part block goes after a short wait. Every line passes here, so they keep their
@@ -171,7 +172,7 @@ export class GatheredLines {
 
   constructor(
     private readonly out: Sink,
-    private readonly blocks: Blocks = { size: 4096, waitMs: 1000 },
+    private readonly blocks: Blocks = { size: 16384, waitMs: 1000 },
   ) {}
 
   write(line: string): boolean {
@@ -292,7 +293,7 @@ function writeOutAtTheEnd(lines: GatheredLines): void {
 
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
- * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
+ * terminal. JSON to the process's output is written in blocks of 16 KB, so a line per
  * request costs no write of its own; what is held is written out when the process ends.
  * A block is written at once, not by the thread pool: a write still queued there when the
  * process ends is lost, and one queued behind password hashing comes out after later lines.
