@@ -1,19 +1,16 @@
 // What one request line costs the shop at the normal level, written as it is for real: in
 // blocks, through pino's destination, to /dev/null here. CPU of the whole process, so the
 // thread that writes the blocks is counted too.
-import { once } from "node:events";
 import pino from "pino";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { GatheredLines, RequestLog } from "../server/src/http/request-log.ts";
+import { blockSink, GatheredLines, RequestLog } from "../server/src/http/request-log.ts";
 
 const LINES = 1_000_000;
 const PATHS = ["/api/categories", "/api/products/3", "/api/products/12/details"];
 
 /** CPU microseconds per request line, after a warm-up of the same code. */
 export async function requestLineCpuUs(): Promise<number> {
-  const destination = pino.destination({ dest: "/dev/null", sync: true });
-  await once(destination, "ready");
-  const out = new GatheredLines(destination);
+  const out = new GatheredLines(blockSink("/dev/null"));
   const log = pino({ level: "info" }, out);
   const lines = new RequestLog();
   const reply = { elapsedTime: 0.42, statusCode: 200 } as unknown as FastifyReply;
@@ -28,6 +25,5 @@ export async function requestLineCpuUs(): Promise<number> {
   write(LINES);
   out.flushSync();
   const used = process.cpuUsage(before);
-  destination.end();
   return (used.user + used.system) / LINES;
 }

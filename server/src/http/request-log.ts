@@ -129,7 +129,7 @@ export function formatLine(json: string): string {
   return `${time} ${level} ${entry.msg ?? ""}${error === undefined ? "" : `\n${error}`}`;
 }
 
-interface Sink {
+export interface Sink {
   write(text: string): unknown;
   flushSync(): void;
   destroyed?: boolean;
@@ -148,8 +148,9 @@ const PLAIN_TEXT = /^[ !#-[\]-~]*$/;
 const jsonText = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /**
- * The log's lines, handed on in blocks of a few KB: sonic-boom measures the whole text it
- * holds on every write, so lines handed to it one by one cost more the more it holds. A
+ * The log's lines, handed on in blocks of 16 KB (well below a pipe's 64 KB): sonic-boom
+ * measures the whole text it holds on every write, so lines handed to it one by one cost
+ * more the more it holds, and each write has its price however long it is. A
  * request line is kept as its facts, column by column in arrays used again for every block,
  * and put into words only when its block goes, with the others: a request allocates nothing
  * here. A part block goes after a short wait. Every line passes here, so they keep their
@@ -171,7 +172,7 @@ export class GatheredLines {
 
   constructor(
     private readonly out: Sink,
-    private readonly blocks: Blocks = { size: 4096, waitMs: 1000 },
+    private readonly blocks: Blocks = { size: 16384, waitMs: 1000 },
   ) {}
 
   write(line: string): boolean {
@@ -257,6 +258,22 @@ export class GatheredLines {
   }
 }
 
+/**
+ * Blocks written to a file descriptor at once. Each block is turned into bytes here, in one
+ * pass: handed text, sonic-boom measures it twice and encodes it twice more for every write.
+ */
+export function blockSink(fd: number | string): Sink {
+  const bytes = pino.destination({ dest: fd, sync: true, contentMode: "buffer" });
+  return {
+    // In buffer mode it takes bytes, whatever its types say.
+    write: (text) => bytes.write(Buffer.from(text) as unknown as string),
+    flushSync: () => bytes.flushSync(),
+    get destroyed() {
+      return (bytes as { destroyed?: boolean }).destroyed;
+    },
+  };
+}
+
 const ENDING_SIGNALS = ["SIGTERM", "SIGINT"] as const;
 
 /**
@@ -276,7 +293,7 @@ function writeOutAtTheEnd(lines: GatheredLines): void {
 
 /**
  * Where the log goes: JSON lines as they are, or short lines; by default lines on a
- * terminal. JSON to the process's output is written in blocks of a few KB, so a line per
+ * terminal. JSON to the process's output is written in blocks of 16 KB, so a line per
  * request costs no write of its own; what is held is written out when the process ends.
  * A block is written at once, not by the thread pool: a write still queued there when the
  * process ends is lost, and one queued behind password hashing comes out after later lines.
@@ -287,7 +304,7 @@ export function logDestination(
 ): pino.DestinationStream {
   if ((format ?? (out.isTTY === true ? "lines" : "json")) === "json") {
     if (out !== process.stdout) return out;
-    const lines = new GatheredLines(pino.destination({ dest: 1, sync: true }));
+    const lines = new GatheredLines(blockSink(1));
     writeOutAtTheEnd(lines);
     return lines;
   }
