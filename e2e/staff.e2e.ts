@@ -113,7 +113,19 @@ describe("staff management, credit approval and the activity list", () => {
     // Signing in again on the phone is refused, with the reason.
     await member.page.locator('input[name="email"]').fill(MEMBER);
     await member.page.locator('input[name="password"]').fill(MEMBER_PASSWORD);
-    await member.page.getByRole("button", { name: "Masuk" }).click();
+    // A loaded machine may answer that its password checks are busy, as it tells anyone to
+    // try again; the refusal itself must then come with its reason.
+    let refusal: { status: number; body: unknown } | undefined;
+    for (let tap = 0; tap < 3 && (refusal === undefined || refusal.status === 503); tap++) {
+      const answered = member.page.waitForResponse((res) => res.url().endsWith("/api/login"));
+      await member.page.getByRole("button", { name: "Masuk" }).click();
+      const res = await answered;
+      refusal = { status: res.status(), body: await res.json() };
+    }
+    expect(refusal).toEqual({
+      status: 403,
+      body: { message: "Akun ini dinonaktifkan. Hubungi pemilik toko." },
+    });
     await member.page.getByText("Akun ini dinonaktifkan. Hubungi pemilik toko.").waitFor();
 
     // Nor can it sign in to the back office; it is told why.
