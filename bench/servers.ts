@@ -3,7 +3,7 @@ import { fork } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { bundle, DIST } from "../server/src/db/search-worker-build.ts";
+import { bundle, DIST } from "../server/src/bundles.ts";
 import type { ServerSpec } from "./server-process.ts";
 
 export interface RunningServer {

@@ -1,5 +1,5 @@
 // The server and its search thread as JavaScript files, so that neither loads the TypeScript
 // loader when the shop runs.
-import { buildSearchWorker, buildServer } from "../server/src/db/search-worker-build.ts";
+import { buildSearchWorker, buildServer } from "../server/src/bundles.ts";
 
 await Promise.all([buildServer(), buildSearchWorker()]);

@@ -1,8 +1,7 @@
 // Categories, products, their pictures, colour groups and variants.
 import type { Db } from "./database.ts";
 import type { SqliteDb } from "./sqlite.ts";
-import type { PostgresDb } from "./postgres.ts";
-import { keptAnswers, type KeptAnswers } from "./kept-answers.ts";
+import { keptOnChannel } from "./kept-answers.ts";
 import { jsonArrayOf, jsonObjectOf } from "./dialect.ts";
 import type {
   Category,
@@ -234,20 +233,6 @@ export const CATALOGUE_CHANNEL = "catalogue_changes";
 export const KEEP_CATALOGUE_MS = 1000;
 const KEEP_AT_MOST = 5000;
 
-/**
- * On PostgreSQL every read is a round trip, and with several processes the reads asked
- * alike at one moment are spread over them: each process keeps the answers for a moment,
- * until a change to the catalogue is heard. SQLite reads its own file and keeps nothing.
- */
-function keptCatalogue(db: Db, keepMs: number): KeptAnswers | null {
-  const changesOf = (db as Partial<PostgresDb>).changesOf;
-  if (db.engine !== "postgres" || changesOf === undefined) return null;
-  return keptAnswers(changesOf.call(db, CATALOGUE_CHANNEL, CATALOGUE_TABLES), {
-    maxAgeMs: keepMs,
-    maxEntries: KEEP_AT_MOST,
-  });
-}
-
 /** Each caller its own rows, so none sees another's changes to them. */
 const ownRows = <T extends object>(rows: T[]): T[] => rows.map((row) => ({ ...row }));
 
@@ -344,7 +329,12 @@ export function catalogueRepository(
      WHERE g.product_id = ? ORDER BY c.id`,
   );
 
-  const kept = keptCatalogue(db, options.keepMs ?? KEEP_CATALOGUE_MS);
+  // With several processes the reads asked alike at one moment are spread over them: each
+  // keeps the answers for a moment, until a change to the catalogue is heard.
+  const kept = keptOnChannel(db, CATALOGUE_CHANNEL, CATALOGUE_TABLES, {
+    maxAgeMs: options.keepMs ?? KEEP_CATALOGUE_MS,
+    maxEntries: KEEP_AT_MOST,
+  });
   const keep = <T>(key: string, read: () => Promise<T>): Promise<T> =>
     kept === null ? read() : kept.get(key, read);
 

@@ -1,6 +1,8 @@
 // Answers of reads kept for a moment and handed to the requests that ask alike, while a change
 // feed says nothing they were read from has changed since.
 import type { ChangeFeed } from "./change-feed.ts";
+import type { Db } from "./database.ts";
+import type { PostgresDb } from "./postgres.ts";
 
 export interface KeptAnswersOptions {
   /** The oldest an answer may be, whatever the feed says (what goes untold, like stock). */
@@ -63,4 +65,19 @@ export function keptAnswers(feed: ChangeFeed, options: KeptAnswersOptions): Kept
       for (const key of entries.keys()) if (key.startsWith(prefix)) entries.delete(key);
     },
   };
+}
+
+/**
+ * Answers of `tables`, kept while `channel` tells of no change to them: on PostgreSQL only,
+ * where every read is a round trip; SQLite reads its own file and keeps nothing (null).
+ */
+export function keptOnChannel(
+  db: Db,
+  channel: string,
+  tables: readonly string[],
+  options: KeptAnswersOptions,
+): KeptAnswers | null {
+  const changesOf = (db as Partial<PostgresDb>).changesOf;
+  if (db.engine !== "postgres" || changesOf === undefined) return null;
+  return keptAnswers(changesOf.call(db, channel, tables), options);
 }

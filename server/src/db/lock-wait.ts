@@ -1,6 +1,12 @@
 // Waiting for SQLite's write lock without stopping the event loop: a connection that finds it
 // held tries again a little later, with the other requests in between.
 
+/** SQLite met a lock another connection holds: nothing was changed. */
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
 /** Tries again on the event loop's next turns before the first pause. */
 const NEXT_TURNS = 3;
 /** The longest pause between two tries, in milliseconds. */

@@ -8,12 +8,7 @@ import { catalogueRepository } from "./catalogue.ts";
 import { migrate } from "./database.ts";
 import { openSqlite, type SqliteDb } from "./sqlite.ts";
 import { searchOffThread, type SearchAnswer, type Searcher } from "./search-thread.ts";
-import {
-  buildSearchWorker,
-  freshWorkerBuild,
-  workerBuildIn,
-  type WorkerBuild,
-} from "./search-worker-build.ts";
+import { buildSearchWorker, freshBuild, workerBuildIn, type Build } from "../bundles.ts";
 import { TEST_ENGINE } from "./testing/test-database.ts";
 
 // The bundle finds its packages as the shop's build does: from a folder inside the project.
@@ -30,7 +25,7 @@ describe.skipIf(TEST_ENGINE !== "sqlite").each([
   ["from the build", true],
 ])("Search in its own thread, %s", (_, fromBuild) => {
   let dir: string;
-  let build: WorkerBuild | null = null;
+  let build: Build | null = null;
   let db: SqliteDb;
   let searcher: Searcher;
   let category: number;
@@ -96,7 +91,7 @@ describe.skipIf(TEST_ENGINE !== "sqlite").each([
 
 describe("The search thread's build", () => {
   let dir: string;
-  let build: WorkerBuild;
+  let build: Build;
   let source: string;
   beforeAll(async () => {
     dir = buildDir();
@@ -116,7 +111,7 @@ describe("The search thread's build", () => {
     const built = Date.now() / 1000;
     utimesSync(build.code, built, built);
     utimesSync(source, built + sourceAfter, built + sourceAfter);
-    expect(freshWorkerBuild(build)).toEqual(taken ? pathToFileURL(build.code) : null);
+    expect(freshBuild(build)).toEqual(taken ? pathToFileURL(build.code) : null);
   });
 
   it.each([
@@ -124,9 +119,9 @@ describe("The search thread's build", () => {
     ["a source gone", () => writeFileSync(build.inputs, JSON.stringify([`${source}.gone`]))],
   ])("is not taken with %s", async (_, breakIt) => {
     await buildSearchWorker(build);
-    expect(freshWorkerBuild(build)).not.toBeNull();
+    expect(freshBuild(build)).not.toBeNull();
     breakIt();
-    expect(freshWorkerBuild(build)).toBeNull();
+    expect(freshBuild(build)).toBeNull();
   });
 
   // The shop falls back to its own connection when a thread cannot start, so the bundle is
@@ -140,7 +135,7 @@ describe("The search thread's build", () => {
     db.native
       .prepare("INSERT INTO products (category_id, display_name) VALUES (?, 'Kaos Polos')")
       .run(category.lastInsertRowid);
-    const thread = new Worker(freshWorkerBuild(build)!, { workerData: { file } });
+    const thread = new Worker(freshBuild(build)!, { workerData: { file } });
     try {
       const answers = await new Promise<SearchAnswer[]>((resolve, reject) => {
         thread.once("message", resolve);

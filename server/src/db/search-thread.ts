@@ -8,7 +8,7 @@ import type Database from "better-sqlite3";
 import type { ClientConfig } from "pg";
 import type { CatalogueRepository } from "./catalogue.ts";
 import { ROOT } from "../root.ts";
-import { freshWorkerBuild, SEARCH_WORKER_BUILD, type WorkerBuild } from "./search-worker-build.ts";
+import { freshBuild, SEARCH_WORKER_BUILD, type Build } from "../bundles.ts";
 
 /** One search; the thread is sent them in lists and answers each list with one list. */
 export interface SearchAsk {
@@ -48,7 +48,7 @@ export function searchOffThread(
   db: Database.Database | { postgres: ClientConfig },
   catalogue: CatalogueRepository,
   /** The prebuilt thread to run while it is current; null runs the sources. */
-  build: WorkerBuild | null = SEARCH_WORKER_BUILD,
+  build: Build | null = SEARCH_WORKER_BUILD,
 ): Searcher {
   const here = (term: string, limit: number) =>
     catalogue.search(term, limit).then((hits) => JSON.stringify(hits));
@@ -68,7 +68,7 @@ export function searchOffThread(
 
   const start = () => {
     const source: SearchSource = "postgres" in db ? { postgres: db.postgres } : { file: db.name };
-    const built = build === null ? null : freshWorkerBuild(build);
+    const built = build === null ? null : freshBuild(build);
     const thread =
       built === null
         ? new Worker(BOOT, { eval: true, workerData: source })

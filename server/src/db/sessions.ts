@@ -1,8 +1,7 @@
 // Login sessions, found by the hash of their token.
 import type { Db } from "./database.ts";
 import { jsonArrayOf } from "./dialect.ts";
-import { keptAnswers, type KeptAnswers } from "./kept-answers.ts";
-import type { PostgresDb } from "./postgres.ts";
+import { keptOnChannel } from "./kept-answers.ts";
 
 export interface SignedInUser {
   id: number;
@@ -23,20 +22,6 @@ export const SESSION_CHANNEL = "session_changes";
  */
 export const KEEP_SESSION_MS = 1000;
 const KEEP_AT_MOST = 20_000;
-
-/**
- * On PostgreSQL every request would otherwise look its session up in the database: each
- * process keeps the sessions it found for a moment, until a change to one is heard. A token
- * not found is never kept, so a session just made through another process works at once.
- */
-function keptSessions(db: Db, keepMs: number): KeptAnswers | null {
-  const changesOf = (db as Partial<PostgresDb>).changesOf;
-  if (db.engine !== "postgres" || changesOf === undefined) return null;
-  return keptAnswers(changesOf.call(db, SESSION_CHANNEL, SESSION_TABLES), {
-    maxAgeMs: keepMs,
-    maxEntries: KEEP_AT_MOST,
-  });
-}
 
 export function sessionsRepository(
   db: Db,
@@ -62,7 +47,13 @@ export function sessionsRepository(
      WHERE s.token_hash = ? AND s.expires_at > ? AND u.disabled_at IS NULL`,
   );
   const batchedLookUp = db.engine === "postgres" ? batchedSignedIn(db) : null;
-  const kept = keptSessions(db, options.keepMs ?? KEEP_SESSION_MS);
+  // Every request would otherwise look its session up in the database: each process keeps
+  // the sessions it found for a moment, until a change to one is heard. A token not found is
+  // never kept, so a session just made through another process works at once.
+  const kept = keptOnChannel(db, SESSION_CHANNEL, SESSION_TABLES, {
+    maxAgeMs: options.keepMs ?? KEEP_SESSION_MS,
+    maxEntries: KEEP_AT_MOST,
+  });
   const lookUp =
     batchedLookUp === null || kept === null
       ? batchedLookUp

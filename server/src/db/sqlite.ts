@@ -2,7 +2,7 @@
 // they are handed out as promises so that the routes read the same on both engines.
 import Database from "better-sqlite3";
 import type { Db, RunResult, Statement, WriteOptions } from "./database.ts";
-import { busyPause, LockWaitOver, LONGEST_BUSY_PAUSE_MS } from "./lock-wait.ts";
+import { busyPause, isSqliteBusy, LockWaitOver, LONGEST_BUSY_PAUSE_MS } from "./lock-wait.ts";
 import { TransactionScope } from "./transaction-scope.ts";
 
 export interface SqliteDb extends Db {
@@ -51,11 +51,6 @@ interface Queued {
 const MAX_BATCH = 32;
 /** How long one of several processes keeps the write lock to itself before it steps back. */
 const HOLD_STRETCH_MS = 20;
-
-const isBusy = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
-};
 
 /** Bytes of write-ahead log kept once it starts over. */
 export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -158,7 +153,7 @@ export function openSqlite(file: string): SqliteDb {
       } catch (error) {
         if (relax) durable.run();
         turns.give();
-        if (!isBusy(error) || lockWaitMs === undefined) {
+        if (!isSqliteBusy(error) || lockWaitMs === undefined) {
           for (const item of queue.splice(0)) item.reject(error);
           return false;
         }

@@ -12,7 +12,7 @@ import type {
 } from "fastify";
 import { HttpError } from "./errors.ts";
 import { isApi } from "./guard.ts";
-import { busyPause, LockWaitOver } from "../db/lock-wait.ts";
+import { busyPause, isSqliteBusy, LockWaitOver } from "../db/lock-wait.ts";
 
 export { busyPause, LONGEST_BUSY_PAUSE_MS } from "../db/lock-wait.ts";
 
@@ -22,10 +22,8 @@ const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 /** SQLite met a held lock: nothing was changed, and the route may run again. */
 export function isDbBusy(error: unknown): boolean {
-  // A write that has already waited its whole term is not run again.
-  if (error instanceof LockWaitOver) return false;
-  const code = codeOf(error);
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+  // A write that has already waited its whole term (LockWaitOver) is not run again.
+  return isSqliteBusy(error);
 }
 
 // PostgreSQL waits for locks itself, off the event loop, up to its lock_timeout; a statement

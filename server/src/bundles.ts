@@ -3,12 +3,12 @@
 // time in each server process. A bundle older than any of its sources is not taken.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { freshBuild, type Build } from "../../fresh-build.mjs";
-import { ROOT } from "../root.ts";
+import { freshBuild, type Build } from "../fresh-build.mjs";
+import { ROOT } from "./root.ts";
 
-export type WorkerBuild = Build;
+export { freshBuild, type Build };
 
-export function workerBuildIn(dir: string): WorkerBuild {
+export function workerBuildIn(dir: string): Build {
   return {
     code: path.join(dir, "search-worker.mjs"),
     inputs: path.join(dir, "search-worker.inputs.json"),
@@ -22,9 +22,6 @@ export const SERVER_BUILD: Build = {
   code: path.join(DIST, "main.mjs"),
   inputs: path.join(DIST, "main.inputs.json"),
 };
-
-/** The build's address when it exists and none of its sources changed since; else null. */
-export const freshWorkerBuild = freshBuild;
 
 /** Bundles `source` and its imports into one file; packages stay in node_modules. */
 export async function bundle(source: string, build: Build): Promise<void> {
@@ -46,7 +43,7 @@ export async function bundle(source: string, build: Build): Promise<void> {
   writeFileSync(build.inputs, JSON.stringify(inputs));
 }
 
-export function buildSearchWorker(build: WorkerBuild = SEARCH_WORKER_BUILD): Promise<void> {
+export function buildSearchWorker(build: Build = SEARCH_WORKER_BUILD): Promise<void> {
   return bundle(path.join(ROOT, "server/src/db/search-worker.ts"), build);
 }
 
