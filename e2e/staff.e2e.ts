@@ -110,6 +110,9 @@ describe("staff management, credit approval and the activity list", () => {
     expect(await init.json()).toEqual({});
     await member.page.reload();
     await member.page.locator('input[name="email"]').waitFor();
+    // Typed once the start has settled (its check, texts and saved login read), so that what
+    // is typed is what is sent.
+    await member.page.waitForLoadState("networkidle");
     // Signing in again on the phone is refused, with the reason.
     await member.page.locator('input[name="email"]').fill(MEMBER);
     await member.page.locator('input[name="password"]').fill(MEMBER_PASSWORD);
